@@ -1,0 +1,43 @@
+// Builds the generated files that the program and the tests need (catalogue database,
+// local seed database, interface bundle) when they are missing or older than their sources.
+// Run by `npm test` and `npm start`; each build step is deterministic.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type AssetStep = {
+  name: string;
+  /** Files the step produces; the step runs when one is missing or older than a source. */
+  outputs: string[];
+  /** Files or folders (searched recursively) the outputs are built from. */
+  sources: string[];
+  build: () => Promise<void> | void;
+};
+
+function newestMtimeMs(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtimeMs(join(path, name)));
+  return newest;
+}
+
+export function isStepStale(step: AssetStep): boolean {
+  const newestSource = Math.max(0, ...step.sources.map(newestMtimeMs));
+  return step.outputs.some((out) => !existsSync(out) || statSync(out).mtimeMs < newestSource);
+}
+
+export async function buildStaleAssets(steps: AssetStep[], log: (line: string) => void = console.log): Promise<void> {
+  for (const step of steps) {
+    if (!isStepStale(step)) continue;
+    log(`assets: building ${step.name}`);
+    await step.build();
+  }
+}
+
+// Steps are added here as the generated files come into being.
+export const assetSteps: AssetStep[] = [];
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildStaleAssets(assetSteps);
+}
