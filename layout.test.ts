@@ -40,6 +40,12 @@ function areaOf(path: string): string {
   return relative(root, path).split(/[\\/]/)[0] ?? '';
 }
 
+// Test support (real drivers on temporary files) needs Node built-ins even under
+// shared/; it lives in folders named `testing` and production code never imports it.
+function isTestSupport(path: string): boolean {
+  return relative(root, path).split(/[\\/]/).includes('testing');
+}
+
 describe('import direction', () => {
   const cases = areas.flatMap((area) =>
     sourceFiles(join(root, area))
@@ -50,12 +56,14 @@ describe('import direction', () => {
   it.each(areas)('%s imports only what its direction allows', (area) => {
     const wrong: string[] = [];
     for (const { file } of cases.filter((c) => c.area === area)) {
+      const isSupport = isTestSupport(file);
       for (const spec of importsOf(readFileSync(file, 'utf8'))) {
         const rel = relative(root, file);
         if (spec.startsWith('.')) {
-          const target = areaOf(resolve(dirname(file), spec));
-          if ((forbidden[area] as string[]).includes(target)) wrong.push(`${rel} → ${spec}`);
-        } else if (area === 'shared' && (spec.startsWith('node:') || ['fs', 'path', 'net', 'os', 'crypto', 'child_process'].includes(spec))) {
+          const target = resolve(dirname(file), spec);
+          if ((forbidden[area] as string[]).includes(areaOf(target))) wrong.push(`${rel} → ${spec}`);
+          else if (!isSupport && isTestSupport(target)) wrong.push(`${rel} → ${spec}`);
+        } else if (area === 'shared' && !isSupport && (spec.startsWith('node:') || ['fs', 'path', 'net', 'os', 'crypto', 'child_process'].includes(spec))) {
           wrong.push(`${rel} → ${spec}`);
         }
       }
