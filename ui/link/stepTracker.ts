@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { getEffectiveDebugLevel } from '../shell/runtimeFlags.ts';
+import { bytesToHex } from './byteConversions.ts';
 
 export type StepLogEntry = { text: string; class: string };
 
@@ -52,10 +53,7 @@ function maskSecretFrame(bytes: Uint8Array): Uint8Array {
 }
 
 function hexPreview(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const end = Math.min(bytes.length, FRAME_PREVIEW_BYTES);
-  for (let i = 0; i < end; i++) parts.push((bytes[i] ?? 0).toString(16).toUpperCase().padStart(2, '0'));
-  return parts.join(' ') + (bytes.length > FRAME_PREVIEW_BYTES ? ' ...' : '');
+  return bytesToHex(bytes.subarray(0, FRAME_PREVIEW_BYTES)) + (bytes.length > FRAME_PREVIEW_BYTES ? ' ...' : '');
 }
 
 function asciiPreview(bytes: Uint8Array): string {
