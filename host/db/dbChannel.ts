@@ -1,0 +1,85 @@
+// The database request channel: {module, method, args, dbOverride} names a
+// query module by key and one of its own exported operations; the host runs it
+// with the right connection and answers {ok: true, data} or {ok: false, error}.
+// It never fails the call itself.
+import type { hostReply } from '../reply.ts';
+import { toTransferable } from '../shell/transferable.ts';
+import type { Connection } from './connectionCache.ts';
+import { LOCAL_DB, isDatabaseName, type DatabaseName } from './databaseFiles.ts';
+import type { DbModuleTable, QueryModule } from './modules.ts';
+
+export type OperationGateEntry = { enter(): () => void };
+
+export type DbChannelOptions = {
+  modules: DbModuleTable;
+  getDb: (name: DatabaseName) => Promise<Connection>;
+  /** The local-database operation gate; requests wait until it exists. */
+  gate: Promise<OperationGateEntry>;
+};
+
+function textOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+function readRequest(request: unknown): Record<string, unknown> {
+  return request !== null && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+}
+
+/** The result of one operation in the form the channel carries. */
+export function normalizeIpcValue(value: unknown): unknown {
+  return toTransferable(value);
+}
+
+export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (request: unknown) => Promise<hostReply> {
+  const loaded = new Map<string, Promise<QueryModule>>();
+
+  function loadModule(key: string): Promise<QueryModule> {
+    let pending = loaded.get(key);
+    if (!pending) {
+      pending = Promise.resolve().then(() => modules[key]!.load());
+      // A module that failed to load is tried again on the next request.
+      pending.catch(() => loaded.delete(key));
+      loaded.set(key, pending);
+    }
+    return pending;
+  }
+
+  return async function invokeDb(request) {
+    let release: (() => void) | null = null;
+    try {
+      const { module, method, args = [], dbOverride } = readRequest(request);
+      if (typeof module !== 'string' || module === '' || typeof method !== 'string' || method === '') {
+        throw new Error('Bad request: module/method mancanti');
+      }
+      if (!Object.hasOwn(modules, module)) throw new Error(`Modulo non registrato: ${module}`);
+      if (!Array.isArray(args)) throw new Error('Bad request: args deve essere una lista');
+      const loadedModule = await loadModule(module);
+      // Only the module's own exported functions: never inherited names such as constructor.
+      const operation = Object.hasOwn(loadedModule, method) ? loadedModule[method] : undefined;
+      if (typeof operation !== 'function') throw new Error(`Metodo non trovato: ${module}.${method}`);
+      let database: DatabaseName = modules[module]!.database;
+      if (dbOverride !== undefined && dbOverride !== null && dbOverride !== '') {
+        if (!isDatabaseName(dbOverride)) throw new Error(`Database non consentito: ${String(dbOverride)}`);
+        database = dbOverride;
+      }
+      if (database === LOCAL_DB) release = (await gate).enter();
+      const db = await getDb(database);
+      const result: unknown = await operation(db, ...args);
+      let data: unknown;
+      try {
+        data = normalizeIpcValue(result);
+      } catch (error) {
+        throw new Error(`Risultato non serializzabile per ${module}.${method}: ${textOf(error)}`);
+      }
+      return { ok: true, data };
+    } catch (error) {
+      return { ok: false, error: textOf(error) };
+    } finally {
+      release?.();
+    }
+  };
+}

@@ -1,0 +1,24 @@
+// The query modules the page can reach through the database channel, by key.
+// Each module's exported operations take the connection first, then the
+// operation's own arguments. A module is loaded on its first request.
+//
+// To add a module: one line `key: { database: LOCAL_DB or CATALOGUE_DB, load: () => import('…') }`,
+// keeping the order of the full list (loc_settings, settings, devices,
+// device_area_local_fields, users, app_default_centrals, app_bytemaps,
+// map_sector_layouts, programming_areas, programming_timing_profiles,
+// device_timing_overrides, form_views, form_sections, form_controls,
+// area_list_fields, area_ui_config, cam_brands, voice_messages,
+// cam_abilitazioni, history_event_decoder). Modules that are not listed here
+// cannot be reached from the page.
+import type { DatabaseName } from './databaseFiles.ts';
+
+export type QueryModule = Readonly<Record<string, unknown>>;
+
+export type DbModuleEntry = {
+  database: DatabaseName;
+  load: () => Promise<QueryModule>;
+};
+
+export type DbModuleTable = Readonly<Record<string, DbModuleEntry>>;
+
+export const dbModuleTable: DbModuleTable = {};

@@ -1,0 +1,126 @@
+// The host's loopback server: the built interface over HTTP and the channel
+// socket on the same port, both bound to 127.0.0.1 only. Every HTTP request must
+// name exactly this host and port (a foreign Host header is refused, which also
+// defeats DNS rebinding) and carry the page session, except the one launch
+// request that creates the session.
+import { createReadStream, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createChannelServer, type ChannelServer } from './channelServer.ts';
+import { injectBridgeScript } from './entryPage.ts';
+import { createLaunchAccess, type LaunchAccess } from './launchAccess.ts';
+import { contentTypeOf, resolveUiFile } from './staticFiles.ts';
+
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+const LAUNCH_PARAMETER = 'launch';
+
+export type ShellServerOptions = {
+  uiDir: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Text of the inline script that installs the bridge, built for each entry-page load. */
+  bridgeScript: (access: LaunchAccess, origin: string) => string;
+  log: (line: string) => void;
+};
+
+export type ShellServer = {
+  readonly port: number;
+  readonly origin: string;
+  /** The window's start address; carries only the one-time launch code. */
+  readonly startUrl: string;
+  readonly channels: ChannelServer;
+  close(): Promise<void>;
+};
+
+const COMMON_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+function reply(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  response.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
+  response.end(text);
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { uiDir, log } = options;
+  let state: { access: LaunchAccess; host: string; origin: string } | null = null;
+
+  function serveFile(request: IncomingMessage, response: ServerResponse, pathname: string, access: LaunchAccess, origin: string): void {
+    const file = resolveUiFile(uiDir, pathname);
+    if (!file) return reply(response, 404, 'File non trovato');
+    const isEntry = pathname === '/' || pathname === '/index.html';
+    if (isEntry) {
+      let html: string;
+      try {
+        html = injectBridgeScript(readFileSync(file, 'utf8'), options.bridgeScript(access, origin));
+      } catch (error) {
+        log(`Pagina iniziale non disponibile: ${error instanceof Error ? error.message : String(error)}`);
+        return reply(response, 500, 'Pagina iniziale non disponibile');
+      }
+      // The entry page carries the channel secret: never cache it.
+      response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      response.end(request.method === 'HEAD' ? undefined : html);
+      return;
+    }
+    response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache' });
+    if (request.method === 'HEAD') return void response.end();
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  function onRequest(request: IncomingMessage, response: ServerResponse): void {
+    if (!state) return reply(response, 503, 'Host non pronto');
+    const { access, host, origin } = state;
+    if (request.headers.host !== host) {
+      log('Richiesta HTTP rifiutata: Host non consentito');
+      return reply(response, 403, 'Host non consentito');
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') return reply(response, 405, 'Metodo non consentito', { Allow: 'GET, HEAD' });
+    const url = new URL(request.url ?? '/', origin);
+    const code = url.searchParams.get(LAUNCH_PARAMETER);
+    if (code !== null) {
+      if (!access.consumeLaunchCode(code)) {
+        log('Richiesta HTTP rifiutata: codice di avvio non valido o già usato');
+        return reply(response, 403, 'Codice di avvio non valido o già usato');
+      }
+      response.writeHead(303, { ...COMMON_HEADERS, Location: '/', 'Set-Cookie': access.sessionCookie(), 'Cache-Control': 'no-store' });
+      return void response.end();
+    }
+    if (!access.hasSession(request.headers.cookie)) {
+      log('Richiesta HTTP rifiutata: sessione della pagina mancante');
+      return reply(response, 403, 'Sessione della pagina mancante');
+    }
+    serveFile(request, response, url.pathname, access, origin);
+  }
+
+  const server = createServer(onRequest);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, LOOPBACK_ADDRESS, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = `${LOOPBACK_ADDRESS}:${port}`;
+  const origin = `http://${host}`;
+  const access = createLaunchAccess(port);
+  state = { access, host, origin };
+  const channels = createChannelServer({ access, expectedHost: host, expectedOrigin: origin, log });
+  server.on('upgrade', (request, socket, head) => channels.handleUpgrade(request, socket, head));
+
+  return {
+    port,
+    origin,
+    startUrl: `${origin}/?${LAUNCH_PARAMETER}=${access.launchCode}`,
+    channels,
+    close() {
+      channels.close();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
