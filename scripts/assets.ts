@@ -3,6 +3,8 @@
 // Run by `npm test` and `npm start`; each build step is deterministic.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildBridgeScript, buildInterface } from './buildInterface.ts';
 
 export type AssetStep = {
   name: string;
@@ -35,8 +37,24 @@ export async function buildStaleAssets(steps: AssetStep[], log: (line: string) =
   }
 }
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (path: string) => join(root, path);
+
 // Steps are added here as the generated files come into being.
-export const assetSteps: AssetStep[] = [];
+export const assetSteps: AssetStep[] = [
+  {
+    name: 'interface',
+    outputs: [at('dist/ui/index.html')],
+    sources: [at('ui'), at('shared'), at('vite.config.ts'), at('package-lock.json')],
+    build: buildInterface,
+  },
+  {
+    name: 'bridge script',
+    outputs: [at('dist/preload/bridge.js')],
+    sources: [at('host/preload'), at('host/shell/wireFormat.ts'), at('host/shell/transferable.ts'), at('package-lock.json')],
+    build: buildBridgeScript,
+  },
+];
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildStaleAssets(assetSteps);

@@ -23,16 +23,17 @@ export type ChannelServer = {
   isRegistered(channel: string): boolean;
   /** Pushes an event to the window's page; dropped while no page is connected. */
   emit(channel: string, payload: unknown): void;
+  /** Sets what a connection must show; until then every connection is refused. */
+  admit(admission: Admission): void;
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Ends every connection; no further connection is accepted. */
   close(): void;
 };
 
-type Options = {
+export type Admission = {
   access: LaunchAccess;
   expectedHost: string;
   expectedOrigin: string;
-  log: (line: string) => void;
 };
 
 function refuse(socket: Duplex, log: (line: string) => void, reason: string): void {
@@ -50,7 +51,8 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-export function createChannelServer({ access, expectedHost, expectedOrigin, log }: Options): ChannelServer {
+export function createChannelServer(log: (line: string) => void): ChannelServer {
+  let admission: Admission | null = null;
   const handlers = new Map<string, ChannelHandler>();
   const sockets = new WebSocketServer({
     noServer: true,
@@ -121,7 +123,12 @@ export function createChannelServer({ access, expectedHost, expectedOrigin, log 
     emit(channel, payload) {
       if (page) send(page, { t: 'event', ch: channel, p: payload });
     },
+    admit(value) {
+      admission = value;
+    },
     handleUpgrade(request, socket, head) {
+      if (!admission) return refuse(socket, log, 'host non pronto');
+      const { access, expectedHost, expectedOrigin } = admission;
       const path = (request.url ?? '').split('?')[0];
       if (path !== BRIDGE_PATH) return refuse(socket, log, 'indirizzo sconosciuto');
       if (request.headers.host !== expectedHost) return refuse(socket, log, 'Host non consentito');

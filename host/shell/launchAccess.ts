@@ -11,9 +11,10 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type LaunchAccess = {
   readonly secret: string;
-  readonly launchCode: string;
   readonly cookieName: string;
-  /** True once, for the launch code; false for any other text and for every later try. */
+  /** A new launch code for a new window; a code issued before and not used yet stops working. */
+  issueLaunchCode(): string;
+  /** True once, for the current launch code; false for any other text and for every later try. */
   consumeLaunchCode(code: string): boolean;
   /** The Set-Cookie header value that starts the page session. */
   sessionCookie(): string;
@@ -33,19 +34,21 @@ export function sameText(a: string, b: string): boolean {
 
 export function createLaunchAccess(port: number): LaunchAccess {
   const secret = randomToken();
-  const launchCode = randomToken();
+  let launchCode: string | null = null;
   const session = randomToken();
   // Cookies are shared by every port of a host name; the port in the name keeps
   // two running instances from overwriting each other's session.
   const cookieName = `corvane-session-${port}`;
-  let isCodeUsed = false;
   return {
     secret,
-    launchCode,
     cookieName,
+    issueLaunchCode() {
+      launchCode = randomToken();
+      return launchCode;
+    },
     consumeLaunchCode(code) {
-      if (isCodeUsed || !sameText(code, launchCode)) return false;
-      isCodeUsed = true;
+      if (launchCode === null || !sameText(code, launchCode)) return false;
+      launchCode = null;
       return true;
     },
     sessionCookie: () => `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,

@@ -6,7 +6,7 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createChannelServer, type ChannelServer } from './channelServer.ts';
+import type { ChannelServer } from './channelServer.ts';
 import { injectBridgeScript } from './entryPage.ts';
 import { createLaunchAccess, type LaunchAccess } from './launchAccess.ts';
 import { contentTypeOf, resolveUiFile } from './staticFiles.ts';
@@ -20,15 +20,18 @@ export type ShellServerOptions = {
   port: number;
   /** Text of the inline script that installs the bridge, built for each entry-page load. */
   bridgeScript: (access: LaunchAccess, origin: string) => string;
+  /** The request channels, registered before the server listens. */
+  channels: ChannelServer;
   log: (line: string) => void;
 };
 
 export type ShellServer = {
   readonly port: number;
   readonly origin: string;
-  /** The window's start address; carries only the one-time launch code. */
+  /** The first window's start address; carries only the one-time launch code. */
   readonly startUrl: string;
-  readonly channels: ChannelServer;
+  /** A start address with a new launch code, for a window opened later. */
+  issueStartUrl(): string;
   close(): Promise<void>;
 };
 
@@ -44,7 +47,7 @@ function reply(response: ServerResponse, status: number, text: string, headers: 
 }
 
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
-  const { uiDir, log } = options;
+  const { uiDir, log, channels } = options;
   let state: { access: LaunchAccess; host: string; origin: string } | null = null;
 
   function serveFile(request: IncomingMessage, response: ServerResponse, pathname: string, access: LaunchAccess, origin: string): void {
@@ -109,14 +112,15 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const origin = `http://${host}`;
   const access = createLaunchAccess(port);
   state = { access, host, origin };
-  const channels = createChannelServer({ access, expectedHost: host, expectedOrigin: origin, log });
+  channels.admit({ access, expectedHost: host, expectedOrigin: origin });
   server.on('upgrade', (request, socket, head) => channels.handleUpgrade(request, socket, head));
 
+  const issueStartUrl = () => `${origin}/?${LAUNCH_PARAMETER}=${access.issueLaunchCode()}`;
   return {
     port,
     origin,
-    startUrl: `${origin}/?${LAUNCH_PARAMETER}=${access.launchCode}`,
-    channels,
+    startUrl: issueStartUrl(),
+    issueStartUrl,
     close() {
       channels.close();
       server.closeAllConnections();

@@ -1,0 +1,139 @@
+// The window: the system Chromium in app mode (no tabs, no address bar) with a
+// profile of its own. The host keeps a control pipe to it to size the content
+// area, to keep the developer tools closed while technician access is off and
+// to learn when the window has gone.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { createCdpPipe, type CdpPipe } from './cdpPipe.ts';
+
+export const CONTENT_WIDTH = 1000;
+export const CONTENT_HEIGHT = 600;
+export const CHROMIUM_MISSING_MESSAGE =
+  "Chromium non trovato: installare il browser Chromium (per esempio con 'sudo apt-get install chromium') in modo che il comando 'chromium' sia disponibile, poi riavviare Corvane";
+
+export type HostWindow = {
+  closeDevTools(): void;
+  /** Ends the window's browser. */
+  close(): void;
+  /** Settles when the window has gone, whoever closed it. */
+  readonly closed: Promise<void>;
+};
+
+export type WindowRequest = {
+  url: string;
+  origin: string;
+  profileDir: string;
+  isDevToolsAllowed: () => boolean;
+  log: (line: string) => void;
+};
+
+export type WindowLauncher = (request: WindowRequest) => Promise<HostWindow>;
+
+export type BrowserProcess = { commands: Writable; replies: Readable; exited: Promise<void>; kill(): void };
+
+export function chromiumArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
+    '--force-dark-mode',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--remote-debugging-pipe',
+    // The sandbox cannot start for the root user; everyone else keeps it.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function spawnChromium(args: string[]): Promise<BrowserProcess> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn('chromium', args, { shell: false, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    child.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'ENOENT' ? new Error(CHROMIUM_MISSING_MESSAGE) : error));
+    child.once('spawn', () =>
+      resolve({ commands: child.stdio[3] as Writable, replies: child.stdio[4] as Readable, exited, kill: () => child.kill() }),
+    );
+  });
+}
+
+const isDevToolsUrl = (url: unknown) => typeof url === 'string' && url.startsWith('devtools://');
+type TargetInfo = { targetId?: string; type?: string; url?: string };
+
+// Sizes the window so the page's content area, not the outer frame, is 1000×600.
+async function sizeContentArea(cdp: CdpPipe, targetId: string): Promise<void> {
+  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+  const evaluation = await cdp.send(
+    'Runtime.evaluate',
+    {
+      expression:
+        "new Promise((done) => { const read = () => done([outerWidth - innerWidth, outerHeight - innerHeight]); document.readyState === 'complete' ? read() : addEventListener('load', read, { once: true }); })",
+      awaitPromise: true,
+      returnByValue: true,
+    },
+    sessionId,
+  );
+  const frame = (evaluation.result as { value?: unknown } | undefined)?.value;
+  const [frameWidth, frameHeight] = Array.isArray(frame) ? frame.map((n) => (Number.isFinite(n) ? Number(n) : 0)) : [0, 0];
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: CONTENT_WIDTH + frameWidth!, height: CONTENT_HEIGHT + frameHeight! } });
+  await cdp.send('Target.detachFromTarget', { sessionId });
+}
+
+/** Opens the window on a started browser process; resolves once the entry page has loaded. */
+export async function openBrowserWindow(browser: BrowserProcess, request: WindowRequest): Promise<HostWindow> {
+  const cdp = createCdpPipe(browser.commands, browser.replies);
+  const devTools = new Set<string>();
+  let pageTarget: string | null = null;
+  let onPageTarget: (targetId: string) => void = () => undefined;
+  const pageFound = new Promise<string>((resolve) => (onPageTarget = resolve));
+
+  const closeTarget = (targetId: string) => {
+    cdp.send('Target.closeTarget', { targetId }).catch(() => undefined); // already gone
+  };
+  const endBrowser = () => {
+    cdp.send('Browser.close').catch(() => browser.kill());
+  };
+
+  const onTarget = ({ targetInfo }: Record<string, unknown>) => {
+    const info = (targetInfo ?? {}) as TargetInfo;
+    if (!info.targetId) return;
+    if (isDevToolsUrl(info.url)) {
+      devTools.add(info.targetId);
+      if (!request.isDevToolsAllowed()) closeTarget(info.targetId);
+      return;
+    }
+    if (pageTarget === null && info.type === 'page' && typeof info.url === 'string' && info.url.startsWith(request.origin)) {
+      pageTarget = info.targetId;
+      onPageTarget(info.targetId);
+    }
+  };
+  cdp.on('Target.targetCreated', onTarget);
+  cdp.on('Target.targetInfoChanged', onTarget);
+  cdp.on('Target.targetDestroyed', ({ targetId }) => {
+    devTools.delete(String(targetId));
+    // The window's page is gone: so is the window, even if detached tools remain.
+    if (targetId === pageTarget) endBrowser();
+  });
+
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  const targetId = await Promise.race([pageFound, browser.exited.then(() => null)]);
+  if (targetId) {
+    await sizeContentArea(cdp, targetId).catch((error: Error) => request.log(`Dimensione della finestra non impostata: ${error.message}`));
+  }
+  return {
+    closeDevTools() {
+      for (const id of devTools) closeTarget(id);
+    },
+    close: endBrowser,
+    closed: browser.exited,
+  };
+}
+
+export const launchChromiumWindow: WindowLauncher = async (request) => {
+  const isRoot = process.getuid?.() === 0;
+  const browser = await spawnChromium(chromiumArguments(request.url, request.profileDir, isRoot));
+  return openBrowserWindow(browser, request);
+};

@@ -1,0 +1,52 @@
+// A page for tests and benchmarks that reaches a running host exactly as the
+// window does: it exchanges the launch code, loads the entry page, takes the
+// bridge settings the host put into it and installs the real bridge over a
+// Node WebSocket that presents the host's own origin.
+import { WebSocket } from 'ws';
+import type { BridgeConfig } from '../preload/bridgeConfig.ts';
+import { installBridge } from '../preload/bridge.ts';
+import type { SocketLike } from '../preload/bridgeConnection.ts';
+
+export type TestPage = {
+  /** The object holding the seven bridge globals. */
+  globals: Record<string, any>;
+  html: string;
+  cookie: string;
+  config: BridgeConfig;
+  close(): void;
+};
+
+export async function exchangeLaunchCode(startUrl: string): Promise<string> {
+  const response = await fetch(startUrl, { redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie');
+  if (response.status !== 303 || !cookie) throw new Error(`Scambio del codice di avvio non riuscito: ${response.status}`);
+  return cookie.split(';')[0]!;
+}
+
+export function readBridgeConfig(html: string): BridgeConfig {
+  const match = /\.installBridgeInPage\((\{.*?\})\);\n\}\)\(\);<\/script>/s.exec(html);
+  if (!match) throw new Error('Pagina senza bridge');
+  return JSON.parse(match[1]!) as BridgeConfig;
+}
+
+export async function openTestPage(host: { startUrl: string; origin: string }): Promise<TestPage> {
+  return loadTestPage(host.origin, await exchangeLaunchCode(host.startUrl));
+}
+
+/** Loads the entry page again with an existing page session, as a reload does. */
+export async function loadTestPage(origin: string, cookie: string): Promise<TestPage> {
+  const host = { origin };
+  const html = await (await fetch(`${origin}/`, { headers: { cookie } })).text();
+  const config = readBridgeConfig(html);
+  const globals: Record<string, any> = {};
+  const sockets: WebSocket[] = [];
+  installBridge(config, {
+    target: globals,
+    createSocket: (url, protocols) => {
+      const socket = new WebSocket(url, protocols, { origin: host.origin });
+      sockets.push(socket);
+      return socket as unknown as SocketLike;
+    },
+  });
+  return { globals, html, cookie, config, close: () => sockets.forEach((socket) => socket.close()) };
+}

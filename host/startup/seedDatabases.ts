@@ -1,0 +1,32 @@
+// Puts the two database files in place before anything opens them: an
+// interrupted restore is finished or undone first, then the catalogue is
+// replaced from its seed at every start, and the local database is copied from
+// its seed only when the user has none yet.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
+
+/** Copies one seed; false when the target exists and may not be overwritten. */
+export function copySeedDatabase(source: string, target: string, overwrite: boolean): boolean {
+  // Checked first, so a missing seed fails even when the target would be kept.
+  if (!existsSync(source)) throw new Error(`Seed DB mancante: ${source}`);
+  mkdirSync(dirname(target), { recursive: true });
+  if (!overwrite && existsSync(target)) return false;
+  copyFileSync(source, target);
+  return true;
+}
+
+export type SeedOptions = {
+  dataDir: string;
+  catalogueSeedDir: string;
+  localSeedDir: string;
+  /** Finishes or undoes an interrupted restore of the local database file. */
+  recoverRestore: (dbPath: string) => Promise<void> | void;
+};
+
+export async function seedDatabases({ dataDir, catalogueSeedDir, localSeedDir, recoverRestore }: SeedOptions): Promise<void> {
+  mkdirSync(dataDir, { recursive: true });
+  await recoverRestore(join(dataDir, LOCAL_DB));
+  copySeedDatabase(join(catalogueSeedDir, CATALOGUE_DB), join(dataDir, CATALOGUE_DB), true);
+  copySeedDatabase(join(localSeedDir, LOCAL_DB), join(dataDir, LOCAL_DB), false);
+}

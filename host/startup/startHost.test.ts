@@ -1,0 +1,195 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
+import type { DbModuleTable } from '../db/modules.ts';
+import { openTestPage, type TestPage } from '../shell/testPageClient.ts';
+import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
+import { createHostFixture, startFixtureHost, type HostFixture } from './hostFixture.ts';
+import { BOOTSTRAP_ERROR_TEXT, type HostHandle } from './startHost.ts';
+
+let fixture: HostFixture;
+let host: HostHandle | null;
+let page: TestPage | null;
+
+beforeEach(() => {
+  fixture = createHostFixture();
+  host = null;
+  page = null;
+});
+
+afterEach(async () => {
+  page?.close();
+  await host?.quit();
+  fixture.remove();
+});
+
+const modules: DbModuleTable = {
+  devices: {
+    database: LOCAL_DB,
+    load: async () => ({
+      saveDevice: (db: Database.Database, name: string, map: Uint8Array) =>
+        db.prepare('INSERT INTO devices (device_name, map) VALUES (?, ?)').run(name, map).lastInsertRowid,
+      fetchDevices: (db: Database.Database) => db.prepare('SELECT * FROM devices ORDER BY id').all(),
+    }),
+  },
+  settings: {
+    database: CATALOGUE_DB,
+    load: async () => ({ getSettings: (db: Database.Database) => db.prepare('SELECT * FROM app_settings').all() }),
+  },
+};
+
+function rowsOf(path: string, sql: string): unknown[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
+}
+
+describe('start-up seeding', () => {
+  it('copies both seeds on a first start, creating the data folder with its parents', async () => {
+    expect(existsSync(fixture.dataDir)).toBe(false);
+    host = await startFixtureHost(fixture);
+    expect(existsSync(join(fixture.dataDir, CATALOGUE_DB))).toBe(true);
+    expect(existsSync(join(fixture.dataDir, LOCAL_DB))).toBe(true);
+  });
+
+  it('replaces the catalogue on the next start and leaves the local database alone', async () => {
+    host = await startFixtureHost(fixture);
+    await host.quit();
+    const catalogue = new Database(join(fixture.dataDir, CATALOGUE_DB));
+    catalogue.exec("UPDATE app_settings SET value = 'edited'");
+    catalogue.close();
+    const local = new Database(join(fixture.dataDir, LOCAL_DB));
+    local.exec("INSERT INTO devices (device_name) VALUES ('kept')");
+    local.close();
+    host = await startFixtureHost(fixture);
+    expect(rowsOf(join(fixture.dataDir, CATALOGUE_DB), 'SELECT value FROM app_settings')).toEqual([{ value: 'https://example.invalid' }]);
+    expect(rowsOf(join(fixture.dataDir, LOCAL_DB), 'SELECT device_name FROM devices')).toEqual([{ device_name: 'kept' }]);
+  });
+
+  it.each([
+    { name: 'the catalogue seed is missing', remove: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false },
+    { name: 'the local seed is missing while the local database exists', remove: () => join(fixture.localSeedDir, LOCAL_DB), firstStart: true },
+  ])('logs the failure and quits when $name', async ({ remove, firstStart }) => {
+    if (firstStart) await (await startFixtureHost(fixture)).quit();
+    const missing = remove();
+    rmSync(missing);
+    const logged: [string, unknown][] = [];
+    const starting = startFixtureHost(fixture, { logError: (text, error) => logged.push([text, error]) });
+    await expect(starting).rejects.toThrow(`Seed DB mancante: ${missing}`);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]![0]).toBe(BOOTSTRAP_ERROR_TEXT);
+    expect((logged[0]![1] as Error).message).toBe(`Seed DB mancante: ${missing}`);
+  });
+
+  it('stops the start-up when an interrupted restore cannot be recovered, before anything is copied', async () => {
+    mkdirSync(fixture.dataDir, { recursive: true });
+    writeFileSync(join(fixture.dataDir, `${LOCAL_DB}.restore.json`), JSON.stringify({ directory: '../private', phase: 'prepared' }));
+    const logged: unknown[] = [];
+    await expect(startFixtureHost(fixture, { logError: (_text, error) => logged.push(error) })).rejects.toThrow(
+      'Marker restore non valido: intervento tecnico necessario',
+    );
+    expect(logged).toMatchObject([{ code: 'RECOVERY_FAILED' }]);
+    expect(existsSync(join(fixture.dataDir, CATALOGUE_DB))).toBe(false);
+  });
+});
+
+describe('the page through the bridge', () => {
+  it('reads and writes the local database, BLOBs arriving as byte arrays', async () => {
+    host = await startFixtureHost(fixture, { modules });
+    page = await openTestPage(host);
+    const map = new Uint8Array(4096).map((_, i) => i % 256);
+    expect(await page.globals.db.invoke('devices', 'saveDevice', 'Centrale 1', map)).toBe(1);
+    const [device] = await page.globals.db.invoke('devices', 'fetchDevices');
+    expect(device).toEqual({ id: 1, device_name: 'Centrale 1', map });
+    expect(device.map).toBeInstanceOf(Uint8Array);
+    await expect(page.globals.db.invoke('devices', 'missing')).rejects.toThrow('Metodo non trovato: devices.missing');
+    expect(await page.globals.db.invoke('settings', 'getSettings')).toEqual([{ key: 'firmware_url', value: 'https://example.invalid' }]);
+  });
+
+  it('exposes the platform record and answers the application channels', async () => {
+    const opened: string[] = [];
+    host = await startFixtureHost(fixture, { openUrl: async (url) => void opened.push(url) });
+    page = await openTestPage(host);
+    expect(page.globals.platform).toMatchObject({ isDesktop: true, runtimeVersion: process.versions.node });
+    await expect(page.globals.appControl.openExternal('  https://example.com/guida?a=1  ')).resolves.toBeUndefined();
+    await expect(page.globals.appControl.openExternal('http://example.com')).rejects.toThrow('Navigazione esterna consentita solo verso URL HTTPS');
+    await expect(page.globals.appControl.openExternal('non un indirizzo')).rejects.toThrow('Invalid URL');
+    expect(opened).toEqual(['https://example.com/guida?a=1']);
+    expect(await page.globals.appControl.setTechAccessActive(1)).toEqual({ ok: true });
+    expect(host.isTechAccessActive()).toBe(true);
+    await page.globals.appControl.close();
+    await expect(host.exited).resolves.toBe(0);
+  });
+
+  it('carries TCP requests and pushes their events to the page', async () => {
+    host = await startFixtureHost(fixture);
+    page = await openTestPage(host);
+    const events: unknown[] = [];
+    page.globals.tcpBridge.onEvent((event: unknown) => events.push(event));
+    await expect(page.globals.tcpBridge.write([1, 2, 3])).rejects.toThrow('Socket non connessa');
+    await expect(page.globals.tcpBridge.connect({ host: '', port: 1 })).rejects.toThrow('Specificare IP e porta validi');
+    expect(Array.isArray(await page.globals.tcpBridge.getInterfaces())).toBe(true);
+  });
+});
+
+describe('the window', () => {
+  function fakeWindowLauncher() {
+    const launches: WindowRequest[] = [];
+    const closers: (() => void)[] = [];
+    const windows: { devToolsClosed: number }[] = [];
+    const launch = async (request: WindowRequest): Promise<HostWindow> => {
+      launches.push(request);
+      let close: () => void = () => undefined;
+      const closed = new Promise<void>((resolve) => (close = resolve));
+      closers.push(close);
+      const state = { devToolsClosed: 0 };
+      windows.push(state);
+      return { closeDevTools: () => void (state.devToolsClosed += 1), close, closed };
+    };
+    return { launch, launches, closers, windows };
+  }
+
+  it('opens the window on the start address with its own profile, and quits when it closes', async () => {
+    const windows = fakeWindowLauncher();
+    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'linux' });
+    await expect.poll(() => windows.launches.length).toBe(1);
+    expect(windows.launches[0]).toMatchObject({ url: host.startUrl, profileDir: join(fixture.dataDir, 'window-profile') });
+    windows.closers[0]!();
+    await expect(host.exited).resolves.toBe(0);
+  });
+
+  it('stays running on macOS after the window closes and opens a new one on re-activation', async () => {
+    const windows = fakeWindowLauncher();
+    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'darwin' });
+    await expect.poll(() => windows.launches.length).toBe(1);
+    host.activate();
+    expect(windows.launches).toHaveLength(1);
+    windows.closers[0]!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    host.activate();
+    await expect.poll(() => windows.launches.length).toBe(2);
+    expect(windows.launches[1]!.url).not.toBe(windows.launches[0]!.url);
+    page = await openTestPage({ origin: host.origin, startUrl: windows.launches[1]!.url });
+    expect(await page.globals.tcpBridge.close()).toBe(true);
+  });
+
+  it('allows the developer tools only while technician access is on, and closes them when it ends', async () => {
+    const windows = fakeWindowLauncher();
+    host = await startFixtureHost(fixture, { window: windows.launch });
+    await expect.poll(() => windows.launches.length).toBe(1);
+    page = await openTestPage(host);
+    const { isDevToolsAllowed } = windows.launches[0]!;
+    expect(isDevToolsAllowed()).toBe(false);
+    await page.globals.appControl.setTechAccessActive(true);
+    expect(isDevToolsAllowed()).toBe(true);
+    expect(windows.windows[0]!.devToolsClosed).toBe(0);
+    await page.globals.appControl.setTechAccessActive(false);
+    expect(isDevToolsAllowed()).toBe(false);
+    expect(windows.windows[0]!.devToolsClosed).toBe(1);
+  });
+});

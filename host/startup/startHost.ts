@@ -1,0 +1,208 @@
+// The desktop host: loopback shell server, request channels, database files and
+// the window. `startHost` runs the start-up in its fixed order and resolves once
+// the ready sequence has finished; everything it needs comes from its options
+// (defaults: the per-user data folder, the repository's built files, a real
+// window), never from the command line or the environment.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerAppChannels } from '../app/appChannels.ts';
+import { openInSystemBrowser } from '../app/systemOpener.ts';
+import { createConnectionCache, type ConnectionCache } from '../db/connectionCache.ts';
+import { createDbChannel } from '../db/dbChannel.ts';
+import { migrateLocalDb } from '../db/migrateLocalDb.ts';
+import { dbModuleTable, type DbModuleTable } from '../db/modules.ts';
+import { recoverInterruptedRestore } from '../backup/recoverInterruptedRestore.ts';
+import type { BridgeConfig } from '../preload/bridgeConfig.ts';
+import { createBridgeScriptSource } from '../shell/bridgeScript.ts';
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, createChannelServer, type ChannelServer } from '../shell/channelServer.ts';
+import { launchChromiumWindow, type HostWindow, type WindowLauncher } from '../shell/chromiumWindow.ts';
+import { startShellServer, type ShellServer } from '../shell/shellServer.ts';
+import { createTcpBridge } from '../tcp/tcpBridge.ts';
+import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
+import { seedDatabases } from './seedDatabases.ts';
+import { defaultUserDataDir } from './userDataDir.ts';
+
+export const BOOTSTRAP_ERROR_TEXT = 'Electron bootstrap DB error:';
+
+const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type HostOptions = {
+  /** Per-user data folder; default by the platform's convention. */
+  dataDir?: string;
+  /** Folder of the built interface served to the window. */
+  uiDir?: string;
+  bridgeBundlePath?: string;
+  catalogueSeedDir?: string;
+  localSeedDir?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** False: no window (tests connect a page of their own). */
+  window?: WindowLauncher | false;
+  modules?: DbModuleTable;
+  platform?: NodeJS.Platform;
+  openUrl?: (url: string) => Promise<void>;
+  log?: (line: string) => void;
+  logError?: (text: string, error: unknown) => void;
+};
+
+export type HostHandle = {
+  readonly origin: string;
+  /** Address the window opens: carries the one-time launch code. */
+  readonly startUrl: string;
+  readonly dataDir: string;
+  readonly channels: ChannelServer;
+  readonly connections: ConnectionCache;
+  readonly gate: Promise<LocalDbOperationGate>;
+  isTechAccessActive(): boolean;
+  /** Re-activation: opens a new window when none is open. */
+  activate(): void;
+  /** Ends the host; `exited` then settles with the exit code. */
+  quit(code?: number): Promise<void>;
+  readonly exited: Promise<number>;
+};
+
+function readAppVersion(): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(REPOSITORY_ROOT, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '';
+  } catch {
+    return ''; // an installation without its package description has no version text
+  }
+}
+
+export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
+  const platform = options.platform ?? process.platform;
+  const dataDir = options.dataDir ?? defaultUserDataDir(platform);
+  const uiDir = options.uiDir ?? join(REPOSITORY_ROOT, 'dist', 'ui');
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const logError = options.logError ?? ((text: string, error: unknown) => console.error(text, error));
+  const launchWindow = options.window === undefined ? launchChromiumWindow : options.window;
+  const bridgeScript = createBridgeScriptSource(options.bridgeBundlePath ?? join(REPOSITORY_ROOT, 'dist', 'preload', 'bridge.js'));
+  const platformRecord = {
+    isDesktop: true,
+    // Started from the TypeScript sources rather than from a built installation.
+    isDev: import.meta.url.endsWith('.ts'),
+    appVersion: readAppVersion(),
+    runtimeVersion: process.versions.node,
+  } as const;
+
+  let isTechAccessActive = false;
+  let window: HostWindow | null = null;
+  let hasOpenedWindow = false;
+  let isWindowOpening = false;
+  let server: ShellServer | null = null;
+  let isQuitting = false;
+  let finish: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (finish = resolve));
+
+  // Load, in order: the operation gate (created once its module is available),
+  // the application channels.
+  const gate = import('../../shared/sql/gate.ts').then((module) => module.createLocalDbOperationGate());
+  const channels = createChannelServer(log);
+  const connections = createConnectionCache({ dataDir, migrateLocalDb });
+  const tcpBridge = createTcpBridge({ emit: (event) => channels.emit('tcp:event', event) });
+
+  async function quit(code = 0): Promise<void> {
+    if (isQuitting) return;
+    isQuitting = true;
+    window?.close();
+    tcpBridge.dispose();
+    await server?.close();
+    await connections.closeAll();
+    finish(code);
+  }
+
+  registerAppChannels(channels, {
+    quit: () => void quit(0),
+    openUrl: options.openUrl ?? ((url) => openInSystemBrowser(url, platform)),
+    setTechAccessActive(isActive) {
+      isTechAccessActive = isActive;
+      if (!isActive) window?.closeDevTools();
+    },
+  });
+
+  // Ready: the server listens on loopback.
+  server = await startShellServer({
+    uiDir,
+    port: options.port ?? 0,
+    channels,
+    log,
+    bridgeScript: (access, origin) => {
+      const config: BridgeConfig = {
+        socketUrl: `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`,
+        secret: access.secret,
+        protocol: BRIDGE_PROTOCOL,
+        platform: platformRecord,
+        isTechAccessActive,
+      };
+      return bridgeScript(config);
+    },
+  });
+  const shell = server;
+
+  function registerWindowChannels(): void {
+    if (!channels.isRegistered('tcp:invoke')) channels.register('tcp:invoke', (request) => tcpBridge.invoke(request));
+  }
+
+  async function createMainWindow(): Promise<void> {
+    registerWindowChannels();
+    if (!launchWindow || window || isWindowOpening) return;
+    isWindowOpening = true;
+    // Each window exchanges a launch code of its own; the first one was issued at start.
+    const url = hasOpenedWindow ? shell.issueStartUrl() : shell.startUrl;
+    hasOpenedWindow = true;
+    try {
+      const opened = await launchWindow({
+        url,
+        origin: shell.origin,
+        profileDir: join(dataDir, 'window-profile'),
+        isDevToolsAllowed: () => isTechAccessActive,
+        log,
+      });
+      window = opened;
+      void opened.closed.then(() => {
+        // No page any more: the TCP bridge cancels its connect and closes every socket.
+        tcpBridge.dispose();
+        window = null;
+        if (platform !== 'darwin') void quit(0);
+      });
+    } catch (error) {
+      log(`Finestra non aperta: ${error instanceof Error ? error.message : String(error)}`);
+      if (platform !== 'darwin') void quit(1);
+    } finally {
+      isWindowOpening = false;
+    }
+  }
+
+  try {
+    await seedDatabases({
+      dataDir,
+      catalogueSeedDir: options.catalogueSeedDir ?? join(REPOSITORY_ROOT, 'backend'),
+      localSeedDir: options.localSeedDir ?? join(REPOSITORY_ROOT, 'bootstrap_db'),
+      recoverRestore: (dbPath) => recoverInterruptedRestore(dbPath),
+    });
+    channels.register('db:invoke', createDbChannel({ modules: options.modules ?? dbModuleTable, getDb: connections.getDb, gate }));
+  } catch (error) {
+    logError(BOOTSTRAP_ERROR_TEXT, error);
+    await quit(1);
+    throw error;
+  }
+  void createMainWindow();
+
+  return {
+    origin: shell.origin,
+    startUrl: shell.startUrl,
+    dataDir,
+    channels,
+    connections,
+    gate,
+    isTechAccessActive: () => isTechAccessActive,
+    activate() {
+      if (!window && !isQuitting) void createMainWindow();
+    },
+    quit,
+    exited,
+  };
+}
+
