@@ -10,7 +10,7 @@
 // area_list_fields, area_ui_config, cam_brands, voice_messages,
 // cam_abilitazioni, history_event_decoder). Modules that are not listed here
 // cannot be reached from the page.
-import type { DatabaseName } from './databaseFiles.ts';
+import { LOCAL_DB, type DatabaseName } from './databaseFiles.ts';
 
 export type QueryModule = Readonly<Record<string, unknown>>;
 
@@ -21,4 +21,8 @@ export type DbModuleEntry = {
 
 export type DbModuleTable = Readonly<Record<string, DbModuleEntry>>;
 
-export const dbModuleTable: DbModuleTable = {};
+export const dbModuleTable: DbModuleTable = {
+  loc_settings: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/loc_settings.ts') },
+  device_area_local_fields: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/device_area_local_fields.ts') },
+  users: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/users.ts') },
+};

@@ -36,7 +36,7 @@ export function createHostFixture(): HostFixture {
   writeFileSync(join(uiDir, 'assets', 'app.js'), 'console.log("app");');
   writeFileSync(join(root, 'app', 'outside.txt'), 'not part of the interface');
   writeFileSync(bridgeBundlePath, 'var corvaneBridge = { installBridgeInPage() {} };');
-  createSeedDatabase(join(catalogueSeedDir, CATALOGUE_DB), "CREATE TABLE app_settings (key TEXT PRIMARY KEY, value TEXT); INSERT INTO app_settings VALUES ('firmware_url', 'https://example.invalid');");
+  createSeedDatabase(join(catalogueSeedDir, CATALOGUE_DB), "CREATE TABLE app_settings (chiave TEXT PRIMARY KEY, valore TEXT); INSERT INTO app_settings VALUES ('firmware_url', 'https://example.invalid');");
   createSeedDatabase(join(localSeedDir, LOCAL_DB), 'CREATE TABLE devices (id INTEGER PRIMARY KEY, device_name TEXT, map BLOB);');
   return {
     root,

@@ -61,13 +61,13 @@ describe('start-up seeding', () => {
     host = await startFixtureHost(fixture);
     await host.quit();
     const catalogue = new Database(join(fixture.dataDir, CATALOGUE_DB));
-    catalogue.exec("UPDATE app_settings SET value = 'edited'");
+    catalogue.exec("UPDATE app_settings SET valore = 'edited'");
     catalogue.close();
     const local = new Database(join(fixture.dataDir, LOCAL_DB));
     local.exec("INSERT INTO devices (device_name) VALUES ('kept')");
     local.close();
     host = await startFixtureHost(fixture);
-    expect(rowsOf(join(fixture.dataDir, CATALOGUE_DB), 'SELECT value FROM app_settings')).toEqual([{ value: 'https://example.invalid' }]);
+    expect(rowsOf(join(fixture.dataDir, CATALOGUE_DB), 'SELECT valore FROM app_settings')).toEqual([{ valore: 'https://example.invalid' }]);
     expect(rowsOf(join(fixture.dataDir, LOCAL_DB), 'SELECT device_name FROM devices')).toEqual([{ device_name: 'kept' }]);
   });
 
@@ -108,7 +108,7 @@ describe('the page through the bridge', () => {
     expect(device).toEqual({ id: 1, device_name: 'Centrale 1', map });
     expect(device.map).toBeInstanceOf(Uint8Array);
     await expect(page.globals.db.invoke('devices', 'missing')).rejects.toThrow('Metodo non trovato: devices.missing');
-    expect(await page.globals.db.invoke('settings', 'getSettings')).toEqual([{ key: 'firmware_url', value: 'https://example.invalid' }]);
+    expect(await page.globals.db.invoke('settings', 'getSettings')).toEqual([{ chiave: 'firmware_url', valore: 'https://example.invalid' }]);
   });
 
   it('exposes the platform record and answers the application channels', async () => {
@@ -134,6 +134,14 @@ describe('the page through the bridge', () => {
     await expect(page.globals.tcpBridge.write([1, 2, 3])).rejects.toThrow('Socket non connessa');
     await expect(page.globals.tcpBridge.connect({ host: '', port: 1 })).rejects.toThrow('Specificare IP e porta validi');
     expect(Array.isArray(await page.globals.tcpBridge.getInterfaces())).toBe(true);
+  });
+
+  it('answers the Wi-Fi and firmware channels with their own messages', async () => {
+    host = await startFixtureHost(fixture);
+    page = await openTestPage(host);
+    await expect(page.globals.wifiBridge.release({})).resolves.toEqual({ ok: true, released: false });
+    // The fixture catalogue names a server but no owner.
+    await expect(page.globals.firmwareBridge.listReleases({ firmwareTag: '' })).rejects.toThrow('app_settings.firmware_owner mancante o vuoto');
   });
 });
 

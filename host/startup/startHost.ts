@@ -18,7 +18,10 @@ import { createBridgeScriptSource } from '../shell/bridgeScript.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, createChannelServer, type ChannelServer } from '../shell/channelServer.ts';
 import { launchChromiumWindow, type HostWindow, type WindowLauncher } from '../shell/chromiumWindow.ts';
 import { startShellServer, type ShellServer } from '../shell/shellServer.ts';
+import { createFirmwareBridge } from '../firmware/firmwareBridge.ts';
 import { createTcpBridge } from '../tcp/tcpBridge.ts';
+import { createWifiBridge } from '../wifi/wifiBridge.ts';
+import { CATALOGUE_DB } from '../db/databaseFiles.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
 import { seedDatabases } from './seedDatabases.ts';
 import { defaultUserDataDir } from './userDataDir.ts';
@@ -143,6 +146,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
   function registerWindowChannels(): void {
     if (!channels.isRegistered('tcp:invoke')) channels.register('tcp:invoke', (request) => tcpBridge.invoke(request));
+    if (!channels.isRegistered('wifi:invoke')) {
+      const wifiBridge = createWifiBridge({ platform });
+      channels.register('wifi:invoke', (request) => wifiBridge.invoke(request));
+    }
+  }
+
+  // The release server settings, read from the catalogue at every request.
+  async function readAppSettings(): Promise<unknown[]> {
+    const db = await connections.getDb(CATALOGUE_DB);
+    return db.prepare('SELECT * FROM app_settings').all();
   }
 
   async function createMainWindow(): Promise<void> {
@@ -183,6 +196,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       recoverRestore: (dbPath) => recoverInterruptedRestore(dbPath),
     });
     channels.register('db:invoke', createDbChannel({ modules: options.modules ?? dbModuleTable, getDb: connections.getDb, gate }));
+    // The backup channel is registered here, between the database and firmware channels, once it exists.
+    const firmwareBridge = createFirmwareBridge({ readAppSettings });
+    channels.register('firmware:invoke', (request) => firmwareBridge.invoke(request));
   } catch (error) {
     logError(BOOTSTRAP_ERROR_TEXT, error);
     await quit(1);

@@ -1,0 +1,110 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { chromiumArguments, openBrowserWindow, type BrowserProcess } from './chromiumWindow.ts';
+
+describe('window browser arguments', () => {
+  it.each([
+    { isRoot: false, sandbox: [] },
+    { isRoot: true, sandbox: ['--no-sandbox'] },
+  ])('start an app window with its own profile (root: $isRoot)', ({ isRoot, sandbox }) => {
+    const args = chromiumArguments('http://127.0.0.1:5000/?launch=abc', '/data/Corvane/window-profile', isRoot);
+    expect(args).toEqual([
+      '--app=http://127.0.0.1:5000/?launch=abc',
+      '--user-data-dir=/data/Corvane/window-profile',
+      '--window-size=1000,600',
+      '--force-dark-mode',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--remote-debugging-pipe',
+      ...sandbox,
+    ]);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+});
+
+// A browser that answers control commands as the test says, over real pipes.
+function fakeBrowser(frame = [16, 56]) {
+  const commands = new PassThrough();
+  const replies = new PassThrough();
+  let exit: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => (exit = resolve));
+  const sent: { method: string; params: Record<string, unknown> }[] = [];
+  const emit = (method: string, params: unknown) => replies.write(`${JSON.stringify({ method, params })}\0`);
+  let buffer = '';
+  commands.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    let end: number;
+    while ((end = buffer.indexOf('\0')) >= 0) {
+      const message = JSON.parse(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      sent.push(message);
+      const results: Record<string, unknown> = {
+        'Target.attachToTarget': { sessionId: 'S1' },
+        'Runtime.evaluate': { result: { type: 'object', value: frame } },
+        'Browser.getWindowForTarget': { windowId: 9 },
+      };
+      // Replies split across chunks, as a pipe may deliver them.
+      const text = `${JSON.stringify({ id: message.id, result: results[message.method] ?? {} })}\0`;
+      replies.write(text.slice(0, 5));
+      replies.write(text.slice(5));
+      if (message.method === 'Browser.close') exit();
+    }
+  });
+  const browser: BrowserProcess = { commands, replies, exited, kill: exit };
+  return { browser, sent, emit, exit };
+}
+
+const page = { targetId: 'P1', type: 'page', url: 'http://127.0.0.1:5000/' };
+const devTools = { targetId: 'D1', type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' };
+
+describe('window control', () => {
+  function open(allowed: { value: boolean }) {
+    const fake = fakeBrowser();
+    const opening = openBrowserWindow(fake.browser, {
+      url: 'http://127.0.0.1:5000/?launch=abc',
+      origin: 'http://127.0.0.1:5000',
+      profileDir: '/p',
+      isDevToolsAllowed: () => allowed.value,
+      log: () => undefined,
+    });
+    return { fake, opening };
+  }
+
+  it('sizes the content area to 1000×600 once the page is there', async () => {
+    const { fake, opening } = open({ value: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    await opening;
+    expect(fake.sent.find((m) => m.method === 'Browser.setWindowBounds')?.params).toEqual({ windowId: 9, bounds: { width: 1016, height: 656 } });
+  });
+
+  it('closes developer tools that open while they are not allowed, and on request', async () => {
+    const allowed = { value: false };
+    const { fake, opening } = open(allowed);
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    const window = await opening;
+    fake.emit('Target.targetCreated', { targetInfo: devTools });
+    await expect.poll(() => fake.sent.filter((m) => m.method === 'Target.closeTarget').map((m) => m.params)).toEqual([{ targetId: 'D1' }]);
+    allowed.value = true;
+    fake.emit('Target.targetCreated', { targetInfo: { ...devTools, targetId: 'D2' } });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.sent.filter((m) => m.method === 'Target.closeTarget')).toHaveLength(1);
+    window.closeDevTools();
+    await expect.poll(() => fake.sent.filter((m) => m.method === 'Target.closeTarget').length).toBe(3);
+  });
+
+  it('ends the browser when the window page goes, even with detached tools still open', async () => {
+    const { fake, opening } = open({ value: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    const window = await opening;
+    fake.emit('Target.targetCreated', { targetInfo: devTools });
+    fake.emit('Target.targetDestroyed', { targetId: 'P1' });
+    await window.closed;
+    expect(fake.sent.at(-1)?.method).toBe('Browser.close');
+  });
+});
