@@ -42,11 +42,18 @@ async function unwrapEnvelope(request: Promise<unknown>, fallback: string): Prom
   throw failure(reply.error, fallback);
 }
 
+function byteList(bytes: Uint8Array): number[] {
+  // A plain loop: much faster than Array.from on a typed array in a hot write path.
+  const list = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) list[i] = bytes[i]!;
+  return list;
+}
+
 /** The byte list a TCP write carries. */
 export function toByteNumberArray(payload: unknown): unknown {
-  if (payload instanceof Uint8Array) return Array.from(payload);
-  if (ArrayBuffer.isView(payload)) return Array.from(new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength));
-  if (payload instanceof ArrayBuffer) return Array.from(new Uint8Array(payload));
+  if (payload instanceof Uint8Array) return byteList(payload);
+  if (ArrayBuffer.isView(payload)) return byteList(new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength));
+  if (payload instanceof ArrayBuffer) return byteList(new Uint8Array(payload));
   if (payload !== null && typeof payload === 'object') {
     const record = payload as { type?: unknown; data?: unknown };
     if (record.type === 'Buffer' && Array.isArray(record.data)) return record.data;
@@ -65,15 +72,9 @@ function defineFrozenGlobal(target: object, name: string, value: object): void {
 
 export function installBridge(config: BridgeConfig, environment: BridgeEnvironment): void {
   const connection = createBridgeConnection(config.socketUrl, [config.protocol, config.secret], environment.createSocket);
-  // Every request crosses as JSON values and byte arrays; a value that cannot
-  // cross fails the call here, in the page.
-  const call = (channel: string, payload?: unknown): Promise<unknown> => {
-    try {
-      return connection.call(channel, payload === undefined ? undefined : toTransferable(payload));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  // Requests other than database and backup ones are built here from JSON values
+  // and byte lists, so they go to the socket as they are.
+  const call = connection.call;
   let isTechAccessActive = config.isTechAccessActive;
 
   const tcpEventListeners = new Map<number, (event: unknown) => void>();

@@ -63,7 +63,8 @@ export function createChannelServer(log: (line: string) => void): ChannelServer 
 
   function send(socket: WebSocket, message: Record<string, unknown>): void {
     if (socket.readyState !== socket.OPEN) return;
-    socket.send(encodeWireMessage(message));
+    // Frames are written whole, so the memory need not be cleared first.
+    socket.send(encodeWireMessage(message, (byteLength) => Buffer.allocUnsafe(byteLength)));
   }
 
   async function answer(socket: WebSocket, id: number, channel: string, payload: unknown): Promise<void> {

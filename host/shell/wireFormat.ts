@@ -60,16 +60,22 @@ function separateBytes(value: unknown, path: WirePath, found: Found[]): unknown 
   return value;
 }
 
-/** Encodes one message record; the record must hold only JSON values and byte arrays. */
-export function encodeWireMessage(message: WireRecord): string | Uint8Array {
+export type AllocateBytes = (byteLength: number) => Uint8Array;
+const allocateZeroed: AllocateBytes = (byteLength) => new Uint8Array(byteLength);
+
+/**
+ * Encodes one message record; the record must hold only JSON values and byte arrays.
+ * `allocate` may return uninitialised memory: every byte of the frame is written.
+ */
+export function encodeWireMessage(message: WireRecord, allocate: AllocateBytes = allocateZeroed): string | Uint8Array {
   if (!hasBytes(message)) return JSON.stringify(message);
   const found: Found[] = [];
   const header = separateBytes(message, [], found) as WireRecord;
   header[BIN_KEY] = found.map((item) => [item.path, item.bytes.byteLength]);
   const headerBytes = new TextEncoder().encode(JSON.stringify(header));
   const total = HEADER_LENGTH_BYTES + headerBytes.byteLength + found.reduce((sum, item) => sum + item.bytes.byteLength, 0);
-  const frame = new Uint8Array(total);
-  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength, true);
+  const frame = allocate(total);
+  new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setUint32(0, headerBytes.byteLength, true);
   frame.set(headerBytes, HEADER_LENGTH_BYTES);
   let offset = HEADER_LENGTH_BYTES + headerBytes.byteLength;
   for (const item of found) {
