@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_memmap.ts';
 import { buildBridgeScript, buildInterface } from './buildInterface.ts';
 
 export type AssetStep = {
@@ -53,6 +54,12 @@ export const assetSteps: AssetStep[] = [
     outputs: [at('dist/preload/bridge.js')],
     sources: [at('host/preload'), at('host/shell/wireFormat.ts'), at('host/shell/transferable.ts'), at('package-lock.json')],
     build: buildBridgeScript,
+  },
+  {
+    name: 'catalogue database',
+    outputs: [at(MEMMAP_CATALOGUE_FILE)],
+    sources: [at('catalogue/memmap'), at('catalogue/build_memmap.ts'), at('shared/timing/vocabulary.ts'), at('ui/link/sectorRegistry.ts')],
+    build: () => buildMemmapCatalogue(at(MEMMAP_CATALOGUE_FILE)),
   },
 ];
 

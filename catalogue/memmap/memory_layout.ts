@@ -2,18 +2,13 @@
 // 131072-byte image, how large one item is and how many items the family's largest
 // model has. Every bytemap field is placed by sector and offset (bytemap/*.ts), and the
 // per-model sector layouts differ only in the counts that follow the model's capacity.
+import { SECTOR_KEYS, type SectorKey } from '../../ui/link/sectorRegistry.ts';
 import { MODELS, type PanelModel } from './models.ts';
 import type { CatalogueRow, CatalogueTable } from './table.ts';
 
 export const IMAGE_SIZE = 131072;
 
-export const SECTOR_KEYS = [
-  'IN', 'TEC_IN', 'OUT', 'KEYS', 'PROGS', 'FASCE', 'PROG_OR', 'PASSWD', 'PER_IN_CHA',
-  'PER_IN_CHB', 'PER_OUT_CHA', 'PER_OUT_CHB', 'PER_ATTIV_CHA', 'PER_ATTIV_CHB', 'PER_TAST_CHA',
-  'PER_TAST_CHB', 'TELECOMANDI', 'ATTIVATORI', 'CONTACT_ID_EVENTS', 'TELEFONIA', 'VARIE',
-  'SCENARI', 'SENSORI_TEMP', 'SIRENE_RADIO', 'STORICO', 'MEMO', 'SETUP',
-] as const;
-export type SectorKey = (typeof SECTOR_KEYS)[number];
+export { SECTOR_KEYS, type SectorKey };
 
 export type Sector = {
   base: number;

@@ -67,16 +67,39 @@ export const REQUIRED_TIMING_FIELDS = ['timeout_ms', 'retries', 'retry_delay_ms'
 
 export type TimingValues = Partial<Record<TimingField, number>>;
 
-export function isProgrammingTimingOperation(value: string): value is ProgrammingTimingOperation {
-  return (PROGRAMMING_TIMING_OPERATIONS as readonly string[]).includes(value);
+function isOneOf<T extends string>(list: readonly T[], value: string): value is T {
+  return (list as readonly string[]).includes(value);
 }
 
-export function isProgrammingChannelKind(value: string): value is ProgrammingChannelKind {
-  return (PROGRAMMING_CHANNEL_KINDS as readonly string[]).includes(value);
+/** A value as it appears in a refusal: absent values read as the empty text. */
+function asReceived(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
 }
 
-export function isProgrammingTransportKind(value: string): value is ProgrammingTransportKind {
-  return (PROGRAMMING_TRANSPORT_KINDS as readonly string[]).includes(value);
+/** Trimmed text of a stored or requested value; numbers in their decimal form. */
+export function timingText(value: unknown): string {
+  return asReceived(value).trim();
+}
+
+/** The operation key of a request or a stored row; `unsupported` starts the refusal. */
+export function parseTimingOperation(value: unknown, unsupported = 'operation timing non supportata: '): ProgrammingTimingOperation {
+  const key = timingText(value).toLowerCase();
+  if (!isOneOf(PROGRAMMING_TIMING_OPERATIONS, key)) throw new Error(`${unsupported}${asReceived(value)}`);
+  return key;
+}
+
+/** A channel kind; the empty text stands for "*". */
+export function parseChannelKind(value: unknown, unsupported: string): ProgrammingChannelKind {
+  const kind = timingText(value).toLowerCase() || '*';
+  if (!isOneOf(PROGRAMMING_CHANNEL_KINDS, kind)) throw new Error(`${unsupported}${asReceived(value)}`);
+  return kind;
+}
+
+/** A transport kind; the empty text stands for "*". */
+export function parseTransportKind(value: unknown, unsupported: string): ProgrammingTransportKind {
+  const kind = timingText(value).toLowerCase() || '*';
+  if (!isOneOf(PROGRAMMING_TRANSPORT_KINDS, kind)) throw new Error(`${unsupported}${asReceived(value)}`);
+  return kind;
 }
 
 /**
