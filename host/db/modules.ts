@@ -10,7 +10,7 @@
 // area_list_fields, area_ui_config, cam_brands, voice_messages,
 // cam_abilitazioni, history_event_decoder). Modules that are not listed here
 // cannot be reached from the page.
-import { LOCAL_DB, type DatabaseName } from './databaseFiles.ts';
+import { CATALOGUE_DB, LOCAL_DB, type DatabaseName } from './databaseFiles.ts';
 
 export type QueryModule = Readonly<Record<string, unknown>>;
 
@@ -23,6 +23,14 @@ export type DbModuleTable = Readonly<Record<string, DbModuleEntry>>;
 
 export const dbModuleTable: DbModuleTable = {
   loc_settings: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/loc_settings.ts') },
+  settings: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/settings.ts') },
   device_area_local_fields: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/device_area_local_fields.ts') },
   users: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/users.ts') },
+  app_default_centrals: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/app_default_centrals.ts') },
+  app_bytemaps: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/app_bytemaps.ts') },
+  map_sector_layouts: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/map_sector_layouts.ts') },
+  programming_timing_profiles: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/programming_timing_profiles.ts') },
+  device_timing_overrides: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/device_timing_overrides.ts') },
+  voice_messages: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/voice_messages.ts') },
+  history_event_decoder: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/history_event_decoder.ts') },
 };
