@@ -17,6 +17,12 @@ export type ComposedTiming<Source> = {
   sources: Partial<Record<TimingField, Source>>;
 };
 
+/** Channel or transport mark of a row: 2 for the asked kind, 1 for "*", null when it does not apply. */
+export function kindMark(rowKind: string, askedKind: string): number | null {
+  if (rowKind === askedKind) return 2;
+  return rowKind === '*' ? 1 : null;
+}
+
 function compareRanked(a: RankedTimingRow<unknown>, b: RankedTimingRow<unknown>): number {
   for (let i = 0; i < 3; i += 1) {
     const difference = a.marks[i]! - b.marks[i]!;

@@ -81,6 +81,18 @@ export function timingText(value: unknown): string {
   return asReceived(value).trim();
 }
 
+/**
+ * A stored or given timing value: NULL, absent or the empty text is no value; anything
+ * else must read as a whole number of at least 0 (text as a decimal number), else
+ * `invalid` is the refusal.
+ */
+export function readTimingValue(value: unknown, invalid: string): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const number = typeof value === 'string' ? (value.trim() === '' ? Number.NaN : Number(value)) : Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new Error(invalid);
+  return number;
+}
+
 /** The operation key of a request or a stored row; `unsupported` starts the refusal. */
 export function parseTimingOperation(value: unknown, unsupported = 'operation timing non supportata: '): ProgrammingTimingOperation {
   const key = timingText(value).toLowerCase();

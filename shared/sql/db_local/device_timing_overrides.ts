@@ -1,11 +1,12 @@
 import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
 import { getTableFieldsArray } from '../builders.ts';
-import { composeTimingRows, type RankedTimingRow } from '../../timing/composeTimingRows.ts';
+import { composeTimingRows, kindMark, type RankedTimingRow } from '../../timing/composeTimingRows.ts';
 import {
   TIMING_FIELDS,
   parseChannelKind,
   parseTimingOperation,
   parseTransportKind,
+  readTimingValue,
   timingText,
   type ProgrammingChannelKind,
   type ProgrammingTimingOperation,
@@ -110,12 +111,9 @@ export async function ensureDeviceTimingOverridesSchema(db: DbHandle): Promise<v
   if (missing.length > 0) throw new Error(`Schema override timing db_local non valido: colonne mancanti ${missing.join(', ')}`);
 }
 
-/** A timing value: empty gives null; anything else must be a whole number of at least 0. */
+/** A timing value of a payload, a stored row or an old setting, named by its field or key. */
 function nullableInt(value: unknown, name: string): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const number = typeof value === 'string' ? (value.trim() === '' ? Number.NaN : Number(value)) : Number(value);
-  if (!Number.isInteger(number) || number < 0) throw new Error(`Override timing non valido: ${name}`);
-  return number;
+  return readTimingValue(value, `Override timing non valido: ${name}`);
 }
 
 function normalizeKinds(request: DeviceTimingOverrideFilters) {
@@ -158,11 +156,6 @@ WHERE active = 1 AND operation = ?
     [operation, channel, transport],
   );
   return rows.map(normalizeOverrideRow);
-}
-
-function kindMark(rowKind: string, askedKind: string): number | null {
-  if (rowKind === askedKind) return 2;
-  return rowKind === '*' ? 1 : null;
 }
 
 // A device row serves only its device (whatever model is asked), a model row only its

@@ -1,12 +1,13 @@
 import { execQuery, type DbHandle, type Row } from '../adapter.ts';
 import { getTableFieldsArray } from '../builders.ts';
-import { composeTimingRows, type RankedTimingRow } from '../../timing/composeTimingRows.ts';
+import { composeTimingRows, kindMark, type RankedTimingRow } from '../../timing/composeTimingRows.ts';
 import {
   REQUIRED_TIMING_FIELDS,
   TIMING_FIELDS,
   parseChannelKind,
   parseTimingOperation,
   parseTransportKind,
+  readTimingValue,
   timingText,
   type ProgrammingChannelKind,
   type ProgrammingTimingOperation,
@@ -66,13 +67,6 @@ export async function validateProgrammingTimingProfilesSchema(db: DbHandle): Pro
   if (missing.length > 0) throw new Error(`Schema timing memmap non valido: colonne mancanti ${missing.join(', ')}`);
 }
 
-function timingValue(value: unknown, field: TimingField): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const number = typeof value === 'string' ? (value.trim() === '' ? Number.NaN : Number(value)) : Number(value);
-  if (!Number.isInteger(number) || number < 0) throw new Error(`Profilo timing non valido: ${field}`);
-  return number;
-}
-
 function normalizeProfileRow(row: Row): TimingProfileRow {
   const normalized = {
     id: Number(row.id),
@@ -82,7 +76,7 @@ function normalizeProfileRow(row: Row): TimingProfileRow {
     transport_kind: parseTransportKind(row.transport_kind, UNSUPPORTED_TRANSPORT),
     operation: parseTimingOperation(row.operation),
   } as TimingProfileRow;
-  for (const field of TIMING_FIELDS) normalized[field] = timingValue(row[field], field);
+  for (const field of TIMING_FIELDS) normalized[field] = readTimingValue(row[field], `Profilo timing non valido: ${field}`);
   normalized.active = Number(row.active) === 1 ? 1 : 0;
   normalized.note = timingText(row.note);
   return normalized;
@@ -109,11 +103,6 @@ WHERE active = 1 AND operation = ?
     [operation, channel, transport],
   );
   return rows.map(normalizeProfileRow);
-}
-
-function kindMark(rowKind: string, askedKind: string): number | null {
-  if (rowKind === askedKind) return 2;
-  return rowKind === '*' ? 1 : null;
 }
 
 function scopeMark(row: TimingProfileRow, centralId: string): number | null {
