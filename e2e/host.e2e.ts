@@ -91,6 +91,20 @@ describe('the interface in the browser', () => {
       inlineScripts: 0,
     });
     expect(facts.html).not.toMatch(/corvane-bridge|installBridgeInPage/);
+
+    // Developer-tools shortcuts never reach the page's own listeners; other keys do.
+    await page.evaluate(() => {
+      const w = window as unknown as { seenKeys: string[] };
+      w.seenKeys = [];
+      window.addEventListener('keydown', (event) => w.seenKeys.push(event.key), { capture: true });
+    });
+    await page.keyboard.press('F12');
+    await page.keyboard.press('Control+Shift+KeyI');
+    await page.keyboard.press('KeyA');
+    expect(await page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys)).toEqual(['Control', 'Shift', 'a']);
+    await expect(page.evaluate(() => (window as unknown as Record<string, any>).appControl.openExternal('http://example.com'))).rejects.toThrow(
+      'Navigazione esterna consentita solo verso URL HTTPS',
+    );
     await page.close();
   });
 

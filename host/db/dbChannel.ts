@@ -2,7 +2,7 @@
 // query module by key and one of its own exported operations; the host runs it
 // with the right connection and answers {ok: true, data} or {ok: false, error}.
 // It never fails the call itself.
-import type { hostReply } from '../reply.ts';
+import { failureText, type hostReply } from '../reply.ts';
 import { toTransferable } from '../shell/transferable.ts';
 import type { Connection } from './connectionCache.ts';
 import { LOCAL_DB, isDatabaseName, type DatabaseName } from './databaseFiles.ts';
@@ -16,14 +16,6 @@ export type DbChannelOptions = {
   /** The local-database operation gate; requests wait until it exists. */
   gate: Promise<OperationGateEntry>;
 };
-
-function textOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 function readRequest(request: unknown): Record<string, unknown> {
   return request !== null && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
@@ -73,11 +65,11 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
       try {
         data = normalizeIpcValue(result);
       } catch (error) {
-        throw new Error(`Risultato non serializzabile per ${module}.${method}: ${textOf(error)}`);
+        throw new Error(`Risultato non serializzabile per ${module}.${method}: ${failureText(error, '')}`);
       }
       return { ok: true, data };
     } catch (error) {
-      return { ok: false, error: textOf(error) };
+      return { ok: false, error: failureText(error, '') };
     } finally {
       release?.();
     }

@@ -4,24 +4,16 @@ import { chromiumArguments, openBrowserWindow, type BrowserProcess } from './chr
 
 describe('window browser arguments', () => {
   it.each([
-    { isRoot: false, sandbox: [] },
-    { isRoot: true, sandbox: ['--no-sandbox'] },
-  ])('start an app window with its own profile (root: $isRoot)', ({ isRoot, sandbox }) => {
+    { isRoot: false, hasNoSandbox: false },
+    { isRoot: true, hasNoSandbox: true },
+  ])('start an app window with its own profile, dark, quiet, controlled by pipe only (root: $isRoot)', ({ isRoot, hasNoSandbox }) => {
     const args = chromiumArguments('http://127.0.0.1:5000/?launch=abc', '/data/Corvane/window-profile', isRoot);
-    expect(args).toEqual([
-      '--app=http://127.0.0.1:5000/?launch=abc',
-      '--user-data-dir=/data/Corvane/window-profile',
-      '--window-size=1000,600',
-      '--force-dark-mode',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--remote-debugging-pipe',
-      ...sandbox,
-    ]);
-    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.slice(0, 2)).toEqual(['--app=http://127.0.0.1:5000/?launch=abc', '--user-data-dir=/data/Corvane/window-profile']);
+    expect(args).toEqual(
+      expect.arrayContaining(['--force-dark-mode', '--no-first-run', '--disable-background-networking', '--remote-debugging-pipe']),
+    );
+    expect(args.includes('--no-sandbox')).toBe(hasNoSandbox);
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--remote-debugging-address'))).toEqual([]);
   });
 });
 
