@@ -23,6 +23,7 @@ import { createTcpBridge } from '../tcp/tcpBridge.ts';
 import { createWifiBridge } from '../wifi/wifiBridge.ts';
 import { CATALOGUE_DB } from '../db/databaseFiles.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
+import { fetchAllAppSettings } from '../../shared/sql/memmap/settings.ts';
 import { seedDatabases } from './seedDatabases.ts';
 import { defaultUserDataDir } from './userDataDir.ts';
 
@@ -153,10 +154,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   }
 
   // The release server settings, read from the catalogue at every request.
-  async function readAppSettings(): Promise<unknown[]> {
-    const db = await connections.getDb(CATALOGUE_DB);
-    return db.prepare('SELECT * FROM app_settings').all();
-  }
+  const readAppSettings = async () => fetchAllAppSettings(await connections.getDb(CATALOGUE_DB));
 
   async function createMainWindow(): Promise<void> {
     registerWindowChannels();
