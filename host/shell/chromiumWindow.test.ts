@@ -18,7 +18,7 @@ describe('window browser arguments', () => {
 });
 
 // A browser that answers control commands as the test says, over real pipes.
-function fakeBrowser(frame = [16, 56]) {
+function fakeBrowser(content = [984, 544]) {
   const commands = new PassThrough();
   const replies = new PassThrough();
   let exit: () => void = () => undefined;
@@ -26,6 +26,7 @@ function fakeBrowser(frame = [16, 56]) {
   const sent: { method: string; params: Record<string, unknown> }[] = [];
   const emit = (method: string, params: unknown) => replies.write(`${JSON.stringify({ method, params })}\0`);
   let buffer = '';
+  let evaluations = 0;
   commands.on('data', (chunk: Buffer) => {
     buffer += chunk.toString();
     let end: number;
@@ -33,10 +34,12 @@ function fakeBrowser(frame = [16, 56]) {
       const message = JSON.parse(buffer.slice(0, end));
       buffer = buffer.slice(end + 1);
       sent.push(message);
+      evaluations += message.method === 'Runtime.evaluate' ? 1 : 0;
       const results: Record<string, unknown> = {
         'Target.attachToTarget': { sessionId: 'S1' },
-        'Runtime.evaluate': { result: { type: 'object', value: frame } },
-        'Browser.getWindowForTarget': { windowId: 9 },
+        // The first look still finds the launch address; the second the loaded entry page.
+        'Runtime.evaluate': { result: evaluations === 1 ? { type: 'object', subtype: 'null', value: null } : { type: 'object', value: content } },
+        'Browser.getWindowForTarget': { windowId: 9, bounds: { width: 1000, height: 600 } },
       };
       // Replies split across chunks, as a pipe may deliver them.
       const text = `${JSON.stringify({ id: message.id, result: results[message.method] ?? {} })}\0`;

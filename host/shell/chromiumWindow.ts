@@ -62,23 +62,32 @@ export function spawnChromium(args: string[]): Promise<BrowserProcess> {
 const isDevToolsUrl = (url: unknown) => typeof url === 'string' && url.startsWith('devtools://');
 type TargetInfo = { targetId?: string; type?: string; url?: string };
 
+const SIZE_POLL_MS = 100;
+const SIZE_POLL_LIMIT = 50;
+
+// The content size of the entry page once it has loaded after the launch
+// exchange; null while the window still shows the launch address or loads.
+function contentSizeExpression(origin: string): string {
+  return `(location.origin === ${JSON.stringify(origin)} && location.search === '' && document.readyState === 'complete') ? [innerWidth, innerHeight] : null`;
+}
+
 // Sizes the window so the page's content area, not the outer frame, is 1000×600.
-async function sizeContentArea(cdp: CdpPipe, targetId: string): Promise<void> {
+async function sizeContentArea(cdp: CdpPipe, targetId: string, origin: string): Promise<void> {
   const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
-  const evaluation = await cdp.send(
-    'Runtime.evaluate',
-    {
-      expression:
-        "new Promise((done) => { const read = () => done([outerWidth - innerWidth, outerHeight - innerHeight]); document.readyState === 'complete' ? read() : addEventListener('load', read, { once: true }); })",
-      awaitPromise: true,
-      returnByValue: true,
-    },
-    sessionId,
-  );
-  const frame = (evaluation.result as { value?: unknown } | undefined)?.value;
-  const [frameWidth, frameHeight] = Array.isArray(frame) ? frame.map((n) => (Number.isFinite(n) ? Number(n) : 0)) : [0, 0];
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: CONTENT_WIDTH + frameWidth!, height: CONTENT_HEIGHT + frameHeight! } });
+  let content: number[] | null = null;
+  for (let attempt = 0; attempt < SIZE_POLL_LIMIT && !content; attempt += 1) {
+    const evaluation = await cdp
+      .send('Runtime.evaluate', { expression: contentSizeExpression(origin), returnByValue: true }, sessionId)
+      .catch(() => null); // the page was navigating: its context went away
+    const value = (evaluation?.result as { value?: unknown } | undefined)?.value;
+    if (Array.isArray(value) && value.every((n) => Number.isFinite(n))) content = value as number[];
+    else await new Promise((resolve) => setTimeout(resolve, SIZE_POLL_MS));
+  }
+  if (!content) throw new Error('pagina iniziale non caricata');
+  const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { width: number; height: number } };
+  const frameWidth = bounds.width - content[0]!;
+  const frameHeight = bounds.height - content[1]!;
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: CONTENT_WIDTH + frameWidth, height: CONTENT_HEIGHT + frameHeight } });
   await cdp.send('Target.detachFromTarget', { sessionId });
 }
 
@@ -121,7 +130,7 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   const targetId = await Promise.race([pageFound, browser.exited.then(() => null)]);
   if (targetId) {
-    await sizeContentArea(cdp, targetId).catch((error: Error) => request.log(`Dimensione della finestra non impostata: ${error.message}`));
+    await sizeContentArea(cdp, targetId, request.origin).catch((error: Error) => request.log(`Dimensione della finestra non impostata: ${error.message}`));
   }
   return {
     closeDevTools() {
