@@ -16,3 +16,13 @@ export function formatRomeTimestamp(date: Date): string {
   for (const { type, value } of romeParts.formatToParts(date)) part[type] = value;
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
+
+export function nowLocalTimestamp(): string {
+  return formatRomeTimestamp(new Date());
+}
+
+/** A time the caller gives, trimmed; the time now when none is given. */
+export function readTimestamp(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value).trim();
+  return text === '' ? nowLocalTimestamp() : text;
+}

@@ -64,6 +64,24 @@ function statementText(call: PluginCall): string {
   return call.sql ?? '';
 }
 
+// The plugin's bridge carries JSON, so BLOB parameters arrive as a Buffer record or a
+// record keyed by byte index, and BLOB values come back as lists of byte values.
+function toBoundValue(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || value instanceof Uint8Array || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  if (Array.isArray(record.data)) return Uint8Array.from(record.data as number[]);
+  const keys = Object.keys(record).filter((key) => /^\d+$/.test(key));
+  if (keys.length === 0) return value;
+  const bytes = new Uint8Array(Math.max(...keys.map(Number)) + 1);
+  for (const key of keys) bytes[Number(key)] = Number(record[key]);
+  return bytes;
+}
+
+function toReturnedRow(row: Row): Row {
+  for (const [column, value] of Object.entries(row)) if (value instanceof Uint8Array) row[column] = Array.from(value);
+  return row;
+}
+
 /**
  * The phone's SQLite plugin connection over sql.js: the operations the adapter uses,
  * each recorded in `calls`. Like the plugin, `run` and `execute` wrap their statement
@@ -107,9 +125,9 @@ export function createMobilePluginStandIn(database: SqlJsDatabase): MobilePlugin
       record({ op: 'query', sql, params });
       const statement = database.prepare(sql);
       try {
-        statement.bind(params as never);
+        statement.bind(params.map(toBoundValue) as never);
         const values: Row[] = [];
-        while (statement.step()) values.push(statement.getAsObject());
+        while (statement.step()) values.push(toReturnedRow(statement.getAsObject()));
         return { values };
       } finally {
         statement.free();
@@ -119,7 +137,7 @@ export function createMobilePluginStandIn(database: SqlJsDatabase): MobilePlugin
     async run(sql, params, implicitTransaction) {
       record({ op: 'run', sql, params, implicitTransaction });
       return inImplicitTransaction(implicitTransaction, () => {
-        database.run(sql, params as never);
+        database.run(sql, params.map(toBoundValue) as never);
         return { changes: { changes: database.getRowsModified(), lastId: lastInsertId() } };
       });
     },

@@ -1,0 +1,69 @@
+import { execQuery, type DbHandle, type RunResult } from '../adapter.ts';
+import { deviceBlobToBytes, normalizeDeviceBlobForDb } from './device_blobs.ts';
+import { updateDevice } from './device_records.ts';
+import { ensureDevicesSchema } from './devices_schema.ts';
+
+// Writes of a device's stored memory image: the whole image, or only the byte ranges
+// that a partial read from the panel refreshed.
+
+const isGiven = (value: unknown) => value !== undefined && value !== null;
+
+/** Stores a whole image (a default image or a full read) with the other given columns. */
+export async function updateDeviceDefaultMap(db: DbHandle, payload: Record<string, unknown>): Promise<RunResult> {
+  await ensureDevicesSchema(db);
+  if (!isGiven(payload?.id)) throw new Error('id obbligatorio per UPDATE map');
+  if (!isGiven(payload.map)) throw new Error('map obbligatorio per UPDATE map');
+  return updateDevice(db, { ...payload, map: normalizeDeviceBlobForDb(db, payload.map) });
+}
+
+export type MapRange = { start: number; end: number };
+
+// Null and the empty text count as 0, as a number would take them.
+function rangeBound(value: unknown): number {
+  return Math.trunc(Number(value));
+}
+
+/** Ranges with finite bounds and end past start, by start and then end. */
+export function normalizeMapRanges(ranges: unknown): MapRange[] {
+  if (!Array.isArray(ranges)) return [];
+  const kept: MapRange[] = [];
+  for (const range of ranges as unknown[]) {
+    const { start: rawStart, end: rawEnd } = (typeof range === 'object' && range !== null ? range : {}) as Record<string, unknown>;
+    const start = rangeBound(rawStart);
+    const end = rangeBound(rawEnd);
+    if (Number.isFinite(start) && Number.isFinite(end) && end > start) kept.push({ start, end });
+  }
+  return kept.sort((a, b) => a.start - b.start || a.end - b.end);
+}
+
+/**
+ * Copies the given ranges of the source image into the stored one. Every range is
+ * checked before anything is written; bytes outside the ranges and the stored
+ * length stay as they were.
+ */
+export async function updateDeviceMapRanges(
+  db: DbHandle,
+  payload: { id?: unknown; map?: unknown; ranges?: unknown; last_partial_read_at?: unknown; last_full_read_at?: unknown } = {},
+): Promise<RunResult> {
+  await ensureDevicesSchema(db);
+  if (!isGiven(payload?.id)) throw new Error('id obbligatorio per UPDATE map ranges');
+  const source = deviceBlobToBytes(payload.map);
+  if (source === null) throw new Error('map sorgente obbligatoria per UPDATE map ranges');
+  const ranges = normalizeMapRanges(payload.ranges);
+  if (ranges.length === 0) throw new Error('ranges obbligatori per UPDATE map ranges');
+
+  const [row] = await execQuery(db, 'SELECT map FROM devices WHERE id = ? LIMIT 1', [payload.id]);
+  const stored = row ? deviceBlobToBytes(row.map) : null;
+  if (stored === null) throw new Error(`Mappa target non disponibile per update parziale device '${String(payload.id)}'`);
+
+  for (const { start, end } of ranges) {
+    if (start < 0 || end > stored.length || end > source.length) throw new Error(`Range mappa non valido ${start}-${end}`);
+  }
+  const merged = stored.slice();
+  for (const { start, end } of ranges) merged.set(source.subarray(start, end), start);
+
+  const changes: Record<string, unknown> = { id: payload.id, map: normalizeDeviceBlobForDb(db, merged) };
+  if (isGiven(payload.last_partial_read_at)) changes.last_partial_read_at = payload.last_partial_read_at;
+  if (isGiven(payload.last_full_read_at)) changes.last_full_read_at = payload.last_full_read_at;
+  return updateDevice(db, changes);
+}
