@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildLocalSeed, LOCAL_SEED_FILE } from '../catalogue/build_local_seed.ts';
 import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_memmap.ts';
 import { buildBridgeScript, buildInterface } from './buildInterface.ts';
 
@@ -60,6 +61,17 @@ export const assetSteps: AssetStep[] = [
     outputs: [at(MEMMAP_CATALOGUE_FILE)],
     sources: [at('catalogue/memmap'), at('catalogue/build_memmap.ts'), at('shared/timing/vocabulary.ts'), at('ui/link/sectorRegistry.ts')],
     build: () => buildMemmapCatalogue(at(MEMMAP_CATALOGUE_FILE)),
+  },
+  {
+    name: 'local seed database',
+    outputs: [at(LOCAL_SEED_FILE)],
+    sources: [
+      at('catalogue/local_seed'),
+      at('catalogue/build_local_seed.ts'),
+      at('shared/sql/db_local/devices_schema.ts'),
+      at('package-lock.json'),
+    ],
+    build: () => buildLocalSeed(at(LOCAL_SEED_FILE)),
   },
 ];
 
