@@ -24,6 +24,7 @@ export type DbModuleTable = Readonly<Record<string, DbModuleEntry>>;
 export const dbModuleTable: DbModuleTable = {
   loc_settings: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/loc_settings.ts') },
   settings: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/settings.ts') },
+  devices: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/devices.ts') },
   device_area_local_fields: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/device_area_local_fields.ts') },
   users: { database: LOCAL_DB, load: () => import('../../shared/sql/db_local/users.ts') },
   app_default_centrals: { database: CATALOGUE_DB, load: () => import('../../shared/sql/memmap/app_default_centrals.ts') },

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEVICES_BASE_TABLE_SQL } from '../../shared/sql/db_local/devices_schema.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import { startHost, type HostHandle, type HostOptions } from './startHost.ts';
 
@@ -37,7 +38,7 @@ export function createHostFixture(): HostFixture {
   writeFileSync(join(root, 'app', 'outside.txt'), 'not part of the interface');
   writeFileSync(bridgeBundlePath, 'var corvaneBridge = { installBridgeInPage() {} };');
   createSeedDatabase(join(catalogueSeedDir, CATALOGUE_DB), "CREATE TABLE app_settings (chiave TEXT PRIMARY KEY, valore TEXT); INSERT INTO app_settings VALUES ('firmware_url', 'https://example.invalid');");
-  createSeedDatabase(join(localSeedDir, LOCAL_DB), 'CREATE TABLE devices (id INTEGER PRIMARY KEY, device_name TEXT, map BLOB);');
+  createSeedDatabase(join(localSeedDir, LOCAL_DB), DEVICES_BASE_TABLE_SQL);
   return {
     root,
     uiDir,

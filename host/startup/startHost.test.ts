@@ -31,7 +31,7 @@ const modules: DbModuleTable = {
     load: async () => ({
       saveDevice: (db: Database.Database, name: string, map: Uint8Array) =>
         db.prepare('INSERT INTO devices (device_name, map) VALUES (?, ?)').run(name, map).lastInsertRowid,
-      fetchDevices: (db: Database.Database) => db.prepare('SELECT * FROM devices ORDER BY id').all(),
+      fetchDevices: (db: Database.Database) => db.prepare('SELECT id, device_name, map FROM devices ORDER BY id').all(),
     }),
   },
   settings: {

@@ -6,7 +6,7 @@ import { deviceBlobToBytes } from './device_blobs.ts';
 import { upsertDeviceAreaLocalField } from './device_area_local_fields.ts';
 import { upsertDeviceGroup, setDeviceGroups } from './device_groups.ts';
 import { assertDeviceCreationAllowed } from './device_quota.ts';
-import { deleteDevice, fetchDevice, fetchDevices, insertDevice, updateDevice, updateDeviceByCode } from './device_records.ts';
+import { deleteDevice, fetchDevice, fetchDevices, insertDevice, saveDevice, updateDevice, updateDeviceByCode } from './device_records.ts';
 
 const globals = globalThis as Record<string, unknown>;
 
@@ -327,5 +327,73 @@ describe.each(sqliteDriverCases())('device deletion over the $name', (driver) =>
     [{ id: 'uno' }, 'id non valido per DELETE'],
   ])('refuses %o', async (payload, message) => {
     await expect(deleteDevice(db, payload)).rejects.toThrow(new Error(message));
+  });
+});
+
+describe.each(sqliteDriverCases())('devices of a catalogue model over the $name', (driver) => {
+  let db: DbHandle;
+  let catalogue: DbHandle;
+  const defaultImage = new Uint8Array(64).fill(0xa5);
+
+  beforeEach(async () => {
+    db = await openLocalDb(driver);
+    // The catalogue's default images, in the columns its reader uses.
+    catalogue = await driver.open();
+    await execRun(catalogue, 'CREATE TABLE app_default_maps (central_id INTEGER, nome TEXT, map BLOB)');
+    await execRun(catalogue, "INSERT INTO app_default_maps VALUES (5, 'HX-80', ?)", [defaultImage]);
+  });
+  afterEach(() => driver.close());
+
+  it('takes the model id and its default image from the catalogue, timing each step', async () => {
+    const lines: string[] = [];
+    const { lastId } = await saveDevice(
+      db,
+      { device_name: 'Nuova', central_type: 'HX-80', central_id: 99, map: [1] },
+      { memmapDb: catalogue, perfLog: (line) => lines.push(line) },
+    );
+    const device = await fetchDevice(db, lastId);
+    expect(device.central_id).toBe(5);
+    expect(Array.from(deviceBlobToBytes(device.map)!)).toEqual(Array.from(defaultImage));
+    expect(lines.map((line) => line.replace(/ms:\d+$/, 'ms:N'))).toEqual([
+      'saveDevice ensureDevicesSchema ms:N',
+      'fetchDefaultMapByType type:HX-80 rows:1 mapBytes:64 ms:N',
+      'insertDevice ensureDevicesSchema ms:N',
+      expect.stringMatching(/^insertDevice normalizeMapForInsert sourceBytes:64 normalizedType:\w+ ms:N$/),
+      'insertDevice buildInsert params:6 ms:N',
+      'insertDevice execRun ms:N',
+      'insertDevice total ms:N',
+      'saveDevice total ms:N',
+    ]);
+  });
+
+  it('takes only the model id when the default image is not wanted', async () => {
+    const lines: string[] = [];
+    const { lastId } = await saveDevice(
+      db,
+      { device_name: 'Dal cloud', central_type: 'HX-80' },
+      { memmapDb: catalogue, strict: true, includeDefaultMap: false, perfLog: (line) => lines.push(line) },
+    );
+    expect(await fetchDevice(db, lastId)).toMatchObject({ central_id: 5, map: null });
+    expect(lines[1]).toMatch(/^fetchDefaultCentralMetaByType type:HX-80 rows:1 mapBytes:0 ms:\d+$/);
+  });
+
+  it('refuses an unknown model when strict, and inserts it as given otherwise', async () => {
+    const lines: string[] = [];
+    await expect(
+      saveDevice(db, { device_name: 'X', central_type: 'ZZ-1' }, { memmapDb: catalogue, strict: true, perfLog: (line) => lines.push(line) }),
+    ).rejects.toThrow(new Error("Default map non trovata per central_type='ZZ-1'"));
+    expect(lines.at(-1)).toMatch(/^saveDevice total ms:/);
+    expect(await countDevices(db)).toBe(0);
+
+    const { lastId } = await saveDevice(db, { device_name: 'X', central_type: 'ZZ-1', central_id: 7 }, { memmapDb: catalogue });
+    expect(await fetchDevice(db, lastId)).toMatchObject({ central_type: 'ZZ-1', central_id: 7 });
+  });
+
+  it('keeps to the quota of the account', async () => {
+    await execRun(db, "UPDATE users SET account_profile = 'base'");
+    await insertNamed(db, 3);
+    await expect(saveDevice(db, { device_name: 'Quarta', central_type: 'HX-80' }, { memmapDb: catalogue })).rejects.toMatchObject({
+      code: 'DEVICE_LIMIT_REACHED',
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
 import { buildInsertNamed, buildUpdateNamed, getTableFieldsArray } from '../builders.ts';
+import { fetchDefaultCentralMetaByType, fetchDefaultMapByType } from '../memmap/app_default_centrals.ts';
 import { blobByteLength, boundBlobFormName, normalizeDeviceBlobForDb } from './device_blobs.ts';
 import { favoriteFlag, hydrateGroupsForDevices, positiveId, type DeviceGroup } from './device_groups.ts';
 import { assertDeviceCreationAllowed } from './device_quota.ts';
@@ -87,6 +88,54 @@ export async function insertDevice(
   } finally {
     lap('insertDevice execRun');
     log?.(`insertDevice total ms:${elapsedMs(started)}`);
+  }
+}
+
+export type SaveDeviceOptions = {
+  /** The catalogue connection; without it the payload is inserted as given. */
+  memmapDb?: DbHandle | null | undefined;
+  /** Refuse a model type the catalogue does not know. */
+  strict?: boolean;
+  /** Take the model's default memory image besides its id. */
+  includeDefaultMap?: boolean;
+  perfLog?: PerfLog | undefined;
+};
+
+/**
+ * Creates a device of a catalogue model: the model id, and with `includeDefaultMap`
+ * its default memory image, come from the catalogue.
+ */
+export async function saveDevice(
+  db: DbHandle,
+  payload: Record<string, unknown>,
+  { memmapDb = null, strict = false, includeDefaultMap = true, perfLog }: SaveDeviceOptions = {},
+): Promise<RunResult> {
+  const log = typeof perfLog === 'function' ? perfLog : undefined;
+  const started = clockMs();
+  try {
+    await ensureDevicesSchema(db);
+    log?.(`saveDevice ensureDevicesSchema ms:${elapsedMs(started)}`);
+
+    const record: Record<string, unknown> = { ...payload };
+    const centralType = record.central_type === undefined || record.central_type === null ? '' : String(record.central_type);
+    if (centralType.trim() !== '' && memmapDb) {
+      const lookupStarted = clockMs();
+      const rows = includeDefaultMap
+        ? await fetchDefaultMapByType(memmapDb, centralType)
+        : await fetchDefaultCentralMetaByType(memmapDb, centralType);
+      const reader = includeDefaultMap ? 'fetchDefaultMapByType' : 'fetchDefaultCentralMetaByType';
+      log?.(`${reader} type:${centralType} rows:${rows.length} mapBytes:${blobByteLength(rows[0]?.map)} ms:${elapsedMs(lookupStarted)}`);
+      const [model] = rows;
+      if (model) {
+        record.central_id = model.central_id;
+        if (includeDefaultMap) record.map = model.map;
+      } else if (strict) {
+        throw new Error(`Default map non trovata per central_type='${centralType}'`);
+      }
+    }
+    return await insertDevice(db, record, { perfLog: log });
+  } finally {
+    log?.(`saveDevice total ms:${elapsedMs(started)}`);
   }
 }
 

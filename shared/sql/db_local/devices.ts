@@ -17,6 +17,7 @@ export {
   fetchDevice,
   fetchDevices,
   insertDevice,
+  saveDevice,
   updateDevice,
   updateDeviceByCode,
 } from './device_records.ts';
@@ -30,6 +31,6 @@ export {
   updateDeviceReadIdentity,
 } from './device_identity.ts';
 export { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from './device_groups.ts';
-export type { DeviceRecord, PerfLog } from './device_records.ts';
+export type { DeviceRecord, PerfLog, SaveDeviceOptions } from './device_records.ts';
 export type { DeviceGroup, DeviceGroupWithCount } from './device_groups.ts';
 export type { MergeResult } from './device_identity.ts';

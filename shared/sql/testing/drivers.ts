@@ -65,7 +65,7 @@ function statementText(call: PluginCall): string {
 }
 
 // The plugin's bridge carries JSON, so BLOB parameters arrive as a Buffer record or a
-// record keyed by byte index, and BLOB values come back as lists of byte values.
+// record keyed by byte index; the plugin binds them as BLOBs.
 function toBoundValue(value: unknown): unknown {
   if (typeof value !== 'object' || value === null || value instanceof Uint8Array || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
@@ -75,11 +75,6 @@ function toBoundValue(value: unknown): unknown {
   const bytes = new Uint8Array(Math.max(...keys.map(Number)) + 1);
   for (const key of keys) bytes[Number(key)] = Number(record[key]);
   return bytes;
-}
-
-function toReturnedRow(row: Row): Row {
-  for (const [column, value] of Object.entries(row)) if (value instanceof Uint8Array) row[column] = Array.from(value);
-  return row;
 }
 
 /**
@@ -127,7 +122,7 @@ export function createMobilePluginStandIn(database: SqlJsDatabase): MobilePlugin
       try {
         statement.bind(params.map(toBoundValue) as never);
         const values: Row[] = [];
-        while (statement.step()) values.push(toReturnedRow(statement.getAsObject()));
+        while (statement.step()) values.push(statement.getAsObject());
         return { values };
       } finally {
         statement.free();
