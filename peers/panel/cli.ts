@@ -1,0 +1,90 @@
+// Starts the simulated panel by hand, to try the program without hardware:
+//   npm run panel -- --port 2222 --password 1234 --delay 20
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { startSimulatedPanel, defaultBehaviour } from './server.ts';
+import type { PanelLogEntry } from './recorder.ts';
+import type { ChunkPlan } from './delivery.ts';
+
+const usage = `Simulated panel: a TCP server that speaks the programming protocol.
+
+Options:
+  --host <addr>          listening address (127.0.0.1)
+  --port <n>             listening port (2222; 0 picks a free one)
+  --password <text>      accepted password (1234); repeat for more than one
+  --model <code>         model code of the device information (10)
+  --firmware <x.y.z>     firmware version (3.2.10)
+  --cloud-code <code>    four-character cloud code (AB12)
+  --no-device-info       ignore device-information requests
+  --image <file>         initial memory image (131072 bytes unless the file is another size)
+  --delay <ms>           turnaround delay of every reply (0)
+  --jitter <ms>          random extra delay up to this (0)
+  --chunks <plan>        whole, random, or a chunk size in bytes (whole)
+  --strict               ignore requests a correct client never sends
+  --wifi <list>          Wi-Fi scan reply, "count,ssid,rssi,mac,channel;…" (0,)
+  --seed <n>             seed of the random choices (1)
+  --quiet                do not print frames
+  --help`;
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '2222' },
+    password: { type: 'string', multiple: true },
+    model: { type: 'string', default: '10' },
+    firmware: { type: 'string', default: '3.2.10' },
+    'cloud-code': { type: 'string', default: 'AB12' },
+    'no-device-info': { type: 'boolean', default: false },
+    image: { type: 'string' },
+    delay: { type: 'string', default: '0' },
+    jitter: { type: 'string', default: '0' },
+    chunks: { type: 'string', default: 'whole' },
+    strict: { type: 'boolean', default: false },
+    wifi: { type: 'string', default: '0,' },
+    seed: { type: 'string', default: '1' },
+    quiet: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const firmware = values.firmware.split('.').map(Number);
+if (firmware.length !== 3 || firmware.some((n) => !Number.isInteger(n) || n < 0 || n > 127)) {
+  console.error(`--firmware: expected x.y.z with numbers 0-127, got ${values.firmware}`);
+  process.exit(2);
+}
+const chunks: ChunkPlan = values.chunks === 'whole' || values.chunks === 'random' ? values.chunks : Number(values.chunks);
+
+function describe(entry: PanelLogEntry): string {
+  const connection = `#${entry.connection}`;
+  if (entry.kind !== 'rx' && entry.kind !== 'tx') return `${connection} ${entry.kind}`;
+  // The password travels in the 'A' frame and its echo: never print it.
+  const hex = entry.command === 'A' ? entry.hex.split(' ').map((h, i, all) => (i >= 2 && i < all.length - 2 ? '**' : h)).join(' ') : entry.hex;
+  return `${connection} ${entry.kind === 'rx' ? '<-' : '->'} ${entry.command} ${hex}${entry.note ? ` (${entry.note})` : ''}`;
+}
+
+const panel = await startSimulatedPanel({
+  host: values.host,
+  port: Number(values.port),
+  passwords: values.password ?? defaultBehaviour.passwords,
+  deviceInfo: values['no-device-info']
+    ? null
+    : { ...defaultBehaviour.deviceInfo!, model: Number(values.model), firmware: firmware as [number, number, number], cloudCode: values['cloud-code'] },
+  memory: values.image ? { image: new Uint8Array(readFileSync(values.image)) } : {},
+  replyDelayMs: Number(values.delay),
+  jitterMs: Number(values.jitter),
+  chunkSizes: chunks,
+  strict: values.strict,
+  wifiScan: values.wifi,
+  seed: Number(values.seed),
+  onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),
+});
+
+console.log(`Centrale simulata in ascolto su ${panel.host}:${panel.port} (Ctrl+C per terminare)`);
+process.on('SIGINT', () => {
+  void panel.close().then(() => process.exit(0));
+});
