@@ -4,7 +4,6 @@ import {
   buildAuthFrame,
   disconnectFrame,
   encodeDevicePassword,
-  frameForLog,
   isAuthAck,
   isDisconnectEcho,
   isDisconnectReply,
@@ -63,18 +62,5 @@ describe('reply tests', () => {
   it('the disconnect frame is the fixed echo', () => {
     expect(isDisconnectEcho(disconnectFrame)).toBe(true);
     expect(isDisconnectEcho([0xf0, 0x58, 0x8a, 0xf7])).toBe(false);
-  });
-});
-
-describe('frames written to a log', () => {
-  it('masks the password of an authentication frame and leaves the original alone', async () => {
-    const frame = await buildAuthFrame('1234');
-    expect(frameForLog(frame)).toEqual(bytes('F0 41 2A 2A 2A 2A 2A 2A 2A B1 F7'));
-    expect(frame).toEqual(bytes('F0 41 31 32 33 34 0F 0F 0F B1 F7'));
-  });
-
-  it('leaves other frames as they are', () => {
-    const frame = bytes('F0 4A BC F7');
-    expect(frameForLog(frame)).toBe(frame);
   });
 });

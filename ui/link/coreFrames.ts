@@ -8,7 +8,6 @@ export const COMMAND_DISCONNECT = 0x58;
 
 const PASSWORD_LENGTH = 7;
 const PASSWORD_FILLER = 0x0f;
-const LOG_MASK = 0x2a;
 
 /** The fixed disconnect frame; senders hand the transport a copy, never this array. */
 export const disconnectFrame = new Uint8Array([0xf0, 0x58, 0x8a, 0xf7]);
@@ -67,16 +66,4 @@ export function isDisconnectEcho(frame: unknown): boolean {
     frame.length === disconnectFrame.length &&
     frame.every((byte, i) => byte === disconnectFrame[i])
   );
-}
-
-/**
- * The copy of a frame that may be written to a log: an 'A' frame (the authentication and
- * its acknowledgement) carries the panel password, so every byte between the command
- * letter and the checksum is replaced by '*'. Other frames are answered unchanged.
- */
-export function frameForLog(frame: Uint8Array): Uint8Array {
-  if (frame[1] !== COMMAND_AUTH) return frame;
-  const copy = frame.slice();
-  copy.fill(LOG_MASK, 2, copy.length - 2);
-  return copy;
 }
