@@ -1,23 +1,22 @@
 import { isTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { bridgeTimeouts } from './bridgeTimeouts.ts';
 import { toByteArray } from './byteConversions.ts';
 import { toErrorMessage } from './errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { DESKTOP_RUNTIME_LABEL, logInterfaceDiagnostic, logTcpDiagnostic } from './tcpDiagnostics.ts';
+import {
+  CONNECT_CANCELED_MESSAGE,
+  awaitPreviousClose,
+  readConnectTimeoutMs,
+  readSharedSocketEvent,
+  readTransportTarget,
+  type SettledClose,
+  type TransportEvents,
+  type TransportOpenArgs,
+} from './tcpTransportCommon.ts';
 
 // The byte stream to a panel over the desktop host's TCP bridge (`window.tcpBridge`).
 // The host has one shared socket, so all desktop transports of the page share one
 // bridge listener and wait for each other's close before connecting again.
-
-export type TransportEvents = { open: []; close: []; data: [Uint8Array]; error: [Error] };
-
-export type TransportOpenArgs = {
-  deviceHost?: unknown;
-  host?: unknown;
-  devicePort?: unknown;
-  port?: unknown;
-  timeoutMs?: unknown;
-};
 
 /** The page's view of the host's TCP bridge. */
 export type PageTcpBridge = {
@@ -29,63 +28,18 @@ export type PageTcpBridge = {
   offEvent(id: number): void;
 };
 
-export type BridgeEvent = {
-  event?: string;
-  data?: unknown;
-  message?: string;
-  phase?: string;
-  details?: unknown;
-  sessionId?: unknown;
-};
-
 export const DESKTOP_BRIDGE_MISSING_MESSAGE = 'Bridge TCP desktop non disponibile';
-export const INVALID_TARGET_MESSAGE = 'connect requires deviceHost and valid devicePort';
-export const CONNECT_CANCELED_MESSAGE = 'Connessione annullata';
 
 export function getPageTcpBridge(): PageTcpBridge | null {
   const bridge = (globalThis as { tcpBridge?: unknown }).tcpBridge as Partial<PageTcpBridge> | undefined;
   return bridge && typeof bridge.connect === 'function' && typeof bridge.onEvent === 'function' ? (bridge as PageTcpBridge) : null;
 }
 
-export function readTransportTarget(args: TransportOpenArgs): { host: string; port: number } {
-  const host = String(args.deviceHost ?? args.host ?? '').trim();
-  const port = Number(args.devicePort ?? args.port);
-  if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(INVALID_TARGET_MESSAGE);
-  return { host, port };
-}
-
-export function readConnectTimeoutMs(value: unknown): number {
-  return typeof value === 'number' && value > 0 ? value : bridgeTimeouts.WS_PROXY_CONNECT_TIMEOUT_MS;
-}
-
-/** A bridge event of the shared socket, or null for events of discovery sessions and malformed ones. */
-export function readSharedSocketEvent(value: unknown): BridgeEvent | null {
-  if (value === null || typeof value !== 'object') return null;
-  const event = value as BridgeEvent;
-  if (event.sessionId !== undefined && event.sessionId !== null) return null;
-  return typeof event.event === 'string' && event.event !== '' ? event : null;
-}
-
-/**
- * A settled close: the error it failed with, or null. Kept instead of the close's own
- * promise so a failure never goes unhandled when nobody opens again.
- */
-type SettledClose = Promise<Error | null>;
-
 const desktopPage = {
   subscribed: new Set<DesktopTcpTransport>(),
   listenerId: null as number | null,
   lastClose: Promise.resolve(null) as SettledClose,
 };
-
-/** Waits for the most recent close of a transport family; its failure fails this open, once. */
-export async function awaitPreviousClose(family: { lastClose: SettledClose }): Promise<void> {
-  const settled = family.lastClose;
-  const error = await settled;
-  if (!error) return;
-  if (family.lastClose === settled) family.lastClose = Promise.resolve(null);
-  throw error;
-}
 
 export class DesktopTcpTransport extends LinkEmitter<TransportEvents> {
   operationSequence = 0;
