@@ -1,0 +1,234 @@
+import { getActivePinia } from 'pinia';
+import { executeRetryTimeline } from '../../shared/timing/retryTimeline.ts';
+import { hexToBytes } from './byteConversions.ts';
+import { throwIfAborted } from './cancellation.ts';
+import { disconnectFrame, isDisconnectEcho } from './coreFrames.ts';
+import { isLinkLostOrCanceled, toErrorMessage } from './errors.ts';
+import { FrameReceiveBuffer } from './frameReceiveBuffer.ts';
+import { LinkEmitter } from './linkEmitter.ts';
+import { dispatchResponse, rejectAllWaiters, waitResponse, LINK_CLOSED_MESSAGE } from './responseWaiters.ts';
+import { useStepTrackerStore } from './stepTracker.ts';
+import { logLinkLifecycle } from './tcpDiagnostics.ts';
+import type { TransportEvents } from './tcpTransportCommon.ts';
+
+// The direct link to one panel over any byte-stream transport: frames the received
+// stream, hands each frame to the waiting request, and runs request–response round
+// trips with a matcher, a time limit and retries. Retries cover timeouts and wrong
+// replies, never a lost link or a cancellation.
+
+export type ByteStreamTransport = LinkEmitter<TransportEvents> & {
+  open(args: Record<string, unknown>): Promise<unknown>;
+  write(bytes: Uint8Array): Promise<boolean> | boolean;
+  close(): Promise<void>;
+};
+
+export type DeviceClientState = 'disconnected' | 'connecting' | 'connected';
+
+export type FrameMatcher = (frame: Uint8Array) => unknown;
+export type AttemptReport = { attempt: number; maxAttempts: number; error: unknown };
+
+export type RoundTripRequest = {
+  frame: Uint8Array;
+  matcher: FrameMatcher;
+  timeoutMs: number;
+  retries?: unknown;
+  retryDelayMs?: unknown;
+  onAttempt?: (report: AttemptReport) => unknown;
+  signal?: AbortSignal | null;
+};
+
+export type ProxyEvents = { open: []; close: []; error: [Error]; data: [Uint8Array] };
+
+export const SOCKET_NOT_CONNECTED_MESSAGE = 'Socket non connessa';
+const FRAME_TAG = 'LOCAL';
+
+let diagnosticLabelCount = 0;
+
+function endpointOf(args: Record<string, unknown>): string {
+  const query = (args.query ?? {}) as Record<string, unknown>;
+  const host = args.deviceHost ?? args.host ?? query.host;
+  const port = args.devicePort ?? args.port ?? query.port;
+  return host === undefined || host === null || host === '' ? '' : `${String(host)}:${String(port ?? '')}`;
+}
+
+export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
+  readonly transport: ByteStreamTransport;
+  readonly logFrames: boolean;
+  state: DeviceClientState = 'disconnected';
+  private label = '';
+  private endpoint = '';
+  private startedAt = 0;
+  private pendingConnect: Promise<void> | null = null;
+  private readonly receiveBuffer = new FrameReceiveBuffer();
+  private terminalError: Error | null = null;
+
+  constructor({ transport, logFrames = true }: { transport?: ByteStreamTransport; logFrames?: boolean } = {}) {
+    super();
+    if (!transport) throw new Error('DeviceProxyClient requires a transport');
+    this.transport = transport;
+    this.logFrames = logFrames !== false;
+    transport.on('open', () => this.onTransportOpen());
+    transport.on('close', () => this.onTransportClose());
+    transport.on('error', (err) => this.onTransportError(err));
+    transport.on('data', (bytes) => this.onTransportData(bytes));
+  }
+
+  private lifecycle(text: string, cssClass = ''): void {
+    if (!this.logFrames) return;
+    const ageMs = this.startedAt ? Date.now() - this.startedAt : 0;
+    logLinkLifecycle(
+      `[TCP-LIFECYCLE] session:${this.label || 'none'} endpoint:${this.endpoint || 'none'} ageMs:${ageMs} state:${this.state} ${text}`,
+      cssClass,
+    );
+  }
+
+  private frameLine(direction: 'TX' | 'RX', frame: Uint8Array): void {
+    // The step log masks the password of authentication frames itself.
+    if (this.logFrames && getActivePinia()) useStepTrackerStore().logFrame(direction, frame, FRAME_TAG);
+  }
+
+  private onTransportOpen(): void {
+    this.lifecycle('event:open');
+    if (this.state !== 'connecting') return;
+    this.state = 'connected';
+    this.pendingConnect = null;
+    this.emit('open');
+  }
+
+  private onTransportClose(): void {
+    this.lifecycle('event:close');
+    this.state = 'disconnected';
+    this.pendingConnect = null;
+    this.receiveBuffer.clear();
+    rejectAllWaiters(LINK_CLOSED_MESSAGE);
+    this.emit('close');
+  }
+
+  private onTransportError(err: Error): void {
+    this.lifecycle(`event:error reason:${toErrorMessage(err)}`, 'text-negative');
+    if (this.terminalError) return;
+    this.terminalError = err;
+    this.state = 'disconnected';
+    this.receiveBuffer.clear();
+    rejectAllWaiters(err);
+    this.emit('error', err);
+    this.close().catch(() => {}); // the link is already reported lost; a failing close adds nothing
+  }
+
+  private onTransportData(bytes: Uint8Array): void {
+    if (this.state !== 'connected') return;
+    for (const frame of this.receiveBuffer.append(bytes)) {
+      this.frameLine('RX', frame);
+      this.emit('data', frame);
+      dispatchResponse(frame);
+    }
+  }
+
+  connect(args: Record<string, unknown> = {}): Promise<void> {
+    if (this.state === 'connected') return Promise.resolve();
+    if (this.pendingConnect) return this.pendingConnect;
+    this.label = `tcp-${++diagnosticLabelCount}`;
+    this.endpoint = endpointOf(args);
+    this.startedAt = Date.now();
+    this.lifecycle('connect-request');
+    this.state = 'connecting';
+    this.terminalError = null;
+    const connecting = (async () => {
+      try {
+        await this.transport.open(args);
+        if (this.terminalError) throw this.terminalError;
+        if (this.state === 'disconnected') throw new Error(LINK_CLOSED_MESSAGE);
+        this.lifecycle('connect-resolved');
+        // Also when the transport's "open" came before its answer and already connected the client.
+        this.pendingConnect = null;
+        if (this.state === 'connecting') {
+          this.state = 'connected';
+          this.emit('open');
+        }
+      } catch (err) {
+        this.lifecycle(`connect-rejected reason:${toErrorMessage(err)}`, 'text-negative');
+        this.state = 'disconnected';
+        this.pendingConnect = null;
+        throw err;
+      }
+    })();
+    this.pendingConnect = connecting;
+    return connecting;
+  }
+
+  private notConnectedError(): Error {
+    return this.terminalError ?? new Error(SOCKET_NOT_CONNECTED_MESSAGE);
+  }
+
+  async send(frame: Uint8Array): Promise<boolean> {
+    if (!(frame instanceof Uint8Array)) throw new TypeError('DeviceProxyClient.send expects Uint8Array');
+    if (this.state !== 'connected') throw this.notConnectedError();
+    this.frameLine('TX', frame);
+    return this.transport.write(frame);
+  }
+
+  async roundTrip(request: RoundTripRequest): Promise<Uint8Array> {
+    const { frame, matcher, timeoutMs, signal, onAttempt } = request;
+    if (!(frame instanceof Uint8Array)) throw new TypeError('roundTrip frame must be Uint8Array');
+    if (typeof matcher !== 'function') throw new TypeError('roundTrip requires matcher function');
+    return executeRetryTimeline({
+      retries: request.retries ?? 0,
+      retryDelayMs: request.retryDelayMs ?? 0,
+      signal: signal ?? null,
+      runAttempt: async () => {
+        throwIfAborted(signal);
+        if (this.state !== 'connected') throw this.notConnectedError();
+        // Registered before the write, so that a reply faster than the write's answer is not lost.
+        const reply = waitResponse({ matcher, timeoutMs, signal: signal ?? null });
+        this.frameLine('TX', frame);
+        // A failed write reports itself as a transport error, which ends the wait.
+        void Promise.resolve(this.transport.write(frame)).catch(() => false);
+        const answer = await reply;
+        throwIfAborted(signal);
+        return answer;
+      },
+      shouldRetry: (error) => this.state === 'connected' && !isLinkLostOrCanceled(error),
+      onAttemptFailure: ({ attempt, maxAttempts, error }) => {
+        const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
+        this.lifecycle(
+          `request-failed op:0x${op} attempt:${attempt}/${maxAttempts} aborted:${signal?.aborted ? 1 : 0} reason:${toErrorMessage(error)}`,
+          'text-warning',
+        );
+        if (!onAttempt) return;
+        try {
+          void Promise.resolve(onAttempt({ attempt, maxAttempts, error })).catch(() => {});
+        } catch {
+          // a failing observer of the attempts must not change the exchange's outcome
+        }
+      },
+    });
+  }
+
+  async roundTripHex(request: Omit<RoundTripRequest, 'frame'> & { frameHex: unknown }): Promise<Uint8Array> {
+    const { frameHex, ...rest } = request;
+    if (typeof frameHex !== 'string') throw new Error('roundTripHex requires frameHex string');
+    return this.roundTrip({ ...rest, frame: hexToBytes(frameHex) });
+  }
+
+  async sendDisconnect(request: { matcher?: FrameMatcher; timeoutMs?: unknown; signal?: AbortSignal | null } = {}): Promise<Uint8Array> {
+    if (typeof request.timeoutMs !== 'number') throw new TypeError('sendDisconnect requires timeoutMs number');
+    return this.roundTrip({
+      frame: disconnectFrame.slice(),
+      matcher: request.matcher ?? isDisconnectEcho,
+      timeoutMs: request.timeoutMs,
+      retries: 0,
+      signal: request.signal ?? null,
+    });
+  }
+
+  close(): Promise<void> {
+    this.lifecycle('close-request');
+    this.state = 'disconnected';
+    this.pendingConnect = null;
+    this.receiveBuffer.clear();
+    rejectAllWaiters(this.terminalError ?? LINK_CLOSED_MESSAGE);
+    const closing = this.transport.close();
+    closing.catch(() => {}); // observed here so it is never left unhandled; the caller gets the same promise
+    return closing;
+  }
+}
