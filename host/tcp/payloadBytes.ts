@@ -19,3 +19,13 @@ export function toPayloadBytes(payload: unknown): Uint8Array | null {
   }
   return null;
 }
+
+/**
+ * The list of byte values an event carries to the page. A plain loop: `Array.from` on a
+ * buffer goes through the iterator and costs several times more per received chunk.
+ */
+export function toByteList(bytes: Uint8Array): number[] {
+  const list = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) list[i] = bytes[i]!;
+  return list;
+}

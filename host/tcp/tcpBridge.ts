@@ -3,7 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { dispatchChannelRequest, type hostReply } from '../reply.ts';
 import { connectWithTimeout, type connectDiagnostic } from './connectWithTimeout.ts';
 import { listLanInterfaces, type readNetworkInterfaces } from './lanInterfaces.ts';
-import { toPayloadBytes } from './payloadBytes.ts';
+import { toByteList, toPayloadBytes } from './payloadBytes.ts';
 import { readConnectTimeoutMs, readTcpTarget, type tcpTarget } from './tcpTarget.ts';
 
 /** Payload of every `tcp:event` message sent to the window's page. */
@@ -87,7 +87,7 @@ export function createTcpBridge(options: tcpBridgeOptions): tcpBridge {
   const attachSharedListeners = (socket: Socket, target: tcpTarget): void => {
     const isCurrent = (): boolean => current?.socket === socket;
     socket.on('data', (chunk: Buffer) => {
-      if (isCurrent()) emit({ event: 'data', host: target.host, port: target.port, data: Array.from(chunk) });
+      if (isCurrent()) emit({ event: 'data', host: target.host, port: target.port, data: toByteList(chunk) });
     });
     socket.on('error', (failure: Error) => {
       if (isCurrent()) emit({ event: 'error', message: failure.message });
@@ -165,7 +165,7 @@ export function createTcpBridge(options: tcpBridgeOptions): tcpBridge {
     const socket = createSocket();
     sessions.set(sessionId, socket);
     const where = { sessionId, host: target.host, port: target.port };
-    socket.on('data', (chunk: Buffer) => emit({ event: 'data', ...where, data: Array.from(chunk) }));
+    socket.on('data', (chunk: Buffer) => emit({ event: 'data', ...where, data: toByteList(chunk) }));
     socket.on('error', (failure: Error) => emit({ event: 'error', ...where, message: failure.message }));
     socket.on('close', () => {
       if (sessions.get(sessionId) === socket) sessions.delete(sessionId);

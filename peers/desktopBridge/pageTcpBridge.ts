@@ -24,7 +24,7 @@ export function createPageTcpBridge(): PageTcpBridge {
   const wire: Array<() => void> = [];
   const post = (deliver: () => void) => {
     wire.push(deliver);
-    if (wire.length === 1) setImmediate(drain);
+    if (wire.length === 1) queueMicrotask(drain);
   };
   const drain = () => {
     while (wire.length > 0) wire.shift()!();
@@ -32,7 +32,8 @@ export function createPageTcpBridge(): PageTcpBridge {
 
   const host = createTcpBridge({
     emit: (event) => {
-      const copy = structuredClone(event);
+      // The page gets its own copy, as across the host's channel; the byte list is the only nested value.
+      const copy = event.data ? { ...event, data: event.data.slice() } : { ...event };
       post(() => {
         for (const listener of [...listeners.values()]) {
           try {

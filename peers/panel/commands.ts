@@ -1,6 +1,6 @@
 import type { PanelMemory } from './memoryImage.ts';
 import type { Random } from '../seededRandom.ts';
-import { hasLongChecksum, hasShortChecksum, packSevenBit, unpackSevenBit, withLongChecksum, withShortChecksum } from './wire.ts';
+import { hasLongChecksum, hasShortChecksum, joinBytes, packSevenBit, unpackSevenBit, withLongChecksum, withShortChecksum } from './wire.ts';
 
 // What the panel answers to each request frame. The protocol has no error frames: a
 // request the panel does not accept is answered with silence, and the client times out.
@@ -180,14 +180,14 @@ function answerRead(frame: Uint8Array, ctx: CommandContext): Answer {
     if (ctx.behaviour.fuzzReadHeader) {
       for (const i of [1, 2, 3, 4, 7, 8, 9, 10]) header[i] = ctx.random.int(0, 127);
     }
-    const head = [...header, ...packSevenBit(gather(req, ctx.memory))];
+    const head = joinBytes(header, packSevenBit(gather(req, ctx.memory)));
     return { kind: 'reply', frame: withLongChecksum(head), checksum: 'long', sizeField: 'long' };
   }
   if (frame.length === 12 && hasShortChecksum(frame)) {
     const req = parseShortRequest(frame.subarray(2, 10));
     const why = refusal(req, ctx, false);
     if (why) return silence(why);
-    const head = [0xf0, req.size, ...packSevenBit(gather(req, ctx.memory))];
+    const head = joinBytes([0xf0, req.size], packSevenBit(gather(req, ctx.memory)));
     return { kind: 'reply', frame: withShortChecksum(head), checksum: 'short', sizeField: 'short' };
   }
   return silence('malformed read');

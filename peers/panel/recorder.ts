@@ -11,7 +11,8 @@ export type FrameEntry = {
   connection: number;
   command: CommandName;
   bytes: Uint8Array;
-  hex: string;
+  /** The bytes in hex, made when first read: recording must not slow the panel down. */
+  readonly hex: string;
   note?: string;
 };
 export type EventEntry = { kind: 'open' | 'close' | 'refused' | 'reboot'; at: number; connection: number };
@@ -26,7 +27,17 @@ export class FrameRecorder {
   ) {}
 
   frame(kind: 'rx' | 'tx', connection: number, command: CommandName, bytes: Uint8Array, note?: string): void {
-    const entry: FrameEntry = { kind, at: this.now(), connection, command, bytes: bytes.slice(), hex: toHex(bytes) };
+    const copy = bytes.slice();
+    const entry: FrameEntry = {
+      kind,
+      at: this.now(),
+      connection,
+      command,
+      bytes: copy,
+      get hex() {
+        return toHex(copy);
+      },
+    };
     if (note) entry.note = note;
     this.entries.push(entry);
     this.onEntry(entry);

@@ -14,13 +14,28 @@ export function checksumTotal(bytes: ArrayLike<number>, from = 0, to = bytes.len
   return total;
 }
 
-export function withShortChecksum(head: number[]): Uint8Array {
-  return Uint8Array.from([...head, 0x80 | (checksumTotal(head) & 63), END]);
+export function withShortChecksum(head: ArrayLike<number>): Uint8Array {
+  const frame = new Uint8Array(head.length + 2);
+  frame.set(head);
+  frame[head.length] = 0x80 | (checksumTotal(head) & 63);
+  frame[head.length + 1] = END;
+  return frame;
 }
 
-export function withLongChecksum(head: number[]): Uint8Array {
+export function withLongChecksum(head: ArrayLike<number>): Uint8Array {
   const total = checksumTotal(head);
-  return Uint8Array.from([...head, total >> 14, (total >> 7) & 127, total & 127, END]);
+  const frame = new Uint8Array(head.length + 4);
+  frame.set(head);
+  frame.set([total >> 14, (total >> 7) & 127, total & 127, END], head.length);
+  return frame;
+}
+
+/** `head` followed by `tail`, as one new array. */
+export function joinBytes(head: ArrayLike<number>, tail: ArrayLike<number>): Uint8Array {
+  const out = new Uint8Array(head.length + tail.length);
+  out.set(head);
+  out.set(tail, head.length);
+  return out;
 }
 
 export function hasShortChecksum(frame: Uint8Array): boolean {
@@ -36,14 +51,20 @@ export function hasLongChecksum(frame: Uint8Array): boolean {
 }
 
 /** Packs data into groups of seven 7-bit bytes, each followed by the group's top bits. */
-export function packSevenBit(data: Uint8Array): number[] {
-  const out: number[] = [];
+export function packSevenBit(data: Uint8Array): Uint8Array {
+  const groups = Math.ceil(data.length / 7);
+  const extra = data.length === 0 || (data.length > 7 && data.length % 7 === 0) ? 1 : 0;
+  const out = new Uint8Array(data.length + groups + extra);
+  let o = 0;
   for (let g = 0; g < data.length; g += 7) {
-    const group = data.subarray(g, g + 7);
-    group.forEach((b) => out.push(b & 127));
-    out.push(group.reduce((bits, b, k) => bits | ((b >> 7) << k), 0));
+    let bits = 0;
+    const end = Math.min(g + 7, data.length);
+    for (let i = g; i < end; i++) {
+      out[o++] = data[i]! & 127;
+      bits |= (data[i]! >> 7) << (i - g);
+    }
+    out[o++] = bits;
   }
-  if (data.length === 0 || (data.length > 7 && data.length % 7 === 0)) out.push(0);
   return out;
 }
 

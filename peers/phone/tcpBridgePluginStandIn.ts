@@ -26,7 +26,7 @@ export function createTcpBridgePluginStandIn(): TcpBridgePluginStandIn {
   };
   const host = createTcpBridge({
     emit: (event) => {
-      const copy = structuredClone(event);
+      const copy = event.data ? { ...event, data: event.data.slice() } : { ...event };
       post(() => {
         for (const listener of [...(listeners.get('tcpEvent') ?? [])]) listener(copy);
       });

@@ -1,5 +1,6 @@
 import { getActivePinia } from 'pinia';
 import { executeRetryTimeline } from '../../shared/timing/retryTimeline.ts';
+import { getEffectiveDebugLevel } from '../shell/runtimeFlags.ts';
 import { hexToBytes } from './byteConversions.ts';
 import { throwIfAborted } from './cancellation.ts';
 import { disconnectFrame, isDisconnectEcho } from './coreFrames.ts';
@@ -83,8 +84,10 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
   }
 
   private frameLine(direction: 'TX' | 'RX', frame: Uint8Array): void {
-    // The step log masks the password of authentication frames itself.
-    if (this.logFrames && getActivePinia()) useStepTrackerStore().logFrame(direction, frame, FRAME_TAG);
+    // Frame lines exist only from debug level 1; below it the store is not even looked up,
+    // since every frame of a transfer passes here. The log masks authentication passwords itself.
+    if (!this.logFrames || getEffectiveDebugLevel() < 1 || !getActivePinia()) return;
+    useStepTrackerStore().logFrame(direction, frame, FRAME_TAG);
   }
 
   private onTransportOpen(): void {

@@ -6,16 +6,14 @@
 export const FRAME_START = 0xf0;
 export const FRAME_END = 0xf7;
 
-export function shortChecksum(bytes: Uint8Array): number {
-  let sum = bytes.length;
-  for (const byte of bytes) sum += byte;
-  return 0x80 + (sum & 0x3f);
-}
-
 export function longChecksum(bytes: Uint8Array): number {
   let sum = bytes.length;
-  for (const byte of bytes) sum += byte;
+  for (let i = 0; i < bytes.length; i++) sum += bytes[i]!;
   return sum;
+}
+
+export function shortChecksum(bytes: Uint8Array): number {
+  return 0x80 + (longChecksum(bytes) & 0x3f);
 }
 
 /** The three base-128 digits that carry a long checksum on the wire. */

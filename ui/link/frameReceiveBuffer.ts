@@ -88,25 +88,31 @@ export class FrameReceiveBuffer {
 
   /** Index of the end of the first valid candidate, or -1 once every byte is scanned. */
   private scanForFrame(): number {
-    const b = this.bytes;
-    const base = this.start;
-    const length = this.end - base;
+    const view = this.bytes.subarray(this.start, this.end);
+    const length = view.length;
     let sum = this.sumBeforeScanned;
     let p = this.scanned;
-    for (; p < length; p++) {
-      const byte = b[base + p]!;
-      if (byte === FRAME_END && p >= 3) {
-        const last = b[base + p - 1]!;
-        const sumBeforeShort = sum - last;
-        const isShort = last === 0x80 + ((sumBeforeShort + p - 1) & 0x3f);
-        const sumBeforeLong = sumBeforeShort - b[base + p - 2]! - b[base + p - 3]!;
-        const isLong = combineLongChecksum(b[base + p - 3]!, b[base + p - 2]!, last) === sumBeforeLong + p - 3;
-        if (isShort || isLong) return p;
-        this.candidateFailed = true;
-      } else if (byte === FRAME_START && p > 0 && this.nextStart < 0) {
-        this.nextStart = p;
+    if (this.nextStart < 0) this.nextStart = view.indexOf(FRAME_START, Math.max(1, p));
+    // Jump from one 0xF7 to the next, summing the bytes between them in a tight loop.
+    while (p < length) {
+      let end = view.indexOf(FRAME_END, p);
+      if (end < 0) end = length;
+      for (let i = p; i < end; i++) sum += view[i]!;
+      if (end === length) {
+        p = length;
+        break;
       }
-      sum += byte;
+      if (end >= 3) {
+        const last = view[end - 1]!;
+        const sumBeforeShort = sum - last;
+        const isShort = last === 0x80 + ((sumBeforeShort + end - 1) & 0x3f);
+        const sumBeforeLong = sumBeforeShort - view[end - 2]! - view[end - 3]!;
+        const isLong = combineLongChecksum(view[end - 3]!, view[end - 2]!, last) === sumBeforeLong + end - 3;
+        if (isShort || isLong) return end;
+        this.candidateFailed = true;
+      }
+      sum += FRAME_END;
+      p = end + 1;
     }
     this.scanned = p;
     this.sumBeforeScanned = sum;

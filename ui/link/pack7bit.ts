@@ -40,24 +40,30 @@ export function unpack7bit(frame: Uint8Array, options: UnpackOptions = {}): Uint
   const size = Math.trunc(Number(options.realSize ?? frame[1] ?? 0));
   if (!(size > 0) || size > payload.length) return new Uint8Array(0);
 
+  // A payload byte is a high-bit byte when seven data bytes precede it since the last
+  // one, or when it is the last byte; the g-th high-bit byte gives the top bits of data
+  // bytes 7g to 7g+6. Data bytes beyond `size` and high-bit bytes beyond the count the
+  // size leaves room for are ignored.
   const highByteLimit = payload.length - size;
   const out = new Uint8Array(size);
-  const highBytes: number[] = [];
   let dataIndex = 0;
+  let highCount = 0;
   let sinceHighByte = 0;
   for (let i = 0; i < payload.length; i++) {
+    const byte = payload[i]!;
     if (sinceHighByte === GROUP || i === payload.length - 1) {
-      if (highBytes.length < highByteLimit) highBytes.push(payload[i]!);
+      if (highCount < highByteLimit) {
+        const first = highCount * GROUP;
+        const last = Math.min(first + GROUP, size);
+        for (let p = first; p < last; p++) out[p]! |= ((byte >> (p - first)) & 1) << 7;
+      }
+      highCount++;
       sinceHighByte = 0;
     } else {
-      if (dataIndex < size) out[dataIndex] = payload[i]!;
+      if (dataIndex < size) out[dataIndex] = byte & 0x7f;
       dataIndex++;
       sinceHighByte++;
     }
-  }
-  for (let p = 0; p < size; p++) {
-    const highBit = ((highBytes[Math.floor(p / GROUP)] ?? 0) >> p % GROUP) & 1;
-    out[p] = (out[p]! & 0x7f) | (highBit << 7);
   }
   return out;
 }
