@@ -7,6 +7,7 @@ import { upsertDeviceAreaLocalField } from './device_area_local_fields.ts';
 import { upsertDeviceGroup, setDeviceGroups } from './device_groups.ts';
 import { assertDeviceCreationAllowed } from './device_quota.ts';
 import { deleteDevice, fetchDevice, fetchDevices, insertDevice, saveDevice, updateDevice, updateDeviceByCode } from './device_records.ts';
+import { updateDeviceMapRanges } from './device_map.ts';
 
 const globals = globalThis as Record<string, unknown>;
 
@@ -190,6 +191,32 @@ describe.each(sqliteDriverCases())('device records over the $name', (driver) => 
       expect.stringMatching(/^insertDevice total ms:\d+$/),
     ]);
     expect(lines.join('\n')).not.toMatch(/codice-segreto|222|173|190|239|deadbeef/i);
+  });
+
+  it('keeps the access code and the images out of logs and failure messages', async () => {
+    const secret = 'codice-segreto-98765';
+    const image = new Uint8Array([0xde, 0xad, 0xbe, 0xef]);
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+    try {
+      const { lastId } = await insertDevice(db, { device_name: 'X', passwd: secret, remembered: 1, map: image });
+      const messages: string[] = [];
+      for (const attempt of [
+        () => insertDevice(db, { device_name: 'Y', passwd: secret, colore: 'rosso' }),
+        () => updateDevice(db, { id: lastId, passwd: secret, inesistente: secret }),
+        () => updateDeviceByCode(db, { passwd: secret }),
+        () => updateDeviceMapRanges(db, { id: lastId, map: image, ranges: [{ start: 0, end: 99 }] }),
+      ]) {
+        messages.push(await attempt().then(() => '', (error: Error) => error.message));
+      }
+      await updateDevice(db, { id: lastId, passwd: secret });
+      await deleteDevice(db, { id: lastId });
+
+      expect(messages.filter((message) => message === '')).toEqual([]);
+      for (const message of messages) expect(message).not.toMatch(/codice-segreto|222|173|190|239/);
+      for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('reports the statement step also when the insert fails', async () => {

@@ -74,6 +74,12 @@ describe.each(sqliteDriverCases())('devices schema over the $name', (driver) => 
     expect(await execQuery(db, 'SELECT * FROM devices')).toEqual(rows);
   });
 
+  it('shares one completion between calls that arrive while it runs', async () => {
+    await execRun(db, 'CREATE TABLE devices (id INTEGER PRIMARY KEY, device_code TEXT, json_device_data TEXT, cloud_sync_time TEXT)');
+    await Promise.all([ensureDevicesSchema(db), ensureDevicesSchema(db)]);
+    expect(await getTableFieldsArray(db, 'devices')).toHaveLength(4 + ADDED_COLUMNS.length);
+  });
+
   it('fills missing creation and update times from the cloud time, then the creation time, then now', async () => {
     await execRun(
       db,

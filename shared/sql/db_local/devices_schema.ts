@@ -124,6 +124,9 @@ export async function ensureDevicesBaseTable(db: DbHandle): Promise<void> {
 
 // Connections whose schema is complete, by identity; an entry goes with its connection.
 const readyConnections = new WeakSet<object>();
+// A completion under way, shared by calls that arrive meanwhile: two completions at
+// once would both try to add the same column.
+const completions = new WeakMap<object, Promise<void>>();
 
 /**
  * Creates the group tables and completes the devices table once per connection.
@@ -132,6 +135,15 @@ const readyConnections = new WeakSet<object>();
  */
 export async function ensureDevicesSchema(db: unknown): Promise<void> {
   if (typeof db !== 'object' || db === null || readyConnections.has(db)) return;
+  let completion = completions.get(db);
+  if (!completion) {
+    completion = completeDevicesSchema(db).finally(() => completions.delete(db));
+    completions.set(db, completion);
+  }
+  await completion;
+}
+
+async function completeDevicesSchema(db: DbHandle): Promise<void> {
   for (const sql of GROUP_SCHEMA_SQL) await execRun(db, sql);
 
   const columns = new Set(await getTableFieldsArray(db, 'devices'));
