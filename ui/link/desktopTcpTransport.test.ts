@@ -6,6 +6,7 @@ import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/ru
 import { hexToBytes } from './byteConversions.ts';
 import { DesktopTcpTransport } from './desktopTcpTransport.ts';
 import { useStepTrackerStore } from './stepTracker.ts';
+import { recordTransportEvents } from './testing/recordTransportEvents.ts';
 
 let panel: SimulatedPanel;
 let bridge: PageTcpBridge;
@@ -16,16 +17,6 @@ function newTransport() {
   const transport = new DesktopTcpTransport();
   transports.push(transport);
   return transport;
-}
-
-function record(transport: DesktopTcpTransport) {
-  const events: string[] = [];
-  const data: number[] = [];
-  transport.on('open', () => events.push('open'));
-  transport.on('close', () => events.push('close'));
-  transport.on('error', (e) => events.push(`error:${e.message}`));
-  transport.on('data', (bytes) => data.push(...bytes));
-  return { events, data };
 }
 
 beforeEach(async () => {
@@ -58,7 +49,7 @@ afterEach(async () => {
 describe('desktop TCP transport over the host bridge', () => {
   it('connects, carries bytes both ways and reports a close by the panel', async () => {
     const transport = newTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await expect(transport.open({ deviceHost: ' 127.0.0.1 ', devicePort: panel.port })).resolves.toBe(true);
     expect(await transport.write(hexToBytes('F0 4A BC F7'))).toBe(true);
     await vi.waitFor(() => expect(seen.data).toHaveLength(15));
@@ -78,7 +69,7 @@ describe('desktop TCP transport over the host bridge', () => {
   it('passes on the host failure of a refused connect', async () => {
     await panel.refuseConnections();
     const transport = newTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await expect(transport.open({ host: '127.0.0.1', port: panel.port })).rejects.toThrow(/ECONNREFUSED/);
     await vi.waitFor(() => expect(seen.events).toEqual([expect.stringMatching(/^error:.*ECONNREFUSED/)]));
   });
@@ -115,7 +106,7 @@ describe('desktop TCP transport over the host bridge', () => {
 
   it('ignores events of discovery sessions', async () => {
     const transport = newTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ host: '127.0.0.1', port: panel.port });
     await bridge.connect({ sessionId: 'probe-1', host: '127.0.0.1', port: panel.port });
     await bridge.write(hexToBytes('F0 4A BC F7'), 'probe-1');
@@ -137,7 +128,7 @@ describe('desktop TCP transport over the host bridge', () => {
 
   it('a write failure reported after dispose produces no error event', async () => {
     const transport = newTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ host: '127.0.0.1', port: panel.port });
     await bridge.close();
     const writing = transport.write(Uint8Array.of(1));
@@ -145,7 +136,7 @@ describe('desktop TCP transport over the host bridge', () => {
     expect(await writing).toBe(false);
     expect(seen.events).toEqual(['open']);
     const again = newTransport();
-    const seenAgain = record(again);
+    const seenAgain = recordTransportEvents(again);
     await again.open({ host: '127.0.0.1', port: panel.port });
     await bridge.close();
     expect(await again.write(Uint8Array.of(1))).toBe(false);
@@ -165,7 +156,7 @@ describe('desktop TCP transport over the host bridge', () => {
   it('without the host bridge the open fails and a write reports an error', async () => {
     vi.stubGlobal('tcpBridge', undefined);
     const transport = newTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await expect(transport.open({ host: '127.0.0.1', port: 1 })).rejects.toThrow('Bridge TCP desktop non disponibile');
     expect(await transport.write(Uint8Array.of(1))).toBe(false);
     expect(seen.events).toEqual(['error:Bridge TCP desktop non disponibile']);

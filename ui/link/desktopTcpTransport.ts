@@ -1,11 +1,11 @@
 import { isTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { toByteArray } from './byteConversions.ts';
 import { toErrorMessage } from './errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { DESKTOP_RUNTIME_LABEL, logInterfaceDiagnostic, logTcpDiagnostic } from './tcpDiagnostics.ts';
 import {
   CONNECT_CANCELED_MESSAGE,
   awaitPreviousClose,
+  emitSocketEvent,
   readConnectTimeoutMs,
   readSharedSocketEvent,
   readTransportTarget,
@@ -77,25 +77,8 @@ export class DesktopTcpTransport extends LinkEmitter<TransportEvents> {
   dispatchBridgeEvent(value: unknown): void {
     const event = readSharedSocketEvent(value);
     if (!event) return;
-    switch (event.event) {
-      case 'diagnostic':
-        logTcpDiagnostic(DESKTOP_RUNTIME_LABEL, event.phase, event.details);
-        break;
-      case 'open':
-        this.emit('open');
-        break;
-      case 'close':
-        this.emit('close');
-        break;
-      case 'data': {
-        const bytes = toByteArray(event.data);
-        if (bytes) this.emit('data', bytes);
-        break;
-      }
-      case 'error':
-        this.emit('error', new Error(event.message || 'TCP error'));
-        break;
-    }
+    if (event.event === 'diagnostic') logTcpDiagnostic(DESKTOP_RUNTIME_LABEL, event.phase, event.details);
+    else emitSocketEvent(this, event);
   }
 
   async write(bytes: Uint8Array): Promise<boolean> {

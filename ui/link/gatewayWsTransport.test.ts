@@ -7,6 +7,7 @@ import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/ru
 import { hexToBytes } from './byteConversions.ts';
 import { GatewayWsTransport } from './gatewayWsTransport.ts';
 import { useStepTrackerStore } from './stepTracker.ts';
+import { recordTransportEvents } from './testing/recordTransportEvents.ts';
 
 let panel: SimulatedPanel;
 let gateway: DevGateway;
@@ -26,22 +27,12 @@ afterEach(async () => {
   setRuntimeAdminSettings(0, false, false);
 });
 
-function record(transport: GatewayWsTransport) {
-  const events: string[] = [];
-  const data: number[] = [];
-  transport.on('open', () => events.push('open'));
-  transport.on('close', () => events.push('close'));
-  transport.on('error', (e) => events.push(`error:${e.message}`));
-  transport.on('data', (bytes) => data.push(...bytes));
-  return { events, data };
-}
-
 const panelQuery = () => ({ host: '127.0.0.1', port: String(panel.port) });
 
 describe('gateway transport', () => {
   it('reaches the panel through the gateway and closes when the panel drops the link', async () => {
     const transport = new GatewayWsTransport({ url: gateway.url });
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ query: panelQuery() });
     expect(transport.write(hexToBytes('F0 4A BC F7'))).toBe(true);
     await vi.waitFor(() => expect(seen.data).toHaveLength(15));
@@ -52,7 +43,7 @@ describe('gateway transport', () => {
 
   it('an open while connected closes the old WebSocket first and ignores its later events', async () => {
     const transport = new GatewayWsTransport({ url: gateway.url });
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ query: panelQuery() });
     await transport.open({ query: panelQuery() });
     expect(seen.events).toEqual(['open', 'close', 'open']);
@@ -88,7 +79,7 @@ describe('gateway transport', () => {
 
   it('the gateway signals an opened TCP port to discovery probes', async () => {
     const transport = new GatewayWsTransport({ url: gateway.url });
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ query: { ...panelQuery(), discovery: '1' } });
     await vi.waitFor(() => expect(new TextDecoder().decode(Uint8Array.from(seen.data))).toBe('tcp-open'));
     await transport.close();
@@ -96,7 +87,7 @@ describe('gateway transport', () => {
 
   it('the gateway closes a WebSocket that names no panel', async () => {
     const transport = new GatewayWsTransport({ url: gateway.url });
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ query: { host: '127.0.0.1' } });
     await vi.waitFor(() => expect(seen.events).toEqual(['open', 'close']));
   });

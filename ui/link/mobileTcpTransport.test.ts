@@ -7,6 +7,7 @@ import { hexToBytes } from './byteConversions.ts';
 import { MobileTcpTransport } from './mobileTcpTransport.ts';
 import { useStepTrackerStore } from './stepTracker.ts';
 import { resetTcpBridgeListeners } from './tcpBridgePlugin.ts';
+import { recordTransportEvents } from './testing/recordTransportEvents.ts';
 
 let panel: SimulatedPanel;
 let plugin: TcpBridgePluginStandIn;
@@ -27,20 +28,10 @@ afterEach(async () => {
   setRuntimeAdminSettings(0, false, false);
 });
 
-function record(transport: MobileTcpTransport) {
-  const events: string[] = [];
-  const data: number[] = [];
-  transport.on('open', () => events.push('open'));
-  transport.on('close', () => events.push('close'));
-  transport.on('error', (e) => events.push(`error:${e.message}`));
-  transport.on('data', (bytes) => data.push(...bytes));
-  return { events, data };
-}
-
 describe('phone TCP transport over the plugin', () => {
   it('connects with its own listener, carries bytes, and removes the listener when closed', async () => {
     const transport = new MobileTcpTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ host: '127.0.0.1', port: panel.port });
     expect(plugin.listenerCount('tcpEvent')).toBe(1);
     expect(await transport.write(hexToBytes('F0 4A BC F7'))).toBe(true);
@@ -53,7 +44,7 @@ describe('phone TCP transport over the plugin', () => {
 
   it('drops events that reach the listener of an older generation', async () => {
     const transport = new MobileTcpTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ host: '127.0.0.1', port: panel.port });
     transport.generation++;
     await transport.write(hexToBytes('F0 4A BC F7'));
@@ -71,7 +62,7 @@ describe('phone TCP transport over the plugin', () => {
 
   it('a plugin call that never answers fails with a bridge time-out', async () => {
     const transport = new MobileTcpTransport();
-    const seen = record(transport);
+    const seen = recordTransportEvents(transport);
     await transport.open({ host: '127.0.0.1', port: panel.port });
     vi.useFakeTimers();
     plugin.write = () => new Promise(() => {});

@@ -3,6 +3,7 @@ import { toByteArray } from './byteConversions.ts';
 import {
   CONNECT_CANCELED_MESSAGE,
   awaitPreviousClose,
+  emitSocketEvent,
   readConnectTimeoutMs,
   readSharedSocketEvent,
   readTransportTarget,
@@ -90,22 +91,7 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
       return;
     }
     this.logEvent(event);
-    switch (event.event) {
-      case 'open':
-        this.emit('open');
-        break;
-      case 'close':
-        this.emit('close');
-        break;
-      case 'data': {
-        const bytes = toByteArray(event.data);
-        if (bytes) this.emit('data', bytes);
-        break;
-      }
-      case 'error':
-        this.emit('error', new Error(event.message || 'TCP error'));
-        break;
-    }
+    emitSocketEvent(this, event);
   }
 
   private logEvent(event: BridgeEvent): void {

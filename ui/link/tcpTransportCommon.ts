@@ -1,4 +1,6 @@
 import { bridgeTimeouts } from './bridgeTimeouts.ts';
+import { toByteArray } from './byteConversions.ts';
+import type { LinkEmitter } from './linkEmitter.ts';
 
 // What the two TCP transports (desktop host bridge, phone plugin) share: their events,
 // the reading of the panel address and of the bridge events, and the rule that a new
@@ -58,4 +60,24 @@ export async function awaitPreviousClose(family: { lastClose: SettledClose }): P
   if (!error) return;
   if (family.lastClose === settled) family.lastClose = Promise.resolve(null);
   throw error;
+}
+
+/** Re-emits an event of the panel's socket as the transport's own; other kinds are left to the caller. */
+export function emitSocketEvent(transport: LinkEmitter<TransportEvents>, event: BridgeEvent): void {
+  switch (event.event) {
+    case 'open':
+      transport.emit('open');
+      break;
+    case 'close':
+      transport.emit('close');
+      break;
+    case 'data': {
+      const bytes = toByteArray(event.data);
+      if (bytes) transport.emit('data', bytes);
+      break;
+    }
+    case 'error':
+      transport.emit('error', new Error(event.message || 'TCP error'));
+      break;
+  }
 }
