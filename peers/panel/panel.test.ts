@@ -208,10 +208,10 @@ describe('simulated panel: faults', () => {
 
   it('splits a reply across chunks', async () => {
     await authenticate();
-    panel.faults.add({ command: 'R', kind: 'split', chunkSizes: [5, 7], gapMs: 15 });
+    panel.faults.add({ command: 'R', kind: 'split', chunkSizes: [9], gapMs: 40 });
     const before = client.chunks.length;
     expect(await exchange(LONG_READ_2_AT_0x10, 18)).toBe(LONG_READ_REPLY);
-    expect(client.chunks.length - before).toBeGreaterThanOrEqual(3);
+    expect(client.chunks.length - before).toBe(2);
   });
 
   it('glues a held reply to the next one', async () => {

@@ -143,8 +143,9 @@ describe('programming client against panel faults (desktop route)', () => {
   });
 
   it('takes a late reply to the first attempt as the answer of the retry', async () => {
-    panel.faults.add({ command: 'R', kind: 'late', delayMs: 250 });
-    await expect(read({ retries: 1 })).resolves.toHaveLength(89);
+    // Attempt 1 times out at 300 ms, the reply comes at 450 ms, while attempt 2 waits until 600 ms.
+    panel.faults.add({ command: 'R', kind: 'late', delayMs: 450 });
+    await expect(read({ retries: 1, timeoutMs: 300 })).resolves.toHaveLength(89);
     expect(panel.recorder.received('R')).toHaveLength(2);
   });
 
