@@ -53,6 +53,9 @@ export type CommandContext = {
 
 const REBOOT_CODE = 13000;
 const PAGE_SIZE = 128;
+// Most data bytes one frame may carry: long reads and writes, short reads.
+const LONG_FRAME_LIMIT = 1024;
+const SHORT_FRAME_LIMIT = 32;
 
 export function commandOf(frame: Uint8Array): CommandName {
   const letter = frame[1];
@@ -147,11 +150,12 @@ function blocksOf(req: MemoryRequest): Array<[number, number]> {
 }
 
 /** Why a correct client would never have sent this request, or null when it is fine. */
-function refusal(req: MemoryRequest, ctx: CommandContext, isWrite: boolean): string | null {
+function refusal(req: MemoryRequest, ctx: CommandContext, isWrite: boolean, limit: number): string | null {
   if (req.block <= 0 || req.size <= 0) return 'empty request';
   const blocks = blocksOf(req);
   if (blocks.some(([at, length]) => !ctx.memory.contains(at, length))) return 'outside the image';
   if (!ctx.behaviour.strict) return null;
+  if (req.size > limit) return `more than ${limit} bytes in one frame`;
   if (req.size % req.block !== 0) return 'size not a multiple of the block';
   if (blocks.length === 1 && req.delta !== 0) return 'block distance on a single block';
   if (isWrite && blocks.some(([at, length]) => Math.floor(at / PAGE_SIZE) !== Math.floor((at + length - 1) / PAGE_SIZE))) {
@@ -174,7 +178,7 @@ function answerRead(frame: Uint8Array, ctx: CommandContext): Answer {
   if (frame.length === 16 && hasLongChecksum(frame)) {
     const request = frame.subarray(2, 12);
     const req = parseLongRequest(request);
-    const why = refusal(req, ctx, false);
+    const why = refusal(req, ctx, false, LONG_FRAME_LIMIT);
     if (why) return silence(why);
     const header = [0xf0, ...request];
     if (ctx.behaviour.fuzzReadHeader) {
@@ -185,7 +189,7 @@ function answerRead(frame: Uint8Array, ctx: CommandContext): Answer {
   }
   if (frame.length === 12 && hasShortChecksum(frame)) {
     const req = parseShortRequest(frame.subarray(2, 10));
-    const why = refusal(req, ctx, false);
+    const why = refusal(req, ctx, false, SHORT_FRAME_LIMIT);
     if (why) return silence(why);
     const head = joinBytes([0xf0, req.size], packSevenBit(gather(req, ctx.memory)));
     return { kind: 'reply', frame: withShortChecksum(head), checksum: 'short', sizeField: 'short' };
@@ -197,7 +201,7 @@ function answerWrite(frame: Uint8Array, ctx: CommandContext): Answer {
   if (frame.length < 17 || !hasLongChecksum(frame)) return silence('malformed write');
   const request = frame.subarray(2, 12);
   const req = parseLongRequest(request);
-  const why = refusal(req, ctx, true);
+  const why = refusal(req, ctx, true, LONG_FRAME_LIMIT);
   if (why) return silence(why);
   const data = unpackSevenBit(frame.subarray(12, frame.length - 4), req.size);
   if (!data) return silence('write data shorter than announced');

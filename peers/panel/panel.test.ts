@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from './server.ts';
 import { connectRaw, type RawClient } from './testSocket.ts';
-import { fromHex, toHex } from './wire.ts';
+import { fromHex, toHex, withLongChecksum, withShortChecksum } from './wire.ts';
 
 const AUTH_1234 = 'F0 41 31 32 33 34 0F 0F 0F B1 F7';
 const LONG_READ_2_AT_0x10 = 'F0 52 00 00 01 00 00 02 00 02 00 00 00 02 53 F7';
@@ -147,6 +147,16 @@ describe('simulated panel: configuration', () => {
     const total = head.reduce((a, b) => a + b, head.length);
     expect(await exchange(toHex([...head, total >> 14, (total >> 7) & 127, total & 127, 0xf7]), 1, 150)).toBe('');
     expect(panel.memory.writeLog).toEqual([]);
+  });
+
+  it.each([
+    ['a long read', 1024, (n: number) => withLongChecksum([0xf0, 0x52, 0, 0, 0, 0, n >> 7, n & 127, n >> 7, n & 127, 0, 0]), 11 + 1171 + 4],
+    ['a short read', 32, (n: number) => withShortChecksum([0xf0, 0x52, 0, 0, 0, 0, n, n, 0, 0]), 2 + 37 + 2],
+  ])('in strict mode answers %s of up to %i bytes and refuses one byte more', async (_, limit, request, replyLength) => {
+    await start({ strict: true });
+    await authenticate();
+    expect(await exchange(toHex(request(limit + 1)), 1, 150)).toBe('');
+    expect(fromHex(await exchange(toHex(request(limit)), replyLength))).toHaveLength(replyLength);
   });
 
   it('a fuzzed read header keeps only the declared size', async () => {

@@ -7,7 +7,7 @@ import { disconnectFrame, isDisconnectEcho } from './coreFrames.ts';
 import { isLinkLostOrCanceled, toErrorMessage } from './errors.ts';
 import { FrameReceiveBuffer } from './frameReceiveBuffer.ts';
 import { LinkEmitter } from './linkEmitter.ts';
-import { dispatchResponse, rejectAllWaiters, waitResponse, LINK_CLOSED_MESSAGE } from './responseWaiters.ts';
+import { dispatchResponse, rejectAllWaiters, waitResponse, LINK_CLOSED_MESSAGE, RESPONSE_TIMEOUT_MESSAGE } from './responseWaiters.ts';
 import { useStepTrackerStore } from './stepTracker.ts';
 import { logLinkLifecycle } from './tcpDiagnostics.ts';
 import type { TransportEvents } from './tcpTransportCommon.ts';
@@ -174,37 +174,67 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     const { frame, matcher, timeoutMs, signal, onAttempt } = request;
     if (!(frame instanceof Uint8Array)) throw new TypeError('roundTrip frame must be Uint8Array');
     if (typeof matcher !== 'function') throw new TypeError('roundTrip requires matcher function');
-    return executeRetryTimeline({
-      retries: request.retries ?? 0,
-      retryDelayMs: request.retryDelayMs ?? 0,
-      signal: signal ?? null,
-      runAttempt: async () => {
-        throwIfAborted(signal);
-        if (this.state !== 'connected') throw this.notConnectedError();
-        // Registered before the write, so that a reply faster than the write's answer is not lost.
-        const reply = waitResponse({ matcher, timeoutMs, signal: signal ?? null });
-        this.frameLine('TX', frame);
-        // A failed write reports itself as a transport error, which ends the wait.
-        void Promise.resolve(this.transport.write(frame)).catch(() => false);
-        const answer = await reply;
-        throwIfAborted(signal);
-        return answer;
-      },
-      shouldRetry: (error) => this.state === 'connected' && !isLinkLostOrCanceled(error),
-      onAttemptFailure: ({ attempt, maxAttempts, error }) => {
-        const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
-        this.lifecycle(
-          `request-failed op:0x${op} attempt:${attempt}/${maxAttempts} aborted:${signal?.aborted ? 1 : 0} reason:${toErrorMessage(error)}`,
-          'text-warning',
-        );
-        if (!onAttempt) return;
-        try {
-          void Promise.resolve(onAttempt({ attempt, maxAttempts, error })).catch(() => {});
-        } catch {
-          // a failing observer of the attempts must not change the exchange's outcome
-        }
-      },
-    });
+    const late = new LateReplyCount(this, matcher);
+    try {
+      const answer = await executeRetryTimeline({
+        retries: request.retries ?? 0,
+        retryDelayMs: request.retryDelayMs ?? 0,
+        signal: signal ?? null,
+        runAttempt: async () => {
+          throwIfAborted(signal);
+          if (this.state !== 'connected') throw this.notConnectedError();
+          // Registered before the write, so that a reply faster than the write's answer is not lost.
+          const reply = waitResponse({ matcher, timeoutMs, signal: signal ?? null });
+          this.frameLine('TX', frame);
+          late.written++;
+          // A failed write reports itself as a transport error, which ends the wait.
+          void Promise.resolve(this.transport.write(frame)).catch(() => false);
+          const answer = await reply;
+          throwIfAborted(signal);
+          return answer;
+        },
+        shouldRetry: (error) => this.state === 'connected' && !isLinkLostOrCanceled(error),
+        onAttemptFailure: ({ attempt, maxAttempts, error }) => {
+          if (error instanceof Error && error.message === RESPONSE_TIMEOUT_MESSAGE) late.watch();
+          const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
+          this.lifecycle(
+            `request-failed op:0x${op} attempt:${attempt}/${maxAttempts} aborted:${signal?.aborted ? 1 : 0} reason:${toErrorMessage(error)}`,
+            'text-warning',
+          );
+          if (!onAttempt) return;
+          try {
+            void Promise.resolve(onAttempt({ attempt, maxAttempts, error })).catch(() => {});
+          } catch {
+            // a failing observer of the attempts must not change the exchange's outcome
+          }
+        },
+      });
+      // Nothing else is sent until the replies still owed to timed-out attempts are taken.
+      await this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, signal);
+      return answer;
+    } catch (error) {
+      // The caller may send its next request at once: the waits for the owed replies are
+      // registered now, ahead of that request's own, and end by themselves.
+      void this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, signal);
+      throw error;
+    }
+  }
+
+  /**
+   * A reply is matched by its shape alone, so the late reply of a timed-out attempt would
+   * be taken for the next request of the same shape. Each owed reply is waited for, within
+   * the time limit of one attempt, and dropped.
+   */
+  private async absorbLateReplies(frame: Uint8Array, matcher: FrameMatcher, owed: number, timeoutMs: number, signal?: AbortSignal | null): Promise<void> {
+    if (owed <= 0 || this.state !== 'connected') return;
+    const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
+    const waits = Array.from({ length: owed }, () =>
+      waitResponse({ matcher, timeoutMs, signal: signal ?? null }).then(
+        () => this.lifecycle(`late-reply-dropped op:0x${op}`, 'text-warning'),
+        () => {}, // an owed reply that never comes, or a link that ends, leaves nothing to drop
+      ),
+    );
+    await Promise.all(waits);
   }
 
   async roundTripHex(request: Omit<RoundTripRequest, 'frame'> & { frameHex: unknown }): Promise<Uint8Array> {
@@ -233,5 +263,44 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     const closing = this.transport.close();
     closing.catch(() => {}); // observed here so it is never left unhandled; the caller gets the same promise
     return closing;
+  }
+}
+
+/**
+ * The replies a round trip still owes: every attempt written, less the frames its matcher
+ * accepted from its first timeout on (the answer taken, and late replies that came while
+ * no attempt was waiting). Counting starts only after a timeout, so an exchange that is
+ * answered in time never runs its matcher twice.
+ */
+class LateReplyCount {
+  written = 0;
+  private seen = 0;
+  private listener: ((frame: Uint8Array) => void) | null = null;
+
+  constructor(
+    private readonly client: DeviceProxyClient,
+    private readonly matcher: FrameMatcher,
+  ) {}
+
+  watch(): void {
+    if (this.listener) return;
+    this.listener = (frame) => {
+      let matches = false;
+      try {
+        matches = Boolean(this.matcher(frame));
+      } catch {
+        matches = false; // as for the waiters: a matcher that fails does not take the frame
+      }
+      if (matches) this.seen++;
+    };
+    this.client.on('data', this.listener);
+  }
+
+  /** Stops counting and answers how many replies are still owed. */
+  settle(): number {
+    if (!this.listener) return 0;
+    this.client.off('data', this.listener);
+    this.listener = null;
+    return Math.max(0, this.written - this.seen);
   }
 }
