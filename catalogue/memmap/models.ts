@@ -126,6 +126,11 @@ export const MODELS: PanelModel[] = [
  */
 export const TECHNICAL_INPUT_START_ROW = 65;
 
+/** The input associations cover the inputs and, after them, the technical inputs. */
+export function inputAssociationRows(model: PanelModel): number {
+  return model.capacity.num_ingressi + model.capacity.num_ing_tec;
+}
+
 const capacityColumns = Object.keys(MODELS[0]!.capacity) as (keyof PanelModel['capacity'])[];
 
 export const centralsTable: CatalogueTable = {
@@ -141,6 +146,7 @@ export const centralsTable: CatalogueTable = {
   descrizione TEXT NOT NULL DEFAULT '',
   num_messaggi_vocali INTEGER,
 ${capacityColumns.map((c) => `  ${c} INTEGER NOT NULL DEFAULT 0,`).join('\n')}
+  num_ass_ingressi INTEGER NOT NULL DEFAULT 0,
   ing_tec_start INTEGER NOT NULL DEFAULT 1,
   fw_min_cam_heartbeat TEXT NOT NULL DEFAULT ''
 );`,
@@ -156,6 +162,7 @@ ${capacityColumns.map((c) => `  ${c} INTEGER NOT NULL DEFAULT 0,`).join('\n')}
       descrizione: m.descrizione,
       num_messaggi_vocali: m.num_messaggi_vocali,
       ...m.capacity,
+      num_ass_ingressi: inputAssociationRows(m),
       ing_tec_start: TECHNICAL_INPUT_START_ROW,
       fw_min_cam_heartbeat: m.fw_min_cam_heartbeat,
     }),

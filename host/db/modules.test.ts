@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMemmapCatalogue } from '../../catalogue/build_memmap.ts';
 import { createLocalDbOperationGate } from '../../shared/sql/gate.ts';
+import { copySeedDatabase } from '../startup/seedDatabases.ts';
 import { createConnectionCache, type ConnectionCache } from './connectionCache.ts';
 import { CATALOGUE_DB, LOCAL_DB } from './databaseFiles.ts';
 import { createDbChannel } from './dbChannel.ts';
@@ -44,6 +45,12 @@ describe('catalogue modules behind the database channel', () => {
     ['map_sector_layouts', 'fetchMapSectorLayouts', [12]],
     ['voice_messages', 'fetchVoiceMessages', [12]],
     ['history_event_decoder', 'fetchHistoryEventDecoderCatalog', []],
+    ['programming_areas', 'fetchProgrammingAreas', [{ catalog: true }]],
+    ['form_views', 'fetchFormViews', [{ central_id: 14, area_id: 'uscite' }]],
+    ['form_sections', 'fetchFormSections', [{ central_id: 14, area_id: 'uscite' }]],
+    ['form_controls', 'fetchFormControls', [{ central_id: 14, panel_id: '04', area_id: 'uscite', view_name: 'detail' }]],
+    ['area_list_fields', 'fetchAreaListFields', [{ central_id: 14, panel_id: '04', area_id: 'uscite' }]],
+    ['cam_abilitazioni', 'fetchCamAbilitazioni', [{ tipo_abilitazione: 'on' }]],
   ])('serves %s.%s from the catalogue', async (module, method, args) => {
     expect(await invoke({ module, method, args })).toMatchObject({ ok: true });
   });
@@ -65,10 +72,59 @@ describe('catalogue modules behind the database channel', () => {
     });
   });
 
+  it('answers the whole configuration of an area in one call', async () => {
+    const reply = (await invoke({ module: 'area_ui_config', method: 'fetchAreaUiConfig', args: [{ central_id: 12, central_type: 'vela16', area_id: 'passwords' }] })) as {
+      ok: boolean;
+      data: { area: { panel_id: string }; views: unknown[]; controls: { control_key: string }[] };
+    };
+    expect(reply.ok).toBe(true);
+    expect(reply.data.area.panel_id).toBe('05');
+    expect(reply.data.views).toHaveLength(1);
+    expect(reply.data.controls.map((c) => c.control_key)).toContain('codice');
+  });
+
   it('passes a refusal of the catalogue as its message', async () => {
     expect(await invoke({ module: 'programming_timing_profiles', method: 'resolveProgrammingTimingProfile', args: [{ operation: 'map_read' }] })).toEqual({
       ok: false,
       error: 'operation timing non supportata: map_read',
     });
+  });
+});
+
+describe('camera catalogue changes through the database channel', () => {
+  it('last until the next start, when the installed catalogue is copied over the running one', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'corvane-cameras-'));
+    const seed = join(root, 'seed.db');
+    const dataDir = join(root, 'data');
+    buildMemmapCatalogue(seed);
+    const start = () => {
+      copySeedDatabase(seed, join(dataDir, CATALOGUE_DB), true);
+      const connections = createConnectionCache({ dataDir, migrateLocalDb: () => undefined });
+      const call = createDbChannel({ modules: dbModuleTable, getDb: connections.getDb, gate: Promise.resolve(createLocalDbOperationGate()) });
+      return { connections, call };
+    };
+    try {
+      const first = start();
+      const [brand] = ((await first.call({ module: 'cam_brands', method: 'fetchCamBrands', args: [{}] })) as { data: { id: number }[] }).data;
+      expect(await first.call({ module: 'cam_brands', method: 'updateCamBrandState', args: [{ id: brand!.id, attivo: 0 }] })).toMatchObject({ ok: true, data: { changes: 1 } });
+      const [text] = ((await first.call({ module: 'cam_abilitazioni', method: 'fetchCamAbilitazioni', args: [{ brand_id: brand!.id }] })) as { data: { id: number; testo_abilitazione: string }[] }).data;
+      await first.call({ module: 'cam_abilitazioni', method: 'updateCamAbilitazioneText', args: [{ id: text!.id, testo_abilitazione: 'GET /prova' }] });
+      const offNow = (await first.call({ module: 'cam_brands', method: 'fetchCamBrands', args: [{ active_only: false }] })) as { data: { id: number }[] };
+      expect(offNow.data.map((b) => b.id)).toContain(brand!.id);
+      expect(await first.call({ module: 'cam_brands', method: 'updateCamBrandState', args: [{ id: 999, attivo: 1 }] })).toEqual({
+        ok: false,
+        error: "Brand telecamera '999' non trovato",
+      });
+      await first.connections.closeAll();
+
+      const next = start();
+      const active = (await next.call({ module: 'cam_brands', method: 'fetchCamBrands', args: [{}] })) as { data: { id: number }[] };
+      expect(active.data.map((b) => b.id)).toContain(brand!.id);
+      const texts = (await next.call({ module: 'cam_abilitazioni', method: 'fetchCamAbilitazioni', args: [{ brand_id: brand!.id }] })) as { data: { id: number; testo_abilitazione: string }[] };
+      expect(texts.data.find((t) => t.id === text!.id)?.testo_abilitazione).toBe(text!.testo_abilitazione);
+      await next.connections.closeAll();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -21,7 +21,7 @@ function forModelInputs(value: (number: number, technical: boolean) => FieldValu
 }
 
 export const inputFields: FieldDef[] = [
-  { sysfield: 'TESTO_INGRESSO', descrizione: 'Descrizione ingresso', datatype: 'TEXT_FIXED', size: 16, sector: 'IN', offset: 0, rows, form: 'based', read: [I, T, O, M, S], write: [I, T], initial: forModelInputs((n, technical) => (technical ? `Tecnico ${n}` : `Ingresso ${n}`)) },
+  { sysfield: 'TESTO_INGRESSO', descrizione: 'Descrizione ingresso', datatype: 'TEXT_FIXED', size: 16, sector: 'IN', offset: 0, rows, form: 'based', read: [I, T, A, O, M, S], write: [I, T], initial: forModelInputs((n, technical) => (technical ? `Tecnico ${n}` : `Ingresso ${n}`)) },
   // Option texts are also the words the input rules test: "Virtual" at 4, a camera at 6.
   { sysfield: 'ING_TIPO_INGRESSO', descrizione: 'Tipo ingresso', datatype: 'ENUM', size: 1, sector: 'IN', offset: 16, rows, form: 'based', options: ['Istantaneo', 'Ritardato', 'Percorso', '24 ore', 'Virtual', 'Chiave', 'Telecamera'], read: [I, T], initial: forModelInputs(() => 0) },
   { sysfield: 'ING_FUNZIONE_INGRESSO', descrizione: 'Funzione ingresso', datatype: 'ENUM', size: 1, sector: 'IN', offset: 17, rows, form: 'based', options: ['Furto', 'Incendio', 'Allagamento', 'Gas', 'Rapina', 'Tecnologico'], read: [I, T], initial: forModelInputs((_, technical) => (technical ? 5 : 0)) },

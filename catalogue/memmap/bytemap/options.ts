@@ -7,6 +7,8 @@ const { varie_centrale: V, varie_telefonia: T } = PANEL;
 export const optionFields: FieldDef[] = [
   { sysfield: 'VARIE_LINGUA', descrizione: 'Lingua', datatype: 'ENUM', size: 1, sector: 'VARIE', offset: 0x00, form: 'based', options: ['Italiano', 'English', 'Deutsch', 'Français'], read: [V], initial: 0 },
   { sysfield: 'VARIE_AUTOINSERIMENTO', descrizione: 'Autoinserimento', datatype: 'BOOL', size: 1, sector: 'VARIE', offset: 0x01, form: 'based', options: ['Disabilitato', 'Abilitato'], read: [V], initial: false },
+  // Whether users may exclude inputs from a keypad; the inputs list shows it in its header.
+  { sysfield: 'VARIE_ESCLUSIONE_TASTIERA', descrizione: 'Esclusione ingressi da tastiera', datatype: 'BOOL', size: 1, sector: 'VARIE', offset: 0x03, form: 'based', options: ['NO', 'SI'], read: [V], initial: true },
   // Two labels with "NO" first: the codecs read this enum as a flag.
   { sysfield: 'VARIE_BUZZER', descrizione: 'Buzzer tastiere', datatype: 'ENUM', size: 1, sector: 'VARIE', offset: 0x02, form: 'based', options: ['NO', 'SI'], read: [V], initial: 1 },
   { sysfield: 'VARIE_TEMPO_USCITA', descrizione: 'Tempo di uscita (s)', datatype: 'U16', size: 2, sector: 'VARIE', offset: 0x04, form: 'based', min: 0, max: 255, intValue: 1, read: [V], initial: 30 },

@@ -1,0 +1,291 @@
+// The shipped demo areas, forms, list fields and cameras against their readers, for every
+// model and over both drivers, with the checks the area pages make when they load a
+// configuration. A catalogue edit that would stop a page from opening fails here.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import initSqlJs from 'sql.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execQuery, type DbHandle, type Row } from '../../shared/sql/adapter.ts';
+import { fetchAppCentralProfile, fetchAppDefaultCentralMeta } from '../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchRead2Panel } from '../../shared/sql/memmap/app_bytemaps.ts';
+import { fetchAreaListFields } from '../../shared/sql/memmap/area_list_fields.ts';
+import { fetchAreaUiConfig, type AreaUiConfigBundle } from '../../shared/sql/memmap/area_ui_config.ts';
+import { fetchCamAbilitazioni } from '../../shared/sql/memmap/cam_abilitazioni.ts';
+import { fetchCamBrands } from '../../shared/sql/memmap/cam_brands.ts';
+import { fetchFormControls } from '../../shared/sql/memmap/form_controls.ts';
+import { fetchFormSections } from '../../shared/sql/memmap/form_sections.ts';
+import { fetchFormViews } from '../../shared/sql/memmap/form_views.ts';
+import { fetchProgrammingAreas, type ProgrammingArea } from '../../shared/sql/memmap/programming_areas.ts';
+import { createMobilePluginStandIn } from '../../shared/sql/testing/drivers.ts';
+import { buildMemmapCatalogue } from '../build_memmap.ts';
+import { FIELDS } from './bytemap/index.ts';
+import { MODELS, type PanelModel } from './models.ts';
+import { PANEL } from './panels.ts';
+
+let dir: string;
+const connections: { name: string; db: DbHandle; close: () => void }[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'corvane-areas-'));
+  const file = join(dir, 'memmap_appSQLite.db');
+  buildMemmapCatalogue(file);
+  const desktop = new Database(file, { readonly: true });
+  const SQL = await initSqlJs();
+  const phone = createMobilePluginStandIn(new SQL.Database(readFileSync(file)));
+  connections.push({ name: 'desktop binding', db: desktop, close: () => desktop.close() });
+  connections.push({ name: 'phone plugin', db: phone, close: () => phone.database.close() });
+});
+
+afterAll(() => {
+  for (const connection of connections.splice(0)) connection.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const AREA_IDS = Object.keys(PANEL).sort();
+const UI_KINDS = new Set(['text', 'number', 'select', 'toggle', 'option-group', 'readonly']);
+const BUILT_IN = {
+  formatters: ['local_field_text', 'raw_field_codec'],
+  parsers: ['local_field_text', 'raw_field_codec'],
+  validators: ['ipv4_strict', 'mac_compact_strict'],
+  optionProviders: ['count_range'],
+};
+// The plug-ins the area pages register on top of the built-in ones.
+const PAGE_PLUGINS: Record<string, Partial<typeof BUILT_IN>> = {
+  ingressi: { formatters: ['ingresso_status_reader'], parsers: ['ingresso_status_writer'], optionProviders: ['ingresso_status_options'] },
+  ingressi_tecnici: { formatters: ['ingresso_status_reader'], parsers: ['ingresso_status_writer'], optionProviders: ['ingresso_status_options'] },
+};
+// Keys the list pages lay over a row from the device's local fields, not from the memory image.
+const LOCAL_ROW_KEYS = new Set(['RUBRICA_TITLE']);
+
+const pluginNames = (area: string, kind: keyof typeof BUILT_IN) => new Set([...BUILT_IN[kind], ...(PAGE_PLUGINS[area]?.[kind] ?? [])]);
+
+/** Every way a device of the model asks: with its family, and (devices without one) without. */
+const contexts = (model: PanelModel) => [
+  { central_id: model.central_id, central_type: model.type },
+  { central_id: model.central_id, central_type: null },
+];
+
+/** The checks an area page makes on a loaded configuration before it shows the form. */
+function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldsOfPanel: Map<string, Row>): void {
+  const { area, views, sections, controls, listFields } = bundle;
+  const where = area.area_id;
+  expect(area.enabled, where).toBe(true);
+  expect(['single', 'rows'], where).toContain(area.view_mode);
+  expect(views, where).toHaveLength(1);
+  const [view] = views;
+  expect(view!.view_name, where).toBe('detail');
+  expect(view!.visible, where).toBe(true);
+  expect(['stack', 'grid'], where).toContain(view!.layout_kind);
+  if (view!.layout_kind === 'grid') expect(view!.layout_columns, where).toBeGreaterThan(0);
+
+  const sectionKeys = new Set(sections.map((s) => s.section_key));
+  expect(sections.some((s) => s.visible), where).toBe(true);
+  expect(controls.length, where).toBeGreaterThan(0);
+  for (const section of sections) {
+    if (section.parent_section_key) expect(sectionKeys, `${where}: ${section.section_key}`).toContain(section.parent_section_key);
+  }
+  const seen = new Set<string>();
+  for (const control of controls) {
+    const at = `${where}: ${control.control_key}`;
+    expect(control.control_key, at).not.toBe('');
+    expect(seen.has(control.control_key), `${at} duplicato`).toBe(false);
+    seen.add(control.control_key);
+    expect(control.extra === null || (typeof control.extra === 'object' && !Array.isArray(control.extra)), at).toBe(true);
+    expect(UI_KINDS, at).toContain(control.ui_kind);
+    expect(control.bind_mode, at).toBe('field');
+    if (control.section_key) expect(sectionKeys, at).toContain(control.section_key);
+    const field = fieldsOfPanel.get(control.sysfield);
+    expect(field, `${at}: sysfield ${control.sysfield} non letto dal pannello ${area.panel_id}`).toBeDefined();
+    if (control.writable === true) expect(field!.readonly, at).toBe('0');
+    if (control.ui_kind === 'select' || control.ui_kind === 'option-group') {
+      const hasOptions = String(field!.alfavalues ?? '') !== '' || Array.isArray(control.options) || control.options_source === 'plugin';
+      expect(hasOptions, `${at} senza opzioni`).toBe(true);
+    }
+    if (control.options_source === 'plugin') {
+      const extra = (control.extra ?? {}) as Record<string, unknown>;
+      const provider = String(extra.options_provider_key ?? control.control_key).trim();
+      expect(pluginNames(where, 'optionProviders'), at).toContain(provider);
+    }
+    if (control.formatter_key) expect(pluginNames(where, 'formatters'), at).toContain(control.formatter_key);
+    if (control.parser_key) expect(pluginNames(where, 'parsers'), at).toContain(control.parser_key);
+    if (control.validator_key) expect(pluginNames(where, 'validators'), at).toContain(control.validator_key);
+  }
+  if (area.view_mode === 'rows') expect(listFields.some((f) => f.visible && f.field_role === 'title'), where).toBe(true);
+}
+
+async function panelFields(db: DbHandle, panelId: string): Promise<Map<string, Row>> {
+  return new Map((await fetchRead2Panel(db, 'bytemap', panelId)).map((row) => [String(row.sysfield), row]));
+}
+
+describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (driverName) => {
+  let db: DbHandle;
+  let catalogue: ProgrammingArea[];
+  beforeAll(async () => {
+    db = connections.find((c) => c.name === driverName)!.db;
+    catalogue = await fetchProgrammingAreas(db, { catalog: true });
+  });
+
+  it('lists the 28 areas of the interface once each, with a label, on the panel of its fields', () => {
+    expect(catalogue.map((a) => a.area_id).sort()).toEqual(AREA_IDS);
+    for (const area of catalogue) {
+      expect(area.central_id, area.area_id).toBe(0);
+      expect(area.label, area.area_id).toBeTruthy();
+      expect(area.panel_id, area.area_id).toBe(PANEL[area.area_id as keyof typeof PANEL]);
+    }
+  });
+
+  it('gives every model its areas, hiding one a model lacks and renaming one for a model', async () => {
+    const labels = new Map(catalogue.map((a) => [a.area_id, a.label]));
+    let hidden = 0;
+    let renamed = 0;
+    for (const model of MODELS) {
+      for (const asked of contexts(model)) {
+        const areas = await fetchProgrammingAreas(db, asked);
+        expect(areas.length, model.type).toBeGreaterThan(0);
+        for (const area of areas) expect(AREA_IDS, model.type).toContain(area.area_id);
+        expect(areas.some((a) => a.area_id === 'telecamere'), model.type).toBe(model.capacity.num_telecamere > 0);
+        hidden += AREA_IDS.length - areas.length;
+        renamed += areas.filter((a) => a.label !== labels.get(a.area_id)).length;
+      }
+    }
+    expect(hidden).toBeGreaterThan(0);
+    expect(renamed).toBeGreaterThan(0);
+  });
+
+  it('finds the row count, first row and row map of every rows area in the model records', async () => {
+    for (const model of MODELS) {
+      const profile = await fetchAppCentralProfile(db, model.central_id);
+      const defaultCentral = await fetchAppDefaultCentralMeta(db, model.central_id);
+      const lookup = (name: string) => (name in profile ? profile[name] : defaultCentral[name]);
+      for (const area of await fetchProgrammingAreas(db, { central_id: model.central_id, central_type: model.type })) {
+        const at = `${model.type} ${area.area_id}`;
+        if (area.view_mode !== 'rows') {
+          expect(area.view_mode, at).toBe('single');
+          continue;
+        }
+        const count = area.validation_profile === 'rows_from_centrals_required' ? profile[area.rows_field] : lookup(area.rows_field);
+        expect(Number(count), `${at} ${area.rows_field}`).toBeGreaterThanOrEqual(1);
+        if (area.row_start_field) expect(Number(lookup(area.row_start_field)), at).toBeGreaterThanOrEqual(area.row_start_is_one_based ? 1 : 0);
+        const map = area.extra?.row_index_map as Record<string, unknown> | undefined;
+        if (!map) continue;
+        const named = ['split_count_field', 'head_count_field', 'tail_start_field', 'tail_count_field'].map((k) => map[k]).filter(Boolean);
+        for (const field of named) expect(Number(lookup(String(field))), `${at} ${String(field)}`).toBeGreaterThanOrEqual(0);
+        if (map.kind === 'head_tail') {
+          const tailStart = Number(lookup(String(map.tail_start_field))) - (map.tail_start_is_one_based ? 1 : 0);
+          expect(Number(lookup(String(map.head_count_field))) + Number(lookup(String(map.tail_count_field))), at).toBe(Number(count));
+          expect(tailStart, at).toBeGreaterThanOrEqual(Number(lookup(String(map.head_count_field))));
+        }
+      }
+    }
+  });
+
+  it('opens the form of every area that has one, for every model, as the area pages check it', async () => {
+    const formAreas = new Set((await execQuery(db, 'SELECT DISTINCT area_id FROM app_form_views')).map((r) => String(r.area_id)));
+    expect([...formAreas].sort()).toEqual(expect.arrayContaining(['ingressi', 'passwords', 'uscite']));
+    for (const model of MODELS) {
+      for (const asked of contexts(model)) {
+        for (const area of await fetchProgrammingAreas(db, asked)) {
+          const bundle = await fetchAreaUiConfig(db, { ...asked, area_id: area.area_id });
+          if (!formAreas.has(area.area_id)) continue;
+          checkFormConfiguration(bundle, await panelFields(db, area.panel_id));
+          // The area data loader asks for the controls on their own, with the area's panel and the view "detail".
+          const direct = await fetchFormControls(db, { ...asked, panel_id: area.panel_id, area_id: area.area_id, view_name: 'detail' });
+          expect(direct).toEqual(bundle.controls);
+          // Asked without a panel, the forms still resolve (no two rows of a key tie).
+          await fetchFormControls(db, { ...asked, area_id: area.area_id });
+          await fetchFormSections(db, { ...asked, area_id: area.area_id });
+          await fetchFormViews(db, { ...asked, area_id: area.area_id, view_name: '' });
+        }
+      }
+    }
+  });
+
+  it('names for every rows area a list title read from its own panel', async () => {
+    for (const model of MODELS) {
+      for (const area of await fetchProgrammingAreas(db, { central_id: model.central_id, central_type: model.type })) {
+        const fields = await fetchAreaListFields(db, { central_id: model.central_id, central_type: model.type, panel_id: area.panel_id, area_id: area.area_id });
+        if (area.view_mode === 'rows') expect(fields.find((f) => f.field_role === 'title'), area.area_id).toBeDefined();
+        const readable = await panelFields(db, area.panel_id);
+        for (const field of fields) {
+          expect(['title', 'caption', 'icon'], area.area_id).toContain(field.field_role);
+          if (field.sysfield && !LOCAL_ROW_KEYS.has(field.sysfield)) expect(readable.has(field.sysfield), `${area.area_id}: ${field.sysfield}`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it('points every header toggle at a direct boolean toggle of an enabled single-row area', async () => {
+    let toggles = 0;
+    for (const model of MODELS) {
+      for (const asked of contexts(model)) {
+        for (const area of await fetchProgrammingAreas(db, asked)) {
+          const reference = area.extra?.header_toggle as { source_area_id: string; source_control_key: string } | undefined;
+          if (!reference) continue;
+          toggles++;
+          const source = await fetchAreaUiConfig(db, { ...asked, area_id: reference.source_area_id, view_name: 'detail' });
+          expect(source.area).toMatchObject({ view_mode: 'single', enabled: true });
+          const matching = source.controls.filter((c) => c.control_key === reference.source_control_key);
+          expect(matching).toHaveLength(1);
+          expect(matching[0]).toMatchObject({ ui_kind: 'toggle', bind_mode: 'field', data_kind: 'bool', formatter_key: '', parser_key: '', validator_key: '' });
+          expect((await panelFields(db, source.area.panel_id)).has(matching[0]!.sysfield)).toBe(true);
+        }
+      }
+    }
+    expect(toggles).toBeGreaterThan(0);
+  });
+
+  it.each(['app_form_views', 'app_form_sections', 'app_form_controls', 'app_area_list_fields'])(
+    'lets every specific row of %s win for the context it is written for',
+    async (table) => {
+      const rows = await execQuery(db, `SELECT * FROM ${table}`);
+      const reader = { app_form_views: fetchFormViews, app_form_sections: fetchFormSections, app_form_controls: fetchFormControls, app_area_list_fields: fetchAreaListFields }[table]!;
+      for (const row of rows) {
+        const centralId = Number(row.central_id);
+        const centralType = String(row.central_type);
+        const isGeneric = centralId === 0 && centralType === '*';
+        if (isGeneric && !row.panel_id) continue;
+        const model = centralId > 0 ? MODELS.find((m) => m.central_id === centralId)! : MODELS.find((m) => isGeneric || m.type === centralType)!;
+        const winners = await reader(db, { central_id: model.central_id, central_type: model.type, panel_id: PANEL[row.area_id as keyof typeof PANEL], area_id: row.area_id, view_name: '' });
+        expect(winners.map((w) => w.id), `${table} ${String(row.id)}`).toContain(row.id);
+      }
+    },
+  );
+
+  it('ships every level of specificity somewhere in the forms', async () => {
+    const count = async (condition: string) => {
+      let total = 0;
+      for (const table of ['app_form_views', 'app_form_sections', 'app_form_controls', 'app_area_list_fields']) {
+        total += Number((await execQuery(db, `SELECT COUNT(*) AS n FROM ${table} WHERE ${condition}`))[0]!.n);
+      }
+      return total;
+    };
+    expect(await count("central_id = 0 AND central_type = '*'")).toBeGreaterThan(0);
+    expect(await count("central_id = 0 AND central_type NOT IN ('', '*', 'all')")).toBeGreaterThan(0);
+    expect(await count('central_id > 0')).toBeGreaterThan(0);
+    expect(await count("panel_id <> ''")).toBeGreaterThan(0);
+  });
+
+  it('offers active camera brands with every kind of active text, and no active text of an inactive brand', async () => {
+    const active = await fetchCamBrands(db);
+    const all = await fetchCamBrands(db, { active_only: null });
+    expect(active.length).toBeGreaterThanOrEqual(2);
+    expect(active.filter((b) => b.heartbeat === true).length).toBeGreaterThan(0);
+    expect(all.some((b) => !b.attivo)).toBe(true);
+    const activeIds = new Set(active.map((b) => b.id));
+    const texts = await fetchCamAbilitazioni(db);
+    for (const text of texts) expect(activeIds.has(text.brand_id), `testo ${text.id}`).toBe(true);
+    for (const brand of active) {
+      const own = texts.filter((t) => t.brand_id === brand.id);
+      expect(new Set(own.map((t) => t.tipo_abilitazione)), brand.cam_brand).toEqual(new Set(['on', 'off', 'mac']));
+      expect((await fetchCamAbilitazioni(db, { brand_id: brand.id, active_only: false })).length, brand.cam_brand).toBeGreaterThan(0);
+    }
+    expect(texts.some((t) => t.testo_abilitazione.includes('§'))).toBe(true);
+    const slotSize = FIELDS.find((f) => f.sysfield === 'STRINGHE_ALLARMI_ON')!.size;
+    for (const text of await fetchCamAbilitazioni(db, { active_only: null })) {
+      expect(new TextEncoder().encode(text.testo_abilitazione.replaceAll('§', '\n')).length, `testo ${text.id}`).toBeLessThanOrEqual(slotSize);
+      expect(text.label || text.component_name).toBeTruthy();
+    }
+  });
+});
