@@ -5,6 +5,7 @@ import { getTableFieldsArray } from '../builders.ts';
 import { sqliteDriverCases } from '../testing/drivers.ts';
 import { ensureDeviceAreaLocalFieldsSchema, upsertDeviceAreaLocalField } from './device_area_local_fields.ts';
 import { ensureLocSettingDefault, ensureLocSettingsSchema, updateLocSetting } from './loc_settings.ts';
+import { LOCAL_UI_SETTING_DEFAULTS } from './local_ui_setting_defaults.ts';
 import {
   deleteLocalAccountAndData,
   ensureUsersProfileSchema,
@@ -207,7 +208,8 @@ describe.each(sqliteDriverCases())('account wipe over the $name', (driver) => {
     expect(await deleteLocalAccountAndData(db, { id: String(userId), passwordHash: ` ${DIGEST.toUpperCase()} ` })).toEqual({
       changes: 34,
     });
-    expect(Object.values(await countAll(db))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    // Only the default preferences are back, as a fresh installation has them.
+    expect(await countAll(db)).toEqual({ ...Object.fromEntries(LOCAL_ACCOUNT_DATA_TABLES.map((t) => [t, 0])), loc_settings: 24 });
     await expect(deleteLocalAccountAndData(db, { id: userId, passwordHash: DIGEST })).rejects.toThrow(
       new Error('Password non valida'),
     );
@@ -239,7 +241,15 @@ describe.each(sqliteDriverCases())('account wipe over the $name', (driver) => {
     expect(await countAll(db)).toEqual(before);
   });
 
-  it.each([/^DELETE FROM `devices`/, /^DELETE FROM `users`/])(
+  it('seeds the default preferences again, so every one of them reads back after the wipe', async () => {
+    await updateLocSetting(db, { chiave: 'debugLevel', valore: '2' });
+    await deleteLocalAccountAndData(db, { id: userId, passwordHash: DIGEST });
+    const rows = await execQuery(db, 'SELECT chiave, valore, updated_at FROM loc_settings ORDER BY chiave');
+    const expected = LOCAL_UI_SETTING_DEFAULTS.map(([chiave, valore]) => ({ chiave, valore, updated_at: null }));
+    expect(rows).toEqual(expected.sort((a, b) => (a.chiave < b.chiave ? -1 : 1)));
+  });
+
+  it.each([/^DELETE FROM `devices`/, /^DELETE FROM `users`/, /^INSERT INTO loc_settings/])(
     'leaves every table as it was when %s fails halfway',
     async (failing) => {
       const failure = new Error('disco pieno');

@@ -1,6 +1,7 @@
 import { requireSupportedAccountProfile } from '../../account/profiles.ts';
 import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
 import { buildInsertNamed, buildUpdateNamed, getTableFieldsArray } from '../builders.ts';
+import { ensureLocalUiSettingDefaults } from './local_ui_setting_defaults.ts';
 import { formatRomeTimestamp } from './romeTimestamp.ts';
 
 // Local accounts of the installation; the first user (lowest id) is the installation's
@@ -135,6 +136,11 @@ export function updateUserByUsername(db: DbHandle, payload: Record<string, unkno
  * digest, in one transaction: a wrong digest or a failure halfway leaves every table
  * as it was. Tables of the list that do not exist in this database hold nothing and
  * are skipped. The schema and its version stay.
+ *
+ * The default preferences go with the other settings and only a migration would seed
+ * them, which never runs again on a current database; so they are seeded again in
+ * the same transaction, leaving the database as a fresh installation has it. The
+ * count names only the deleted rows.
  */
 export async function deleteLocalAccountAndData(
   db: DbHandle,
@@ -167,6 +173,7 @@ export async function deleteLocalAccountAndData(
       const { changes } = await execRun(db, `DELETE FROM \`${table}\``);
       total += Number(changes) || 0;
     }
+    if (present.has('loc_settings')) await ensureLocalUiSettingDefaults(db);
     return { changes: total };
   });
 }
