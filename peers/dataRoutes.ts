@@ -1,0 +1,203 @@
+// The three places the interface's data facades reach, each real, for tests that run
+// one table of facade cases on all of them:
+// - desktop: the host started in process, reached through the page bridge over its
+//   WebSocket (the bridge globals are installed where the page would have them);
+// - phone: the phone shell stand-in with its SQLite plugin over sql.js;
+// - web: the fake REST back end on loopback HTTP, over better-sqlite3 files.
+// Each route starts from the demo catalogue and the same local seed, and lets the
+// test read and write its two databases directly.
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Database as SqlJsDatabase } from 'sql.js';
+import { vi } from 'vitest';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { openTestPage, type TestPage } from '../host/shell/testPageClient.ts';
+import { createHostFixture, startFixtureHost, type HostFixture } from '../host/startup/hostFixture.ts';
+import type { HostHandle } from '../host/startup/startHost.ts';
+import { ensureMobileSqliteReady } from '../ui/data/mobile/mobileConnections.ts';
+import { createPhoneStandIn, type PhoneStandIn } from '../ui/data/mobile/testing/phoneStandIn.ts';
+import { ensureDeviceAreaLocalFieldsSchema } from '../shared/sql/db_local/device_area_local_fields.ts';
+import { ensureDeviceTimingOverridesSchema } from '../shared/sql/db_local/device_timing_overrides.ts';
+import { ensureLocSettingsSchema } from '../shared/sql/db_local/loc_settings.ts';
+import { ensureUsersProfileSchema } from '../shared/sql/db_local/users.ts';
+import { startFakeRestBackend, type FakeRestBackend } from './fakeRestBackend.ts';
+
+export type DataRouteName = 'desktop' | 'phone' | 'web';
+
+export type DataRoute = {
+  name: DataRouteName;
+  start(): Promise<void>;
+  /** Puts this route's globals (bridge, phone shell) in place; call before the app store exists. */
+  activate(): void;
+  stop(): Promise<void>;
+  /** Runs one statement on the route's local database; rows for a query. */
+  local(sql: string, params?: unknown[]): Record<string, unknown>[];
+  catalogue(sql: string, params?: unknown[]): Record<string, unknown>[];
+  /** Requests the web back end received (empty on the other routes). */
+  restRequests(): FakeRestBackend['requests'];
+  /** The web back end answers its next request with this status and body (web route only). */
+  answerNext(status: number, body: unknown): void;
+  /** The phone stand-in (phone route only). */
+  phone(): PhoneStandIn;
+};
+
+function onlyOn(name: DataRouteName): never {
+  throw new Error(`solo sul percorso ${name}`);
+}
+
+export type DataRouteOptions = {
+  /** The local database every route starts from. */
+  localSeed: Uint8Array;
+};
+
+const CATALOGUE_FILE = fileURLToPath(new URL('../backend/memmap_appSQLite.db', import.meta.url));
+const globals = globalThis as Record<string, unknown>;
+
+function clearRouteGlobals(): void {
+  delete globals.db;
+  delete globals.platform;
+  delete globals.phoneShell;
+  delete globals.localBackup;
+}
+
+function runOnFile(db: Database.Database, sql: string, params: unknown[]): Record<string, unknown>[] {
+  const statement = db.prepare(sql);
+  if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+  statement.run(...params);
+  return [];
+}
+
+function runOnSqlJs(db: SqlJsDatabase | undefined, sql: string, params: unknown[]): Record<string, unknown>[] {
+  if (!db) throw new Error('Database del telefono non ancora copiato');
+  const statement = db.prepare(sql);
+  try {
+    statement.bind(params as never);
+    const rows: Record<string, unknown>[] = [];
+    while (statement.step()) rows.push(statement.getAsObject());
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+function desktopRoute({ localSeed }: DataRouteOptions): DataRoute {
+  let fixture: HostFixture;
+  let host: HostHandle;
+  let page: TestPage;
+  let local: Database.Database;
+  let catalogue: Database.Database;
+  return {
+    name: 'desktop',
+    async start() {
+      fixture = createHostFixture();
+      copyFileSync(CATALOGUE_FILE, join(fixture.catalogueSeedDir, CATALOGUE_DB));
+      writeFileSync(join(fixture.localSeedDir, LOCAL_DB), localSeed);
+      host = await startFixtureHost(fixture);
+      page = await openTestPage(host);
+      local = new Database(join(fixture.dataDir, LOCAL_DB));
+      catalogue = new Database(join(fixture.dataDir, CATALOGUE_DB));
+    },
+    activate() {
+      clearRouteGlobals();
+      globals.db = page.globals.db;
+      globals.platform = page.globals.platform;
+    },
+    async stop() {
+      clearRouteGlobals();
+      local?.close();
+      catalogue?.close();
+      page?.close();
+      await host?.quit();
+      fixture?.remove();
+    },
+    local: (sql, params = []) => runOnFile(local, sql, params),
+    catalogue: (sql, params = []) => runOnFile(catalogue, sql, params),
+    restRequests: () => [],
+    answerNext: () => onlyOn('web'),
+    phone: () => onlyOn('phone'),
+  };
+}
+
+function phoneRoute({ localSeed }: DataRouteOptions): DataRoute {
+  let standIn: PhoneStandIn;
+  let shell: unknown;
+  return {
+    name: 'phone',
+    async start() {
+      standIn = await createPhoneStandIn({
+        assets: { [CATALOGUE_DB]: new Uint8Array(readFileSync(CATALOGUE_FILE)), [LOCAL_DB]: localSeed },
+      });
+      // One run of the app for the whole route: the data layer starts once, copying the seeds.
+      shell = standIn.start();
+      await ensureMobileSqliteReady();
+      clearRouteGlobals();
+    },
+    activate() {
+      clearRouteGlobals();
+      globals.phoneShell = shell;
+    },
+    async stop() {
+      clearRouteGlobals();
+    },
+    local: (sql, params = []) => runOnSqlJs(standIn.files.get(LOCAL_DB), sql, params),
+    catalogue: (sql, params = []) => runOnSqlJs(standIn.files.get(CATALOGUE_DB), sql, params),
+    restRequests: () => [],
+    answerNext: () => onlyOn('web'),
+    phone: () => standIn,
+  };
+}
+
+function webRoute({ localSeed }: DataRouteOptions): DataRoute {
+  let dir: string;
+  let backend: FakeRestBackend;
+  let local: Database.Database;
+  let catalogue: Database.Database;
+  return {
+    name: 'web',
+    async start() {
+      dir = mkdtempSync(join(tmpdir(), 'corvane-rest-'));
+      copyFileSync(CATALOGUE_FILE, join(dir, CATALOGUE_DB));
+      writeFileSync(join(dir, LOCAL_DB), localSeed);
+      backend = await startFakeRestBackend({ localDbPath: join(dir, LOCAL_DB), catalogueDbPath: join(dir, CATALOGUE_DB) });
+      local = new Database(join(dir, LOCAL_DB));
+      catalogue = new Database(join(dir, CATALOGUE_DB));
+    },
+    activate() {
+      clearRouteGlobals();
+      vi.stubEnv('VITE_REST_BASE_URL', backend.url);
+    },
+    async stop() {
+      local?.close();
+      catalogue?.close();
+      await backend?.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+    local: (sql, params = []) => runOnFile(local, sql, params),
+    catalogue: (sql, params = []) => runOnFile(catalogue, sql, params),
+    restRequests: () => backend.requests,
+    answerNext: (status, body) => backend.answerNext(status, body),
+    phone: () => onlyOn('phone'),
+  };
+}
+
+/** The three routes, not yet started: iterate with describe.each and start each in beforeAll. */
+export function dataRoutes(options: DataRouteOptions): DataRoute[] {
+  return [desktopRoute(options), phoneRoute(options), webRoute(options)];
+}
+
+/** A local database holding the current tables, as the routes' common seed. */
+export async function buildLocalSeed(): Promise<Uint8Array> {
+  const db = new Database(':memory:');
+  try {
+    await ensureUsersProfileSchema(db);
+    await ensureLocSettingsSchema(db);
+    await ensureDeviceAreaLocalFieldsSchema(db);
+    await ensureDeviceTimingOverridesSchema(db);
+    return new Uint8Array(db.serialize());
+  } finally {
+    db.close();
+  }
+}

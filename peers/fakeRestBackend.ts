@@ -1,0 +1,166 @@
+// The local REST back end of the development web page, for tests: real HTTP on
+// 127.0.0.1 with a random port, serving every data route the interface's facades ask
+// for by calling the same query modules as the host, on better-sqlite3 files. Results
+// go out as JSON (BLOBs as Buffer records); a failed operation answers 500 with
+// {error: message}. Every request is recorded with its raw path, so tests can check
+// how parameters were encoded.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import * as deviceTimingOverrides from '../shared/sql/db_local/device_timing_overrides.ts';
+import * as users from '../shared/sql/db_local/users.ts';
+import * as appBytemaps from '../shared/sql/memmap/app_bytemaps.ts';
+import * as appDefaultCentrals from '../shared/sql/memmap/app_default_centrals.ts';
+import * as mapSectorLayouts from '../shared/sql/memmap/map_sector_layouts.ts';
+import * as timingProfiles from '../shared/sql/memmap/programming_timing_profiles.ts';
+import * as settings from '../shared/sql/memmap/settings.ts';
+
+export type RecordedRestRequest = { method: string; rawPath: string; query: string; body: unknown };
+
+export type FakeRestBackend = {
+  /** Base address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  requests: RecordedRestRequest[];
+  /** The next request is answered with this status and JSON body instead of its route. */
+  answerNext(status: number, body: unknown): void;
+  close(): Promise<void>;
+};
+
+export type FakeRestBackendOptions = {
+  localDbPath: string;
+  catalogueDbPath: string;
+  /** Brings the local database to the current schema when the back end opens it. */
+  migrateLocalDb?: (db: Database.Database) => unknown;
+};
+
+type Call = {
+  params: Record<string, string>;
+  query: Record<string, string>;
+  body: any;
+  local: Database.Database;
+  catalogue: Database.Database;
+};
+
+type Route = { method: string; path: string; run: (call: Call) => unknown };
+
+const ROUTES: Route[] = [
+  { method: 'GET', path: '/users/first', run: ({ local }) => users.fetchFirstUser(local) },
+  { method: 'GET', path: '/users/by_username/:username', run: ({ local, params }) => users.fetchUserByUsername(local, params.username) },
+  { method: 'GET', path: '/users/:id', run: ({ local, params }) => users.fetchUser(local, params.id) },
+  { method: 'POST', path: '/users', run: ({ local, body }) => users.insertUser(local, body) },
+  { method: 'PATCH', path: '/users', run: async ({ local, body }) => ({ success: true, result: await users.updateUser(local, body) }) },
+  { method: 'DELETE', path: '/users/account', run: ({ local, body }) => users.deleteLocalAccountAndData(local, body) },
+
+  { method: 'GET', path: '/app_bytemaps/ingressi_map/bytemap/:pid', run: ({ catalogue, params }) => appBytemaps.fetchRead2Panel(catalogue, 'bytemap', params.pid) },
+  { method: 'GET', path: '/app_bytemaps/all/bytemap', run: ({ catalogue }) => appBytemaps.fetchAll(catalogue, 'bytemap') },
+  { method: 'GET', path: '/app_settings', run: ({ catalogue }) => settings.fetchAllAppSettings(catalogue) },
+  { method: 'GET', path: '/app_settings/auth_app_settings', run: ({ catalogue }) => settings.fetchAuthAppSettings(catalogue) },
+  { method: 'GET', path: '/app_default_centrals/types', run: ({ catalogue }) => appDefaultCentrals.fetchAppDefaultCentralTypes(catalogue) },
+  { method: 'GET', path: '/app_default_centrals/types/supported', run: ({ catalogue }) => appDefaultCentrals.fetchAppSupportedCentralTypes(catalogue) },
+  { method: 'GET', path: '/app_default_centrals/:id', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultCentral(catalogue, params.id) },
+  { method: 'GET', path: '/app_default_centrals/:id/meta', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultCentralMeta(catalogue, params.id) },
+  { method: 'GET', path: '/app_default_centrals/:id/profile', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppCentralProfile(catalogue, params.id) },
+  { method: 'GET', path: '/app_default_centrals/:id/map', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultMap(catalogue, params.id) },
+  { method: 'GET', path: '/map_sector_layouts/:id', run: ({ catalogue, params }) => mapSectorLayouts.fetchMapSectorLayouts(catalogue, params.id) },
+
+  { method: 'GET', path: '/programming_timing_profiles/resolve', run: ({ catalogue, query }) => timingProfiles.resolveProgrammingTimingProfile(catalogue, query) },
+  { method: 'GET', path: '/device_timing_overrides/resolve', run: ({ local, query }) => deviceTimingOverrides.resolveDeviceTimingOverride(local, query) },
+  { method: 'POST', path: '/device_timing_overrides', run: ({ local, body }) => deviceTimingOverrides.upsertDeviceTimingOverride(local, body) },
+];
+
+// Exact segments win over parameters, so /users/first is never read as a user id.
+function matchRoute(method: string, segments: string[]): { route: Route; params: Record<string, string> } | null {
+  let best: { route: Route; params: Record<string, string>; exact: number } | null = null;
+  for (const route of ROUTES) {
+    if (route.method !== method) continue;
+    const pattern = route.path.split('/').slice(1);
+    if (pattern.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    let exact = 0;
+    const matches = pattern.every((part, index) => {
+      if (part.startsWith(':')) {
+        params[part.slice(1)] = segments[index]!;
+        return true;
+      }
+      exact += 1;
+      return part === segments[index];
+    });
+    if (matches && (!best || exact > best.exact)) best = { route, params, exact };
+  }
+  return best;
+}
+
+function readBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('error', reject);
+    request.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      try {
+        resolve(text === '' ? undefined : JSON.parse(text));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+  response.end(body === undefined ? '' : JSON.stringify(body));
+}
+
+export async function startFakeRestBackend(options: FakeRestBackendOptions): Promise<FakeRestBackend> {
+  const local = new Database(options.localDbPath, { fileMustExist: true });
+  const catalogue = new Database(options.catalogueDbPath, { fileMustExist: true });
+  await options.migrateLocalDb?.(local);
+  const requests: RecordedRestRequest[] = [];
+  const answers: { status: number; body: unknown }[] = [];
+
+  const server = createServer(async (request, response) => {
+    if (request.method === 'OPTIONS') {
+      // The page runs on another origin: allow the JSON requests of the facades.
+      response.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': 'content-type',
+      });
+      response.end();
+      return;
+    }
+    const [rawPath = '', queryText = ''] = (request.url ?? '').split('?');
+    try {
+      const body = await readBody(request);
+      requests.push({ method: request.method ?? '', rawPath, query: queryText, body });
+      const answer = answers.shift();
+      if (answer) return send(response, answer.status, answer.body);
+      const segments = rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment));
+      const found = matchRoute(request.method ?? '', segments);
+      if (!found) return send(response, 404, { error: `Percorso non trovato: ${request.method} ${rawPath}` });
+      const query = Object.fromEntries(new URLSearchParams(queryText));
+      const result = await found.route.run({ params: found.params, query, body, local, catalogue });
+      send(response, 200, result === undefined ? null : result);
+    } catch (error) {
+      send(response, 500, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    answerNext(status, body) {
+      answers.push({ status, body });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          local.close();
+          catalogue.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

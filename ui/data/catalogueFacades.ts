@@ -1,0 +1,112 @@
+// Data-access facades of the catalogue: panel models and default images, application
+// settings, bytemap fields and sector layouts. These have no error policy of their
+// own; on the development page some requests log their failure and give an empty
+// result instead, as their callers expect.
+import { normalizePanelId } from '../../shared/sql/memmap/panel_id.ts';
+import { invokeBridge, routeByPlatform } from './facadeRoute.ts';
+import { familyHttpClient, pathParam } from './restBackend.ts';
+
+const http = familyHttpClient();
+const mobile = () => import('./mobile/catalogueEntries.ts');
+
+async function webOr<T>(tag: string, fallback: T, request: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await request();
+  } catch (error) {
+    console.error(tag, error);
+    return fallback;
+  }
+}
+
+/** The bytemap fields a panel page reads; the first argument is accepted and not used. */
+export function getAppBytemap(_kind?: unknown, panelId: unknown = ''): Promise<unknown> {
+  const pid = normalizePanelId(panelId);
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_bytemaps', 'fetchRead2Panel', 'bytemap', pid),
+    mobile: async () => (await mobile()).getAppBytemapAndroid('bytemap', pid),
+    web: () => webOr('getAppBytemapApi Error:', [], () => http().get(`/app_bytemaps/ingressi_map/bytemap/${pathParam(pid)}`)),
+    other: () => [],
+  });
+}
+
+export function getAppBytemapAll(): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_bytemaps', 'fetchAll', 'bytemap'),
+    mobile: async () => (await mobile()).getAppBytemapAllAndroid(),
+    web: () => webOr('getAppBytemapAllApi Error:', [], () => http().get('/app_bytemaps/all/bytemap')),
+    other: () => [],
+  });
+}
+
+export function getAppSettings(): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('settings', 'fetchAllAppSettings'),
+    mobile: async () => (await mobile()).getAppSettingsAndroid(),
+    web: () => http().get('/app_settings'),
+  });
+}
+
+export function getAuthAppSettings(): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('settings', 'fetchAuthAppSettings'),
+    mobile: async () => (await mobile()).getAuthAppSettingsAndroid(),
+    web: () => http().get('/app_settings/auth_app_settings'),
+  });
+}
+
+export function getAppDefaultCentral(centralId: unknown): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_default_centrals', 'fetchAppDefaultCentral', centralId),
+    mobile: async () => (await mobile()).getAppDefaultCentralAndroid(centralId),
+    web: () => webOr('fetchDefaultCentralApi Error:', [], () => http().get(`/app_default_centrals/${pathParam(centralId)}`)),
+  });
+}
+
+export function getAppDefaultCentralTypes(): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_default_centrals', 'fetchAppDefaultCentralTypes'),
+    mobile: async () => (await mobile()).getAppDefaultCentralTypesAndroid(),
+    web: () => webOr('fetchDefaultCentralTypesApi Error:', [], () => http().get('/app_default_centrals/types')),
+  });
+}
+
+export function getAppSupportedCentralTypes(): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_default_centrals', 'fetchAppSupportedCentralTypes'),
+    mobile: async () => (await mobile()).getAppSupportedCentralTypesAndroid(),
+    web: () => webOr('fetchAppSupportedCentralTypesApi Error:', [], () => http().get('/app_default_centrals/types/supported')),
+  });
+}
+
+export function getAppDefaultCentralMeta(centralId: unknown): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_default_centrals', 'fetchAppDefaultCentralMeta', centralId),
+    mobile: async () => (await mobile()).getAppDefaultCentralMetaAndroid(centralId),
+    web: () => webOr('fetchDefaultCentralMetaApi Error:', [], () => http().get(`/app_default_centrals/${pathParam(centralId)}/meta`)),
+  });
+}
+
+export function getAppCentralProfile(centralId: unknown): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_default_centrals', 'fetchAppCentralProfile', centralId),
+    mobile: async () => (await mobile()).getAppCentralProfileAndroid(centralId),
+    web: () => webOr('fetchAppCentralProfileApi Error:', null, () => http().get(`/app_default_centrals/${pathParam(centralId)}/profile`)),
+  });
+}
+
+export function getAppDefaultCentralMap(centralId: unknown): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('app_default_centrals', 'fetchAppDefaultMap', centralId),
+    mobile: async () => (await mobile()).getAppDefaultCentralMapAndroid(centralId),
+    web: () => webOr('fetchDefaultCentralMapApi Error:', [], () => http().get(`/app_default_centrals/${pathParam(centralId)}/map`)),
+  });
+}
+
+export function getMapSectorLayouts(centralId: unknown): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('map_sector_layouts', 'fetchMapSectorLayouts', centralId),
+    mobile: async () => (await mobile()).getMapSectorLayoutsAndroid(centralId),
+    web: () => webOr('getMapSectorLayoutsApi Error:', [], () => http().get(`/map_sector_layouts/${pathParam(centralId)}`)),
+    other: () => [],
+  });
+}

@@ -1,0 +1,13 @@
+// The biometric login record of the local user lives in the phone's secure storage.
+// It names the user a successful biometric prompt unlocks and holds no password.
+import { loadPhonePlugin, readPhonePlatform, readPhoneShell } from '../data/mobile/phonePlugins.ts';
+
+export const BIOMETRIC_AUTH_SECRET_KEY = 'auth.biometric.secret';
+
+/** Removes the record on Android and iOS; elsewhere there is none. A storage failure reaches the caller. */
+export async function removeBiometricAuthSecret(): Promise<void> {
+  const shell = readPhoneShell();
+  const platform = readPhonePlatform(shell);
+  if (!shell || (platform !== 'android' && platform !== 'ios')) return;
+  await loadPhonePlugin(shell, 'secureStorage').remove(BIOMETRIC_AUTH_SECRET_KEY);
+}
