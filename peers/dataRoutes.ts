@@ -6,24 +6,22 @@
 // - web: the fake REST back end on loopback HTTP, over better-sqlite3 files.
 // Each route starts from the demo catalogue and the same local seed, and lets the
 // test read and write its two databases directly.
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Database as SqlJsDatabase } from 'sql.js';
 import { vi } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { dbModuleTable, type DbModuleTable } from '../host/db/modules.ts';
 import { openTestPage, type TestPage } from '../host/shell/testPageClient.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from '../host/startup/hostFixture.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
-import { ensureMobileSqliteReady } from '../ui/data/mobile/mobileConnections.ts';
+import { getOrCreateDb } from '../ui/data/mobile/mobileConnections.ts';
 import { createPhoneStandIn, type PhoneStandIn } from '../ui/data/mobile/testing/phoneStandIn.ts';
-import { ensureDeviceAreaLocalFieldsSchema } from '../shared/sql/db_local/device_area_local_fields.ts';
-import { ensureDeviceTimingOverridesSchema } from '../shared/sql/db_local/device_timing_overrides.ts';
-import { ensureLocSettingsSchema } from '../shared/sql/db_local/loc_settings.ts';
-import { ensureUsersProfileSchema } from '../shared/sql/db_local/users.ts';
+import { ensureLocalDbSchema } from '../shared/sql/db_local/migrations.ts';
 import { startFakeRestBackend, type FakeRestBackend } from './fakeRestBackend.ts';
+import { CATALOGUE_SEED_FILE, readCatalogueSeed, readLocalSeed } from './seedFiles.ts';
 
 export type DataRouteName = 'desktop' | 'phone' | 'web';
 
@@ -38,6 +36,8 @@ export type DataRoute = {
   catalogue(sql: string, params?: unknown[]): Record<string, unknown>[];
   /** Requests the web back end received (empty on the other routes). */
   restRequests(): FakeRestBackend['requests'];
+  /** The next data operation fails with this message (local or catalogue database). */
+  failNext(message: string, database?: 'local' | 'catalogue'): void;
   /** The web back end answers its next request with this status and body (web route only). */
   answerNext(status: number, body: unknown): void;
   /** The phone stand-in (phone route only). */
@@ -49,11 +49,10 @@ function onlyOn(name: DataRouteName): never {
 }
 
 export type DataRouteOptions = {
-  /** The local database every route starts from. */
-  localSeed: Uint8Array;
+  /** The local database every route starts from (default: the packaged seed). */
+  localSeed?: Uint8Array;
 };
 
-const CATALOGUE_FILE = fileURLToPath(new URL('../backend/memmap_appSQLite.db', import.meta.url));
 const globals = globalThis as Record<string, unknown>;
 
 function clearRouteGlobals(): void {
@@ -83,7 +82,35 @@ function runOnSqlJs(db: SqlJsDatabase | undefined, sql: string, params: unknown[
   }
 }
 
-function desktopRoute({ localSeed }: DataRouteOptions): DataRoute {
+// The host's own module table, each operation failing once when a fault is queued.
+function faultyModules(faults: string[]): DbModuleTable {
+  return Object.fromEntries(
+    Object.entries(dbModuleTable).map(([key, entry]) => [
+      key,
+      {
+        database: entry.database,
+        load: async () => {
+          const module = await entry.load();
+          return Object.fromEntries(
+            Object.entries(module).map(([name, value]) => [
+              name,
+              typeof value !== 'function'
+                ? value
+                : (...args: unknown[]) => {
+                    const fault = faults.shift();
+                    if (fault !== undefined) throw new Error(fault);
+                    return (value as (...a: unknown[]) => unknown)(...args);
+                  },
+            ]),
+          );
+        },
+      },
+    ]),
+  );
+}
+
+function desktopRoute({ localSeed }: Required<DataRouteOptions>): DataRoute {
+  const faults: string[] = [];
   let fixture: HostFixture;
   let host: HostHandle;
   let page: TestPage;
@@ -93,10 +120,12 @@ function desktopRoute({ localSeed }: DataRouteOptions): DataRoute {
     name: 'desktop',
     async start() {
       fixture = createHostFixture();
-      copyFileSync(CATALOGUE_FILE, join(fixture.catalogueSeedDir, CATALOGUE_DB));
+      copyFileSync(CATALOGUE_SEED_FILE, join(fixture.catalogueSeedDir, CATALOGUE_DB));
       writeFileSync(join(fixture.localSeedDir, LOCAL_DB), localSeed);
-      host = await startFixtureHost(fixture);
+      host = await startFixtureHost(fixture, { modules: faultyModules(faults) });
       page = await openTestPage(host);
+      // The host opens and migrates the local database on its first request.
+      await page.globals.db.invoke('users', 'fetchFirstUser');
       local = new Database(join(fixture.dataDir, LOCAL_DB));
       catalogue = new Database(join(fixture.dataDir, CATALOGUE_DB));
     },
@@ -115,24 +144,25 @@ function desktopRoute({ localSeed }: DataRouteOptions): DataRoute {
     },
     local: (sql, params = []) => runOnFile(local, sql, params),
     catalogue: (sql, params = []) => runOnFile(catalogue, sql, params),
+    failNext: (message) => void faults.push(message),
     restRequests: () => [],
     answerNext: () => onlyOn('web'),
     phone: () => onlyOn('phone'),
   };
 }
 
-function phoneRoute({ localSeed }: DataRouteOptions): DataRoute {
+function phoneRoute({ localSeed }: Required<DataRouteOptions>): DataRoute {
   let standIn: PhoneStandIn;
   let shell: unknown;
   return {
     name: 'phone',
     async start() {
       standIn = await createPhoneStandIn({
-        assets: { [CATALOGUE_DB]: new Uint8Array(readFileSync(CATALOGUE_FILE)), [LOCAL_DB]: localSeed },
+        assets: { [CATALOGUE_DB]: readCatalogueSeed(), [LOCAL_DB]: localSeed },
       });
-      // One run of the app for the whole route: the data layer starts once, copying the seeds.
+      // One run of the app for the whole route: the data layer starts once, copying and migrating the seeds.
       shell = standIn.start();
-      await ensureMobileSqliteReady();
+      await getOrCreateDb({ connectionName: 'db_local' });
       clearRouteGlobals();
     },
     activate() {
@@ -144,13 +174,15 @@ function phoneRoute({ localSeed }: DataRouteOptions): DataRoute {
     },
     local: (sql, params = []) => runOnSqlJs(standIn.files.get(LOCAL_DB), sql, params),
     catalogue: (sql, params = []) => runOnSqlJs(standIn.files.get(CATALOGUE_DB), sql, params),
+    failNext: (message, database = 'local') =>
+      standIn.failNextStatement(database === 'local' ? 'db_local' : 'memmap_app', /./, new Error(message)),
     restRequests: () => [],
     answerNext: () => onlyOn('web'),
     phone: () => standIn,
   };
 }
 
-function webRoute({ localSeed }: DataRouteOptions): DataRoute {
+function webRoute({ localSeed }: Required<DataRouteOptions>): DataRoute {
   let dir: string;
   let backend: FakeRestBackend;
   let local: Database.Database;
@@ -159,9 +191,13 @@ function webRoute({ localSeed }: DataRouteOptions): DataRoute {
     name: 'web',
     async start() {
       dir = mkdtempSync(join(tmpdir(), 'corvane-rest-'));
-      copyFileSync(CATALOGUE_FILE, join(dir, CATALOGUE_DB));
+      copyFileSync(CATALOGUE_SEED_FILE, join(dir, CATALOGUE_DB));
       writeFileSync(join(dir, LOCAL_DB), localSeed);
-      backend = await startFakeRestBackend({ localDbPath: join(dir, LOCAL_DB), catalogueDbPath: join(dir, CATALOGUE_DB) });
+      backend = await startFakeRestBackend({
+        localDbPath: join(dir, LOCAL_DB),
+        catalogueDbPath: join(dir, CATALOGUE_DB),
+        migrateLocalDb: ensureLocalDbSchema,
+      });
       local = new Database(join(dir, LOCAL_DB));
       catalogue = new Database(join(dir, CATALOGUE_DB));
     },
@@ -177,6 +213,7 @@ function webRoute({ localSeed }: DataRouteOptions): DataRoute {
     },
     local: (sql, params = []) => runOnFile(local, sql, params),
     catalogue: (sql, params = []) => runOnFile(catalogue, sql, params),
+    failNext: (message) => backend.answerNext(500, { error: message }),
     restRequests: () => backend.requests,
     answerNext: (status, body) => backend.answerNext(status, body),
     phone: () => onlyOn('phone'),
@@ -184,20 +221,9 @@ function webRoute({ localSeed }: DataRouteOptions): DataRoute {
 }
 
 /** The three routes, not yet started: iterate with describe.each and start each in beforeAll. */
-export function dataRoutes(options: DataRouteOptions): DataRoute[] {
+export function dataRoutes({ localSeed = readLocalSeed() }: DataRouteOptions = {}): DataRoute[] {
+  const options = { localSeed };
   return [desktopRoute(options), phoneRoute(options), webRoute(options)];
 }
 
-/** A local database holding the current tables, as the routes' common seed. */
-export async function buildLocalSeed(): Promise<Uint8Array> {
-  const db = new Database(':memory:');
-  try {
-    await ensureUsersProfileSchema(db);
-    await ensureLocSettingsSchema(db);
-    await ensureDeviceAreaLocalFieldsSchema(db);
-    await ensureDeviceTimingOverridesSchema(db);
-    return new Uint8Array(db.serialize());
-  } finally {
-    db.close();
-  }
-}
+

@@ -67,8 +67,14 @@ export function describeFacadeTable({ title, routes, cases, resetTables, secrets
         const expected = forRoute(outcome, route.name, isOutcome);
         if (!expected) throw new Error(`nessun esito per ${route.name}`);
         if ('rejects' in expected) {
-          const message = expected.rejects;
-          await expect(act(route)).rejects.toThrow(typeof message === 'string' ? new Error(message) : message);
+          const failure = await act(route).then(
+            (value) => ({ resolved: value }),
+            (error: unknown) => error,
+          );
+          expect(failure).toBeInstanceOf(Error);
+          const message = (failure as Error).message;
+          if (typeof expected.rejects === 'string') expect(message).toBe(expected.rejects);
+          else expect(message).toMatch(expected.rejects);
         } else {
           expect(await act(route)).toEqual(expected.resolves);
         }

@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
+import * as devices from '../shared/sql/db_local/devices.ts';
 import * as deviceTimingOverrides from '../shared/sql/db_local/device_timing_overrides.ts';
 import * as users from '../shared/sql/db_local/users.ts';
 import * as appBytemaps from '../shared/sql/memmap/app_bytemaps.ts';
@@ -43,7 +44,39 @@ type Call = {
 
 type Route = { method: string; path: string; run: (call: Call) => unknown };
 
+// A path id wins over an id the body may lack.
+const withPathId = ({ body, params }: Call) => ({ ...body, id: body?.id ?? params.id });
+
 const ROUTES: Route[] = [
+  { method: 'GET', path: '/devices', run: ({ local }) => devices.fetchDevices(local) },
+  { method: 'GET', path: '/devices/groups', run: ({ local }) => devices.fetchDeviceGroups(local) },
+  { method: 'GET', path: '/devices/:id', run: ({ local, params }) => devices.fetchDevice(local, params.id) },
+  { method: 'POST', path: '/devices', run: ({ local, body }) => devices.insertDevice(local, body) },
+  {
+    method: 'POST',
+    path: '/devices/from_cloud',
+    run: ({ local, catalogue, body }) => devices.saveDevice(local, body, { memmapDb: catalogue, strict: true, includeDefaultMap: false }),
+  },
+  { method: 'PATCH', path: '/devices', run: ({ local, body }) => devices.updateDevice(local, body) },
+  { method: 'DELETE', path: '/devices/:id', run: ({ local, params }) => devices.deleteDevice(local, { id: params.id }) },
+  { method: 'PATCH', path: '/devices/by_code', run: ({ local, body }) => devices.updateDeviceByCode(local, body) },
+  { method: 'PATCH', path: '/devices/map/:id', run: (call) => devices.updateDeviceDefaultMap(call.local, withPathId(call)) },
+  { method: 'PATCH', path: '/devices/map_ranges/:id', run: (call) => devices.updateDeviceMapRanges(call.local, withPathId(call)) },
+  { method: 'PATCH', path: '/devices/plant_map_state/:id', run: (call) => devices.updateDevicePlantMapState(call.local, withPathId(call)) },
+  { method: 'PATCH', path: '/devices/radio_objects_state/:id', run: (call) => devices.updateDeviceRadioObjectsState(call.local, withPathId(call)) },
+  {
+    method: 'PATCH',
+    path: '/devices/programming_usage_state/:id',
+    run: (call) => devices.updateDeviceProgrammingUsageState(call.local, withPathId(call)),
+  },
+  { method: 'POST', path: '/devices/identity/search', run: ({ local, body }) => devices.fetchDevicesByIdentity(local, body) },
+  { method: 'PATCH', path: '/devices/identity', run: ({ local, body }) => devices.updateDeviceReadIdentity(local, body) },
+  { method: 'POST', path: '/devices/identity/merge_placeholder', run: ({ local, body }) => devices.mergeDevicePlaceholderIntoCloud(local, body) },
+  { method: 'POST', path: '/devices/groups', run: ({ local, body }) => devices.upsertDeviceGroup(local, body) },
+  { method: 'DELETE', path: '/devices/groups/:id', run: ({ local, params }) => devices.deleteDeviceGroup(local, { id: params.id }) },
+  { method: 'PATCH', path: '/devices/groups/by_device', run: ({ local, body }) => devices.setDeviceGroups(local, body) },
+  { method: 'PATCH', path: '/devices/favorite', run: ({ local, body }) => devices.setDeviceFavorite(local, body) },
+
   { method: 'GET', path: '/users/first', run: ({ local }) => users.fetchFirstUser(local) },
   { method: 'GET', path: '/users/by_username/:username', run: ({ local, params }) => users.fetchUserByUsername(local, params.username) },
   { method: 'GET', path: '/users/:id', run: ({ local, params }) => users.fetchUser(local, params.id) },

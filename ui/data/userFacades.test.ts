@@ -8,7 +8,7 @@ vi.hoisted(() => {
 });
 
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
-import { buildLocalSeed, dataRoutes, type DataRoute } from '../../peers/dataRoutes.ts';
+import { dataRoutes, type DataRoute } from '../../peers/dataRoutes.ts';
 import { describeFacadeTable, type FacadeCase } from '../../peers/facadeTable.ts';
 import { useAppStore } from '../shell/app.ts';
 import { createUser, deleteLocalAccountAndData, getFirstUser, getUser, getUserByUsername, updateUser } from './userFacades.ts';
@@ -140,7 +140,7 @@ const cases: FacadeCase[] = [
 
 describeFacadeTable({
   title: 'user facades',
-  routes: dataRoutes({ localSeed: await buildLocalSeed() }),
+  routes: dataRoutes(),
   cases,
   resetTables: ['users', 'loc_settings'],
   secrets: [PASSWORD, md5Hex(PASSWORD), 'Nuova 2!', md5Hex('Nuova 2!')],

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execQuery, execRun } from '../../../shared/sql/adapter.ts';
 import {
@@ -7,19 +8,9 @@ import {
   getPendingRestoreRecovery,
   toPlainDbAdapter,
 } from './mobileConnections.ts';
+import { readLocalSeed } from '../../../peers/seedFiles.ts';
 import { buildDatabaseBytes, createPhoneStandIn, type PhoneStandIn } from './testing/phoneStandIn.ts';
 
-// A local database as a restore leaves it: the backed-up tables at the current version.
-const LOCAL_SCHEMA = [
-  'CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT, userpasswd TEXT, nome TEXT, cognome TEXT, azienda TEXT, account_profile TEXT)',
-  'CREATE TABLE loc_settings (chiave TEXT PRIMARY KEY, valore TEXT)',
-  'CREATE TABLE devices (id INTEGER PRIMARY KEY, device_name TEXT)',
-  'CREATE TABLE device_groups (id INTEGER PRIMARY KEY, name TEXT)',
-  'CREATE TABLE device_group_links (device_id INTEGER, group_id INTEGER)',
-  'CREATE TABLE device_area_local_fields (device_id INTEGER, area_id TEXT, row_index INTEGER, field_key TEXT)',
-  'CREATE TABLE device_timing_overrides (id INTEGER PRIMARY KEY, device_id TEXT)',
-  'PRAGMA user_version = 16',
-];
 const CATALOGUE = ["CREATE TABLE app_settings (chiave TEXT PRIMARY KEY, valore TEXT)", "INSERT INTO app_settings VALUES ('lan_scan_port', '10001')"];
 
 const RECOVERY_FAILED = { code: 'RECOVERY_FAILED', message: 'Recupero dati locali non riuscito: rollback conservato, intervento tecnico necessario' };
@@ -29,7 +20,7 @@ let phone: PhoneStandIn;
 
 async function createPhone(options: Parameters<typeof createPhoneStandIn>[0] = {}): Promise<PhoneStandIn> {
   return createPhoneStandIn({
-    assets: { 'db_localSQLite.db': await buildDatabaseBytes(LOCAL_SCHEMA), 'memmap_appSQLite.db': await buildDatabaseBytes(CATALOGUE) },
+    assets: { 'db_localSQLite.db': readLocalSeed(), 'memmap_appSQLite.db': await buildDatabaseBytes(CATALOGUE) },
     ...options,
   });
 }
@@ -72,12 +63,12 @@ describe('start-up of the phone data layer', () => {
   it('replaces the catalogue at every start and keeps the local data', async () => {
     phone.start();
     await execRun(await getOrCreateDb({ connectionName: 'memmap_app' }), "UPDATE app_settings SET valore = 'cambiato'");
-    await execRun(await getOrCreateDb({ connectionName: 'db_local' }), "INSERT INTO loc_settings VALUES ('debugLevel', '2')");
+    await execRun(await getOrCreateDb({ connectionName: 'db_local' }), "UPDATE loc_settings SET valore = '2' WHERE chiave = 'debugLevel'");
 
     phone.start();
     const catalogue = await getOrCreateDb({ connectionName: 'memmap_app' });
     expect(await execQuery(catalogue, 'SELECT valore FROM app_settings')).toEqual([{ valore: '10001' }]);
-    expect(await execQuery(await getOrCreateDb({ connectionName: 'db_local' }), 'SELECT valore FROM loc_settings')).toEqual([{ valore: '2' }]);
+    expect(await execQuery(await getOrCreateDb({ connectionName: 'db_local' }), "SELECT valore FROM loc_settings WHERE chiave = 'debugLevel'")).toEqual([{ valore: '2' }]);
     expect(phone.calls.filter((call) => call === 'delete memmap_app')).toHaveLength(1);
   });
 
@@ -112,7 +103,7 @@ describe('start-up of the phone data layer', () => {
     ['verified', false],
   ])('accepts session data in the recovered database only after phase %s', async (phase, accepted) => {
     await runOnce();
-    await execRun(await getOrCreateDb({ connectionName: 'db_local' }), "INSERT INTO loc_settings VALUES ('sessionToken', 'tok')");
+    await execRun(await getOrCreateDb({ connectionName: 'db_local' }), "INSERT INTO loc_settings (chiave, valore) VALUES ('sessionToken', 'tok')");
     phone.recovery = { pending: true, phase };
     phone.start();
     const opened = getOrCreateDb({ connectionName: 'db_local' });
@@ -186,13 +177,13 @@ describe('connections after start-up', () => {
   it('replaces a cached connection that the plugin no longer knows', async () => {
     phone.start();
     const old = await getOrCreateDb({ connectionName: 'db_local' });
-    await execRun(old, "INSERT INTO loc_settings VALUES ('k', 'v')");
+    await execRun(old, "INSERT INTO loc_settings (chiave, valore) VALUES ('k', 'v')");
     phone.dropNativeConnections();
     phone.failNext('checkConnectionsConsistency', new Error('controllo non disponibile'));
 
     const fresh = await getOrCreateDb({ connectionName: 'db_local' });
     expect(fresh).not.toBe(old);
-    expect(await execQuery(fresh, 'SELECT valore FROM loc_settings')).toEqual([{ valore: 'v' }]);
+    expect(await execQuery(fresh, "SELECT valore FROM loc_settings WHERE chiave = 'k'")).toEqual([{ valore: 'v' }]);
     expect(await getOrCreateDb({ connectionName: 'db_local' })).toBe(fresh);
   });
 
@@ -203,6 +194,16 @@ describe('connections after start-up', () => {
     const fresh = await getOrCreateDb({ connectionName: 'db_local' });
     expect(fresh).not.toBe(old);
     expect(phone.calls).toContain('closeAllConnections');
+  });
+
+  it('does not cache a connection whose migration failed; the next open takes it over and migrates again', async () => {
+    phone.start();
+    phone.failNextStatement('db_local', /CREATE TABLE IF NOT EXISTS users/, new Error('disco pieno'));
+    await expect(getOrCreateDb({ connectionName: 'db_local' })).rejects.toThrow('disco pieno');
+    const local = await getOrCreateDb({ connectionName: 'db_local' });
+    expect(phone.calls).toContain('retrieveConnection db_local rw');
+    expect(await execQuery(local, 'PRAGMA user_version')).toEqual([{ user_version: 16 }]);
+    expect(await getOrCreateDb({ connectionName: 'db_local' })).toBe(local);
   });
 
   it('reopens a cached connection that was closed', async () => {

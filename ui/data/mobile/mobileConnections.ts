@@ -11,8 +11,8 @@ import { registerDbOperationGate, type DbHandle } from '../../../shared/sql/adap
 import { createLocalDbOperationGate, type LocalDbOperationGate } from '../../../shared/sql/gate.ts';
 import { LocalBackupError } from '../../../shared/backup/errors.ts';
 import { inspectLocalBackupDatabase } from '../../../shared/backup/inspectLocalBackupDatabase.ts';
+import { ensureLocalDbSchema } from '../../../shared/sql/db_local/migrations.ts';
 import { removeBiometricAuthSecret } from '../../shell/biometricSecret.ts';
-import { migrateLocalDb } from './localDbSchema.ts';
 import {
   loadPhonePlugin,
   readPhonePlatform,
@@ -198,7 +198,7 @@ async function createAndOpen(manager: SqliteConnectionManager, name: string, ver
 }
 
 async function migrateAndCache(layer: MobileLayer, name: string, connection: SqlitePluginConnection): Promise<SqlitePluginConnection> {
-  if (name === LOCAL_DB) await migrateLocalDb(connection);
+  if (name === LOCAL_DB) await ensureLocalDbSchema(connection);
   layer.cache.set(name, connection);
   return connection;
 }

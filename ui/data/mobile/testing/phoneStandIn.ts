@@ -53,7 +53,7 @@ export type PhoneStandIn = {
   readonly secureStorage: Map<string, string>;
   /** The next call of the operation fails with the error (before it does anything). */
   failNext(operation: StandInOperation, error?: Error): void;
-  /** The next statement matching the pattern, on the next database opened under the name, fails. */
+  /** The next statement matching the pattern on the named read-write connection fails (now, or once it opens). */
   failNextStatement(connectionName: string, pattern: RegExp, error?: Error): void;
   /** The answer of the next restore recoveries. */
   recovery: LocalBackupRecovery;
@@ -304,6 +304,11 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
       faults.set(operation, queued);
     },
     failNextStatement(connectionName, pattern, error) {
+      const open = connections.get(keyOf(connectionName, false))?.statements;
+      if (open) {
+        open.failNext(pattern, error);
+        return;
+      }
       const queued = statementFaults.get(connectionName) ?? [];
       queued.push({ pattern, error });
       statementFaults.set(connectionName, queued);
