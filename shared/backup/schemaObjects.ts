@@ -26,13 +26,5 @@ export const LOCAL_BACKUP_SCHEMA_OBJECTS = Object.freeze({
 /** Tables a local backup must hold, checked in this order. */
 export const REQUIRED_SCHEMA_TABLES: readonly string[] = Object.freeze(['device_area_local_fields', 'devices', 'loc_settings', 'users']);
 
-/** Tables whose rows a backup counts, in the order its manifest lists them. */
-export const LOCAL_BACKUP_COUNT_TABLES: readonly string[] = Object.freeze([
-  'device_area_local_fields',
-  'device_group_links',
-  'device_groups',
-  'device_timing_overrides',
-  'devices',
-  'loc_settings',
-  'users',
-]);
+/** Tables whose rows a backup counts, in the order its manifest lists them: every allowed table. */
+export const LOCAL_BACKUP_COUNT_TABLES: readonly string[] = LOCAL_BACKUP_SCHEMA_OBJECTS.table;

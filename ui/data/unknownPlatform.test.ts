@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// A platform kind none of the routes knows: each facade gives its own default.
+vi.mock('../shell/app.ts', () => ({ useAppStore: () => ({ app: { platform: 'tizen' } }) }));
+
+const { getAppBytemap, getAppBytemapAll, getAppSettings, getMapSectorLayouts } = await import('./catalogueFacades.ts');
+const { getDevice, getDevices, updateDevice } = await import('./deviceFacades.ts');
+const { getDeviceGroups } = await import('./deviceGroupFacades.ts');
+const { deleteLocalAccountAndData, getUser } = await import('./userFacades.ts');
+const { requestProgrammingTimingProfile } = await import('./timingFacades.ts');
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('facades on an unknown platform kind', () => {
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['getAppBytemap', () => getAppBytemap('ingressi_map', 4), []],
+    ['getAppBytemapAll', () => getAppBytemapAll(), []],
+    ['getMapSectorLayouts', () => getMapSectorLayouts(12), []],
+    ['getAppSettings', () => getAppSettings(), undefined],
+    ['getDevice', () => getDevice(1), undefined],
+    ['updateDevice', () => updateDevice({ id: 1 }), undefined],
+    ['getUser', () => getUser(1), undefined],
+    ['requestProgrammingTimingProfile', () => requestProgrammingTimingProfile({ operation: 'map_receive' }), undefined],
+    ['deleteLocalAccountAndData without strict', () => deleteLocalAccountAndData(1, 'password'), { changes: 0 }],
+  ])('%s gives its default', async (_name, act, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(await act()).toEqual(expected);
+  });
+
+  it.each([
+    ['getDevices', getDevices],
+    ['getDeviceGroups', getDeviceGroups],
+  ])('%s warns and gives an empty list', async (name, act) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await act()).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(`${name}: unsupported platform:`, 'tizen');
+  });
+
+  it('deleteLocalAccountAndData with strict fails naming the platform', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(deleteLocalAccountAndData(1, 'password', { strict: true })).rejects.toThrow('Piattaforma non supportata: tizen');
+    expect(error).toHaveBeenCalledWith('deleteLocalAccountAndData Error:', new Error('Piattaforma non supportata: tizen'));
+  });
+});
