@@ -57,14 +57,14 @@ describe('import direction', () => {
     const wrong: string[] = [];
     for (const { file } of cases.filter((c) => c.area === area)) {
       const isSupport = isTestSupport(file);
-      for (const spec of importsOf(readFileSync(file, 'utf8'))) {
+      for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
         const rel = relative(root, file);
-        if (spec.startsWith('.')) {
-          const target = resolve(dirname(file), spec);
-          if ((forbidden[area] as string[]).includes(areaOf(target))) wrong.push(`${rel} → ${spec}`);
-          else if (!isSupport && isTestSupport(target)) wrong.push(`${rel} → ${spec}`);
-        } else if (area === 'shared' && !isSupport && (spec.startsWith('node:') || ['fs', 'path', 'net', 'os', 'crypto', 'child_process'].includes(spec))) {
-          wrong.push(`${rel} → ${spec}`);
+        if (specifier.startsWith('.')) {
+          const target = resolve(dirname(file), specifier);
+          if ((forbidden[area] as string[]).includes(areaOf(target))) wrong.push(`${rel} → ${specifier}`);
+          else if (!isSupport && isTestSupport(target)) wrong.push(`${rel} → ${specifier}`);
+        } else if (area === 'shared' && !isSupport && (specifier.startsWith('node:') || ['fs', 'path', 'net', 'os', 'crypto', 'child_process'].includes(specifier))) {
+          wrong.push(`${rel} → ${specifier}`);
         }
       }
     }
