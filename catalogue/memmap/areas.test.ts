@@ -19,6 +19,8 @@ import { fetchFormSections } from '../../shared/sql/memmap/form_sections.ts';
 import { fetchFormViews } from '../../shared/sql/memmap/form_views.ts';
 import { fetchProgrammingAreas, type ProgrammingArea } from '../../shared/sql/memmap/programming_areas.ts';
 import { createMobilePluginStandIn } from '../../shared/sql/testing/drivers.ts';
+import { buildFieldContext, type FieldMeta } from '../../ui/link/fieldContext.ts';
+import type { BytemapRow } from '../../ui/link/fieldDescriptors.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
 import { FIELDS } from './bytemap/index.ts';
 import { MODELS, type PanelModel } from './models.ts';
@@ -68,7 +70,7 @@ const contexts = (model: PanelModel) => [
 ];
 
 /** The checks an area page makes on a loaded configuration before it shows the form. */
-function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldsOfPanel: Map<string, Row>): void {
+function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldMeta: Record<string, FieldMeta>): void {
   const { area, views, sections, controls, listFields } = bundle;
   const where = area.area_id;
   expect(area.enabled, where).toBe(true);
@@ -89,6 +91,7 @@ function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldsOfPanel: Map<s
   const seen = new Set<string>();
   for (const control of controls) {
     const at = `${where}: ${control.control_key}`;
+    const extra = (control.extra ?? {}) as Record<string, unknown>;
     expect(control.control_key, at).not.toBe('');
     expect(seen.has(control.control_key), `${at} duplicato`).toBe(false);
     seen.add(control.control_key);
@@ -96,15 +99,20 @@ function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldsOfPanel: Map<s
     expect(UI_KINDS, at).toContain(control.ui_kind);
     expect(control.bind_mode, at).toBe('field');
     if (control.section_key) expect(sectionKeys, at).toContain(control.section_key);
-    const field = fieldsOfPanel.get(control.sysfield);
-    expect(field, `${at}: sysfield ${control.sysfield} non letto dal pannello ${area.panel_id}`).toBeDefined();
-    if (control.writable === true) expect(field!.readonly, at).toBe('0');
+    const meta = fieldMeta[control.sysfield];
+    expect(meta?.readable, `${at}: sysfield ${control.sysfield} non letto dal pannello ${area.panel_id}`).toBe(true);
+    if (control.writable === true) expect(meta!.readonly !== true && meta!.writable !== false, `${at} readonly`).toBe(true);
     if (control.ui_kind === 'select' || control.ui_kind === 'option-group') {
-      const hasOptions = String(field!.alfavalues ?? '') !== '' || Array.isArray(control.options) || control.options_source === 'plugin';
+      const hasOptions = (meta!.options?.length ?? 0) > 0 || Array.isArray(control.options) || control.options_source === 'plugin';
       expect(hasOptions, `${at} senza opzioni`).toBe(true);
+      if (control.options_source === 'json') expect(Array.isArray(control.options), at).toBe(true);
+    }
+    if (control.ui_kind === 'number') {
+      const min = (extra.min as number | undefined) ?? meta!.min;
+      const max = (extra.max as number | undefined) ?? meta!.max;
+      if (min !== undefined && max !== undefined) expect(max, `${at} max < min`).toBeGreaterThanOrEqual(min);
     }
     if (control.options_source === 'plugin') {
-      const extra = (control.extra ?? {}) as Record<string, unknown>;
       const provider = String(extra.options_provider_key ?? control.control_key).trim();
       expect(pluginNames(where, 'optionProviders'), at).toContain(provider);
     }
@@ -117,6 +125,13 @@ function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldsOfPanel: Map<s
 
 async function panelFields(db: DbHandle, panelId: string): Promise<Map<string, Row>> {
   return new Map((await fetchRead2Panel(db, 'bytemap', panelId)).map((row) => [String(row.sysfield), row]));
+}
+
+/** The field metadata of an area as the area pages build it, for a device of current firmware. */
+async function areaFieldMeta(db: DbHandle, panelId: string, centralId: number): Promise<Record<string, FieldMeta>> {
+  const bytemap = (await fetchRead2Panel(db, 'bytemap', panelId)) as BytemapRow[];
+  const centralProfile = await fetchAppCentralProfile(db, centralId);
+  return buildFieldContext({ bytemap, panelId, accessGateContext: { deviceFirmwareVersion: '9.9.9', centralProfile } }).fieldMeta;
 }
 
 describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (driverName) => {
@@ -189,7 +204,7 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
         for (const area of await fetchProgrammingAreas(db, asked)) {
           const bundle = await fetchAreaUiConfig(db, { ...asked, area_id: area.area_id });
           if (!formAreas.has(area.area_id)) continue;
-          checkFormConfiguration(bundle, await panelFields(db, area.panel_id));
+          checkFormConfiguration(bundle, await areaFieldMeta(db, area.panel_id, model.central_id));
           // The area data loader asks for the controls on their own, with the area's panel and the view "detail".
           const direct = await fetchFormControls(db, { ...asked, panel_id: area.panel_id, area_id: area.area_id, view_name: 'detail' });
           expect(direct).toEqual(bundle.controls);
@@ -229,7 +244,8 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
           const matching = source.controls.filter((c) => c.control_key === reference.source_control_key);
           expect(matching).toHaveLength(1);
           expect(matching[0]).toMatchObject({ ui_kind: 'toggle', bind_mode: 'field', data_kind: 'bool', formatter_key: '', parser_key: '', validator_key: '' });
-          expect((await panelFields(db, source.area.panel_id)).has(matching[0]!.sysfield)).toBe(true);
+          const meta = (await areaFieldMeta(db, source.area.panel_id, model.central_id))[matching[0]!.sysfield];
+          expect(meta).toMatchObject({ datatype: 'BOOL', readable: true, writable: true });
         }
       }
     }

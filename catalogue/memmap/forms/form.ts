@@ -1,6 +1,7 @@
 // How the demo catalogue writes the form of a programming area: its views, sections,
 // controls and list fields, each row for every model unless it names a model number
 // (central_id), a model family (central_type) or a memory-map panel (panel_id).
+import { FIELDS } from '../bytemap/index.ts';
 import type { AreaId } from '../panels.ts';
 
 export type Scope = {
@@ -85,3 +86,13 @@ export const PROGRAM_OPTIONS = {
   label_prefix: 'P',
   label_pad: 2,
 } as const;
+
+/**
+ * The labels of a bitmask field as the options of an option group, one per bit. A
+ * bitmask's own labels are not part of its field metadata, so the control carries them.
+ */
+export function bitOptions(sysfield: string): { value: number; label: string }[] {
+  const labels = FIELDS.find((field) => field.sysfield === sysfield)?.options;
+  if (!labels) throw new Error(`Campo senza etichette: ${sysfield}`);
+  return labels.map((label, value) => ({ value, label }));
+}

@@ -2,7 +2,7 @@
 // and the programs it belongs to. Its status merges the exclusion and the cancelled flag
 // through the inputs page's own plug-ins.
 import { PANEL } from '../panels.ts';
-import { PROGRAM_OPTIONS, type AreaForm } from './form.ts';
+import { bitOptions, PROGRAM_OPTIONS, type AreaForm } from './form.ts';
 
 export const ingressiForm: AreaForm = {
   area: 'ingressi',
@@ -44,7 +44,7 @@ export const ingressiForm: AreaForm = {
     { control_key: 'tempo_ingresso', section_key: 'linea', sysfield: 'ING_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', width_rule: 'half', display_order: 100 },
     // The legacy model's firmware counts at most 120 s of entry time.
     { central_id: 7, control_key: 'tempo_ingresso', section_key: 'linea', sysfield: 'ING_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', help_text: 'Massimo 120 s su questo modello.', width_rule: 'half', display_order: 100, extra: { max: 120 } },
-    { control_key: 'attributi', section_key: 'attributi', sysfield: 'ING_ATTRIBUTI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Attributi', display_order: 110, extra: { option_columns: { xs: 1, md: 3 } } },
+    { control_key: 'attributi', section_key: 'attributi', sysfield: 'ING_ATTRIBUTI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Attributi', display_order: 110, options_source: 'json', options: bitOptions('ING_ATTRIBUTI'), extra: { option_columns: { xs: 1, md: 3 } } },
     { control_key: 'programmi', section_key: 'programmi', sysfield: 'ING_ASSOCIAZIONE_ZONE', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Programmi associati', display_order: 120, options_source: 'plugin', extra: { ...PROGRAM_OPTIONS, option_columns: { xs: 4, md: 8 } } },
   ],
   listFields: [

@@ -1,7 +1,7 @@
 // The panel options, a single-row area. Its "esclusione_tastiera" switch is also shown in
 // the header of the inputs list (the inputs area names it in its header_toggle), so it is
 // a plain boolean toggle bound straight to its field.
-import type { AreaForm } from './form.ts';
+import { bitOptions, type AreaForm } from './form.ts';
 
 export const varieCentraleForm: AreaForm = {
   area: 'varie_centrale',
@@ -20,7 +20,7 @@ export const varieCentraleForm: AreaForm = {
     { control_key: 'tempo_uscita', section_key: 'tempi', sysfield: 'VARIE_TEMPO_USCITA', ui_kind: 'number', data_kind: 'number', label: 'Tempo di uscita (s)', display_order: 50 },
     { control_key: 'tempo_ingresso', section_key: 'tempi', sysfield: 'VARIE_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', display_order: 60 },
     { control_key: 'durata_allarme', section_key: 'tempi', sysfield: 'VARIE_DURATA_ALLARME', ui_kind: 'number', data_kind: 'number', label: 'Durata allarme (s)', display_order: 70 },
-    { control_key: 'opzioni', section_key: 'opzioni', sysfield: 'VARIE_OPZIONI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Opzioni centrale', display_order: 80, extra: { option_columns: { xs: 1, md: 2 } } },
+    { control_key: 'opzioni', section_key: 'opzioni', sysfield: 'VARIE_OPZIONI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Opzioni centrale', display_order: 80, options_source: 'json', options: bitOptions('VARIE_OPZIONI'), extra: { option_columns: { xs: 1, md: 2 } } },
     { control_key: 'codice_impianto', section_key: 'identita', sysfield: 'VARIE_CODICE_IMPIANTO', ui_kind: 'text', data_kind: 'text', label: 'Codice impianto', display_order: 90, extra: { input_sanitize: 'digits', max_length: 6 } },
     { control_key: 'codice_cloud', section_key: 'identita', sysfield: 'CLOUD_ALPHACODE', ui_kind: 'readonly', data_kind: 'text', label: 'Codice cloud', display_order: 100 },
     { control_key: 'mac', section_key: 'identita', sysfield: 'MAC_ADDRESS', ui_kind: 'readonly', data_kind: 'text', label: 'Indirizzo MAC', display_order: 110 },
