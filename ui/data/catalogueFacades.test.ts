@@ -12,6 +12,7 @@ import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { describeFacadeTable, type FacadeCase } from '../../peers/facadeTable.ts';
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
 import { fetchAll, fetchRead2Panel } from '../../shared/sql/memmap/app_bytemaps.ts';
+import { fetchAreaUiConfig } from '../../shared/sql/memmap/area_ui_config.ts';
 import * as centrals from '../../shared/sql/memmap/app_default_centrals.ts';
 import { fetchMapSectorLayouts } from '../../shared/sql/memmap/map_sector_layouts.ts';
 import { resolveProgrammingTimingProfile } from '../../shared/sql/memmap/programming_timing_profiles.ts';
@@ -26,6 +27,7 @@ import {
   getAppDefaultCentralTypes,
   getAppSettings,
   getAppSupportedCentralTypes,
+  getAreaUiConfigBundle,
   getAuthAppSettings,
   getMapSectorLayouts,
 } from './catalogueFacades.ts';
@@ -153,6 +155,26 @@ const cases: FacadeCase[] = [
     logs: { desktop: [], phone: [], web: ['getMapSectorLayoutsApi Error:'] },
   },
   {
+    name: 'getAreaUiConfigBundle gives everything the catalogue says about an area',
+    act: () => getAreaUiConfigBundle({ central_id: 12, central_type: 'vela16', area_id: ' Ingressi ' }),
+    outcome: { resolves: await fetchAreaUiConfig(reference, { central_id: 12, central_type: 'vela16', area_id: 'ingressi' }) },
+  },
+  {
+    name: 'getAreaUiConfigBundle of an area no row describes',
+    act: () => getAreaUiConfigBundle({ central_id: 12, area_id: 'nessuna' }),
+    outcome: { rejects: "fetchAreaUiConfig: configurazione area 'nessuna' non trovata o ambigua" },
+  },
+  {
+    name: 'getAreaUiConfigBundle with an empty view name: every view, except on the web where the query leaves it out',
+    arrange: (route) =>
+      route.catalogue(
+        "INSERT INTO app_form_views (id, central_id, central_type, panel_id, area_id, view_name, title, visible) VALUES (900, 0, '*', '', 'ingressi', 'compact', 'Compatta', 1)",
+      ),
+    restore: (route) => route.catalogue('DELETE FROM app_form_views WHERE id = 900'),
+    act: async () => ((await getAreaUiConfigBundle({ central_id: 12, area_id: 'ingressi', view_name: '' })) as { views: { view_name: string }[] }).views.map((view) => view.view_name),
+    outcome: { desktop: { resolves: ['detail', 'compact'] }, phone: { resolves: ['detail', 'compact'] }, web: { resolves: ['detail'] } },
+  },
+  {
     name: 'requestProgrammingTimingProfile resolves the profile of an operation',
     act: () => requestProgrammingTimingProfile(TIMING),
     outcome: { resolves: await resolveProgrammingTimingProfile(reference, TIMING) },
@@ -200,10 +222,14 @@ describeFacadeTable({
       await getAppBytemap(undefined, ' 4 ');
       await getAppCentralProfile('1/2');
       await requestProgrammingTimingProfile({ ...TIMING, device_id: undefined });
+      await getAreaUiConfigBundle({ central_id: 0, central_type: '  ', area_id: 'zone' }).catch(() => undefined);
+      await getAreaUiConfigBundle().catch(() => undefined);
       expect(route.restRequests().map(({ rawPath, query }) => (query ? `${rawPath}?${query}` : rawPath))).toEqual([
         '/app_bytemaps/ingressi_map/bytemap/04',
         '/app_default_centrals/1%2F2/profile',
         '/programming_timing_profiles/resolve?operation=map_receive&channel_kind=lan&transport_kind=ethernet&central_id=12',
+        '/area_ui_config?central_id=0&area_id=zone',
+        '/area_ui_config',
       ]);
     });
   },

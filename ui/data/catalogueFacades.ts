@@ -1,5 +1,5 @@
 // Data-access facades of the catalogue: panel models and default images, application
-// settings, bytemap fields and sector layouts. These have no error policy of their
+// settings, bytemap fields, sector layouts and the configuration bundle of an area. These have no error policy of their
 // own; on the development page some requests log their failure and give an empty
 // result instead, as their callers expect.
 import { normalizePanelId } from '../../shared/sql/memmap/panel_id.ts';
@@ -108,5 +108,38 @@ export function getMapSectorLayouts(centralId: unknown): Promise<unknown> {
     mobile: async () => (await mobile()).getMapSectorLayoutsAndroid(centralId),
     web: () => webOr('getMapSectorLayoutsApi Error:', [], () => http().get(`/map_sector_layouts/${pathParam(centralId)}`)),
     other: () => [],
+  });
+}
+
+type AreaUiConfigQuery = { central_id?: unknown; central_type?: unknown; area_id?: unknown; view_name?: unknown };
+
+const isPresent = (value: unknown) => value !== undefined && value !== null;
+const trimmedText = (value: unknown) => String(value).trim();
+
+/**
+ * The query text of an area bundle request: the model id whenever it is given (0
+ * included), the other members only when they are neither empty nor zero; values
+ * trimmed, form-encoded, in a fixed order.
+ */
+export function areaUiConfigQueryText(query: AreaUiConfigQuery = {}): string {
+  const params = new URLSearchParams();
+  if (isPresent(query.central_id) && trimmedText(query.central_id) !== '') params.append('central_id', trimmedText(query.central_id));
+  for (const key of ['central_type', 'area_id', 'view_name'] as const) {
+    const value = query[key];
+    if (!isPresent(value) || value === '' || value === 0 || trimmedText(value) === '') continue;
+    params.append(key, trimmedText(value));
+  }
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+export function getAreaUiConfigBundle(query: AreaUiConfigQuery = {}): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('area_ui_config', 'fetchAreaUiConfig', query),
+    mobile: async () => (await mobile()).getAreaUiConfigAndroid(query),
+    web: () => http().get(`/area_ui_config${areaUiConfigQueryText(query)}`),
+    other: (kind) => {
+      throw new Error(`getAreaUiConfigBundle: piattaforma non supportata '${kind}'`);
+    },
   });
 }

@@ -1,4 +1,7 @@
+import { readPhoneShell, type PhoneShell } from '../data/phoneShell.ts';
 import { bridgeTimeouts } from './bridgeTimeouts.ts';
+
+export type { PhoneShell } from '../data/phoneShell.ts';
 
 // The phone's TCP socket plugin `TcpBridge`, reached through the phone shell's native
 // bridge. Every call is limited in time, because a native call that never answers would
@@ -16,12 +19,6 @@ export type TcpBridgePlugin = {
   removeAllListeners(): Promise<void>;
 };
 
-/** The phone shell global: its platform query and its native plugins by registered name. */
-export type PhoneShell = {
-  getPlatform(): string;
-  getPlugin(name: string): unknown;
-};
-
 export class BridgeTimeoutError extends Error {
   override name = 'BridgeTimeoutError' as const;
   constructor(plugin: string, method: string, ms: number) {
@@ -32,11 +29,6 @@ export class BridgeTimeoutError extends Error {
 const PLUGIN_NAME = 'TcpBridge';
 const IOS_LISTENER_OWNERS = ['App.TcpBridgePlugin', 'TcpBridgePlugin'];
 export const NATIVE_BRIDGE_MISSING_MESSAGE = 'Bridge nativo non disponibile: plugin TcpBridge non raggiungibile';
-
-export function readPhoneShell(): PhoneShell | null {
-  const shell = (globalThis as { phoneShell?: Partial<PhoneShell> }).phoneShell;
-  return shell && typeof shell.getPlatform === 'function' && typeof shell.getPlugin === 'function' ? (shell as PhoneShell) : null;
-}
 
 export function phonePlatformLabel(): string {
   try {

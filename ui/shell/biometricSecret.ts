@@ -1,6 +1,7 @@
 // The biometric login record of the local user lives in the phone's secure storage.
 // It names the user a successful biometric prompt unlocks and holds no password.
-import { loadPhonePlugin, readPhonePlatform, readPhoneShell } from '../data/mobile/phonePlugins.ts';
+import { loadPhonePlugin } from '../data/mobile/phonePlugins.ts';
+import { readPhonePlatform, readPhoneShell } from '../data/phoneShell.ts';
 
 export const BIOMETRIC_AUTH_SECRET_KEY = 'auth.biometric.secret';
 
@@ -9,5 +10,5 @@ export async function removeBiometricAuthSecret(): Promise<void> {
   const shell = readPhoneShell();
   const platform = readPhonePlatform(shell);
   if (!shell || (platform !== 'android' && platform !== 'ios')) return;
-  await loadPhonePlugin(shell, 'secureStorage').remove(BIOMETRIC_AUTH_SECRET_KEY);
+  await loadPhonePlugin(shell, 'SecureStorage').remove(BIOMETRIC_AUTH_SECRET_KEY);
 }

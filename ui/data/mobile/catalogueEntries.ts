@@ -11,6 +11,7 @@ import {
   fetchAppSupportedCentralTypes,
   type CentralTypeEntry,
 } from '../../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchAreaUiConfig, type AreaUiConfigRequest } from '../../../shared/sql/memmap/area_ui_config.ts';
 import { fetchMapSectorLayouts, type MapSectorLayout } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { fetchAllAppSettings, fetchAuthAppSettings } from '../../../shared/sql/memmap/settings.ts';
 import { CATALOGUE_DB, getOrCreateDb } from './mobileConnections.ts';
@@ -80,4 +81,8 @@ export function getAppSupportedCentralTypesAndroid(): Promise<CentralTypeEntry[]
 
 export async function getMapSectorLayoutsAndroid(centralId: unknown): Promise<MapSectorLayout[]> {
   return (await fetchMapSectorLayouts(await catalogueDb(), centralId)) ?? [];
+}
+
+export async function getAreaUiConfigAndroid(request: AreaUiConfigRequest = {}) {
+  return fetchAreaUiConfig(await catalogueDb(), request);
 }

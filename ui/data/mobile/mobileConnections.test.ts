@@ -9,7 +9,8 @@ import {
   toPlainDbAdapter,
 } from './mobileConnections.ts';
 import { readLocalSeed } from '../../../peers/seedFiles.ts';
-import { buildDatabaseBytes, createPhoneStandIn, type PhoneStandIn } from './testing/phoneStandIn.ts';
+import type { SqlitePlugin } from './phonePlugins.ts';
+import { buildDatabaseBytes, createPhoneStandIn, type PhoneStandIn, type StandInConnection } from './testing/phoneStandIn.ts';
 
 const CATALOGUE = ["CREATE TABLE app_settings (chiave TEXT PRIMARY KEY, valore TEXT)", "INSERT INTO app_settings VALUES ('lan_scan_port', '10001')"];
 
@@ -206,6 +207,16 @@ describe('connections after start-up', () => {
     expect(await getOrCreateDb({ connectionName: 'db_local' })).toBe(local);
   });
 
+  it('hands out a cached connection for one consistency check, without migrating again', async () => {
+    phone.start();
+    const local = (await getOrCreateDb({ connectionName: 'db_local' })) as StandInConnection;
+    const calls = phone.calls.length;
+    const statements = local.statements!.calls.length;
+    expect(await getOrCreateDb({ connectionName: 'db_local' })).toBe(local);
+    expect(phone.calls.slice(calls)).toEqual(['checkConnectionsConsistency']);
+    expect(local.statements!.calls).toHaveLength(statements);
+  });
+
   it('reopens a cached connection that was closed', async () => {
     phone.start();
     const local = await getOrCreateDb({ connectionName: 'db_local' });
@@ -217,7 +228,7 @@ describe('connections after start-up', () => {
   it('takes over a connection the plugin already holds, or replaces it when it went stale', async () => {
     const shell = phone.start();
     await getOrCreateDb({ connectionName: 'db_local' });
-    const manager = shell.plugins!.sqlite!.createConnectionManager();
+    const manager = (shell.getPlugin('SQLite') as SqlitePlugin).createConnectionManager();
     const heldElsewhere = await manager.createConnection('memmap_app', false, 'no-encryption', 1, false);
     expect(await getOrCreateDb({ connectionName: 'memmap_app' })).toBe(heldElsewhere);
 

@@ -13,13 +13,11 @@ import { LocalBackupError } from '../../../shared/backup/errors.ts';
 import { inspectLocalBackupDatabase } from '../../../shared/backup/inspectLocalBackupDatabase.ts';
 import { ensureLocalDbSchema } from '../../../shared/sql/db_local/migrations.ts';
 import { removeBiometricAuthSecret } from '../../shell/biometricSecret.ts';
+import { readPhonePlatform, readPhoneShell, type PhoneShell } from '../phoneShell.ts';
 import {
   loadPhonePlugin,
-  readPhonePlatform,
-  readPhoneShell,
   readPluginFlag,
   type LocalBackupRecovery,
-  type PhoneShell,
   type SqliteConnectionManager,
   type SqlitePluginConnection,
 } from './phonePlugins.ts';
@@ -159,7 +157,7 @@ async function resetCatalogueDatabase(manager: SqliteConnectionManager): Promise
 async function recoverInterruptedRestore(layer: MobileLayer, shell: PhoneShell, manager: SqliteConnectionManager): Promise<void> {
   try {
     await manager.checkConnectionsConsistency();
-    const recovery = await loadPhonePlugin(shell, 'localBackupFiles').recoverRestore();
+    const recovery = await loadPhonePlugin(shell, 'LocalBackupFiles').recoverRestore();
     if (recovery?.pending === true) {
       await verifyRecoveredLocalDb(recovery.phase);
       // The restored database belongs to another login; its biometric record must not unlock it.
@@ -176,7 +174,7 @@ async function recoverInterruptedRestore(layer: MobileLayer, shell: PhoneShell, 
 async function startLayer(layer: MobileLayer): Promise<void> {
   const shell = readPhoneShell();
   if (!shell) return; // no phone shell: no plugin to load, every open reports the platform
-  const manager = loadPhonePlugin(shell, 'sqlite').createConnectionManager();
+  const manager = loadPhonePlugin(shell, 'SQLite').createConnectionManager();
   layer.manager = manager;
   layer.platform = readPhonePlatform(shell);
   if (layer.platform !== 'android' && layer.platform !== 'ios') return;

@@ -1,7 +1,7 @@
-// What the phone build offers the interface in place of the desktop host: the phone
-// shell (a global object `phoneShell`) answers the platform query and carries the
-// native plugins. These types are the whole of what the data layer uses of them.
+// The native plugins the phone data layer reaches through the phone shell. These
+// types are the whole of what the layer uses of them.
 import type { MobileSqliteConnection } from '../../../shared/sql/adapter.ts';
+import type { PhoneShell } from '../phoneShell.ts';
 
 /** A plugin answer that is a flag, or a record whose `result` is the flag. */
 export type PluginFlag = boolean | { result?: unknown } | null | undefined;
@@ -43,27 +43,15 @@ export type LocalBackupFilesPlugin = {
 
 export type SecureStoragePlugin = { remove(key: string): Promise<unknown> };
 
+/** The native plugins this layer uses, by their registered names. */
 export type PhonePlugins = {
-  sqlite: SqlitePlugin;
-  localBackupFiles: LocalBackupFilesPlugin;
-  secureStorage: SecureStoragePlugin;
+  SQLite: SqlitePlugin;
+  LocalBackupFiles: LocalBackupFilesPlugin;
+  SecureStorage: SecureStoragePlugin;
 };
-
-export type PhoneShell = {
-  /** "android", "ios" or "web". */
-  getPlatform(): unknown;
-  plugins?: Partial<PhonePlugins>;
-};
-
-/** The phone shell of this run, or null off the phones (desktop, development page). */
-export function readPhoneShell(): PhoneShell | null {
-  const shell: unknown = (globalThis as { phoneShell?: unknown }).phoneShell;
-  if (typeof shell !== 'object' || shell === null) return null;
-  return typeof (shell as { getPlatform?: unknown }).getPlatform === 'function' ? (shell as PhoneShell) : null;
-}
 
 export function loadPhonePlugin<K extends keyof PhonePlugins>(shell: PhoneShell, name: K): PhonePlugins[K] {
-  const plugin = shell.plugins?.[name];
+  const plugin = shell.getPlugin(name);
   if (typeof plugin !== 'object' || plugin === null) throw new Error(`Plugin nativo non disponibile: ${name}`);
   return plugin as PhonePlugins[K];
 }
@@ -72,13 +60,4 @@ export function loadPhonePlugin<K extends keyof PhonePlugins>(shell: PhoneShell,
 export function readPluginFlag(answer: PluginFlag): boolean {
   if (typeof answer === 'boolean') return answer;
   return typeof answer === 'object' && answer !== null && answer.result === true;
-}
-
-export function readPhonePlatform(shell: PhoneShell | null): string {
-  try {
-    const platform: unknown = shell?.getPlatform();
-    return typeof platform === 'string' && platform !== '' ? platform : 'web';
-  } catch {
-    return 'web'; // a shell that cannot answer counts as none, as for the platform kind
-  }
 }

@@ -7,12 +7,8 @@
 // Never imported by production code.
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 import { createMobilePluginStandIn, type MobilePluginStandIn } from '../../../../shared/sql/testing/drivers.ts';
-import type {
-  LocalBackupRecovery,
-  PhoneShell,
-  SqliteConnectionManager,
-  SqlitePluginConnection,
-} from '../phonePlugins.ts';
+import type { PhoneShell } from '../../phoneShell.ts';
+import type { LocalBackupRecovery, SqliteConnectionManager, SqlitePluginConnection } from '../phonePlugins.ts';
 
 export type StandInOperation =
   | 'isDatabase'
@@ -68,7 +64,9 @@ export type PhoneStandInOptions = {
   /** Seed databases; missing entries are left out of the package. */
   assets?: Record<string, Uint8Array>;
   /** Plugins the package lacks. */
-  without?: ('sqlite' | 'localBackupFiles' | 'secureStorage')[];
+  without?: ('SQLite' | 'LocalBackupFiles' | 'SecureStorage')[];
+  /** Further plugins of the shell, by registered name (the TCP plugin, for instance). */
+  plugins?: Record<string, unknown>;
 };
 
 let sqlJs: Promise<SqlJsStatic> | undefined;
@@ -255,43 +253,30 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
       // A new run of the app: the native side starts without connections.
       connections.clear();
       native.clear();
-      const without = new Set(options.without ?? []);
-      const shell: PhoneShell = {
-        getPlatform: () => options.platform ?? 'android',
-        plugins: {
-          ...(without.has('sqlite')
-            ? {}
-            : {
-                sqlite: {
-                  createConnectionManager() {
-                    calls.push('createConnectionManager');
-                    takeFault('loadSqlite');
-                    return manager;
-                  },
-                },
-              }),
-          ...(without.has('localBackupFiles')
-            ? {}
-            : {
-                localBackupFiles: {
-                  async recoverRestore(recoverOptions) {
-                    await step('recoverRestore', `recoverRestore${recoverOptions ? ` ${JSON.stringify(recoverOptions)}` : ''}`);
-                    return { ...standIn.recovery };
-                  },
-                },
-              }),
-          ...(without.has('secureStorage')
-            ? {}
-            : {
-                secureStorage: {
-                  async remove(key: string) {
-                    await step('secureStorage.remove', `secureStorage.remove ${key}`);
-                    secureStorage.delete(key);
-                  },
-                },
-              }),
+      const plugins: Record<string, unknown> = {
+        ...options.plugins,
+        SQLite: {
+          createConnectionManager() {
+            calls.push('createConnectionManager');
+            takeFault('loadSqlite');
+            return manager;
+          },
+        },
+        LocalBackupFiles: {
+          async recoverRestore(recoverOptions?: unknown) {
+            await step('recoverRestore', `recoverRestore${recoverOptions ? ` ${JSON.stringify(recoverOptions)}` : ''}`);
+            return { ...standIn.recovery };
+          },
+        },
+        SecureStorage: {
+          async remove(key: string) {
+            await step('secureStorage.remove', `secureStorage.remove ${key}`);
+            secureStorage.delete(key);
+          },
         },
       };
+      for (const name of options.without ?? []) delete plugins[name];
+      const shell: PhoneShell = { getPlatform: () => options.platform ?? 'android', getPlugin: (name) => plugins[name] };
       (globalThis as { phoneShell?: unknown }).phoneShell = shell;
       return shell;
     },
