@@ -1,0 +1,85 @@
+// Test support: the data facades the devices store and the local field reads call,
+// answered by the real query modules over the built demo catalogue and a migrated
+// local database (better-sqlite3 on temporary files), as the host answers them on the
+// desktop. Each facade is a spy, so a test can count reads and writes. A test may put
+// its own bytemap rows in place of the catalogue's.
+import Database from 'better-sqlite3';
+import { vi } from 'vitest';
+import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
+import type { DbHandle } from '../../../shared/sql/adapter.ts';
+import { insertDevice, fetchDevice } from '../../../shared/sql/db_local/device_records.ts';
+import { updateDeviceDefaultMap } from '../../../shared/sql/db_local/device_map.ts';
+import { fetchAll } from '../../../shared/sql/memmap/app_bytemaps.ts';
+import { fetchAppDefaultCentralMeta, fetchAppDefaultMap } from '../../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchMapSectorLayouts } from '../../../shared/sql/memmap/map_sector_layouts.ts';
+import { sqliteDriverCases } from '../../../shared/sql/testing/drivers.ts';
+import { openLocalDb } from '../../../shared/sql/testing/localDb.ts';
+
+type State = { catalogue: Database.Database | null; local: DbHandle | null; closeLocal: (() => Promise<void>) | null; bytemapRows: unknown[] | null };
+
+const state: State = { catalogue: null, local: null, closeLocal: null, bytemapRows: null };
+
+function catalogue(): Database.Database {
+  if (!state.catalogue) throw new Error('catalogo di prova non aperto');
+  return state.catalogue;
+}
+
+function local(): DbHandle {
+  if (!state.local) throw new Error('database locale di prova non aperto');
+  return state.local;
+}
+
+export const catalogueFacades = {
+  getAppBytemapAll: vi.fn(async () => state.bytemapRows ?? fetchAll(catalogue(), 'bytemap')),
+  getMapSectorLayouts: vi.fn(async (centralId: unknown) => fetchMapSectorLayouts(catalogue(), centralId)),
+  getAppDefaultCentralMeta: vi.fn(async (centralId: unknown) => fetchAppDefaultCentralMeta(catalogue(), centralId)),
+  getAppDefaultCentralMap: vi.fn(async (centralId: unknown) => fetchAppDefaultMap(catalogue(), centralId)),
+};
+
+export const deviceFacades = {
+  // As the facade does on the desktop: the image arrives as plain bytes (the bridge's
+  // wire form), and a failed read is answered with an empty record.
+  getDevice: vi.fn(async (id: unknown) =>
+    fetchDevice(local(), id).then(
+      (record) => (record.map instanceof Uint8Array ? { ...record, map: new Uint8Array(record.map) } : record),
+      () => ({}),
+    ),
+  ),
+  updateCentralMap: vi.fn(async (record: Record<string, unknown>) => updateDeviceDefaultMap(local(), record)),
+};
+
+export async function openDataStandIn(profile = 'technician'): Promise<void> {
+  state.catalogue = new Database(CATALOGUE_SEED_FILE, { readonly: true });
+  const driver = sqliteDriverCases()[0]!;
+  state.local = await openLocalDb(driver, profile);
+  state.closeLocal = () => driver.close();
+  state.bytemapRows = null;
+  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades)]) spy.mockClear();
+}
+
+export async function closeDataStandIn(): Promise<void> {
+  state.catalogue?.close();
+  await state.closeLocal?.();
+  state.catalogue = null;
+  state.local = null;
+  state.closeLocal = null;
+}
+
+/** Replaces the catalogue bytemap with these rows until the next `openDataStandIn`. */
+export function useBytemapRows(rows: unknown[]): void {
+  state.bytemapRows = rows;
+}
+
+/** Stores a device record and answers its id. */
+export async function storeDevice(record: Record<string, unknown>): Promise<number> {
+  const result = await insertDevice(local(), record);
+  return Number(result.lastId);
+}
+
+export async function storedDevice(id: number): Promise<Record<string, unknown>> {
+  return fetchDevice(local(), id);
+}
+
+export function catalogueRows(sql: string, params: unknown[] = []): Record<string, unknown>[] {
+  return catalogue().prepare(sql).all(...params) as Record<string, unknown>[];
+}
