@@ -206,7 +206,8 @@ function decodeText(definition: TextFieldDescriptor, bytes: Uint8Array): string 
   }
 }
 
-function decodeByDescriptor(descriptor: FieldDescriptor, bytes: Uint8Array): unknown {
+/** The value of a field's bytes decoded by its descriptor's codec; the row reader decodes every field of a row with it. */
+export function decodeDescriptorValue(descriptor: FieldDescriptor, bytes: Uint8Array): unknown {
   switch (descriptor.kind) {
     case 'enum':
       return decodeEnumField(bytes, descriptor.definition);
@@ -236,5 +237,5 @@ export function decodeFieldValue(row: BytemapRow, bytes: Uint8Array): DecodedFie
   const typeName = typeof row.datatype_name === 'string' ? row.datatype_name.trim() : '';
   const dataKind = findByName(context.fieldMeta, name)?.datatype ?? (typeName || 'UNKNOWN');
   const descriptor = findByName(context.descriptorMap, name);
-  return { dataKind, value: descriptor ? decodeByDescriptor(descriptor, bytes) : bytesToHexString(bytes) };
+  return { dataKind, value: descriptor ? decodeDescriptorValue(descriptor, bytes) : bytesToHexString(bytes) };
 }
