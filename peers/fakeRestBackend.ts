@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import * as devices from '../shared/sql/db_local/devices.ts';
 import * as deviceTimingOverrides from '../shared/sql/db_local/device_timing_overrides.ts';
+import * as locSettings from '../shared/sql/db_local/loc_settings.ts';
 import * as users from '../shared/sql/db_local/users.ts';
 import * as appBytemaps from '../shared/sql/memmap/app_bytemaps.ts';
 import * as appDefaultCentrals from '../shared/sql/memmap/app_default_centrals.ts';
@@ -77,6 +78,9 @@ const ROUTES: Route[] = [
   { method: 'DELETE', path: '/devices/groups/:id', run: ({ local, params }) => devices.deleteDeviceGroup(local, { id: params.id }) },
   { method: 'PATCH', path: '/devices/groups/by_device', run: ({ local, body }) => devices.setDeviceGroups(local, body) },
   { method: 'PATCH', path: '/devices/favorite', run: ({ local, body }) => devices.setDeviceFavorite(local, body) },
+
+  { method: 'GET', path: '/loc_settings/:key', run: ({ local, params }) => locSettings.fetchLocSetting(local, params.key) },
+  { method: 'PATCH', path: '/loc_settings', run: ({ local, body }) => locSettings.updateLocSetting(local, body) },
 
   { method: 'GET', path: '/users/first', run: ({ local }) => users.fetchFirstUser(local) },
   { method: 'GET', path: '/users/by_username/:username', run: ({ local, params }) => users.fetchUserByUsername(local, params.username) },

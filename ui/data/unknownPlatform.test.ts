@@ -8,6 +8,7 @@ const { getDevice, getDevices, updateDevice } = await import('./deviceFacades.ts
 const { getDeviceGroups } = await import('./deviceGroupFacades.ts');
 const { deleteLocalAccountAndData, getUser } = await import('./userFacades.ts');
 const { requestProgrammingTimingProfile } = await import('./timingFacades.ts');
+const { fetchLocSettingForPlatform, updateLocSettingForPlatform } = await import('./locSettingFacades.ts');
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -22,6 +23,8 @@ describe('facades on an unknown platform kind', () => {
     ['getUser', () => getUser(1), undefined],
     ['requestProgrammingTimingProfile', () => requestProgrammingTimingProfile({ operation: 'map_receive' }), undefined],
     ['deleteLocalAccountAndData without strict', () => deleteLocalAccountAndData(1, 'password'), { changes: 0 }],
+    ['fetchLocSettingForPlatform without strict', () => fetchLocSettingForPlatform('debugLevel'), undefined],
+    ['updateLocSettingForPlatform without strict', () => updateLocSettingForPlatform({ chiave: 'debugLevel', valore: '1' }), undefined],
   ])('%s gives its default', async (_name, act, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await act()).toEqual(expected);
@@ -44,5 +47,12 @@ describe('facades on an unknown platform kind', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(deleteLocalAccountAndData(1, 'password', { strict: true })).rejects.toThrow('Piattaforma non supportata: tizen');
     expect(error).toHaveBeenCalledWith('deleteLocalAccountAndData Error:', new Error('Piattaforma non supportata: tizen'));
+  });
+
+  it.each([
+    ['fetchLocSettingForPlatform', () => fetchLocSettingForPlatform('debugLevel', { strict: true })],
+    ['updateLocSettingForPlatform', () => updateLocSettingForPlatform({ chiave: 'debugLevel', valore: '1' }, { strict: true })],
+  ])('%s with strict fails', async (_name, act) => {
+    await expect(act()).rejects.toThrow(new Error('Piattaforma non supportata per loc_settings'));
   });
 });
