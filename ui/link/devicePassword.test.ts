@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 // The reads run in a page; without a window the store library reports every store use
 // as a server-side one.
@@ -11,6 +11,8 @@ vi.hoisted(() => {
 import { createPageTcpBridge } from '../../peers/desktopBridge/pageTcpBridge.ts';
 import { startSimulatedPanel } from '../../peers/panel/server.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
+import { useStepTrackerStore } from './stepTracker.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, useBytemapRows } from '../devices/testing/dataStandIn.ts';
 import { buildAuthFrame, isAuthAck } from './coreFrames.ts';
 import { loadDevicePassword, readDevicePassword } from './devicePassword.ts';
@@ -88,6 +90,26 @@ describe('device password from the memory image', () => {
     await expect(readDevicePassword({ account_profile: 'technician' })).rejects.toThrow(
       "Campo 'PASSWORDS' senza offset di riga per la password device",
     );
+  });
+});
+
+describe('the code stays out of every log', () => {
+  it('through a load, a read and a failed read, at the highest debug level', async () => {
+    setRuntimeAdminSettings(2, false, true);
+    setTechAccessRuntimeActive(true);
+    onTestFinished(() => {
+      setRuntimeAdminSettings(0, false, false);
+      setTechAccessRuntimeActive(false);
+    });
+    const logged: unknown[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(...args));
+    }
+    await openDeviceWithCodes([7, 3, 9, 1, 5, 8], [FILLER]);
+    await loadDevicePassword({ account_profile: 'technician' });
+    await expect(loadDevicePassword({ account_profile: 'base' })).rejects.toThrow();
+    const text = [...logged.map((entry) => (entry instanceof Error ? entry.message : String(entry))), useStepTrackerStore().getRawText()].join('\n');
+    expect(text).not.toMatch(/739158|07 03 09 01 05 08|37 33 39 31 35 38/);
   });
 });
 

@@ -214,8 +214,9 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
       return answer;
     } catch (error) {
       // The caller may send its next request at once: the waits for the owed replies are
-      // registered now, ahead of that request's own, and end by themselves.
-      void this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, signal);
+      // registered now, ahead of that request's own, and end by their own time limit,
+      // also when the exchange was cancelled.
+      void this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, null);
       throw error;
     }
   }

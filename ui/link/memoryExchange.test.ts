@@ -142,18 +142,20 @@ describe('late replies of timed-out attempts', () => {
     // while the client already waits for the next request of the same size.
     const packages = buildTransferPackages([{ start: 0x200, end: 0x240, jumpOffset: 128 }], [0, 2, 4, 6], 1024);
     expect(packages.map((p) => p.dataSizeOut)).toEqual([64, 64, 64, 64]);
-    panel.faults.add({ command: 'R', kind: 'late', delayMs: 150 });
-    panel.faults.add({ command: 'R', kind: 'late', delayMs: 130, nth: 2 });
+    // Time limit 200 ms: the first reply comes at 300 ms and is taken by the retry sent at
+    // 200 ms; the retry's own reply comes at 400 ms.
+    panel.faults.add({ command: 'R', kind: 'late', delayMs: 300 });
+    panel.faults.add({ command: 'R', kind: 'late', delayMs: 200, nth: 2 });
     const local = new Uint8Array(IMAGE_SIZE);
-    await readPackages(packages, byteMapOf(local), longReadProfile, { timeoutMs: 100, retries: 2 });
+    await readPackages(packages, byteMapOf(local), longReadProfile, { timeoutMs: 200, retries: 2 });
     expect(mismatches(local, coveredAddresses(packages), () => 0)).toEqual([]);
   });
 
   it('a request that failed on its time limit leaves its late reply to nobody', async () => {
     const [first, second] = buildTransferPackages([{ start: 0x200, end: 0x240, jumpOffset: 128 }], [0, 2], 1024);
-    panel.faults.add({ command: 'R', kind: 'late', delayMs: 150 });
+    panel.faults.add({ command: 'R', kind: 'late', delayMs: 300 });
     const local = new Uint8Array(IMAGE_SIZE);
-    await expect(readPackages([first!], byteMapOf(local), longReadProfile, { timeoutMs: 100 })).rejects.toThrow('Timeout in attesa di risposta');
+    await expect(readPackages([first!], byteMapOf(local), longReadProfile, { timeoutMs: 200 })).rejects.toThrow('Timeout in attesa di risposta');
     await readPackages([second!], byteMapOf(local), longReadProfile);
     expect(mismatches(local, coveredAddresses([second!]), () => 0)).toEqual([]);
   });
