@@ -69,8 +69,9 @@ export async function createDevice(device: Fields, { fromCloud = false }: { from
   }
 }
 
-// One device write: the same record on every route, its failure passed on after the log line.
-function writeDevice(
+// One call of the devices module with one record: the same record on every route, its
+// failure passed on after the log line.
+function routeDeviceCall(
   tag: string,
   method: string,
   webPath: string,
@@ -90,7 +91,7 @@ function writeDevice(
 const idOf = (record: unknown) => pathParam((record as { id?: unknown } | null)?.id);
 
 export function updateDevice(changes: Fields): Promise<unknown> {
-  return writeDevice('updateDevice Error:', 'updateDevice', '/devices', 'patch', changes, (m) => m.updateDeviceAndroid(changes));
+  return routeDeviceCall('updateDevice Error:', 'updateDevice', '/devices', 'patch', changes, (m) => m.updateDeviceAndroid(changes));
 }
 
 export function deleteDevice(id: unknown): Promise<unknown> {
@@ -104,25 +105,25 @@ export function deleteDevice(id: unknown): Promise<unknown> {
 }
 
 export function updateCentralByCode(record: Fields): Promise<unknown> {
-  return writeDevice('updateCentralByCode Error:', 'updateDeviceByCode', '/devices/by_code', 'patch', record, (m) =>
+  return routeDeviceCall('updateCentralByCode Error:', 'updateDeviceByCode', '/devices/by_code', 'patch', record, (m) =>
     m.updateDeviceByCodeAndroid(record),
   );
 }
 
 export function updateCentralMap(record: Fields): Promise<unknown> {
-  return writeDevice('updateCentralMap Error:', 'updateDeviceDefaultMap', `/devices/map/${idOf(record)}`, 'patch', record, (m) =>
+  return routeDeviceCall('updateCentralMap Error:', 'updateDeviceDefaultMap', `/devices/map/${idOf(record)}`, 'patch', record, (m) =>
     m.updateDeviceMapAndroid(record),
   );
 }
 
 export function updateDeviceMapRanges(record: Fields): Promise<unknown> {
-  return writeDevice('updateDeviceMapRanges Error:', 'updateDeviceMapRanges', `/devices/map_ranges/${idOf(record)}`, 'patch', record, (m) =>
+  return routeDeviceCall('updateDeviceMapRanges Error:', 'updateDeviceMapRanges', `/devices/map_ranges/${idOf(record)}`, 'patch', record, (m) =>
     m.updateDeviceMapRangesAndroid(record),
   );
 }
 
 export function updateDevicePlantMapState(record: Fields): Promise<unknown> {
-  return writeDevice(
+  return routeDeviceCall(
     'updateDevicePlantMapState Error:',
     'updateDevicePlantMapState',
     `/devices/plant_map_state/${idOf(record)}`,
@@ -133,7 +134,7 @@ export function updateDevicePlantMapState(record: Fields): Promise<unknown> {
 }
 
 export function updateDeviceRadioObjectsState(record: Fields): Promise<unknown> {
-  return writeDevice(
+  return routeDeviceCall(
     'updateDeviceRadioObjectsState Error:',
     'updateDeviceRadioObjectsState',
     `/devices/radio_objects_state/${idOf(record)}`,
@@ -144,7 +145,7 @@ export function updateDeviceRadioObjectsState(record: Fields): Promise<unknown> 
 }
 
 export function updateDeviceProgrammingUsageState(record: Fields): Promise<unknown> {
-  return writeDevice(
+  return routeDeviceCall(
     'updateDeviceProgrammingUsageState Error:',
     'updateDeviceProgrammingUsageState',
     `/devices/programming_usage_state/${idOf(record)}`,
@@ -155,19 +156,19 @@ export function updateDeviceProgrammingUsageState(record: Fields): Promise<unkno
 }
 
 export function getDevicesByIdentity(query: Fields): Promise<unknown> {
-  return writeDevice('getDevicesByIdentity Error:', 'fetchDevicesByIdentity', '/devices/identity/search', 'post', query, (m) =>
+  return routeDeviceCall('getDevicesByIdentity Error:', 'fetchDevicesByIdentity', '/devices/identity/search', 'post', query, (m) =>
     m.getDevicesByIdentityAndroid(query),
   );
 }
 
 export function updateDeviceReadIdentity(record: Fields): Promise<unknown> {
-  return writeDevice('updateDeviceReadIdentity Error:', 'updateDeviceReadIdentity', '/devices/identity', 'patch', record, (m) =>
+  return routeDeviceCall('updateDeviceReadIdentity Error:', 'updateDeviceReadIdentity', '/devices/identity', 'patch', record, (m) =>
     m.updateDeviceReadIdentityAndroid(record),
   );
 }
 
 export function mergeDevicePlaceholder(record: Fields): Promise<unknown> {
-  return writeDevice(
+  return routeDeviceCall(
     'mergeDevicePlaceholder Error:',
     'mergeDevicePlaceholderIntoCloud',
     '/devices/identity/merge_placeholder',
