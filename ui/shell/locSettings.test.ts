@@ -195,8 +195,11 @@ describe.each(dataRoutes())('loc_settings store on the $name route', (route) => 
   });
 
   afterEach(() => {
+    // The remembered password, typed or as its digest, never reaches a log line.
+    const logged = JSON.stringify([...vi.mocked(console.error).mock.calls, ...vi.mocked(console.warn).mock.calls].map((call) => call.map(String)));
     vi.restoreAllMocks();
     setRuntimeAdminSettings(0, false, false);
+    for (const secret of ['Segreto 1!', md5Hex('Segreto 1!'), md5Hex('x')]) expect(logged).not.toContain(secret);
   });
 
   it.each(memberCases)('$name', async ({ stored, act, outcome, after, check }) => {
@@ -217,6 +220,15 @@ describe.each(dataRoutes())('loc_settings store on the $name route', (route) => 
     await expect(store.load_start_page()).rejects.toThrow('disco pieno');
     expect([store.startPage, store.startPageLoaded]).toEqual(['home', true]);
     expect(vi.mocked(console.error).mock.calls.map((call) => call[0])).toContain('load_start_page Error:');
+  });
+
+  it('a failed write of the remembered password keeps its cache and logs no secret', async () => {
+    const store = useLocSettingsStore();
+    route.failNext('disco pieno');
+    await store.set_last_login_password('Segreto 1!').catch(() => undefined);
+    expect([store.lastLoginPassword, store.lastLoginPasswordLoaded]).toEqual(
+      route.name === 'desktop' ? ['', false] : [md5Hex('Segreto 1!'), true],
+    );
   });
 
   it('an absent key read without silent fails on the desktop, and off it warns and gives none', async () => {
