@@ -113,7 +113,9 @@ describe('programming client against panel faults (desktop route)', () => {
     panel.faults.add({ command: 'R', ...fault });
     await expect(read({ retries: 1, retryDelayMs: 50 })).resolves.toHaveLength(89);
     const [first, second] = panel.recorder.received('R');
-    expect(second!.at - first!.at).toBeGreaterThanOrEqual(195);
+    // 150 ms time limit and 50 ms delay; the panel stamps arrivals, so a first request that
+    // travels slower under load narrows the gap a little, never to the time limit alone.
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(175);
   });
 
   it('gives up with the timeout text after the last retry', async () => {
