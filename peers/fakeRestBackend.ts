@@ -14,6 +14,8 @@ import * as users from '../shared/sql/db_local/users.ts';
 import * as appBytemaps from '../shared/sql/memmap/app_bytemaps.ts';
 import * as appDefaultCentrals from '../shared/sql/memmap/app_default_centrals.ts';
 import * as areaUiConfig from '../shared/sql/memmap/area_ui_config.ts';
+import * as formControls from '../shared/sql/memmap/form_controls.ts';
+import * as programmingAreas from '../shared/sql/memmap/programming_areas.ts';
 import * as mapSectorLayouts from '../shared/sql/memmap/map_sector_layouts.ts';
 import * as timingProfiles from '../shared/sql/memmap/programming_timing_profiles.ts';
 import * as settings from '../shared/sql/memmap/settings.ts';
@@ -100,6 +102,9 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/app_default_centrals/:id/profile', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppCentralProfile(catalogue, params.id) },
   { method: 'GET', path: '/app_default_centrals/:id/map', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultMap(catalogue, params.id) },
   { method: 'GET', path: '/area_ui_config', run: ({ catalogue, query }) => areaUiConfig.fetchAreaUiConfig(catalogue, query) },
+  { method: 'GET', path: '/form_controls', run: ({ catalogue, query }) => formControls.fetchFormControls(catalogue, query) },
+  // The catalogue mode is asked as catalog=1; the reader wants exactly true.
+  { method: 'GET', path: '/programming_areas', run: ({ catalogue, query }) => programmingAreas.fetchProgrammingAreas(catalogue, { ...query, catalog: query.catalog === '1' }) },
   { method: 'GET', path: '/map_sector_layouts/:id', run: ({ catalogue, params }) => mapSectorLayouts.fetchMapSectorLayouts(catalogue, params.id) },
 
   { method: 'GET', path: '/programming_timing_profiles/resolve', run: ({ catalogue, query }) => timingProfiles.resolveProgrammingTimingProfile(catalogue, query) },

@@ -9,6 +9,8 @@ const { getDeviceGroups } = await import('./deviceGroupFacades.ts');
 const { deleteLocalAccountAndData, getUser } = await import('./userFacades.ts');
 const { requestProgrammingTimingProfile } = await import('./timingFacades.ts');
 const { fetchLocSettingForPlatform, updateLocSettingForPlatform } = await import('./locSettingFacades.ts');
+const { getProgrammingAreas } = await import('./programmingAreas.ts');
+const { getFormControls } = await import('../link/formControls.ts');
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -17,6 +19,8 @@ describe('facades on an unknown platform kind', () => {
     ['getAppBytemap', () => getAppBytemap('ingressi_map', 4), []],
     ['getAppBytemapAll', () => getAppBytemapAll(), []],
     ['getMapSectorLayouts', () => getMapSectorLayouts(12), []],
+    ['getProgrammingAreas', () => getProgrammingAreas({ catalog: true }), []],
+    ['getFormControls', () => getFormControls({ central_id: 14, area_id: 'ingressi' }), []],
     ['getAppSettings', () => getAppSettings(), undefined],
     ['getDevice', () => getDevice(1), undefined],
     ['updateDevice', () => updateDevice({ id: 1 }), undefined],

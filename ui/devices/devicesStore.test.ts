@@ -191,3 +191,22 @@ describe('concurrent loads', () => {
     expect(again?.byteManager).toBe(first?.byteManager);
   });
 });
+
+describe('device list', () => {
+  it('reloads the list with a step line; a failure keeps the list held before unless strict', async () => {
+    await storeDevice({ device_name: 'Casa', central_id: 14 });
+    await storeDevice({ device_name: 'Negozio', central_id: 12 });
+    const store = useDevicesStore();
+    expect((await store.get_local_devices({ reason: 'test' })).map((device) => device.device_name)).toEqual(['Casa', 'Negozio']);
+    expect(useStepTrackerStore().getRawText()).toMatch(/Step 86\/0 — \[DEV\] load devices ok rows:2 ms:\d+ reason:test/);
+
+    deviceFacades.getDevices.mockRejectedValueOnce(new Error('database chiuso'));
+    expect(await store.get_local_devices()).toHaveLength(2);
+    expect(loggedErrors()).toContain('get_local_devices Error: database chiuso');
+    expect(useStepTrackerStore().getRawText()).toMatch(/\[DEV\] load devices fail ms:\d+ reason:generic err:database chiuso/);
+
+    deviceFacades.getDevices.mockRejectedValueOnce(new Error('database chiuso'));
+    await expect(store.get_local_devices({ strict: true })).rejects.toThrow('database chiuso');
+    expect(store.local_devices).toHaveLength(2);
+  });
+});

@@ -9,7 +9,7 @@
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import { getAppBytemapAll, getAppDefaultCentralMap, getAppDefaultCentralMeta, getMapSectorLayouts } from '../data/catalogueFacades.ts';
-import { getDevice, updateCentralMap } from '../data/deviceFacades.ts';
+import { getDevice, getDevices, updateCentralMap } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { ByteMapManager } from '../link/ByteMapManager.ts';
 import { toErrorMessage } from '../link/errors.ts';
@@ -38,6 +38,7 @@ type DeviceLoadSlot = {
 type SectorLayout = { baseSectors: SectorRegistry; layoutRows: MapSectorLayoutRow[] };
 
 const MAP_DEV_STEP = 85;
+const DEVICE_LIST_STEP = 86;
 
 /** Thrown inside a load whose slot was superseded: it ends the load without a log line. */
 class SupersededLoad extends Error {}
@@ -232,5 +233,32 @@ export const useDevicesStore = defineStore('devices', () => {
     return load;
   }
 
-  return { local_devices, get_device, local_device, local_device_map, byteManager };
+  /** Reloads the device list; a failure keeps the list held before unless `strict`. */
+  async function get_local_devices({ reason = 'generic', strict = false }: { reason?: string; strict?: boolean } = {}): Promise<DeviceRecord[]> {
+    const started = performance.now();
+    const elapsed = () => Math.round(performance.now() - started);
+    try {
+      const rows = await getDevices();
+      local_devices.value = Array.isArray(rows) ? (rows as DeviceRecord[]) : [];
+      useStepTrackerStore().logStep(
+        DEVICE_LIST_STEP,
+        0,
+        `[DEV] load devices ok rows:${local_devices.value.length} ms:${elapsed()} reason:${reason}`,
+        stepLogTextClass.TEXT_NEUTRO,
+      );
+      return local_devices.value;
+    } catch (error) {
+      console.error('get_local_devices Error:', error);
+      useStepTrackerStore().logStep(
+        DEVICE_LIST_STEP,
+        0,
+        `[DEV] load devices fail ms:${elapsed()} reason:${reason} err:${toErrorMessage(error)}`,
+        stepLogTextClass.TEXT_ERROR,
+      );
+      if (strict) throw error;
+      return local_devices.value;
+    }
+  }
+
+  return { local_devices, get_local_devices, get_device, local_device, local_device_map, byteManager };
 });

@@ -7,10 +7,19 @@ import Database from 'better-sqlite3';
 import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
-import { insertDevice, fetchDevice } from '../../../shared/sql/db_local/device_records.ts';
+import { insertDevice, fetchDevice, fetchDevices } from '../../../shared/sql/db_local/device_records.ts';
 import { updateDeviceDefaultMap } from '../../../shared/sql/db_local/device_map.ts';
-import { fetchAll } from '../../../shared/sql/memmap/app_bytemaps.ts';
-import { fetchAppDefaultCentralMeta, fetchAppDefaultMap } from '../../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
+import {
+  fetchAppCentralProfile,
+  fetchAppDefaultCentral,
+  fetchAppDefaultCentralMeta,
+  fetchAppDefaultCentralTypes,
+  fetchAppDefaultMap,
+  fetchAppSupportedCentralTypes,
+} from '../../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchFormControls } from '../../../shared/sql/memmap/form_controls.ts';
+import { fetchProgrammingAreas } from '../../../shared/sql/memmap/programming_areas.ts';
 import { fetchMapSectorLayouts } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { sqliteDriverCases } from '../../../shared/sql/testing/drivers.ts';
 import { openLocalDb } from '../../../shared/sql/testing/localDb.ts';
@@ -34,6 +43,17 @@ export const catalogueFacades = {
   getMapSectorLayouts: vi.fn(async (centralId: unknown) => fetchMapSectorLayouts(catalogue(), centralId)),
   getAppDefaultCentralMeta: vi.fn(async (centralId: unknown) => fetchAppDefaultCentralMeta(catalogue(), centralId)),
   getAppDefaultCentralMap: vi.fn(async (centralId: unknown) => fetchAppDefaultMap(catalogue(), centralId)),
+  getAppBytemap: vi.fn(async (_kind: unknown, panelId: unknown) => (state.bytemapRows ? state.bytemapRows : fetchRead2Panel(catalogue(), 'bytemap', panelId))),
+  getAppDefaultCentral: vi.fn(async (centralId: unknown) => fetchAppDefaultCentral(catalogue(), centralId)),
+  getAppCentralProfile: vi.fn(async (centralId: unknown) => fetchAppCentralProfile(catalogue(), centralId)),
+  getAppDefaultCentralTypes: vi.fn(async () => fetchAppDefaultCentralTypes(catalogue())),
+  getAppSupportedCentralTypes: vi.fn(async () => fetchAppSupportedCentralTypes(catalogue())),
+};
+
+/** The programming areas and form controls of the catalogue, as their dispatchers give them on the desktop. */
+export const areaFacades = {
+  getProgrammingAreas: vi.fn(async (filters: unknown) => fetchProgrammingAreas(catalogue(), filters as Record<string, unknown>)),
+  getFormControls: vi.fn(async (query: unknown) => fetchFormControls(catalogue(), query)),
 };
 
 export const deviceFacades = {
@@ -46,6 +66,7 @@ export const deviceFacades = {
     ),
   ),
   updateCentralMap: vi.fn(async (record: Record<string, unknown>) => updateDeviceDefaultMap(local(), record)),
+  getDevices: vi.fn(async () => fetchDevices(local())),
 };
 
 export async function openDataStandIn(profile = 'technician'): Promise<void> {
@@ -54,7 +75,7 @@ export async function openDataStandIn(profile = 'technician'): Promise<void> {
   state.local = await openLocalDb(driver, profile);
   state.closeLocal = () => driver.close();
   state.bytemapRows = null;
-  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades)]) spy.mockClear();
+  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(areaFacades)]) spy.mockClear();
 }
 
 export async function closeDataStandIn(): Promise<void> {
