@@ -1,13 +1,17 @@
 // Messages between the page bridge and the host travel over one WebSocket.
-// A message is a JSON record; byte arrays inside it travel as raw binary so a
-// 128 KiB memory image costs its size, not four times that as a number list.
+// A message is a JSON record; byte arrays inside it, and long lists of byte
+// values (the TCP bridge's write payloads and received data), travel as raw
+// binary, so a 128 KiB memory image costs its size, not four times that as
+// JSON text, and neither side spends its time writing or parsing numbers.
 //
-// Without byte arrays the message is a text frame holding the JSON.
-// With byte arrays it is a binary frame:
-//   [u32 little-endian: length of the JSON header in bytes][JSON header][bytes 0][bytes 1]...
-// The header is the record with each byte array replaced by null, plus a member
-// `$bin`: a list of [path, byteLength], one per byte array in frame order, where
-// path is the list of keys and indexes leading from the record to the array.
+// Without binary parts the message is a text frame holding the JSON.
+// With binary parts it is a binary frame:
+//   [u32 little-endian: length of the JSON header in bytes][JSON header][part 0][part 1]...
+// The header is the record with each part replaced by null, plus a member
+// `$bin`: one entry per part in frame order, [path, byteLength] for a byte
+// array and [path, byteLength, "list"] for a list of byte values, where path is
+// the list of keys and indexes leading from the record to the part. A list
+// comes back as a list of the same numbers, a byte array as a byte array.
 // Paths keep the encoding unambiguous: no record key or text is ever reinterpreted.
 // Runs unchanged in the host and in the page (no Node built-ins).
 
@@ -15,49 +19,80 @@ export type WirePath = (string | number)[];
 export type WireRecord = Record<string, unknown>;
 
 const BIN_KEY = '$bin';
+const LIST_FORM = 'list';
 const HEADER_LENGTH_BYTES = 4;
+// Shorter lists stay in the JSON text: a binary frame would not make them cheaper.
+const MIN_PACKED_LIST_LENGTH = 32;
 
-type Found = { path: WirePath; bytes: Uint8Array };
+type Part = { path: WirePath; bytes: Uint8Array | number[]; isList: boolean };
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
 
 // Plain assignment of the key "__proto__" would change the record's prototype
 // instead of adding a member; JSON text can carry that key as ordinary data.
 function setOwn(record: object, key: string | number, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else (record as WireRecord)[key] = value;
 }
 
-function hasBytes(value: unknown): boolean {
-  if (value instanceof Uint8Array) return true;
-  if (Array.isArray(value)) return value.some(hasBytes);
-  if (value !== null && typeof value === 'object') {
-    for (const key in value) if (hasBytes((value as WireRecord)[key])) return true;
+/** True for a list that JSON would write as whole numbers 0 to 255 only, long enough to be worth packing. */
+function isByteValueList(list: unknown[]): list is number[] {
+  if (list.length < MIN_PACKED_LIST_LENGTH) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    const item = list[i];
+    if (typeof item !== 'number' || (item & 0xff) !== item) return false;
   }
-  return false;
+  return true;
 }
 
-// Copies the tree with byte arrays replaced by null, collecting them with their paths.
-function separateBytes(value: unknown, path: WirePath, found: Found[]): unknown {
+function hasToJSON(value: object): boolean {
+  return typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/**
+ * The tree with every binary part replaced by null, collecting the parts with
+ * their paths. Subtrees without parts are returned as they are (not copied);
+ * objects with their own JSON form (dates and the like) are left to JSON.
+ */
+function separateParts(value: unknown, path: WirePath, parts: Part[]): unknown {
+  if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) {
-    found.push({ path: [...path], bytes: value });
+    parts.push({ path: [...path], bytes: value, isList: false });
     return null;
   }
   if (Array.isArray(value)) {
-    return value.map((item, index) => {
-      path.push(index);
-      const copy = separateBytes(item, path, found);
-      path.pop();
-      return copy;
-    });
-  }
-  if (value !== null && typeof value === 'object') {
-    const copy: WireRecord = {};
-    for (const key in value) {
-      path.push(key);
-      setOwn(copy, key, separateBytes((value as WireRecord)[key], path, found));
-      path.pop();
+    if (isByteValueList(value)) {
+      parts.push({ path: [...path], bytes: value, isList: true });
+      return null;
     }
-    return copy;
+    let copy: unknown[] | null = null;
+    for (let index = 0; index < value.length; index += 1) {
+      const found = parts.length;
+      path.push(index);
+      const item = separateParts(value[index], path, parts);
+      path.pop();
+      if (parts.length !== found && copy === null) copy = value.slice(0, index);
+      if (copy !== null) copy.push(item);
+    }
+    return copy ?? value;
   }
-  return value;
+  if (hasToJSON(value)) return value;
+  let copy: WireRecord | null = null;
+  const keys = Object.keys(value);
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index]!;
+    const found = parts.length;
+    path.push(key);
+    const item = separateParts((value as WireRecord)[key], path, parts);
+    path.pop();
+    if (parts.length !== found && copy === null) {
+      copy = {};
+      for (let before = 0; before < index; before += 1) setOwn(copy, keys[before]!, (value as WireRecord)[keys[before]!]);
+    }
+    if (copy !== null) setOwn(copy, key, item);
+  }
+  return copy ?? value;
 }
 
 export type AllocateBytes = (byteLength: number) => Uint8Array;
@@ -68,19 +103,21 @@ const allocateZeroed: AllocateBytes = (byteLength) => new Uint8Array(byteLength)
  * `allocate` may return uninitialised memory: every byte of the frame is written.
  */
 export function encodeWireMessage(message: WireRecord, allocate: AllocateBytes = allocateZeroed): string | Uint8Array {
-  if (!hasBytes(message)) return JSON.stringify(message);
-  const found: Found[] = [];
-  const header = separateBytes(message, [], found) as WireRecord;
-  header[BIN_KEY] = found.map((item) => [item.path, item.bytes.byteLength]);
-  const headerBytes = new TextEncoder().encode(JSON.stringify(header));
-  const total = HEADER_LENGTH_BYTES + headerBytes.byteLength + found.reduce((sum, item) => sum + item.bytes.byteLength, 0);
+  const parts: Part[] = [];
+  // With parts found the record is a copy, so the member below never reaches the caller's record.
+  const header = separateParts(message, [], parts) as WireRecord;
+  if (parts.length === 0) return JSON.stringify(message);
+  header[BIN_KEY] = parts.map((part) => (part.isList ? [part.path, part.bytes.length, LIST_FORM] : [part.path, part.bytes.length]));
+  const headerBytes = textEncoder.encode(JSON.stringify(header));
+  let total = HEADER_LENGTH_BYTES + headerBytes.byteLength;
+  for (const part of parts) total += part.bytes.length;
   const frame = allocate(total);
   new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setUint32(0, headerBytes.byteLength, true);
   frame.set(headerBytes, HEADER_LENGTH_BYTES);
   let offset = HEADER_LENGTH_BYTES + headerBytes.byteLength;
-  for (const item of found) {
-    frame.set(item.bytes, offset);
-    offset += item.bytes.byteLength;
+  for (const part of parts) {
+    frame.set(part.bytes, offset);
+    offset += part.bytes.length;
   }
   return frame;
 }
@@ -89,10 +126,11 @@ function isWirePath(value: unknown): value is WirePath {
   return Array.isArray(value) && value.every((key) => typeof key === 'string' || (Number.isInteger(key) && key >= 0));
 }
 
-function placeBytes(root: WireRecord, path: WirePath, bytes: Uint8Array): void {
+function placePart(root: WireRecord, path: WirePath, part: unknown): void {
   if (path.length === 0) throw new Error('Messaggio non valido: percorso binario vuoto');
   let holder: unknown = root;
-  for (const key of path.slice(0, -1)) {
+  for (let index = 0; index < path.length - 1; index += 1) {
+    const key = path[index]!;
     if (holder === null || typeof holder !== 'object' || !Object.hasOwn(holder, key)) {
       throw new Error('Messaggio non valido: percorso binario inesistente');
     }
@@ -102,7 +140,14 @@ function placeBytes(root: WireRecord, path: WirePath, bytes: Uint8Array): void {
   if (holder === null || typeof holder !== 'object' || !Object.hasOwn(holder, last) || (holder as WireRecord)[last] !== null) {
     throw new Error('Messaggio non valido: percorso binario inesistente');
   }
-  setOwn(holder, last, bytes);
+  setOwn(holder, last, part);
+}
+
+function toNumberList(bytes: Uint8Array): number[] {
+  // A plain loop: Array.from on a typed array goes through its iterator and costs several times more.
+  const list = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i += 1) list[i] = bytes[i]!;
+  return list;
 }
 
 function parseRecord(text: string): WireRecord {
@@ -113,7 +158,8 @@ function parseRecord(text: string): WireRecord {
 
 /**
  * Decodes one frame. Byte arrays come back as views over the frame's own storage
- * (no copy); a malformed frame fails with an Italian message.
+ * (no copy), lists of byte values as new lists; a malformed frame fails with an
+ * Italian message.
  */
 export function decodeWireMessage(frame: string | Uint8Array): WireRecord {
   if (typeof frame === 'string') return parseRecord(frame);
@@ -122,17 +168,18 @@ export function decodeWireMessage(frame: string | Uint8Array): WireRecord {
   const headerLength = view.getUint32(0, true);
   const headerEnd = HEADER_LENGTH_BYTES + headerLength;
   if (headerEnd > frame.byteLength) throw new Error('Messaggio non valido: intestazione troncata');
-  const message = parseRecord(new TextDecoder().decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd)));
+  const message = parseRecord(textDecoder.decode(frame.subarray(HEADER_LENGTH_BYTES, headerEnd)));
   const entries = message[BIN_KEY];
   delete message[BIN_KEY];
   if (!Array.isArray(entries)) throw new Error('Messaggio non valido: elenco binario mancante');
   let offset = headerEnd;
   for (const entry of entries) {
-    const [path, length] = Array.isArray(entry) ? entry : [];
-    if (!isWirePath(path) || !Number.isInteger(length) || length < 0 || offset + length > frame.byteLength) {
+    const [path, length, form] = Array.isArray(entry) ? entry : [];
+    if (!isWirePath(path) || !Number.isInteger(length) || length < 0 || offset + length > frame.byteLength || (form !== undefined && form !== LIST_FORM)) {
       throw new Error('Messaggio non valido: parte binaria fuori dai limiti');
     }
-    placeBytes(message, path, frame.subarray(offset, offset + length));
+    const bytes = frame.subarray(offset, offset + length);
+    placePart(message, path, form === LIST_FORM ? toNumberList(bytes) : bytes);
     offset += length;
   }
   if (offset !== frame.byteLength) throw new Error('Messaggio non valido: byte in eccesso');

@@ -2,9 +2,19 @@
 // Over the page's channel payloads arrive as lists of numbers; in-process
 // callers may hand typed arrays or buffers directly.
 
-function byteOf(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
-  return ((Math.trunc(value) % 256) + 256) % 256;
+/**
+ * One byte per element: the whole part modulo 256, non-numbers 0. Storing a
+ * number into a byte array does exactly that reduction (and gives 0 for NaN and
+ * the infinities), so a plain loop over the list does the whole conversion;
+ * `Uint8Array.from` with a mapping callback costs many times more per element.
+ */
+function bytesOfList(list: readonly unknown[]): Uint8Array {
+  const bytes = new Uint8Array(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    const value = list[i];
+    if (typeof value === 'number') bytes[i] = value;
+  }
+  return bytes;
 }
 
 /** Bytes of a payload, or null when it has no byte form. */
@@ -12,10 +22,10 @@ export function toPayloadBytes(payload: unknown): Uint8Array | null {
   if (payload instanceof Uint8Array) return payload;
   if (ArrayBuffer.isView(payload)) return new Uint8Array(payload.buffer, payload.byteOffset, payload.byteLength);
   if (payload instanceof ArrayBuffer) return new Uint8Array(payload);
-  if (Array.isArray(payload)) return Uint8Array.from(payload, byteOf);
+  if (Array.isArray(payload)) return bytesOfList(payload);
   if (typeof payload === 'object' && payload !== null) {
     const record = payload as { type?: unknown; data?: unknown };
-    if (record.type === 'Buffer' && Array.isArray(record.data)) return Uint8Array.from(record.data, byteOf);
+    if (record.type === 'Buffer' && Array.isArray(record.data)) return bytesOfList(record.data);
   }
   return null;
 }

@@ -152,6 +152,7 @@ describe('shared socket', () => {
 
   it.each([
     { name: 'a list, reduced modulo 256', payload: [1, 2, 256, -1, 3.9, 'x'], bytes: [1, 2, 0, 255, 3, 0] },
+    { name: 'a list with values a byte cannot hold', payload: [NaN, Infinity, -Infinity, 2 ** 40 + 7, -0.5], bytes: [0, 0, 0, 7, 0] },
     { name: 'a byte array', payload: Uint8Array.of(9, 8), bytes: [9, 8] },
     { name: 'a view over part of a buffer', payload: new DataView(Uint8Array.of(1, 2, 3, 4).buffer, 1, 2), bytes: [2, 3] },
     { name: 'a raw buffer', payload: Uint8Array.of(5, 6).buffer, bytes: [5, 6] },
