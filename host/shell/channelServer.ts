@@ -7,6 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createFrameMemory } from './frameMemory.ts';
 import type { LaunchAccess } from './launchAccess.ts';
 import { decodeWireMessage, encodeWireMessage } from './wireFormat.ts';
 
@@ -57,14 +58,19 @@ export function createChannelServer(log: (line: string) => void): ChannelServer 
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_MESSAGE_BYTES,
+    // Messages are small records and raw bytes on loopback: compressing them only costs time.
+    perMessageDeflate: false,
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   let page: WebSocket | null = null;
+  const frameMemory = createFrameMemory();
 
   function send(socket: WebSocket, message: Record<string, unknown>): void {
     if (socket.readyState !== socket.OPEN) return;
-    // Frames are written whole, so the memory need not be cleared first.
-    socket.send(encodeWireMessage(message, (byteLength) => Buffer.allocUnsafe(byteLength)));
+    const frame = encodeWireMessage(message, frameMemory.take);
+    if (typeof frame === 'string') socket.send(frame);
+    // The socket holds on to the frame until it has been written, with or without success.
+    else socket.send(frame, () => frameMemory.giveBack(frame));
   }
 
   async function answer(socket: WebSocket, id: number, channel: string, payload: unknown): Promise<void> {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
@@ -32,6 +33,7 @@ const modules: DbModuleTable = {
       saveDevice: (db: Database.Database, name: string, map: Uint8Array) =>
         db.prepare('INSERT INTO devices (device_name, map) VALUES (?, ?)').run(name, map).lastInsertRowid,
       fetchDevices: (db: Database.Database) => db.prepare('SELECT id, device_name, map FROM devices ORDER BY id').all(),
+      fetchMap: (db: Database.Database, id: number) => db.prepare('SELECT map FROM devices WHERE id = ?').get(id),
     }),
   },
   settings: {
@@ -111,6 +113,16 @@ describe('the page through the bridge', () => {
     expect(await page.globals.db.invoke('settings', 'getSettings')).toEqual([{ chiave: 'firmware_url', valore: 'https://example.invalid' }]);
   });
 
+  it('answers large reads asked together, each with its own bytes', async () => {
+    host = await startFixtureHost(fixture, { modules });
+    page = await openTestPage(host);
+    const maps = [1, 2, 3, 4].map((fill) => new Uint8Array(1048576).fill(fill));
+    for (const [index, map] of maps.entries()) await page.globals.db.invoke('devices', 'saveDevice', `Centrale ${index + 1}`, map);
+    const ids = [1, 2, 3, 4, 4, 3, 2, 1];
+    const replies = await Promise.all(ids.map((id) => page!.globals.db.invoke('devices', 'fetchMap', id)));
+    expect(replies.map(({ map }: { map: Uint8Array }) => map.length === 1048576 && map.every((byte) => byte === map[0]) && map[0])).toEqual(ids);
+  });
+
   it('exposes the platform record and answers the application channels', async () => {
     const opened: string[] = [];
     host = await startFixtureHost(fixture, { openUrl: async (url) => void opened.push(url) });
@@ -134,6 +146,30 @@ describe('the page through the bridge', () => {
     await expect(page.globals.tcpBridge.write([1, 2, 3])).rejects.toThrow('Socket non connessa');
     await expect(page.globals.tcpBridge.connect({ host: '', port: 1 })).rejects.toThrow('Specificare IP e porta validi');
     expect(Array.isArray(await page.globals.tcpBridge.getInterfaces())).toBe(true);
+  });
+
+  it('echoes a TCP write through a local server, the received bytes reaching the page as lists of byte values', async () => {
+    const echo = createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      host = await startFixtureHost(fixture);
+      page = await openTestPage(host);
+      const port = (echo.address() as AddressInfo).port;
+      const events: { event: string; host?: string; port?: number; data?: unknown }[] = [];
+      page.globals.tcpBridge.onEvent((event: (typeof events)[number]) => events.push(event));
+      await page.globals.tcpBridge.connect({ host: '127.0.0.1', port });
+      const payload = new Uint8Array(1024).map((_, i) => (i * 13) % 256);
+      expect(await page.globals.tcpBridge.write(payload)).toBe(true);
+      const received = () => events.flatMap((event) => (event.event === 'data' ? (event.data as number[]) : []));
+      await expect.poll(() => received().length).toBe(payload.length);
+      expect(received()).toEqual([...payload]);
+      for (const event of events.filter((item) => item.event === 'data')) {
+        expect(Array.isArray(event.data)).toBe(true);
+        expect(event).toMatchObject({ host: '127.0.0.1', port });
+      }
+    } finally {
+      echo.close();
+    }
   });
 
   it('answers the Wi-Fi and firmware channels with their own messages', async () => {

@@ -7,12 +7,14 @@
  * number into a byte array does exactly that reduction (and gives 0 for NaN and
  * the infinities), so a plain loop over the list does the whole conversion;
  * `Uint8Array.from` with a mapping callback costs many times more per element.
+ * Every byte is written, so the buffer can come uncleared from Node's pool,
+ * which is much cheaper than a fresh zeroed allocation for short writes.
  */
 function bytesOfList(list: readonly unknown[]): Uint8Array {
-  const bytes = new Uint8Array(list.length);
+  const bytes = Buffer.allocUnsafe(list.length);
   for (let i = 0; i < list.length; i += 1) {
     const value = list[i];
-    if (typeof value === 'number') bytes[i] = value;
+    bytes[i] = typeof value === 'number' ? value : 0;
   }
   return bytes;
 }
