@@ -119,7 +119,7 @@ const image = new Uint8Array(MAP_BYTES).map((_, i) => i % 251);
 (await host.connections.getDb(LOCAL_DB)).prepare('INSERT INTO devices (id, map) VALUES (1, ?)').run(image);
 const readMapDirectly = async () => deviceQueries.fetchDeviceMap(await host.connections.getDb(LOCAL_DB), 1);
 
-// The local TCP peer that echoes what it receives, and the host's own socket to it.
+// The local TCP peer that echoes what it receives, and the in-process client socket to it.
 const echoServer = createServer((socket) => socket.pipe(socket));
 await new Promise<void>((resolve) => echoServer.listen(0, '127.0.0.1', resolve));
 const echoPort = (echoServer.address() as AddressInfo).port;

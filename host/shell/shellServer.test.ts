@@ -115,6 +115,16 @@ describe('channel socket admission', () => {
     expect(await tryConnect({})).toBe('open');
   });
 
+  it('never compresses channel messages, even for a page that offers to', async () => {
+    const socket = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, [BRIDGE_PROTOCOL, secret], { origin: host.origin, perMessageDeflate: true });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    expect(socket.extensions).toBe('');
+    socket.close();
+  });
+
   it.each([
     { name: 'without the secret', options: { protocols: [BRIDGE_PROTOCOL] } },
     { name: 'with a wrong secret', options: { protocols: [BRIDGE_PROTOCOL, 'x'.repeat(43)] } },
