@@ -236,7 +236,8 @@ if (!existsSync(CHROMIUM)) {
   await page.evaluate(
     async ({ floorUrl, floorRequest, echoBytes, echoPort }) => {
       const w = window as unknown as Record<string, any>;
-      const floor = new WebSocket(floorUrl);
+      // The page's own WebSocket, not the Node library's of this file.
+      const floor = new window.WebSocket(floorUrl);
       floor.binaryType = 'arraybuffer';
       await new Promise((resolve) => (floor.onopen = resolve));
       let onFloor: (event: MessageEvent) => void = () => undefined;
