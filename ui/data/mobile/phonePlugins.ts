@@ -1,5 +1,5 @@
-// The native plugins the phone data layer reaches through the phone shell. These
-// types are the whole of what the layer uses of them.
+// The native plugins the interface reaches through the phone shell (data layer,
+// login, cloud requests). These types are the whole of what it uses of them.
 import type { MobileSqliteConnection } from '../../../shared/sql/adapter.ts';
 import type { PhoneShell } from '../phoneShell.ts';
 
@@ -41,13 +41,64 @@ export type LocalBackupFilesPlugin = {
   recoverRestore(options?: { forceRollback: true; restoreId: string }): Promise<LocalBackupRecovery>;
 };
 
-export type SecureStoragePlugin = { remove(key: string): Promise<unknown> };
+/** Text values kept by the phone's keychain or keystore; `get` answers none for an absent key. */
+export type SecureStoragePlugin = {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<unknown>;
+  remove(key: string): Promise<unknown>;
+};
 
-/** The native plugins this layer uses, by their registered names. */
+/** What the device says about its biometry; the reason or error code only when it is unavailable. */
+export type BiometryStatus = {
+  isAvailable?: unknown;
+  biometryType?: unknown;
+  biometryTypes?: unknown;
+  reason?: unknown;
+  errorCode?: unknown;
+};
+
+export type BiometricPromptOptions = {
+  reason: string;
+  cancelTitle: string;
+  androidTitle: string;
+  androidSubtitle: string;
+  /** The device's PIN or pattern in place of the biometry. */
+  allowDeviceCredential: boolean;
+};
+
+/** The system's biometric prompt: `authenticate` resolves when the user passed it, and fails otherwise. */
+export type BiometricAuthPlugin = {
+  checkBiometry(): Promise<BiometryStatus>;
+  authenticate(options: BiometricPromptOptions): Promise<unknown>;
+};
+
+export type AppStatePlugin = {
+  addListener(event: 'appStateChange', listener: (state: { isActive?: unknown }) => void): unknown;
+};
+
+export type NativeHttpRequest = {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  params?: Record<string, string>;
+  data?: unknown;
+  connectTimeout?: number;
+  readTimeout?: number;
+};
+
+/** Any answer the server gave, whatever its status; the plugin fails only when there was none. */
+export type NativeHttpResponse = { status?: unknown; data?: unknown };
+
+export type NativeHttpPlugin = { request(options: NativeHttpRequest): Promise<NativeHttpResponse> };
+
+/** The native plugins the interface uses, by their registered names. */
 export type PhonePlugins = {
   SQLite: SqlitePlugin;
   LocalBackupFiles: LocalBackupFilesPlugin;
   SecureStorage: SecureStoragePlugin;
+  BiometricAuth: BiometricAuthPlugin;
+  App: AppStatePlugin;
+  NativeHttp: NativeHttpPlugin;
 };
 
 export function loadPhonePlugin<K extends keyof PhonePlugins>(shell: PhoneShell, name: K): PhonePlugins[K] {

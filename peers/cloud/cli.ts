@@ -1,0 +1,63 @@
+// Starts the fake cloud by hand, so the first-start wizard and the login's cloud check
+// can be tried without the maker's cloud. The demo catalogue's token address points here:
+//   npm run cloud -- --account anna@example.it:Segreto1 --mode accept
+import { parseArgs } from 'node:util';
+import { startFakeCloud, type TokenAnswerMode } from './fakeCloud.ts';
+
+const usage = `Fake cloud: answers the token request over HTTP.
+
+Options:
+  --host <addr>             listening address (127.0.0.1)
+  --port <n>                listening port (8780; 0 picks a free one)
+  --account <user:pass>     accepted account; repeat for more; none accepts every account
+  --mode <mode>             accept, refuse, fail or slow (accept)
+  --status <n>              status of the fail mode (503)
+  --delay <ms>              delay of the slow mode (20000)
+  --help`;
+
+const MODES: readonly TokenAnswerMode[] = ['accept', 'refuse', 'fail', 'slow'];
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '8780' },
+    account: { type: 'string', multiple: true },
+    mode: { type: 'string', default: 'accept' },
+    status: { type: 'string', default: '503' },
+    delay: { type: 'string', default: '20000' },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const mode = values.mode as TokenAnswerMode;
+if (!MODES.includes(mode)) {
+  console.error(`--mode: expected one of ${MODES.join(', ')}, got ${values.mode}`);
+  process.exit(2);
+}
+
+const accounts: Record<string, string> = {};
+for (const entry of values.account ?? []) {
+  const split = entry.indexOf(':');
+  if (split <= 0) {
+    console.error(`--account: expected user:password, got an entry without a user name`);
+    process.exit(2);
+  }
+  accounts[entry.slice(0, split)] = entry.slice(split + 1);
+}
+
+const cloud = await startFakeCloud({
+  host: values.host,
+  port: Number(values.port),
+  accounts,
+  tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
+});
+
+console.log(`Cloud di prova in ascolto su ${cloud.origin} (richiesta token ${cloud.tokenUrl}; Ctrl+C per terminare)`);
+process.on('SIGINT', () => {
+  void cloud.close().then(() => process.exit(0));
+});

@@ -1,0 +1,233 @@
+// A stand-in for the maker's cloud in tests: real HTTP on 127.0.0.1 (port 0 by default),
+// answering the token request the way the cloud does, or refusing it, failing it or
+// answering late, as a test chooses. It checks what a correct client sends (a JSON body
+// with the user, the password digest and the application's identification) and records
+// every token request. Cross-origin requests of the desktop page are allowed.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { passwordDigest } from '../../shared/account/passwordDigest.ts';
+
+export const TOKEN_PATH = '/api/auth/token';
+
+/** accept: a token for valid credentials; refuse: 401; fail: an error status; slow: accept after a delay. */
+export type TokenAnswerMode = 'accept' | 'refuse' | 'fail' | 'slow';
+
+export type TokenAnswer = {
+  mode: TokenAnswerMode;
+  /** Status of "fail" (default 503). */
+  status?: number;
+  /** Body of "fail" (default a proxy's HTML error page), of "refuse", or of "accept" in place of the token record. */
+  body?: unknown;
+  /** Delay of "slow" (default 20000 ms). */
+  delayMs?: number;
+};
+
+export type FakeCloudOptions = {
+  host?: string;
+  port?: number;
+  /** The application's identification every token request must carry; unchecked when absent. */
+  devToken?: string;
+  devEmail?: string;
+  /** Cloud accounts, user name to password; without any, every user name and password is accepted. */
+  accounts?: Record<string, string>;
+  /** The standing answer of token requests (default "accept"). */
+  tokenAnswer?: TokenAnswer;
+};
+
+export type TokenRequestRecord = {
+  body: unknown;
+  authorization: string | undefined;
+  origin: string | undefined;
+  /** What the fake answered: the status, or "closed" while no answer has been sent (a slow one, or the client gave up). */
+  status: number | 'closed';
+};
+
+export type FakeCloud = {
+  /** Base address, e.g. http://127.0.0.1:41234 */
+  origin: string;
+  port: number;
+  /** Address of the token request, as the catalogue setting `jwt_url` holds it. */
+  tokenUrl: string;
+  tokenRequests: TokenRequestRecord[];
+  /** Tokens issued so far, in order. */
+  issuedTokens: string[];
+  /** Changes the standing answer of token requests. */
+  answerTokens(answer: TokenAnswer): void;
+  /** Queues an answer for the next token request only (queued answers are used first, in order). */
+  answerNextToken(answer: TokenAnswer): void;
+  setAccount(user: string, password: string): void;
+  removeAccount(user: string): void;
+  close(): Promise<void>;
+};
+
+const DEFAULT_FAIL_STATUS = 503;
+const DEFAULT_SLOW_DELAY_MS = 20_000;
+const MAX_BODY_BYTES = 64 * 1024;
+const DIGEST = /^[0-9a-f]{32}$/;
+const PROXY_ERROR_PAGE = '<!DOCTYPE html><html><head><title>503 Service Unavailable</title></head><body><h1>Service Unavailable</h1></body></html>';
+
+function allowOrigin(request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader('access-control-allow-origin', request.headers.origin ?? '*');
+  response.setHeader('vary', 'Origin');
+}
+
+function send(response: ServerResponse, status: number, body: unknown): void {
+  if (typeof body === 'string') {
+    response.writeHead(status, { 'content-type': body.trimStart().startsWith('<') ? 'text/html' : 'text/plain' });
+    response.end(body);
+    return;
+  }
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(body ?? null));
+}
+
+async function readJson(request: IncomingMessage): Promise<{ ok: true; value: unknown } | { ok: false }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) return { ok: false };
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return { ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+type TokenBody = { user: string; pwd: string; dev_token: string; dev_email: string };
+
+function readTokenBody(value: unknown): TokenBody | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const body = value as Record<string, unknown>;
+  const fields = ['user', 'pwd', 'dev_token', 'dev_email'] as const;
+  if (!fields.every((field) => typeof body[field] === 'string')) return null;
+  return body as TokenBody;
+}
+
+export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+  const accounts = new Map<string, string>(Object.entries(options.accounts ?? {}).map(([user, password]) => [user, passwordDigest(password)]));
+  let standing: TokenAnswer = options.tokenAnswer ?? { mode: 'accept' };
+  const queued: TokenAnswer[] = [];
+  const tokenRequests: TokenRequestRecord[] = [];
+  const issuedTokens: string[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  function credentialsRefusal(body: TokenBody): string | null {
+    if (options.devToken !== undefined && body.dev_token !== options.devToken) return 'Applicazione non riconosciuta';
+    if (options.devEmail !== undefined && body.dev_email !== options.devEmail) return 'Applicazione non riconosciuta';
+    if (accounts.size === 0) return null;
+    return accounts.get(body.user) === body.pwd ? null : 'Credenziali non valide';
+  }
+
+  function issueToken(response: ServerResponse, record: TokenRequestRecord, body: TokenBody, answer: TokenAnswer): void {
+    const refusal = credentialsRefusal(body);
+    if (refusal !== null) {
+      record.status = 401;
+      send(response, 401, { message: refusal });
+      return;
+    }
+    record.status = 200;
+    if (answer.body !== undefined) {
+      send(response, 200, answer.body);
+      return;
+    }
+    const token = `fake-cloud-token-${randomUUID()}`;
+    issuedTokens.push(token);
+    send(response, 200, { token });
+  }
+
+  async function answerToken(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const parsed = await readJson(request);
+    const record: TokenRequestRecord = {
+      body: parsed.ok ? parsed.value : null,
+      authorization: request.headers.authorization,
+      origin: request.headers.origin,
+      status: 'closed',
+    };
+    tokenRequests.push(record);
+    const body = parsed.ok ? readTokenBody(parsed.value) : null;
+    // The cloud only ever receives digests: a typed password here is a client fault.
+    if (!body || !DIGEST.test(body.pwd)) {
+      record.status = 400;
+      send(response, 400, { message: 'Richiesta token non valida' });
+      return;
+    }
+    const answer = queued.shift() ?? standing;
+    if (answer.mode === 'refuse') {
+      record.status = 401;
+      send(response, 401, answer.body ?? { message: 'Credenziali non valide' });
+      return;
+    }
+    if (answer.mode === 'fail') {
+      record.status = answer.status ?? DEFAULT_FAIL_STATUS;
+      send(response, record.status, answer.body ?? PROXY_ERROR_PAGE);
+      return;
+    }
+    if (answer.mode === 'slow') {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (!response.destroyed) issueToken(response, record, body, answer);
+      }, answer.delayMs ?? DEFAULT_SLOW_DELAY_MS);
+      timers.add(timer);
+      return;
+    }
+    issueToken(response, record, body, answer);
+  }
+
+  const server = createServer((request, response) => {
+    allowOrigin(request, response);
+    const path = new URL(request.url ?? '/', 'http://fake-cloud').pathname;
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': 'Content-Type, Authorization',
+        'access-control-max-age': '600',
+      });
+      response.end();
+      return;
+    }
+    if (path === TOKEN_PATH && request.method === 'POST') {
+      answerToken(request, response).catch((error: unknown) => {
+        if (!response.headersSent) send(response, 500, { message: String(error) });
+      });
+      return;
+    }
+    send(response, 404, { message: 'Risorsa non trovata' });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('indirizzo del cloud di prova non disponibile');
+  const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+
+  return {
+    origin,
+    port: address.port,
+    tokenUrl: `${origin}${TOKEN_PATH}`,
+    tokenRequests,
+    issuedTokens,
+    answerTokens(answer) {
+      standing = answer;
+    },
+    answerNextToken(answer) {
+      queued.push(answer);
+    },
+    setAccount(user, password) {
+      accounts.set(user, passwordDigest(password));
+    },
+    removeAccount(user) {
+      accounts.delete(user);
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
