@@ -142,11 +142,11 @@ export function resolveAreaRowIndexMap(
   if (typeof map !== 'object' || map === null || Array.isArray(map)) {
     throw new Error(`Area '${area.id}': campo 'row_index_map' non valido; richiesto oggetto`);
   }
-  const spec = map as Record<string, unknown>;
-  const kind = normalizeKey(spec.kind);
+  const rowMap = map as Record<string, unknown>;
+  const kind = normalizeKey(rowMap.kind);
   const sources: Sources = [device, defaultCentral, centralProfile];
-  if (kind === 'skip_indexes') return skipIndexRows(area, spec, count, start);
-  if (kind === 'split_jump') return splitJumpRows(area, spec, count, start, sources);
-  if (kind === 'head_tail') return headTailRows(area, spec, count, sources);
+  if (kind === 'skip_indexes') return skipIndexRows(area, rowMap, count, start);
+  if (kind === 'split_jump') return splitJumpRows(area, rowMap, count, start, sources);
+  if (kind === 'head_tail') return headTailRows(area, rowMap, count, sources);
   throw new Error(`Area '${area.id}': row_index_map.kind '${kind || '(vuoto)'}' non supportato`);
 }
