@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { ipv4Rule, isIpv4 } from './ipv4Rules.ts';
+
+describe('isIpv4', () => {
+  it.each([
+    ['192.168.1.10', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['10.0.100.249', true],
+    [' 192.168.1.10', false],
+    ['192.168.1.10 ', false],
+    ['192.168.01.10', false],
+    ['192.168.001.10', false],
+    ['00.1.1.1', false],
+    ['256.1.1.1', false],
+    ['300.1.1.1', false],
+    ['192.168.1', false],
+    ['192.168.1.10.5', false],
+    ['192.168.1.', false],
+    ['1e2.1.1.1', false],
+    ['', false],
+    [undefined, false],
+  ])('%j → %s', (value, expected) => {
+    expect(isIpv4(value)).toBe(expected);
+  });
+});
+
+describe('ipv4Rule', () => {
+  it.each([
+    ['', 'Indirizzo IP', true],
+    [null, 'Indirizzo IP', true],
+    ['192.168.1.10', 'Indirizzo IP', true],
+    ['300.1.1.1', 'Indirizzo IP', 'Indirizzo IP: inserire un IPv4 valido in forma canonica'],
+    [' ', undefined, 'Valore IPv4: inserire un IPv4 valido in forma canonica'],
+  ])('%j with %j → %j', (value, label, expected) => {
+    expect(ipv4Rule(value, label)).toBe(expected);
+  });
+});

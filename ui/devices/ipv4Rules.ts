@@ -1,0 +1,17 @@
+// Checks of IPv4 addresses typed by the user. Only the canonical dotted form is taken,
+// so what is stored and shown is exactly what the panel and the socket are given.
+
+// One part: 0-9, 10-99, 100-199, 200-249, 250-255, never with a leading zero.
+const PART = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]\\d|\\d)';
+const CANONICAL_IPV4 = new RegExp(`^${PART}\\.${PART}\\.${PART}\\.${PART}$`);
+
+export function isIpv4(value: unknown): boolean {
+  return CANONICAL_IPV4.test(String(value ?? ''));
+}
+
+/** A form rule: true for an empty or valid value, else the message to show under the field. */
+export function ipv4Rule(value: unknown, label = 'Valore IPv4'): true | string {
+  const text = String(value ?? '');
+  if (text === '' || isIpv4(text)) return true;
+  return `${label}: inserire un IPv4 valido in forma canonica`;
+}
