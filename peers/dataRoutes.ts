@@ -2,7 +2,8 @@
 // one table of facade cases on all of them:
 // - desktop: the host started in process, reached through the page bridge over its
 //   WebSocket (the bridge globals are installed where the page would have them);
-// - phone: the phone shell stand-in with its SQLite plugin over sql.js;
+// - phone: the phone shell stand-in with its SQLite plugin over sql.js (and the HTTP
+//   plugin over Node's fetch, for the cloud);
 // - web: the fake REST back end on loopback HTTP, over better-sqlite3 files.
 // Each route starts from the demo catalogue and the same local seed, and lets the
 // test read and write its two databases directly.
@@ -19,6 +20,7 @@ import { createHostFixture, startFixtureHost, type HostFixture } from '../host/s
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { getOrCreateDb } from '../ui/data/mobile/mobileConnections.ts';
 import { createPhoneStandIn, type PhoneStandIn } from '../ui/data/mobile/testing/phoneStandIn.ts';
+import { createNativeHttpPluginStandIn } from './phone/nativeHttpPluginStandIn.ts';
 import { ensureLocalDbSchema } from '../shared/sql/db_local/migrations.ts';
 import { startFakeRestBackend, type FakeRestBackend } from './fakeRestBackend.ts';
 import { CATALOGUE_SEED_FILE, readCatalogueSeed, readLocalSeed } from './seedFiles.ts';
@@ -159,6 +161,7 @@ function phoneRoute({ localSeed }: Required<DataRouteOptions>): DataRoute {
     async start() {
       standIn = await createPhoneStandIn({
         assets: { [CATALOGUE_DB]: readCatalogueSeed(), [LOCAL_DB]: localSeed },
+        plugins: { NativeHttp: createNativeHttpPluginStandIn() },
       });
       // One run of the app for the whole route: the data layer starts once, copying and migrating the seeds.
       shell = standIn.start();

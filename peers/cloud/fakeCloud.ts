@@ -40,6 +40,8 @@ export type TokenRequestRecord = {
   origin: string | undefined;
   /** What the fake answered: the status, or "closed" while no answer has been sent (a slow one, or the client gave up). */
   status: number | 'closed';
+  /** `Date.now()` at arrival (so a test's fake clock shows when the client sent it). */
+  receivedAt: number;
 };
 
 export type FakeCloud = {
@@ -69,6 +71,9 @@ const PROXY_ERROR_PAGE = '<!DOCTYPE html><html><head><title>503 Service Unavaila
 function allowOrigin(request: IncomingMessage, response: ServerResponse): void {
   response.setHeader('access-control-allow-origin', request.headers.origin ?? '*');
   response.setHeader('vary', 'Origin');
+  // One request per connection: a test that stops the clock must not find a client
+  // waiting on a kept-alive socket the server has meanwhile closed.
+  response.setHeader('connection', 'close');
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
@@ -145,6 +150,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       authorization: request.headers.authorization,
       origin: request.headers.origin,
       status: 'closed',
+      receivedAt: Date.now(),
     };
     tokenRequests.push(record);
     const body = parsed.ok ? readTokenBody(parsed.value) : null;

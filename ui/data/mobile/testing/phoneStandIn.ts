@@ -8,7 +8,13 @@
 import initSqlJs, { type Database as SqlJsDatabase, type SqlJsStatic } from 'sql.js';
 import { createMobilePluginStandIn, type MobilePluginStandIn } from '../../../../shared/sql/testing/drivers.ts';
 import type { PhoneShell } from '../../phoneShell.ts';
-import type { LocalBackupRecovery, SqliteConnectionManager, SqlitePluginConnection } from '../phonePlugins.ts';
+import type {
+  BiometricPromptOptions,
+  BiometryStatus,
+  LocalBackupRecovery,
+  SqliteConnectionManager,
+  SqlitePluginConnection,
+} from '../phonePlugins.ts';
 
 export type StandInOperation =
   | 'isDatabase'
@@ -24,6 +30,10 @@ export type StandInOperation =
   | 'delete'
   | 'recoverRestore'
   | 'secureStorage.remove'
+  | 'secureStorage.get'
+  | 'secureStorage.set'
+  | 'biometric.check'
+  | 'biometric.authenticate'
   | 'loadSqlite';
 
 export type StandInConnection = SqlitePluginConnection & {
@@ -47,6 +57,8 @@ export type PhoneStandIn = {
   readonly calls: string[];
   /** Entries of the secure storage. */
   readonly secureStorage: Map<string, string>;
+  /** What the biometric plugin answers to an availability check, and the prompts it has shown. */
+  readonly biometry: { status: BiometryStatus; prompts: BiometricPromptOptions[] };
   /** The next call of the operation fails with the error (before it does anything). */
   failNext(operation: StandInOperation, error?: Error): void;
   /** The next statement matching the pattern on the named read-write connection fails (now, or once it opens). */
@@ -64,7 +76,7 @@ export type PhoneStandInOptions = {
   /** Seed databases; missing entries are left out of the package. */
   assets?: Record<string, Uint8Array>;
   /** Plugins the package lacks. */
-  without?: ('SQLite' | 'LocalBackupFiles' | 'SecureStorage')[];
+  without?: ('SQLite' | 'LocalBackupFiles' | 'SecureStorage' | 'BiometricAuth')[];
   /** Further plugins of the shell, by registered name (the TCP plugin, for instance). */
   plugins?: Record<string, unknown>;
 };
@@ -247,6 +259,7 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
     assets,
     calls,
     secureStorage,
+    biometry: { status: { isAvailable: true, biometryType: 'fingerprint' }, prompts: [] },
     connections,
     recovery: { pending: false },
     start() {
@@ -268,10 +281,30 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
             return { ...standIn.recovery };
           },
         },
+        // Calls are recorded by key only: the values are secrets.
         SecureStorage: {
+          async get(key: string) {
+            await step('secureStorage.get', `secureStorage.get ${key}`);
+            return secureStorage.get(key) ?? null;
+          },
+          async set(key: string, value: string) {
+            await step('secureStorage.set', `secureStorage.set ${key}`);
+            secureStorage.set(key, String(value));
+          },
           async remove(key: string) {
             await step('secureStorage.remove', `secureStorage.remove ${key}`);
             secureStorage.delete(key);
+          },
+        },
+        // A prompt the user passes unless a fault is queued for it (a cancel, a failed match).
+        BiometricAuth: {
+          async checkBiometry() {
+            await step('biometric.check', 'biometric.checkBiometry');
+            return { ...standIn.biometry.status };
+          },
+          async authenticate(prompt: BiometricPromptOptions) {
+            standIn.biometry.prompts.push(prompt);
+            await step('biometric.authenticate', `biometric.authenticate ${prompt.reason}`);
           },
         },
       };
