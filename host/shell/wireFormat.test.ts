@@ -12,6 +12,7 @@ describe('wire messages', () => {
     { name: 'an empty byte array', message: { v: { map: new Uint8Array(0) } }, binary: true },
     { name: 'a view covering part of a buffer', message: { v: window }, binary: true },
     { name: 'keys that look like markers', message: { v: { $bin: [[['v'], 3]], __proto__x: 1, nul: '\u0000', b: new Uint8Array([1]) } }, binary: true },
+    { name: 'text of several bytes per character beside bytes', message: { v: { nome: 'Centrale città ✓ 😀', b: new Uint8Array([1, 2]) } }, binary: true },
     { name: 'a long list of byte values', message: { p: { event: 'data', data: byteValues(1024) } }, binary: true },
     { name: 'byte lists and byte arrays side by side', message: { v: [byteValues(40), new Uint8Array([7]), { rows: [byteValues(300), [1, 2]] }] }, binary: true },
     { name: 'a short list of byte values', message: { v: [0, 255, 3] }, binary: false },

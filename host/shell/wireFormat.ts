@@ -100,7 +100,8 @@ const allocateZeroed: AllocateBytes = (byteLength) => new Uint8Array(byteLength)
 
 /**
  * Encodes one message record; the record must hold only JSON values and byte arrays.
- * `allocate` may return uninitialised memory: every byte of the frame is written.
+ * `allocate` may return uninitialised memory: every byte of the frame is written
+ * (the frame is a view over the start of that memory).
  */
 export function encodeWireMessage(message: WireRecord, allocate: AllocateBytes = allocateZeroed): string | Uint8Array {
   const parts: Part[] = [];
@@ -108,18 +109,21 @@ export function encodeWireMessage(message: WireRecord, allocate: AllocateBytes =
   const header = separateParts(message, [], parts) as WireRecord;
   if (parts.length === 0) return JSON.stringify(message);
   header[BIN_KEY] = parts.map((part) => (part.isList ? [part.path, part.bytes.length, LIST_FORM] : [part.path, part.bytes.length]));
-  const headerBytes = textEncoder.encode(JSON.stringify(header));
-  let total = HEADER_LENGTH_BYTES + headerBytes.byteLength;
-  for (const part of parts) total += part.bytes.length;
-  const frame = allocate(total);
-  new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setUint32(0, headerBytes.byteLength, true);
-  frame.set(headerBytes, HEADER_LENGTH_BYTES);
-  let offset = HEADER_LENGTH_BYTES + headerBytes.byteLength;
+  const headerText = JSON.stringify(header);
+  // The header is written straight into the frame, so room is made for its longest
+  // UTF-8 form (three bytes per UTF-16 unit) and the frame is the part actually used.
+  const headerRoom = headerText.length * 3;
+  let partsLength = 0;
+  for (const part of parts) partsLength += part.bytes.length;
+  const memory = allocate(HEADER_LENGTH_BYTES + headerRoom + partsLength);
+  const headerLength = textEncoder.encodeInto(headerText, memory.subarray(HEADER_LENGTH_BYTES, HEADER_LENGTH_BYTES + headerRoom)).written;
+  new DataView(memory.buffer, memory.byteOffset, memory.byteLength).setUint32(0, headerLength, true);
+  let offset = HEADER_LENGTH_BYTES + headerLength;
   for (const part of parts) {
-    frame.set(part.bytes, offset);
+    memory.set(part.bytes, offset);
     offset += part.bytes.length;
   }
-  return frame;
+  return memory.subarray(0, offset);
 }
 
 function isWirePath(value: unknown): value is WirePath {
