@@ -1,6 +1,10 @@
 // MAC address forms: the colon form shown and typed in forms (a1:e3:44:b6:5c:e8) and
 // the compact form in which identities are stored and compared (A1E344B65CE8).
 
+import { normalizeDeviceMacAddress, stripMacAddress } from '../../shared/device/macAddress.ts';
+
+export { normalizeDeviceMacAddress, stripMacAddress };
+
 const COLON_FORM = /^[0-9a-f]{2}(?::[0-9a-f]{2}){5}$/;
 
 function asText(value: unknown): string {
@@ -14,17 +18,7 @@ export function validateMacAddress(value: unknown, label = 'Valore MAC'): true |
   return `${label}: inserire un MAC valido nel formato a1:e3:44:b6:5c:e8`;
 }
 
-export function stripMacAddress(value: unknown): string {
-  return asText(value).trim().toUpperCase().replace(/[^0-9A-F]/g, '');
-}
-
 export function formatMacAddress(value: unknown): string {
   const digits = stripMacAddress(value).toLowerCase().slice(0, 12);
   return digits.match(/.{1,2}/g)?.join(':') ?? '';
-}
-
-/** The compact form; empty when nothing, or only zeros, remain (an unset MAC). */
-export function normalizeDeviceMacAddress(value: unknown): string {
-  const compact = stripMacAddress(value);
-  return /^0*$/.test(compact) ? '' : compact;
 }

@@ -1,8 +1,11 @@
 import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
 import { hydrateGroupsForDevices, positiveId } from './device_groups.ts';
 import { deleteDeviceWithRelations, deviceSelectList, existingTables, updateDevice, type DeviceRecord } from './device_records.ts';
+import { normalizeDeviceMacAddress } from '../../device/macAddress.ts';
 import { ensureDevicesSchema } from './devices_schema.ts';
 import { readTimestamp } from './romeTimestamp.ts';
+
+export { normalizeDeviceMacAddress };
 
 // A panel's identity as read from its memory (cloud code, MAC address), the look-up of
 // local devices by it, and the merge of a placeholder made by hand into the device
@@ -13,12 +16,6 @@ const textOf = (value: unknown) => (value === undefined || value === null ? '' :
 /** Cloud codes are compared trimmed and in lower case. */
 export function normalizeDeviceCloudCode(value: unknown): string {
   return textOf(value).trim().toLowerCase();
-}
-
-/** Upper-case hexadecimal digits only; all zeros count as no MAC. */
-export function normalizeDeviceMacAddress(value: unknown): string {
-  const digits = textOf(value).trim().toUpperCase().replace(/[^0-9A-F]/g, '');
-  return /^0*$/.test(digits) ? '' : digits;
 }
 
 /** A device made by hand before it had any cloud identity or cloud data. */
