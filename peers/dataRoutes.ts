@@ -59,6 +59,7 @@ const globals = globalThis as Record<string, unknown>;
 
 function clearRouteGlobals(): void {
   delete globals.db;
+  delete globals.tcpBridge;
   delete globals.platform;
   delete globals.phoneShell;
   delete globals.localBackup;
@@ -134,6 +135,7 @@ function desktopRoute({ localSeed }: Required<DataRouteOptions>): DataRoute {
     activate() {
       clearRouteGlobals();
       globals.db = page.globals.db;
+      globals.tcpBridge = page.globals.tcpBridge;
       globals.platform = page.globals.platform;
     },
     async stop() {

@@ -21,6 +21,7 @@ Options:
   --jitter <ms>          random extra delay up to this (0)
   --chunks <plan>        whole, random, or a chunk size in bytes (whole)
   --strict               ignore requests a correct client never sends
+  --idle-close <ms>      drop a connection that stays silent this long (0: never)
   --wifi <list>          Wi-Fi scan reply, "count,ssid,rssi,mac,channel;…" (0,)
   --seed <n>             seed of the random choices (1)
   --quiet                do not print frames
@@ -40,6 +41,7 @@ const { values } = parseArgs({
     jitter: { type: 'string', default: '0' },
     chunks: { type: 'string', default: 'whole' },
     strict: { type: 'boolean', default: false },
+    'idle-close': { type: 'string', default: '0' },
     wifi: { type: 'string', default: '0,' },
     seed: { type: 'string', default: '1' },
     quiet: { type: 'boolean', default: false },
@@ -79,6 +81,7 @@ const panel = await startSimulatedPanel({
   jitterMs: Number(values.jitter),
   chunkSizes: chunks,
   strict: values.strict,
+  idleCloseMs: Number(values['idle-close']),
   wifiScan: values.wifi,
   seed: Number(values.seed),
   onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),

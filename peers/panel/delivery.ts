@@ -39,6 +39,7 @@ export class ReplySender {
   constructor(
     private readonly socket: Socket,
     private readonly options: DeliveryOptions,
+    private readonly onWritten: (byteCount: number) => void = () => {},
   ) {}
 
   /** Keeps a reply back so that it leaves glued to the next one. */
@@ -123,6 +124,7 @@ export class ReplySender {
   private write(bytes: Uint8Array): void {
     if (this.socket.destroyed || bytes.length === 0) return;
     this.socket.write(bytes);
+    this.onWritten(bytes.length);
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from './server.ts';
 import { connectRaw, type RawClient } from './testSocket.ts';
 import { fromHex, toHex, withLongChecksum, withShortChecksum } from './wire.ts';
@@ -116,6 +116,28 @@ describe('simulated panel: configuration', () => {
     await start({ deviceInfo: { model: 10, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], ...info } });
     const reply = await exchange('F0 4A BC F7', fromHex(prefix).length + (prefix.endsWith('F7') ? 0 : 2));
     expect(reply.startsWith(prefix)).toBe(true);
+  });
+
+  it('drops a connection that stays silent for the idle time, and keeps one that keeps talking', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    await start({ idleCloseMs: 1000 });
+    for (let i = 0; i < 3; i++) {
+      expect(await exchange('F0 4A BC F7', 15)).toMatch(/^F0 4A .* F7$/);
+      await vi.advanceTimersByTimeAsync(900);
+    }
+    expect(panel.openConnections).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    await client.closed;
+    expect(panel.recorder.entries.filter((entry) => entry.kind === 'idle-close')).toHaveLength(1);
+  });
+
+  it('counts the bytes of the open connection only', async () => {
+    await start();
+    await authenticate();
+    expect(panel.traffic).toEqual({ bytesIn: 11, bytesOut: 11 });
+    client.end();
+    await vi.waitFor(() => expect(panel.traffic).toBeNull());
   });
 
   it('a panel without device information ignores the request', async () => {

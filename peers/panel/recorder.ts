@@ -15,7 +15,7 @@ export type FrameEntry = {
   readonly hex: string;
   note?: string;
 };
-export type EventEntry = { kind: 'open' | 'close' | 'refused' | 'reboot'; at: number; connection: number };
+export type EventEntry = { kind: 'open' | 'close' | 'refused' | 'reboot' | 'idle-close'; at: number; connection: number };
 export type PanelLogEntry = FrameEntry | EventEntry;
 
 export class FrameRecorder {
@@ -43,7 +43,7 @@ export class FrameRecorder {
     this.onEntry(entry);
   }
 
-  event(kind: 'open' | 'close' | 'refused' | 'reboot', connection: number): void {
+  event(kind: EventEntry['kind'], connection: number): void {
     const entry: EventEntry = { kind, at: this.now(), connection };
     this.entries.push(entry);
     this.onEntry(entry);

@@ -26,6 +26,8 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     /** After a reboot command: how long until the panel drops the link, and how long it then refuses connections. */
     rebootCloseDelayMs?: number;
     rebootDownMs?: number;
+    /** The panel drops a connection on which no frame arrived for this long, as a panel ends an idle programming session (0: never). */
+    idleCloseMs?: number;
     /** Called with every log entry as it is recorded (the command-line panel prints them). */
     onLog?: (entry: PanelLogEntry) => void;
   };
@@ -41,6 +43,8 @@ export type SimulatedPanel = {
   /** Live delivery settings; changes apply to the next reply. */
   readonly delivery: Omit<DeliveryOptions, 'random'>;
   readonly openConnections: number;
+  /** Bytes read and written on the most recent connection while it is open; null when none is. */
+  readonly traffic: ConnectionTraffic | null;
   /** Closes the listening socket: connects are refused until `acceptConnections`. */
   refuseConnections(): Promise<void>;
   acceptConnections(): Promise<void>;
@@ -48,6 +52,8 @@ export type SimulatedPanel = {
   dropConnections(options?: { reset?: boolean }): void;
   close(): Promise<void>;
 };
+
+export type ConnectionTraffic = { bytesIn: number; bytesOut: number };
 
 export const DEFAULT_PANEL_PASSWORD = '1234';
 
@@ -86,6 +92,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const secondClient = options.secondClient ?? 'serve';
   const rebootCloseDelayMs = options.rebootCloseDelayMs ?? 200;
   const rebootDownMs = options.rebootDownMs ?? 1000;
+  const idleCloseMs = options.idleCloseMs ?? 0;
 
   const memory = new PanelMemory(options.memory);
   const faults = new FaultPlan();
@@ -93,6 +100,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const live = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let connectionSeq = 0;
+  let latestTraffic: { socket: Socket; counts: ConnectionTraffic } | null = null;
   let server: Server | null = null;
   let port = options.port ?? 0;
 
@@ -148,10 +156,24 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     recorder.event('open', id);
     const session = { authenticated: false };
     const reader = new PanelFrameReader();
-    const sender = new ReplySender(socket, delivery);
+    const counts: ConnectionTraffic = { bytesIn: 0, bytesOut: 0 };
+    latestTraffic = { socket, counts };
+    const sender = new ReplySender(socket, delivery, (sent) => (counts.bytesOut += sent));
+    let idleTimer: ReturnType<typeof setTimeout> | null = null;
+    const watchIdle = () => {
+      if (idleCloseMs <= 0) return;
+      if (idleTimer !== null) clearTimeout(idleTimer);
+      idleTimer = setTimeout(() => {
+        recorder.event('idle-close', id);
+        socket.destroy();
+      }, idleCloseMs);
+    };
+    watchIdle();
     socket.on('data', (chunk: Buffer) => {
+      counts.bytesIn += chunk.length;
       const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
       for (const frame of reader.push(bytes)) {
+        watchIdle();
         const command = commandOf(frame);
         recorder.frame('rx', id, command, frame);
         const applied = faults.take(command);
@@ -161,6 +183,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
       }
     });
     socket.on('close', () => {
+      if (idleTimer !== null) clearTimeout(idleTimer);
       live.delete(socket);
       recorder.event('close', id);
     });
@@ -225,6 +248,9 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     delivery,
     get openConnections() {
       return live.size;
+    },
+    get traffic() {
+      return latestTraffic && live.has(latestTraffic.socket) ? { ...latestTraffic.counts } : null;
     },
     refuseConnections,
     acceptConnections: () => (server ? Promise.resolve() : listen()),

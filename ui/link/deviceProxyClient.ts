@@ -4,7 +4,7 @@ import { getEffectiveDebugLevel } from '../shell/runtimeFlags.ts';
 import { hexToBytes } from './byteConversions.ts';
 import { throwIfAborted } from './cancellation.ts';
 import { disconnectFrame, isDisconnectEcho } from './coreFrames.ts';
-import { isLinkLostOrCanceled, toErrorMessage } from './errors.ts';
+import { isCancelLikeError, isLinkLostOrCanceled, toErrorMessage } from './errors.ts';
 import { FrameReceiveBuffer } from './frameReceiveBuffer.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { dispatchResponse, rejectAllWaiters, waitResponse, LINK_CLOSED_MESSAGE, RESPONSE_TIMEOUT_MESSAGE } from './responseWaiters.ts';
@@ -195,7 +195,8 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
         },
         shouldRetry: (error) => this.state === 'connected' && !isLinkLostOrCanceled(error),
         onAttemptFailure: ({ attempt, maxAttempts, error }) => {
-          if (error instanceof Error && error.message === RESPONSE_TIMEOUT_MESSAGE) late.watch();
+          // A timed-out or cancelled attempt was written: its reply may still come, late.
+          if ((error instanceof Error && error.message === RESPONSE_TIMEOUT_MESSAGE) || isCancelLikeError(error)) late.watch();
           const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
           this.lifecycle(
             `request-failed op:0x${op} attempt:${attempt}/${maxAttempts} aborted:${signal?.aborted ? 1 : 0} reason:${toErrorMessage(error)}`,

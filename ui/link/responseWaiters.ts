@@ -135,6 +135,11 @@ export function rejectAllWaiters(reason: unknown = LINK_CLOSED_MESSAGE): void {
   }
 }
 
+/** Requests still waiting for their reply, over every link of the page. */
+export function pendingWaiterCount(): number {
+  return keyedWaiters.size + matcherWaiters.length;
+}
+
 export function registerPacketHandler(tc: string, handler: (message: Uint8Array) => void): void {
   packetHandlers.set(tc, handler);
 }

@@ -1,0 +1,41 @@
+// The `handshake` store: the panel session reached through the cloud. The programming
+// session sends its exchanges here while the cloud has authenticated the panel and a
+// cloud flow runs. This build holds the session's state and the checks every direct
+// exchange makes; the handshake itself, the panel login and the packet exchange come
+// with the cloud connection, so until then no panel is ever authenticated here and
+// every programming exchange takes the LAN route.
+import { defineStore } from 'pinia';
+import { ref, shallowRef } from 'vue';
+import type { DeviceInfo } from '../link/deviceInfo.ts';
+import type { RoundTripRequest } from '../link/deviceProxyClient.ts';
+
+export const CLOUD_DEVICE_NOT_AUTHENTICATED_MESSAGE = 'Device cloud non autenticato: completare prima H/I';
+
+export const useHandshakeStore = defineStore('handshake', () => {
+  const inProgress = ref(false);
+  const sessionCode = ref<string | null>(null);
+  // Key 02 never leaves the store: it is not logged, shown or stored.
+  const derivedKey02 = shallowRef<Uint8Array | null>(null);
+  const deviceAuthenticated = ref(false);
+  const deviceInfo = ref<DeviceInfo | null>(null);
+
+  /** One programming exchange with the panel through the cloud's direct channel. */
+  async function roundTripDevice(request: RoundTripRequest): Promise<Uint8Array> {
+    if (!(request?.frame instanceof Uint8Array)) throw new Error('roundTripDevice frame deve essere Uint8Array');
+    if (typeof request.matcher !== 'function') throw new Error('roundTripDevice richiede matcher function');
+    if (!deviceAuthenticated.value) throw new Error(CLOUD_DEVICE_NOT_AUTHENTICATED_MESSAGE);
+    if (!sessionCode.value) throw new Error("sessionCode non disponibile: avviare prima l'handshake cloud");
+    // The J/K packet exchange needs key 02, which only the cloud handshake agrees.
+    throw new Error('derivedKey02 non disponibile: completare prima il pacchetto G');
+  }
+
+  /** Forgets the panel session of the direct channel. */
+  function resetDirectSession(): void {
+    sessionCode.value = null;
+    derivedKey02.value = null;
+    deviceAuthenticated.value = false;
+    deviceInfo.value = null;
+  }
+
+  return { inProgress, sessionCode, derivedKey02, deviceAuthenticated, deviceInfo, roundTripDevice, resetDirectSession };
+});
