@@ -10,6 +10,7 @@ vi.hoisted(() => {
 
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { useStepTrackerStore } from '../link/stepTracker.ts';
+import { useUsersStore } from '../shell/users.ts';
 import { useDevicesStore } from './devicesStore.ts';
 import {
   catalogueFacades,
@@ -208,5 +209,29 @@ describe('device list', () => {
     deviceFacades.getDevices.mockRejectedValueOnce(new Error('database chiuso'));
     await expect(store.get_local_devices({ strict: true })).rejects.toThrow('database chiuso');
     expect(store.local_devices).toHaveLength(2);
+  });
+});
+
+describe('device record updates and quota', () => {
+  it('writes only the given columns of the named device; a record without id is refused', async () => {
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, lan_ip: '10.0.0.5', lan_port: '2222' });
+    const store = useDevicesStore();
+    await store.update_device({ id, lan_ip: '192.168.1.20', lan_port: '' });
+    expect(await storedDevice(id)).toMatchObject({ device_name: 'Casa', lan_ip: '192.168.1.20', lan_port: '' });
+    await expect(store.update_device({ lan_ip: '1.2.3.4' })).rejects.toThrow('id obbligatorio per aggiornamento device');
+    expect(deviceFacades.updateDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['base', 2, '2 di 3 device'],
+    [' Base ', 0, '0 di 3 device'],
+    ['technician', 2, ''],
+    ['', 1, ''],
+  ])('the quota label of profile %j with %i local devices is %j', async (profile, count, label) => {
+    for (let i = 0; i < count; i += 1) await storeDevice({ device_name: `D${i}`, central_id: 14 });
+    useUsersStore().currentUser = { id: 1, username: 'anna@example.it', userpasswd: '', account_profile: profile };
+    const store = useDevicesStore();
+    await store.get_local_devices();
+    expect(store.device_quota_label).toBe(label);
   });
 });

@@ -7,14 +7,16 @@
 // and after every wait a load checks that its slot is still pending before it goes on,
 // so a superseded load never publishes.
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { computed, ref, shallowRef } from 'vue';
+import { ACCOUNT_PROFILE_BASE, BASE_ACCOUNT_DEVICE_LIMIT, normalizeAccountProfile } from '../../shared/account/profiles.ts';
 import { getAppBytemapAll, getAppDefaultCentralMap, getAppDefaultCentralMeta, getMapSectorLayouts } from '../data/catalogueFacades.ts';
-import { getDevice, getDevices, updateCentralMap } from '../data/deviceFacades.ts';
+import { getDevice, getDevices, updateCentralMap, updateDevice } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { ByteMapManager } from '../link/ByteMapManager.ts';
 import { toErrorMessage } from '../link/errors.ts';
 import { type MapSectorLayoutRow, type SectorRegistry, mapSectorLayoutRowsToSectors, resolveSectorRegistry } from '../link/sectorRegistry.ts';
 import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
+import { useUsersStore } from '../shell/users.ts';
 import { type CloudFieldRows, describeMapValue, fallbackSectorRegistry, pickCloudFieldRows, writeCloudIdentityToMap } from './deviceImage.ts';
 import type { DeviceRecord } from './deviceKinds.ts';
 
@@ -260,5 +262,17 @@ export const useDevicesStore = defineStore('devices', () => {
     }
   }
 
-  return { local_devices, get_local_devices, get_device, local_device, local_device_map, byteManager };
+  /** Writes the given columns of one stored device; `id` names the row. */
+  async function update_device(partial: Record<string, unknown>): Promise<unknown> {
+    if (!isRecord(partial) || keyOf(partial.id).trim() === '') throw new Error('id obbligatorio per aggiornamento device');
+    return updateDevice(partial);
+  }
+
+  // Only the base profile has a quota; the count is the local list as last loaded.
+  const device_quota_label = computed(() => {
+    const profile = normalizeAccountProfile(useUsersStore().currentUser?.account_profile);
+    return profile === ACCOUNT_PROFILE_BASE ? `${local_devices.value.length} di ${BASE_ACCOUNT_DEVICE_LIMIT} device` : '';
+  });
+
+  return { local_devices, get_local_devices, get_device, update_device, device_quota_label, local_device, local_device_map, byteManager };
 });

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
-import { insertDevice, fetchDevice, fetchDevices } from '../../../shared/sql/db_local/device_records.ts';
+import { insertDevice, fetchDevice, fetchDevices, updateDevice } from '../../../shared/sql/db_local/device_records.ts';
 import { updateDeviceDefaultMap } from '../../../shared/sql/db_local/device_map.ts';
 import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
 import {
@@ -67,6 +67,7 @@ export const deviceFacades = {
   ),
   updateCentralMap: vi.fn(async (record: Record<string, unknown>) => updateDeviceDefaultMap(local(), record)),
   getDevices: vi.fn(async () => fetchDevices(local())),
+  updateDevice: vi.fn(async (record: Record<string, unknown>) => updateDevice(local(), record)),
 };
 
 export async function openDataStandIn(profile = 'technician'): Promise<void> {
