@@ -17,3 +17,17 @@ export function lanPortRule(value: unknown): true | string {
   if (port < 1 || port > 65535) return 'Porta: valore compreso tra 1 e 65535';
   return true;
 }
+
+/** A port as a whole number from 1 to 65535 (text is read as a number), or none. */
+export function parseLanPort(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}
+
+/** The valid port as decimal text, else the empty text: what the device record stores. */
+export function lanPortText(value: unknown): string {
+  const port = parseLanPort(value);
+  return port === null ? '' : String(port);
+}

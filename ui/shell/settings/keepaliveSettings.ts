@@ -3,6 +3,8 @@
 // overrides so that it applies to every device, channel and transport unless a more
 // specific override says otherwise. The other timing fields stay empty in that row and
 // keep coming from the catalogue profile.
+import type { ResolvedTiming } from '../../link/timingResolution.ts';
+
 export const KEEPALIVE_OPERATION = 'programming_keepalive';
 export const KEEPALIVE_OVERRIDE_NOTE = 'Impostazioni keepalive da pagina Settings';
 const MIN_KEEPALIVE_MS = 1000;
@@ -61,7 +63,7 @@ export function keepaliveOverrideRecord({ pingIntervalMs, totalTimeoutMs }: Keep
 }
 
 /** The effective values of a resolved keepalive timing; a profile without them is refused. */
-export function readKeepaliveTiming(timing: { pollIntervalMs?: unknown; overallTimeoutMs?: unknown }): KeepaliveTiming {
+export function readKeepaliveTiming(timing: Partial<ResolvedTiming>): KeepaliveTiming {
   const { pollIntervalMs, overallTimeoutMs } = timing;
   if (typeof pollIntervalMs !== 'number' || typeof overallTimeoutMs !== 'number') throw new Error('Profilo keepalive incompleto');
   return { pingIntervalMs: pollIntervalMs, totalTimeoutMs: overallTimeoutMs };
