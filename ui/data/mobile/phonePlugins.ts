@@ -91,6 +91,9 @@ export type NativeHttpResponse = { status?: unknown; data?: unknown };
 
 export type NativeHttpPlugin = { request(options: NativeHttpRequest): Promise<NativeHttpResponse> };
 
+/** Whether the phone can take calls, which would interrupt a transfer: "not_capable", "possible" or "unknown". */
+export type MobileCallCapabilityPlugin = { getCapability(): Promise<{ capability?: unknown } | null | undefined> };
+
 /** The native plugins the interface uses, by their registered names. */
 export type PhonePlugins = {
   SQLite: SqlitePlugin;
@@ -99,6 +102,7 @@ export type PhonePlugins = {
   BiometricAuth: BiometricAuthPlugin;
   App: AppStatePlugin;
   NativeHttp: NativeHttpPlugin;
+  MobileCallCapability: MobileCallCapabilityPlugin;
 };
 
 export function loadPhonePlugin<K extends keyof PhonePlugins>(shell: PhoneShell, name: K): PhonePlugins[K] {
