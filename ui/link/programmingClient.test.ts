@@ -22,7 +22,12 @@ import { useStepTrackerStore } from './stepTracker.ts';
 import { createSessionRoute } from './testing/sessionRoute.ts';
 import { useTransferProgressStore } from './transferProgress.ts';
 
-const session = createSessionRoute();
+// Timers and the date are fake; immediates, microtasks and the sockets stay real.
+const session = createSessionRoute({
+  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
+  uninstall: () => void vi.useRealTimers(),
+  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
+});
 const PASSWORD = '1234';
 
 beforeAll(() => session.route.start(), 60_000);

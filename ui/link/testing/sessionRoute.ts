@@ -2,20 +2,24 @@
 // the test process with its database and TCP channels, the page reaches it through
 // the real bridge over its WebSocket, and the simulated panel listens on loopback.
 //
-// The tests run on a fake clock while sockets stay real. The clock is only moved when
+// The session runs on a fake clock while sockets stay real. The clock is only moved when
 // nothing is on its way between page and panel: every bridge call is counted, and the
 // bytes the page wrote and received are compared with what the panel read and wrote on
 // its open connection. Each move is at most one short window, shorter than any reply
 // timeout the tests use, so a reply already sent is never overtaken by its timeout.
 import { setImmediate as realImmediate } from 'node:timers';
-import { vi } from 'vitest';
 import { dataRoutes, type DataRoute } from '../../../peers/dataRoutes.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../../../peers/panel/server.ts';
 import { createPageWakeLockStandIn, type PageWakeLockStandIn } from '../../../peers/page/wakeLockStandIn.ts';
 import type { PageTcpBridge } from '../desktopTcpTransport.ts';
 
-/** Timers and the date are fake; immediates, microtasks and the sockets stay real. */
-export const FAKE_TIMERS: Parameters<typeof vi.useFakeTimers>[0] = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] };
+/** The fake clock the route moves: timers and the date only; immediates, microtasks and sockets stay real. */
+export type SessionClock = {
+  install(): void;
+  uninstall(): void;
+  /** Moves the clock, running every timer that falls due on the way. */
+  advance(ms: number): Promise<void>;
+};
 
 const REAL_WAIT_LIMIT_MS = 10_000;
 const WINDOW_MS = 50;
@@ -48,11 +52,26 @@ function ioTurn(): Promise<void> {
   return new Promise((resolve) => realImmediate(resolve));
 }
 
-export function createSessionRoute(): SessionRoute {
+/** Sets page globals for one session; the returned function puts the earlier ones back. */
+function stubGlobals(values: Record<string, unknown>): () => void {
+  const saved = Object.keys(values).map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)] as const);
+  for (const [name, value] of Object.entries(values)) {
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: true });
+  }
+  return () => {
+    for (const [name, descriptor] of saved) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete (globalThis as Record<string, unknown>)[name];
+    }
+  };
+}
+
+export function createSessionRoute(clock: SessionClock): SessionRoute {
   const route = dataRoutes().find((candidate) => candidate.name === 'desktop')!;
   const link: Link = { pendingCalls: 0, bytesOut: 0, bytesIn: 0, failNextClose: null };
   let panel: SimulatedPanel | null = null;
   let wakeLock: PageWakeLockStandIn | null = null;
+  let restoreGlobals: (() => void) | null = null;
   const globals = globalThis as Record<string, unknown>;
   // The page bridge stays the same object for the whole route: its bytes are counted by one listener.
   let countedBridge: PageTcpBridge | null = null;
@@ -125,7 +144,7 @@ export function createSessionRoute(): SessionRoute {
     for (let left = ms; left > 0; ) {
       await settle();
       const step = Math.min(windowMs, left);
-      await vi.advanceTimersByTimeAsync(step);
+      await clock.advance(step);
       left -= step;
     }
     await settle();
@@ -136,7 +155,7 @@ export function createSessionRoute(): SessionRoute {
       await settle();
       if (predicate()) return;
       if (moved >= maxMs) throw new Error(`Condizione mai raggiunta in ${maxMs} ms di orologio: ${label}`);
-      await vi.advanceTimersByTimeAsync(windowMs);
+      await clock.advance(windowMs);
     }
   }
 
@@ -164,17 +183,17 @@ export function createSessionRoute(): SessionRoute {
       route.activate();
       installCountingGlobals();
       wakeLock = createPageWakeLockStandIn();
-      vi.stubGlobal('navigator', { wakeLock: wakeLock.facility });
-      vi.stubGlobal('document', { visibilityState: 'visible' });
+      restoreGlobals = stubGlobals({ navigator: { wakeLock: wakeLock.facility }, document: { visibilityState: 'visible' } });
       panel = await startSimulatedPanel(options);
-      vi.useFakeTimers(FAKE_TIMERS);
+      clock.install();
       return panel;
     },
     async close() {
-      vi.useRealTimers();
+      clock.uninstall();
       await panel?.close();
       panel = null;
-      vi.unstubAllGlobals();
+      restoreGlobals?.();
+      restoreGlobals = null;
     },
     failNextClose(message) {
       link.failNextClose = message;
