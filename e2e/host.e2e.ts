@@ -59,7 +59,7 @@ describe('the interface in the browser', () => {
     const page = await context.newPage();
     await page.goto(host.startUrl);
     expect(new URL(page.url()).search).toBe('');
-    await page.locator('[data-test="start-page"]').waitFor();
+    await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
 
     const facts = await page.evaluate(async () => {
       const w = window as unknown as Record<string, any>;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocalSeed, LOCAL_SEED_FILE } from '../catalogue/build_local_seed.ts';
 import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_memmap.ts';
-import { buildBridgeScript, buildInterface } from './buildInterface.ts';
+import { BUILD_INFO_FILE, buildBridgeScript, buildInterface } from './buildInterface.ts';
 
 export type AssetStep = {
   name: string;
@@ -46,7 +46,7 @@ const at = (path: string) => join(root, path);
 export const assetSteps: AssetStep[] = [
   {
     name: 'interface',
-    outputs: [at('dist/ui/index.html')],
+    outputs: [at('dist/ui/index.html'), at(BUILD_INFO_FILE)],
     sources: [at('ui'), at('shared'), at('vite.config.ts'), at('package-lock.json')],
     build: buildInterface,
   },

@@ -74,6 +74,8 @@ export type BiometricAuthPlugin = {
 
 export type AppStatePlugin = {
   addListener(event: 'appStateChange', listener: (state: { isActive?: unknown }) => void): unknown;
+  /** Ends the app. */
+  exitApp(): Promise<unknown>;
 };
 
 export type NativeHttpRequest = {

@@ -1,0 +1,123 @@
+// One installation for a browser journey: the real host serving the built interface
+// from a fresh data folder, the demo catalogue with the test's own settings (token
+// address of the fake cloud, a policy page on loopback, a technician key), the fake
+// cloud, and a browser context sized like the window.
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { passwordDigest } from '../../shared/account/passwordDigest.ts';
+import { CATALOGUE_DB, LOCAL_DB } from '../../host/db/databaseFiles.ts';
+import { startHost, type HostHandle } from '../../host/startup/startHost.ts';
+import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const artifactsDir = join(root, 'test-artifacts', 'e2e');
+
+export const WINDOW_SIZE = { width: 1000, height: 600 } as const;
+/** The technician key of the test catalogue: 32 capitals and digits, used as its text bytes. */
+export const TEST_TOTP_KEY = 'CORVANETESTKEY234567ABCDEFGHIJKL';
+const POLICY_TEXT = 'Informativa privacy di prova';
+
+export type LocalAccount = { username: string; password: string; profile?: 'base' | 'technician' };
+
+export type InterfaceHost = {
+  host: HostHandle;
+  cloud: FakeCloud;
+  context: BrowserContext;
+  page: Page;
+  /** Opens the window's start address (the one-time launch code) and waits for the page to load. */
+  open(): Promise<void>;
+  /** Shows an address of the interface, as a typed address would. */
+  goto(path: string): Promise<void>;
+  /** Stores the local account the way the first-start wizard leaves it. */
+  createLocalAccount(account: LocalAccount): Promise<void>;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+};
+
+async function startPolicyServer(): Promise<Server> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><html lang="it"><body><h1>${POLICY_TEXT}</h1><p>Trattamento dei dati personali.</p></body></html>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
+}
+
+function writeCatalogueSettings(path: string, settings: Record<string, string>): void {
+  const db = new Database(path);
+  const update = db.prepare('UPDATE app_settings SET valore = ? WHERE chiave = ?');
+  for (const [key, value] of Object.entries(settings)) {
+    if (update.run(value, key).changes !== 1) throw new Error(`catalogo di prova: chiave ${key} assente`);
+  }
+  db.close();
+}
+
+export async function startInterfaceHost(browser: Browser, journey: string, options: { cloudAccounts?: Record<string, string> } = {}): Promise<InterfaceHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const catalogueSeedDir = join(dir, 'backend');
+  const localSeedDir = join(dir, 'bootstrap_db');
+  mkdirSync(catalogueSeedDir);
+  mkdirSync(localSeedDir);
+  mkdirSync(artifactsDir, { recursive: true });
+
+  const cloud = await startFakeCloud({ devToken: 'demo-device-token', devEmail: 'demo@corvane.example', accounts: options.cloudAccounts ?? {} });
+  const policy = await startPolicyServer();
+  copyFileSync(join(root, 'backend', CATALOGUE_DB), join(catalogueSeedDir, CATALOGUE_DB));
+  writeCatalogueSettings(join(catalogueSeedDir, CATALOGUE_DB), {
+    jwt_url: cloud.tokenUrl,
+    policy_url: `http://127.0.0.1:${(policy.address() as AddressInfo).port}/privacy`,
+    tech_access_totp_key: TEST_TOTP_KEY,
+  });
+  copyFileSync(join(root, 'bootstrap_db', LOCAL_DB), join(localSeedDir, LOCAL_DB));
+
+  const host = await startHost({
+    dataDir: join(dir, 'data'),
+    uiDir: join(root, 'dist', 'ui'),
+    bridgeBundlePath: join(root, 'dist', 'preload', 'bridge.js'),
+    catalogueSeedDir,
+    localSeedDir,
+    port: 0,
+    window: false,
+    log: () => undefined,
+    logError: () => undefined,
+  });
+  const context = await browser.newContext({ viewport: WINDOW_SIZE, colorScheme: 'dark', locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  const page = await context.newPage();
+
+  return {
+    host,
+    cloud,
+    context,
+    page,
+    async open() {
+      await page.goto(host.startUrl);
+    },
+    async goto(path) {
+      await page.goto(`${host.origin}/#${path}`);
+    },
+    async createLocalAccount({ username, password, profile = 'base' }) {
+      const db = await host.connections.getDb(LOCAL_DB);
+      db.prepare(
+        `INSERT INTO users (username, userpasswd, cognome, nome, indirizzo, citta, provincia, telefono, email, account_profile)
+         VALUES (?, ?, 'Rossi', 'Anna', 'Via Roma 1', 'Torino', 'TO', '011 555 0101', ?, ?)`,
+      ).run(username, passwordDigest(password), username, profile);
+    },
+    async screenshot(name) {
+      await page.screenshot({ path: join(artifactsDir, `${journey}-${name}.png`) });
+    },
+    async close() {
+      await context.close();
+      await host.quit();
+      await cloud.close();
+      await new Promise((resolve) => policy.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+

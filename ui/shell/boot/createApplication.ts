@@ -1,0 +1,92 @@
+// Start-up of the interface: the application with the dark theme and the notification
+// and dialog services, the store container and the router, then the boot steps in
+// their fixed order, then the page is shown. A boot step that fails stops start-up
+// (nothing is shown); one that redirects sends the page elsewhere instead.
+import { createPinia, type Pinia } from 'pinia';
+import { Dark, Dialog, Notify, Quasar } from 'quasar';
+import iconSet from 'quasar/icon-set/svg-material-icons';
+import { createApp, markRaw, type App } from 'vue';
+import type { RouteLocationRaw, Router } from 'vue-router';
+import AppRoot from '../AppRoot.vue';
+import { mapIconName } from '../iconMap.ts';
+import { createAppRouter } from '../router/createAppRouter.ts';
+import type { BootContext, BootStep } from './bootStep.ts';
+
+export type BootStepEntry = { name: string; load: () => Promise<BootStep> };
+
+declare module 'pinia' {
+  export interface PiniaCustomProperties {
+    router: Router;
+  }
+}
+
+// Message catalogue, HTTP client, programming lifecycle, cloud credential lifecycle.
+export const BOOT_STEPS: readonly BootStepEntry[] = [
+  { name: 'messageCatalogue', load: async () => (await import('./messageCatalogue.ts')).messageCatalogue },
+  { name: 'httpClient', load: async () => (await import('./httpClient.ts')).httpClient },
+];
+
+/** How a redirect leaves the page; the browser's own location unless a test passes another. */
+export type PageLocation = { assign(href: string): void; reload(): void };
+
+export type StartOptions = {
+  bootSteps?: readonly BootStepEntry[];
+  /** Where the application is shown. */
+  mountTarget?: string | Element;
+  location?: PageLocation;
+  router?: Router;
+};
+
+export type StartedApplication = { app: App; router: Router; store: Pinia; isShown: boolean };
+
+const ABSOLUTE_WEB_ADDRESS = /^https?:\/\//;
+
+export async function createApplication({
+  bootSteps = BOOT_STEPS,
+  mountTarget = '#app',
+  location = window.location,
+  router: givenRouter,
+}: StartOptions = {}): Promise<StartedApplication> {
+  const app = createApp(AppRoot);
+  app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, config: { dark: true } });
+  app.config.globalProperties.$q.iconMapFn = mapIconName;
+  const store = createPinia();
+  app.use(store);
+  const router = givenRouter ?? createAppRouter();
+  store.use(() => ({ router: markRaw(router) }));
+
+  let hasRedirected = false;
+  const redirect = (target: string | RouteLocationRaw) => {
+    hasRedirected = true;
+    if (typeof target === 'string' && ABSOLUTE_WEB_ADDRESS.test(target)) {
+      location.assign(target);
+      return;
+    }
+    location.assign(router.resolve(target).href);
+    location.reload();
+  };
+
+  // Loaded side by side; a step that cannot be loaded is left out, the others still run.
+  const loaded = await Promise.allSettled(bootSteps.map((entry) => entry.load()));
+  const steps: { name: string; run: BootStep }[] = [];
+  loaded.forEach((outcome, index) => {
+    const name = bootSteps[index]!.name;
+    if (outcome.status === 'fulfilled') steps.push({ name, run: outcome.value });
+    else console.error(`Boot step ${name} non caricato:`, outcome.reason);
+  });
+
+  const context: BootContext = { app, router, store, redirect };
+  for (const step of steps) {
+    try {
+      await step.run(context);
+    } catch (error) {
+      console.error(`Boot step ${step.name} fallito:`, error);
+      return { app, router, store, isShown: false };
+    }
+    if (hasRedirected) return { app, router, store, isShown: false };
+  }
+
+  app.use(router);
+  app.mount(mountTarget);
+  return { app, router, store, isShown: true };
+}

@@ -1,0 +1,36 @@
+// Which address shows which page. Paths under "/" are shown inside the main layout;
+// every page is loaded on first use. Pages navigate by the route names and paths
+// given here.
+import type { RouteRecordRaw } from 'vue-router';
+import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAME } from './deviceAreaRoutes.ts';
+import { BOOTSTRAP_ROUTE_NAME, LOGIN_ROUTE_NAME, TERMS_POLICY_ROUTE_NAME } from './routeChecks.ts';
+
+const BootstrapWizardPage = () => import('../pages/BootstrapWizardPage.vue');
+// Stands in for the pages of the device list, discovery, firmware, settings and device
+// screens until they are built.
+const PendingPage = () => import('../pages/PendingPage.vue');
+
+export const appRoutes: RouteRecordRaw[] = [
+  { path: '/bootstrap', name: BOOTSTRAP_ROUTE_NAME, component: BootstrapWizardPage },
+  { path: '/login', name: LOGIN_ROUTE_NAME, component: () => import('../pages/LoginPage.vue') },
+  {
+    path: '/',
+    component: () => import('../layouts/MainLayout.vue'),
+    children: [
+      { path: '', component: () => import('../pages/IndexPage.vue') },
+      { path: 'devices', component: PendingPage },
+      { path: 'lan-discovery', component: PendingPage },
+      { path: 'firmware-upgrade', component: PendingPage },
+      { path: 'settings', component: PendingPage },
+      { path: 'terms-policy', name: TERMS_POLICY_ROUTE_NAME, component: BootstrapWizardPage, props: { consultation: true } },
+      {
+        path: 'area/:area_id/:device_id/:central_id/:row_index',
+        name: DEVICE_AREA_DETAIL_ROUTE_NAME,
+        component: () => import('../pages/DeviceAreaDetailRoutePage.vue'),
+      },
+      { path: 'area/:area_id/:device_id/:central_id', name: DEVICE_AREA_ROUTE_NAME, component: () => import('../pages/DeviceAreaRoutePage.vue') },
+      { path: 'device/:id/:central_id', name: DEVICE_ROUTE_NAME, component: PendingPage },
+    ],
+  },
+  { path: '/:pathMatch(.*)*', component: () => import('../pages/ErrorNotFound.vue') },
+];

@@ -1,0 +1,65 @@
+// Second guard: no page before a local account exists, no page but the login before
+// the user has logged in, and no login page once logged in. Blocked local data (a
+// failed recovery of an interrupted restore) stop every navigation.
+import { Dialog } from 'quasar';
+import type { Router } from 'vue-router';
+import { useAuthStore } from '../../auth.ts';
+import { shellText } from '../../i18n/i18n.ts';
+import { useTechAccessStore } from '../../techAccess.ts';
+import { useUsersStore } from '../../users.ts';
+import { routeParamToString } from '../deviceAreaRoutes.ts';
+import { BOOTSTRAP_ROUTE_NAME, isPublicRoute, LOGIN_ROUTE_NAME } from '../routeChecks.ts';
+import { resolveStartRoute } from '../startRoute.ts';
+
+const RECOVERY_FAILED = 'RECOVERY_FAILED';
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+export function installAccountGuard(router: Router): void {
+  // One blocking dialog is enough, however many navigations are refused meanwhile.
+  let isRecoveryDialogOpen = false;
+
+  function showRecoveryBlocked(error: unknown): void {
+    if (isRecoveryDialogOpen) return;
+    isRecoveryDialogOpen = true;
+    Dialog.create({
+      title: shellText('guards.recoveryBlockedTitle'),
+      message: errorMessage(error),
+      persistent: true,
+      ok: false,
+    }).onDismiss(() => {
+      isRecoveryDialogOpen = false;
+    });
+  }
+
+  router.beforeEach(async (to) => {
+    try {
+      const user = await useUsersStore().loadCurrentUser();
+      const auth = useAuthStore();
+      await auth.restoreBrowserSession(user);
+      const hasUser = user !== null && user.id !== undefined && user.id !== null;
+      if (!hasUser) return to.name === BOOTSTRAP_ROUTE_NAME ? true : { name: BOOTSTRAP_ROUTE_NAME, replace: true };
+      if (to.name === BOOTSTRAP_ROUTE_NAME) {
+        // Technician re-entry into the wizard; otherwise the wizard is over for this installation.
+        if (routeParamToString(to.query.mode) === 'tech' && useTechAccessStore().isActive) return true;
+        return auth.isAuthenticated ? { path: '/', replace: true } : { name: LOGIN_ROUTE_NAME, replace: true };
+      }
+      if (!auth.isAuthenticated && !isPublicRoute(to)) return { name: LOGIN_ROUTE_NAME, replace: true };
+      if (auth.isAuthenticated && to.name === LOGIN_ROUTE_NAME) return { ...(await resolveStartRoute()), replace: true };
+      return true;
+    } catch (error) {
+      if (errorCode(error) === RECOVERY_FAILED) {
+        showRecoveryBlocked(error);
+        return false;
+      }
+      console.error('Errore nel controllo bootstrap:', error);
+      return to.name === BOOTSTRAP_ROUTE_NAME ? true : { name: BOOTSTRAP_ROUTE_NAME, replace: true };
+    }
+  });
+}
