@@ -53,7 +53,7 @@ async function logIn(page: Page, username: string, password: string): Promise<vo
 }
 
 async function expectHomePage(page: Page): Promise<void> {
-  await page.getByRole('img', { name: 'Haldrin', exact: true }).waitFor();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
   await expectPath(page, '/');
 }
 
