@@ -1,7 +1,7 @@
 // Journeys through the first screens of the interface, each on its own installation:
 // the real host with the built interface, a fresh data folder, the fake cloud, the
 // system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authenticatorCode } from './support/authenticatorCode.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
@@ -12,6 +12,7 @@ let browser: Browser;
 let installation: InterfaceHost | undefined;
 
 beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -149,7 +150,7 @@ describe('first screens', () => {
     await screenshot('empty');
 
     await page.getByRole('button', { name: 'Accedi' }).click();
-    expect(await page.getByText('Campo obbligatorio').count()).toBe(2);
+    await expect.poll(() => page.getByText('Campo obbligatorio').count()).toBe(2);
     await logIn(page, ANNA.username, 'Sbagliata1!');
     await page.getByText('Username o password non validi').waitFor();
     await screenshot('wrong-password');

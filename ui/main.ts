@@ -3,6 +3,7 @@
 import 'quasar/src/css/index.sass';
 import '@quasar/extras/material-icons/material-icons.css';
 import '@quasar/extras/mdi-v7/mdi-v7.css';
+import './shell/appTheme.css';
 import { createApplication } from './shell/boot/createApplication.ts';
 
 void createApplication();

@@ -109,7 +109,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
       ).run(username, passwordDigest(password), username, profile);
     },
     async screenshot(name) {
-      await page.screenshot({ path: join(artifactsDir, `${journey}-${name}.png`) });
+      await page.screenshot({ path: join(artifactsDir, `${journey}-${name}.png`), animations: 'disabled' });
     },
     async close() {
       await context.close();

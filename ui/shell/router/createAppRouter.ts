@@ -5,7 +5,6 @@ import { createRouter, createWebHashHistory, type Router, type RouterHistory } f
 import { appRoutes } from './appRoutes.ts';
 import { installAccountGuard } from './guards/accountGuard.ts';
 import { installHistoryBackGuard } from './guards/historyBackGuard.ts';
-import { installLeaveGuard } from './guards/leaveGuard.ts';
 import { installSectorGuard } from './guards/sectorGuard.ts';
 import { installStartPageGuard } from './guards/startPageGuard.ts';
 
@@ -19,6 +18,5 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(''
   installAccountGuard(router);
   installSectorGuard(router);
   installStartPageGuard(router);
-  installLeaveGuard(router);
   return router;
 }
