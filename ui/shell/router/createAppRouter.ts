@@ -5,6 +5,7 @@ import { createRouter, createWebHashHistory, type Router, type RouterHistory } f
 import { appRoutes } from './appRoutes.ts';
 import { installAccountGuard } from './guards/accountGuard.ts';
 import { installHistoryBackGuard } from './guards/historyBackGuard.ts';
+import { installLeaveGuard } from './guards/leaveGuard.ts';
 import { installSectorGuard } from './guards/sectorGuard.ts';
 import { installStartPageGuard } from './guards/startPageGuard.ts';
 
@@ -18,5 +19,6 @@ export function createAppRouter(history: RouterHistory = createWebHashHistory(''
   installAccountGuard(router);
   installSectorGuard(router);
   installStartPageGuard(router);
+  installLeaveGuard(router);
   return router;
 }

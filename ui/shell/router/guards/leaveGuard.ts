@@ -1,0 +1,65 @@
+// Fifth guard: unsaved edits of the open area are saved, dropped or kept before any
+// navigation, and leaving the device while its panel connection is live asks to
+// disconnect first. A discard runs last, once nothing else can keep the user here.
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import { useDeviceOpsStore } from '../../deviceOps.ts';
+import { shellText } from '../../i18n/i18n.ts';
+import { askLeaveDeviceArea, askSaveChanges, type SaveChangesAnswer } from '../leaveQuestions.ts';
+import { readLiveConnection, type LiveConnection, type LiveConnectionSource } from '../liveConnection.ts';
+import { isCloudFlowActive, isDeviceRoute, isSameDeviceRoute } from '../routeChecks.ts';
+
+export type LeaveGuardOptions = {
+  readConnection?: LiveConnectionSource;
+  askSave?: (areaLabel: string) => Promise<SaveChangesAnswer>;
+  askLeave?: (message: string) => Promise<boolean>;
+};
+
+function firstQuestionLine(connection: LiveConnection, hasCloudFlow: boolean): string {
+  if (connection.isTransferRunning) return shellText('guards.transferRunning');
+  if (!hasCloudFlow) {
+    if (connection.sessionState === 'connecting') return shellText('guards.lanConnecting');
+    if (connection.sessionState === 'closing' || connection.sessionState === 'error') return shellText('guards.lanClosing');
+  }
+  return hasCloudFlow ? shellText('guards.cloudStillActive') : shellText('guards.lanStillActive');
+}
+
+export function installLeaveGuard(
+  router: Router,
+  { readConnection = readLiveConnection, askSave = askSaveChanges, askLeave = askLeaveDeviceArea }: LeaveGuardOptions = {},
+): void {
+  /** False when the user chose to stay. */
+  async function disconnectBeforeLeaving(from: RouteLocationNormalized, to: RouteLocationNormalized): Promise<boolean> {
+    if (!isDeviceRoute(from) || isSameDeviceRoute(from, to)) return true;
+    const connection = readConnection();
+    const hasCloudFlow = isCloudFlowActive(connection.flow, connection.state);
+    if (!connection.hasActiveSession && !hasCloudFlow) return true;
+    const question = `${firstQuestionLine(connection, hasCloudFlow)}\n${shellText('guards.disconnectQuestion')}`;
+    if (!(await askLeave(question))) return false;
+    if (hasCloudFlow) await connection.disconnectCloud();
+    else await connection.disconnectSession();
+    return true;
+  }
+
+  router.beforeEach(async (to, from) => {
+    try {
+      const deviceOps = useDeviceOpsStore();
+      let isDiscarding = false;
+      if (deviceOps.isEditing && deviceOps.isDirty) {
+        const answer = await askSave(deviceOps.areaLabel);
+        if (answer === 'save') {
+          if (!(await deviceOps.runSave())) return false;
+        } else if (answer === 'discard') {
+          isDiscarding = true;
+        } else {
+          return false;
+        }
+      }
+      if (!(await disconnectBeforeLeaving(from, to))) return false;
+      if (isDiscarding && !(await deviceOps.runCancel())) return false;
+      return true;
+    } catch (error) {
+      console.error('Errore nel controllo uscita settore:', error);
+      return false;
+    }
+  });
+}
