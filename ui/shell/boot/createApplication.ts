@@ -24,7 +24,7 @@ declare module 'pinia' {
 export const BOOT_STEPS: readonly BootStepEntry[] = [
   { name: 'messageCatalogue', load: async () => (await import('./messageCatalogue.ts')).messageCatalogue },
   { name: 'httpClient', load: async () => (await import('./httpClient.ts')).httpClient },
-  { name: 'programmingLifecycle', load: async () => (await import('./programmingLifecycleStandIn.ts')).programmingLifecycle },
+  { name: 'programmingLifecycle', load: async () => (await import('../../link/programmingLifecycle.ts')).programmingLifecycle },
   { name: 'cloudCredentialLifecycle', load: async () => (await import('../../cloud/cloudCredentialLifecycle.ts')).cloudCredentialLifecycle },
 ];
 
