@@ -29,6 +29,14 @@ export const useHandshakeStore = defineStore('handshake', () => {
     throw new Error('derivedKey02 non disponibile: completare prima il pacchetto G');
   }
 
+  /** One frame to the panel through the cloud's direct channel, no reply awaited. */
+  async function sendDirectDeviceFrame({ frame }: { frame: unknown; logLabel?: string }): Promise<void> {
+    if (!(frame instanceof Uint8Array)) throw new Error('sendDirectDeviceFrame frame deve essere Uint8Array');
+    if (!deviceAuthenticated.value) throw new Error(CLOUD_DEVICE_NOT_AUTHENTICATED_MESSAGE);
+    if (!sessionCode.value) throw new Error("sessionCode non disponibile: avviare prima l'handshake cloud");
+    throw new Error('derivedKey02 non disponibile: completare prima il pacchetto G');
+  }
+
   /** Forgets the panel session of the direct channel. */
   function resetDirectSession(): void {
     sessionCode.value = null;
@@ -37,5 +45,5 @@ export const useHandshakeStore = defineStore('handshake', () => {
     deviceInfo.value = null;
   }
 
-  return { inProgress, sessionCode, derivedKey02, deviceAuthenticated, deviceInfo, roundTripDevice, resetDirectSession };
+  return { inProgress, sessionCode, derivedKey02, deviceAuthenticated, deviceInfo, roundTripDevice, sendDirectDeviceFrame, resetDirectSession };
 });
