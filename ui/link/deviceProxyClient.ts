@@ -36,6 +36,8 @@ export type RoundTripRequest = {
   retryDelayMs?: unknown;
   onAttempt?: (report: AttemptReport) => unknown;
   signal?: AbortSignal | null;
+  /** The request or its reply carries a secret (a memory range holding passwords): frame lines show only its shape. */
+  secretFrames?: boolean;
 };
 
 export type ProxyEvents = { open: []; close: []; error: [Error]; data: [Uint8Array] };
@@ -62,6 +64,9 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
   private pendingConnect: Promise<void> | null = null;
   private readonly receiveBuffer = new FrameReceiveBuffer();
   private terminalError: Error | null = null;
+  // Exchanges under way whose frames are secret; one request is in flight at a time, so
+  // every frame received meanwhile (late replies included) belongs to them.
+  private secretExchanges = 0;
 
   constructor({ transport, logFrames = true }: { transport?: ByteStreamTransport; logFrames?: boolean } = {}) {
     super();
@@ -87,7 +92,7 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     // Frame lines exist only from debug level 1; below it the store is not even looked up,
     // since every frame of a transfer passes here. The log masks authentication passwords itself.
     if (!this.logFrames || getEffectiveDebugLevel() < 1 || !getActivePinia()) return;
-    useStepTrackerStore().logFrame(direction, frame, FRAME_TAG);
+    useStepTrackerStore().logFrame(direction, frame, FRAME_TAG, '', { secret: this.secretExchanges > 0 });
   }
 
   private onTransportOpen(): void {
@@ -175,6 +180,12 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     if (!(frame instanceof Uint8Array)) throw new TypeError('roundTrip frame must be Uint8Array');
     if (typeof matcher !== 'function') throw new TypeError('roundTrip requires matcher function');
     const late = new LateReplyCount(this, matcher);
+    let secret = request.secretFrames === true;
+    if (secret) this.secretExchanges++;
+    const endSecret = () => {
+      if (secret) this.secretExchanges--;
+      secret = false;
+    };
     try {
       const answer = await executeRetryTimeline({
         retries: request.retries ?? 0,
@@ -211,13 +222,13 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
         },
       });
       // Nothing else is sent until the replies still owed to timed-out attempts are taken.
-      await this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, signal);
+      await this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, signal).finally(endSecret);
       return answer;
     } catch (error) {
       // The caller may send its next request at once: the waits for the owed replies are
       // registered now, ahead of that request's own, and end by their own time limit,
       // also when the exchange was cancelled.
-      void this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, null);
+      void this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, null).finally(endSecret);
       throw error;
     }
   }

@@ -102,6 +102,18 @@ describe('logFrame', () => {
     expect(text).not.toMatch(/31 32|1234|98765432|39 38/);
     expect(Array.from(frame)).toEqual(bytes); // the frame itself is left untouched
   });
+
+  it('masks a memory frame its caller marks as secret and leaves the others readable', () => {
+    technician(2);
+    const log = useStepTrackerStore();
+    const reply = [0xf0, 0x00, 0x0c, 0x00, 0x00, 0x00, 0x04, 0x00, 0x04, 0x00, 0x00, 0x32, 0x34, 0x36, 0x38, 0x00, 0x01, 0x2f, 0xf7];
+    log.logFrame('RX', new Uint8Array(reply), 'LOCAL', '', { secret: true });
+    log.logFrame('RX', new Uint8Array(reply), 'LOCAL');
+    const [secret, plain] = log.steps.map((entry) => entry.text);
+    expect(secret).toContain(`len=19 hex=F0 00 ${Array.from({ length: 15 }, () => '2A').join(' ')} 2F F7`);
+    expect(secret).not.toMatch(/32 34 36 38|2468/);
+    expect(plain).toContain('32 34 36 38');
+  });
 });
 
 describe('log lifetime', () => {

@@ -42,11 +42,13 @@ function toFrameBytes(value: unknown): Uint8Array | null {
 }
 
 /**
- * The copy of a frame that may be shown: in authentication frames every byte from the
- * third up to the checksum and end marker is masked, so the password never reaches the log.
+ * The copy of a frame that may be shown: in authentication frames, and in frames the
+ * caller marks as secret, every byte from the third up to the checksum and end marker is
+ * masked, so no password reaches the log.
  */
-function maskSecretFrame(bytes: Uint8Array): Uint8Array {
-  if (bytes.length < 4 || bytes[0] !== FRAME_START || !SECRET_FRAME_LETTERS.has(bytes[1] ?? -1)) return bytes;
+function maskSecretFrame(bytes: Uint8Array, isSecret: boolean): Uint8Array {
+  if (bytes.length < 4 || bytes[0] !== FRAME_START) return bytes;
+  if (!isSecret && !SECRET_FRAME_LETTERS.has(bytes[1] ?? -1)) return bytes;
   const shown = bytes.slice();
   shown.fill(MASK_BYTE, 2, shown.length - 2);
   return shown;
@@ -83,7 +85,8 @@ export const useStepTrackerStore = defineStore('stepTracker', () => {
     });
   }
 
-  function logFrame(direction: unknown, bytes: unknown, tag = 'TRM', cssClass = ''): void {
+  /** `secret`: the frame carries a secret (a memory range holding passwords); only its shape is shown. */
+  function logFrame(direction: unknown, bytes: unknown, tag = 'TRM', cssClass = '', { secret = false }: { secret?: boolean } = {}): void {
     const frame = toFrameBytes(bytes);
     if (!frame) {
       logStep(0, 0, `[${tag}] ${String(direction ?? '')} frame non valido`, cssClass, 0);
@@ -91,7 +94,7 @@ export const useStepTrackerStore = defineStore('stepTracker', () => {
     }
     if (getEffectiveDebugLevel() < 1) return;
     const dir = String(direction ?? '').toUpperCase() || '?';
-    const shown = maskSecretFrame(frame);
+    const shown = maskSecretFrame(frame, secret);
     steps.value.push({
       text: `[${utcTimeOfDay()}] [${tag}] ${dir} len=${frame.length} hex=${hexPreview(shown)} ascii=${asciiPreview(shown)}`,
       class: cssClass !== '' ? cssClass : defaultFrameClass(dir),
