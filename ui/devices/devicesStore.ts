@@ -10,15 +10,18 @@ import { defineStore } from 'pinia';
 import { computed, ref, shallowRef } from 'vue';
 import { ACCOUNT_PROFILE_BASE, BASE_ACCOUNT_DEVICE_LIMIT, normalizeAccountProfile } from '../../shared/account/profiles.ts';
 import { getAppBytemapAll, getAppDefaultCentralMap, getAppDefaultCentralMeta, getMapSectorLayouts } from '../data/catalogueFacades.ts';
-import { getDevice, getDevices, updateCentralMap, updateDevice } from '../data/deviceFacades.ts';
+import { getDevice, getDevices, mergeDevicePlaceholder, updateCentralMap, updateDevice, updateDeviceMapRanges, updateDeviceReadIdentity } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { ByteMapManager } from '../link/ByteMapManager.ts';
+import { type IdentityFieldRecord, loadIdentityFields } from '../link/deviceIdentity.ts';
 import { toErrorMessage } from '../link/errors.ts';
 import { type MapSectorLayoutRow, type SectorRegistry, mapSectorLayoutRowsToSectors, resolveSectorRegistry } from '../link/sectorRegistry.ts';
 import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
 import { useUsersStore } from '../shell/users.ts';
 import { type CloudFieldRows, describeMapValue, fallbackSectorRegistry, pickCloudFieldRows, writeCloudIdentityToMap } from './deviceImage.ts';
 import type { DeviceRecord } from './deviceKinds.ts';
+import { readTimestamp } from '../../shared/sql/db_local/romeTimestamp.ts';
+import { type ReadIdentity, type ReadMapRange, decodeReadMapIdentity, normalizeReadIdentity } from './readPersistence.ts';
 
 export type DefaultCentral = Record<string, unknown>;
 
@@ -35,6 +38,20 @@ type DeviceLoadSlot = {
   id: string;
   withDefaultCentral: boolean;
   load: Promise<DeviceContext | null> | null;
+  /** A save of this device's image in flight: a load of the device waits for it. */
+  wait: Promise<unknown> | null;
+};
+
+export type MapSavePayload = { id: unknown; map: unknown; [column: string]: unknown };
+
+export type ReadMapPayload = {
+  deviceId: unknown;
+  map: unknown;
+  readKind?: unknown;
+  ranges?: readonly ReadMapRange[];
+  identity?: Partial<ReadIdentity> | null;
+  readAt?: unknown;
+  mergeSourceDeviceId?: unknown;
 };
 
 type SectorLayout = { baseSectors: SectorRegistry; layoutRows: MapSectorLayoutRow[] };
@@ -72,6 +89,7 @@ export const useDevicesStore = defineStore('devices', () => {
   let pending: DeviceLoadSlot | null = null;
   const sectorLayouts = new Map<string, SectorLayout>();
   let cloudFields: Promise<CloudFieldRows> | null = null;
+  let identityFields: Promise<IdentityFieldRecord[]> | null = null;
 
   function logMapDevice(text: string, cssClass = ''): void {
     useStepTrackerStore().logStep(MAP_DEV_STEP, 0, text, cssClass);
@@ -89,6 +107,16 @@ export const useDevicesStore = defineStore('devices', () => {
       });
     }
     return cloudFields;
+  }
+
+  function loadIdentityFieldCache(): Promise<IdentityFieldRecord[]> {
+    if (!identityFields) {
+      identityFields = loadIdentityFields(() => getAppBytemapAll());
+      identityFields.catch(() => {
+        identityFields = null; // kept only once loaded
+      });
+    }
+    return identityFields;
   }
 
   /** The model's default-central row without its image; a model that cannot be read gives none. */
@@ -220,6 +248,13 @@ export const useDevicesStore = defineStore('devices', () => {
     const { withDefaultCentral = true, force = false } = options;
     const key = keyOf(id);
 
+    const saving = pending;
+    if (saving && saving.id === key && saving.wait) {
+      await saving.wait.catch(() => undefined); // the save reports its own failure to its caller
+      if (pending !== saving) return null;
+      return get_device(id, options);
+    }
+
     const running = pending;
     if (!force && running && running.id === key && running.load) {
       const joined = await running.load;
@@ -228,11 +263,111 @@ export const useDevicesStore = defineStore('devices', () => {
       return withDefaultCentral ? joined : { ...joined, defaultCentral: null };
     }
 
-    const slot: DeviceLoadSlot = { id: key, withDefaultCentral, load: null };
+    const slot: DeviceLoadSlot = { id: key, withDefaultCentral, load: null, wait: null };
     pending = slot;
     const load = loadUnderSlot(slot, id, force);
     slot.load = load;
     return load;
+  }
+
+  /**
+   * Saves an image through `saver` and, for the open device, publishes the saved bytes
+   * with a new memory manager. A save of the open device supersedes a load of it.
+   */
+  async function saveMapAndRepublish(payload: MapSavePayload, saver: (payload: MapSavePayload) => Promise<unknown>): Promise<unknown> {
+    const key = keyOf(payload.id);
+    const ownsDevice = pending ? pending.id === key : currentDeviceId === key;
+    const slot: DeviceLoadSlot | null = ownsDevice ? { id: key, withDefaultCentral: false, load: null, wait: null } : null;
+    if (slot) pending = slot;
+    const noted = local_device.value !== null && keyOf(local_device.value.id) === key ? local_device.value : null;
+    const notedWithDefaultCentral = publishedWithDefaultCentral;
+    const saving = saver(payload);
+    if (slot) slot.wait = saving;
+    try {
+      const result = await saving;
+      if (!slot || pending !== slot || !noted) return result;
+      const bytes = toMapBytes(payload.map);
+      if (!bytes) return result;
+      const device: DeviceRecord = { ...noted, map: bytes };
+      if (payload.last_partial_read_at !== undefined) device.last_partial_read_at = payload.last_partial_read_at;
+      const defaultCentral = notedWithDefaultCentral ? await loadDefaultCentral(centralIdOf(device)) : null;
+      if (pending !== slot) return result;
+      const manager = await buildDeviceByteManager(device, bytes, defaultCentral);
+      if (pending !== slot) return result;
+      local_device_map.value = bytes;
+      byteManager.value = manager;
+      currentDeviceId = key;
+      publishedWithDefaultCentral = defaultCentral !== null;
+      local_device.value = device;
+      return result;
+    } catch (error) {
+      if (slot && pending === slot) currentDeviceId = null;
+      console.error('persist_device_map_context Error:', error);
+      throw error;
+    } finally {
+      if (slot) slot.wait = null;
+    }
+  }
+
+  /** Saves a whole memory image of a device (bytes or any stored form of one). */
+  function update_device_map(payload: MapSavePayload): Promise<unknown> {
+    return saveMapAndRepublish(payload, (record) => updateCentralMap(record));
+  }
+
+  /** Saves only the given byte ranges of an image into the stored one. */
+  function update_device_map_ranges(payload: MapSavePayload & { ranges: readonly ReadMapRange[] }): Promise<unknown> {
+    return saveMapAndRepublish(payload, (record) => updateDeviceMapRanges(record));
+  }
+
+  /** Forgets a device's context: its pending load or save can no longer publish. */
+  function invalidate_device_cache(id: unknown): void {
+    if (pending && pending.id === keyOf(id)) pending = null;
+    if (local_device.value !== null && Number(local_device.value.id) === Number(id)) {
+      local_device.value = null;
+      local_device_map.value = null;
+      byteManager.value = null;
+      currentDeviceId = null;
+      publishedWithDefaultCentral = false;
+    }
+  }
+
+  /**
+   * Records a read from the panel: the image (whole, or only the received ranges), then
+   * the identity read with it, then the merge of a placeholder into the device read.
+   * Each step stops the save at its failure; what was saved before stays.
+   */
+  async function persist_device_read_map(payload: ReadMapPayload): Promise<{ persisted: true; merged: boolean }> {
+    const id = Number(payload.deviceId);
+    if (!Number.isFinite(id) || id <= 0) throw new Error('deviceId non valido per salvataggio lettura');
+    const readKind = payload.readKind === 'full' ? 'full' : 'partial';
+    const readAt = readTimestamp(payload.readAt);
+    const decoded = await decodeReadMapIdentity({ map: payload.map, readKind, ranges: payload.ranges, loadFields: loadIdentityFieldCache });
+    const identity = normalizeReadIdentity(decoded, payload.identity);
+
+    if (readKind === 'full') await update_device_map({ id, map: payload.map, last_full_read_at: readAt });
+    else await update_device_map_ranges({ id, map: payload.map, ranges: payload.ranges ?? [], last_partial_read_at: readAt });
+    await updateDeviceReadIdentity({ id, read_kind: readKind, read_at: readAt, ...identity });
+
+    let merged = false;
+    const sourceId = Number(payload.mergeSourceDeviceId);
+    if (Number.isFinite(sourceId) && sourceId > 0 && sourceId !== id) {
+      const result = (await mergeDevicePlaceholder({ source_id: Math.trunc(sourceId), target_id: id, ...identity, read_at: readAt })) as Record<string, unknown> | null;
+      const inner = isRecord(result?.result) ? result.result : result;
+      merged = inner?.merged === true;
+      invalidate_device_cache(Math.trunc(sourceId));
+    }
+
+    await get_local_devices({ reason: `device-read-${readKind}` });
+
+    const open = local_device.value;
+    if (open && Number(open.id) === id) {
+      if (identity.device_code) open.device_code = identity.device_code;
+      if (identity.mac_address) open.mac_address = identity.mac_address;
+      open.fwver = identity.fwver ?? null;
+      if (readKind === 'full') open.last_full_read_at = readAt;
+      else open.last_partial_read_at = readAt;
+    }
+    return { persisted: true, merged };
   }
 
   /** Reloads the device list; a failure keeps the list held before unless `strict`. */
@@ -274,5 +409,18 @@ export const useDevicesStore = defineStore('devices', () => {
     return profile === ACCOUNT_PROFILE_BASE ? `${local_devices.value.length} di ${BASE_ACCOUNT_DEVICE_LIMIT} device` : '';
   });
 
-  return { local_devices, get_local_devices, get_device, update_device, device_quota_label, local_device, local_device_map, byteManager };
+  return {
+    local_devices,
+    get_local_devices,
+    invalidate_device_cache,
+    device_quota_label,
+    update_device_map,
+    update_device_map_ranges,
+    persist_device_read_map,
+    update_device,
+    get_device,
+    local_device,
+    local_device_map,
+    byteManager,
+  };
 });

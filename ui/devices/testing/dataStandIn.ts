@@ -8,7 +8,8 @@ import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
 import { insertDevice, fetchDevice, fetchDevices, updateDevice } from '../../../shared/sql/db_local/device_records.ts';
-import { updateDeviceDefaultMap } from '../../../shared/sql/db_local/device_map.ts';
+import { mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
+import { updateDeviceDefaultMap, updateDeviceMapRanges } from '../../../shared/sql/db_local/device_map.ts';
 import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
 import {
   fetchAppCentralProfile,
@@ -66,6 +67,9 @@ export const deviceFacades = {
     ),
   ),
   updateCentralMap: vi.fn(async (record: Record<string, unknown>) => updateDeviceDefaultMap(local(), record)),
+  updateDeviceMapRanges: vi.fn(async (record: Record<string, unknown>) => updateDeviceMapRanges(local(), record)),
+  updateDeviceReadIdentity: vi.fn(async (record: Record<string, unknown>) => updateDeviceReadIdentity(local(), record)),
+  mergeDevicePlaceholder: vi.fn(async (record: Record<string, unknown>) => mergeDevicePlaceholderIntoCloud(local(), record)),
   getDevices: vi.fn(async () => fetchDevices(local())),
   updateDevice: vi.fn(async (record: Record<string, unknown>) => updateDevice(local(), record)),
 };

@@ -1,0 +1,174 @@
+// @vitest-environment node
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  (globalThis as { window?: unknown }).window ??= globalThis;
+});
+
+import { toMapBytes } from '../data/toMapBytes.ts';
+import { useDevicesStore } from './devicesStore.ts';
+import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from './testing/dataStandIn.ts';
+
+vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
+
+const SIZE = 131072;
+const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
+const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
+
+/** An image whose identity fields hold a panel's code, MAC and firmware. */
+function panelImage(base: Uint8Array, { code = 'ZX90', mac = 'a1:e3:44:b6:5c:e8', fw = [3, 0, 4, 0, 1, 0] } = {}): Uint8Array {
+  const image = base.slice();
+  image.fill(0x20, 0, 33);
+  image.set(ascii(code), 0);
+  image.set(ascii(mac), 16);
+  image.set(fw, 40);
+  return image;
+}
+
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  await openDataStandIn();
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+});
+
+async function openDevice(extra: Record<string, unknown> = {}) {
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage(14), ...extra });
+  const store = useDevicesStore();
+  const context = await store.get_device(id);
+  expect(context).not.toBeNull();
+  return { id, store, context: context! };
+}
+
+describe('saving a memory image', () => {
+  it('saves the whole image and publishes the saved bytes with a new memory manager', async () => {
+    const { id, store, context } = await openDevice();
+    const image = context.map.slice();
+    image[0x2000] = 0x41;
+    await store.update_device_map({ id, map: image });
+    expect((await storedMap(id))[0x2000]).toBe(0x41);
+    expect(store.byteManager).not.toBe(context.byteManager);
+    expect(store.byteManager?.readFromMap(0x2000, 1)[0]).toBe(0x41);
+    expect(store.local_device_map).toBe(store.local_device?.map);
+  });
+
+  it('saves only the given ranges of a partial image into the stored one', async () => {
+    const { id, store } = await openDevice();
+    const stored = await storedMap(id);
+    const received = new Uint8Array(SIZE).fill(0x55);
+    await store.update_device_map_ranges({ id, map: received, ranges: [{ start: 0x2000, end: 0x2010 }], last_partial_read_at: '2026-12-31 09:00:00' });
+    const after = await storedMap(id);
+    expect(after.subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x55));
+    expect(after.subarray(0x2010)).toEqual(stored.subarray(0x2010));
+    expect(after.subarray(0, 0x2000)).toEqual(stored.subarray(0, 0x2000));
+    expect(store.local_device?.last_partial_read_at).toBe('2026-12-31 09:00:00');
+  });
+
+  it('makes a load of the device wait for its save, and reads the database again after a failed one', async () => {
+    const { id, store } = await openDevice();
+    const image = (await storedMap(id)).fill(7, 0x2000, 0x2001);
+    const saving = store.update_device_map({ id, map: image });
+    const loading = store.get_device(id);
+    await saving;
+    const loaded = await loading;
+    expect(loaded?.map[0x2000]).toBe(7);
+    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(1); // the save's context was reused
+
+    deviceFacades.updateCentralMap.mockRejectedValueOnce(new Error('disco pieno'));
+    await expect(store.update_device_map({ id, map: image })).rejects.toThrow('disco pieno');
+    expect(errors).toHaveBeenCalledWith('persist_device_map_context Error:', expect.any(Error));
+    await store.get_device(id);
+    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves another device than the open one without touching the published context', async () => {
+    const { store, context } = await openDevice();
+    const other = await storeDevice({ device_name: 'Ufficio', central_id: 14, central_type: 'vela64', map: defaultImage(14) });
+    await store.update_device_map({ id: other, map: new Uint8Array(SIZE).fill(1) });
+    expect(store.byteManager).toBe(context.byteManager);
+    expect((await storedMap(other))[5]).toBe(1);
+  });
+});
+
+describe('recording a read', () => {
+  it('a partial read over the identity fields saves the ranges and the identity decoded from the image', async () => {
+    const { id, store } = await openDevice({ device_code: '', mac_address: '' });
+    const read = panelImage(await storedMap(id));
+    read.fill(0x33, 0x2000, 0x2010);
+    const result = await store.persist_device_read_map({
+      deviceId: id,
+      map: read,
+      ranges: [
+        { start: 0, end: 46 },
+        { start: 0x2000, end: 0x2010 },
+      ],
+      identity: { device_code: 'given', mac_address: '', fwver: '9.9.9' },
+      readAt: '2026-12-31 10:11:12',
+    });
+    expect(result).toEqual({ persisted: true, merged: false });
+    const stored = await storedDevice(id);
+    expect(stored).toMatchObject({ device_code: 'zx90', mac_address: 'A1E344B65CE8', fwver: '3.4.1', last_partial_read_at: '2026-12-31 10:11:12' });
+    expect((await storedMap(id)).subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x33));
+    expect(store.local_device).toMatchObject({ device_code: 'zx90', fwver: '3.4.1', last_partial_read_at: '2026-12-31 10:11:12' });
+  });
+
+  it('a partial read that missed the identity keeps the given identity and never clears a stored value', async () => {
+    const { id, store } = await openDevice({ device_code: 'ab12', mac_address: 'A1E344B65CE8' });
+    const read = panelImage(await storedMap(id), { code: 'QQQQ' });
+    await store.persist_device_read_map({ deviceId: id, map: read, ranges: [{ start: 0x2000, end: 0x2010 }], identity: { device_code: '', mac_address: '', fwver: '' } });
+    expect(await storedDevice(id)).toMatchObject({ device_code: 'ab12', mac_address: 'A1E344B65CE8', fwver: '3.2.10' });
+    expect((await storedMap(id)).subarray(0, 4)).not.toEqual(Uint8Array.from(ascii('QQQQ')));
+    expect(store.local_device?.fwver).toBeNull(); // an unknown firmware clears the one in memory
+  });
+
+  it('a full read saves the whole image with its time, its own identity winning over the given one', async () => {
+    const { id, store } = await openDevice();
+    const read = panelImage(new Uint8Array(SIZE).fill(9));
+    await store.persist_device_read_map({ deviceId: id, map: read, readKind: 'full', identity: { device_code: 'other', mac_address: '', fwver: '' }, readAt: '2026-12-31 10:00:00' });
+    expect(await storedMap(id)).toEqual(read);
+    expect(await storedDevice(id)).toMatchObject({ device_code: 'zx90', last_full_read_at: '2026-12-31 10:00:00' });
+  });
+
+  it('a full read fails when the catalogue lacks the identity fields; a partial read goes on with the given identity', async () => {
+    const { id, store } = await openDevice();
+    useBytemapRows(catalogueRows("SELECT * FROM bytemap WHERE sysfield <> 'MAC_ADDRESS'"));
+    const map = await storedMap(id);
+    await expect(store.persist_device_read_map({ deviceId: id, map, readKind: 'full' })).rejects.toThrow("Field identita 'MAC_ADDRESS' non trovato nel bytemap");
+    await store.persist_device_read_map({ deviceId: id, map, ranges: [{ start: 0, end: 40 }], identity: { device_code: 'kk11', mac_address: '', fwver: '' } });
+    expect((await storedDevice(id)).device_code).toBe('kk11');
+  });
+
+  it('merges a placeholder into the device the read belongs to', async () => {
+    const target = await storeDevice({ device_name: 'Cloud', central_id: 14, central_type: 'vela64', device_code: 'zx90', map: defaultImage(14) });
+    const { id: placeholder, store } = await openDevice({ device_code: '' });
+    const read = panelImage(await storedMap(placeholder));
+    const result = await store.persist_device_read_map({ deviceId: target, map: read, ranges: [{ start: 0, end: 46 }], mergeSourceDeviceId: placeholder });
+    expect(result).toEqual({ persisted: true, merged: true });
+    expect(await storedDevice(target)).toMatchObject({ mac_address: 'A1E344B65CE8', fwver: '3.4.1' });
+    expect(store.local_device).toBeNull(); // the open placeholder is gone
+    expect(store.local_devices.map((device) => device.id)).toEqual([target]);
+  });
+
+  it.each([
+    ['the same device as merge source', (id: number) => ({ deviceId: id, mergeSourceDeviceId: id }), { persisted: true, merged: false }],
+  ])('%s merges nothing', async (_name, payload, expected) => {
+    const { id, store } = await openDevice();
+    const result = await store.persist_device_read_map({ ...payload(id), map: await storedMap(id), ranges: [{ start: 0x2000, end: 0x2001 }] });
+    expect(result).toEqual(expected);
+    expect(deviceFacades.mergeDevicePlaceholder).not.toHaveBeenCalled();
+  });
+
+  it.each([0, -3, 'x', undefined])('refuses the device id %s', async (deviceId) => {
+    await expect(useDevicesStore().persist_device_read_map({ deviceId, map: new Uint8Array(SIZE) })).rejects.toThrow('deviceId non valido per salvataggio lettura');
+  });
+});
