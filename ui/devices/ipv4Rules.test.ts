@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ipv4Rule, isIpv4 } from './ipv4Rules.ts';
+import { ipv4Rule, isIpv4, isIpv4Netmask } from './ipv4Rules.ts';
 
 describe('isIpv4', () => {
   it.each([
@@ -34,5 +34,22 @@ describe('ipv4Rule', () => {
     [' ', undefined, 'Valore IPv4: inserire un IPv4 valido in forma canonica'],
   ])('%j with %j → %j', (value, label, expected) => {
     expect(ipv4Rule(value, label)).toBe(expected);
+  });
+});
+
+describe('isIpv4Netmask', () => {
+  it.each([
+    ['255.255.255.0', true],
+    ['255.255.254.0', true],
+    ['255.255.255.255', true],
+    ['0.0.0.0', true],
+    ['128.0.0.0', true],
+    ['255.0.255.0', false],
+    ['255.255.255.1', false],
+    ['0.255.255.255', false],
+    ['255.255.255.00', false],
+    ['', false],
+  ])('%j → %s', (value, expected) => {
+    expect(isIpv4Netmask(value)).toBe(expected);
   });
 });

@@ -9,6 +9,15 @@ export function isIpv4(value: unknown): boolean {
   return CANONICAL_IPV4.test(String(value ?? ''));
 }
 
+/** A canonical address whose 32 bits are ones followed by zeros. */
+export function isIpv4Netmask(value: unknown): boolean {
+  if (!isIpv4(value)) return false;
+  const bits = String(value).split('.').reduce((acc, part) => acc * 256 + Number(part), 0);
+  const hostBits = 0xffffffff - bits;
+  // The host part is a run of ones from the lowest bit exactly when adding one clears it.
+  return Number.isInteger(Math.log2(hostBits + 1));
+}
+
 /** A form rule: true for an empty or valid value, else the message to show under the field. */
 export function ipv4Rule(value: unknown, label = 'Valore IPv4'): true | string {
   const text = String(value ?? '');
