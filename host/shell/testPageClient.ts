@@ -1,7 +1,10 @@
 // A page for tests and benchmarks that reaches a running host exactly as the
 // window does: it exchanges the launch code, loads the entry page, takes the
 // bridge settings the host put into it and installs the real bridge over a
-// Node WebSocket that presents the host's own origin.
+// Node WebSocket that presents the host's own origin. Requests go through Node's own
+// HTTP client, so the page stays usable from tests that run in a simulated browser,
+// whose fetch hides cookies and applies its origin rules.
+import { get } from 'node:http';
 import { WebSocket } from 'ws';
 import type { BridgeConfig } from '../preload/bridgeConfig.ts';
 import { installBridge } from '../preload/bridge.ts';
@@ -16,9 +19,30 @@ export type TestPage = {
   close(): void;
 };
 
+type PlainReply = { status: number; setCookie: string | null; body: string };
+
+/** One GET without following redirects. */
+function plainGet(url: string, headers: Record<string, string> = {}): Promise<PlainReply> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          setCookie: response.headers['set-cookie']?.[0] ?? null,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
 export async function exchangeLaunchCode(startUrl: string): Promise<string> {
-  const response = await fetch(startUrl, { redirect: 'manual' });
-  const cookie = response.headers.get('set-cookie');
+  const response = await plainGet(startUrl);
+  const cookie = response.setCookie;
   if (response.status !== 303 || !cookie) throw new Error(`Scambio del codice di avvio non riuscito: ${response.status}`);
   return cookie.split(';')[0]!;
 }
@@ -36,7 +60,7 @@ export async function openTestPage(host: { startUrl: string; origin: string }): 
 /** Loads the entry page again with an existing page session, as a reload does. */
 export async function loadTestPage(origin: string, cookie: string): Promise<TestPage> {
   const host = { origin };
-  const html = await (await fetch(`${origin}/`, { headers: { cookie } })).text();
+  const html = (await plainGet(`${origin}/`, { cookie })).body;
   const config = readBridgeConfig(html);
   const globals: Record<string, any> = {};
   const sockets: WebSocket[] = [];
