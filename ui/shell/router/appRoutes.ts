@@ -6,8 +6,8 @@ import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAM
 import { BOOTSTRAP_ROUTE_NAME, LOGIN_ROUTE_NAME, TERMS_POLICY_ROUTE_NAME } from './routeChecks.ts';
 
 const BootstrapWizardPage = () => import('../pages/BootstrapWizardPage.vue');
-// Stands in for the pages of the device list, discovery, firmware, settings and device
-// screens until they are built.
+// Stands in for the pages of the device list, discovery, firmware and device screens
+// until they are built.
 const PendingPage = () => import('../pages/PendingPage.vue');
 
 export const appRoutes: RouteRecordRaw[] = [
@@ -21,7 +21,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: 'devices', component: PendingPage },
       { path: 'lan-discovery', component: PendingPage },
       { path: 'firmware-upgrade', component: PendingPage },
-      { path: 'settings', component: PendingPage },
+      { path: 'settings', component: () => import('../pages/SettingsPage.vue') },
       { path: 'terms-policy', name: TERMS_POLICY_ROUTE_NAME, component: BootstrapWizardPage, props: { consultation: true } },
       {
         path: 'area/:area_id/:device_id/:central_id/:row_index',
