@@ -232,7 +232,7 @@ describe('SettingsPage: profile and technician access', () => {
     await openPage({ profile });
     await waitFor(() => (document.body.querySelector('[data-test="profile-chip"]')?.textContent ?? '').includes(chip), 'chip');
     expect(document.body.querySelector('[data-test="card-technician"]')).toBeNull();
-    expect(document.body.textContent?.includes('Permessi settori')).toBe(showsPanel);
+    expect(document.body.querySelector('[data-test="sector-permissions-card"]') !== null).toBe(showsPanel);
   });
 
   it('with technician access the card saves on its own; the title "Salva" leaves it alone; "Blocca" hides it', async () => {
@@ -247,12 +247,12 @@ describe('SettingsPage: profile and technician access', () => {
     await waitFor(() => cardText('technician') === 'Parametri admin aggiornati', 'admin saved');
     expect(setting('techAccess.sessionDurationMinutes')).toBe('2');
     expect(fieldValue('Durata sblocco (minuti)')).toBe('2.7');
-    expect(document.body.textContent).toContain('Permessi settori');
+    expect(document.body.querySelector('[data-test="sector-permissions-card"]')).not.toBeNull();
 
     await press('Blocca', card('technician')!);
     expect(card('technician')).toBeNull();
     expect(useTechAccessStore().isActive).toBe(false);
-    expect(document.body.textContent?.includes('Permessi settori')).toBe(false);
+    expect(document.body.querySelector('[data-test="sector-permissions-card"]')).toBeNull();
   });
 
   it('a failing technician save says so', async () => {
