@@ -1,8 +1,6 @@
 /// <reference types="vite/client" />
 // The interface's entry: the styles, then the start-up of the application.
 import 'quasar/src/css/index.sass';
-import '@quasar/extras/material-icons/material-icons.css';
-import '@quasar/extras/mdi-v7/mdi-v7.css';
 import './shell/appTheme.css';
 import { createApplication } from './shell/boot/createApplication.ts';
 

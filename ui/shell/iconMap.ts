@@ -1,6 +1,7 @@
 // Icons are named in the code as the icon fonts name them ("visibility", "mdi-lan-disconnect").
 // The names listed here are drawn from inline vector paths, so the first screens need no
-// icon font at all; any other name falls back on the fonts, loaded only when used.
+// icon font at all; any other name falls back on the fonts, whose style sheets are loaded
+// the first time such a name is drawn.
 import {
   matArrowForward,
   matCheck,
@@ -40,7 +41,25 @@ const ICON_PATHS: Readonly<Record<string, string>> = {
   'mdi-shield-key': mdiShieldKey,
 };
 
-export function mapIconName(name: string): { icon: string } | undefined {
+// A font icon's name: "visibility", "mdi-lan-disconnect". Vector paths, images and
+// sprite references given as icons never look like this.
+const FONT_ICON_NAME = /^[a-z0-9_-]+$/;
+let isIconFontLoading = false;
+
+export type IconFontLoader = () => Promise<unknown>;
+
+const loadIconFontsOnce = (load: IconFontLoader) => {
+  if (isIconFontLoading) return;
+  isIconFontLoading = true;
+  load().catch((error: unknown) => {
+    isIconFontLoading = false;
+    console.error('Errore nel caricamento dei font delle icone:', error);
+  });
+};
+
+export function mapIconName(name: string, loadIconFonts: IconFontLoader = () => import('./iconFonts.ts')): { icon: string } | undefined {
   const path = ICON_PATHS[name];
-  return path === undefined ? undefined : { icon: path };
+  if (path !== undefined) return { icon: path };
+  if (FONT_ICON_NAME.test(name)) loadIconFontsOnce(loadIconFonts);
+  return undefined;
 }

@@ -51,7 +51,7 @@ export async function createApplication({
 }: StartOptions = {}): Promise<StartedApplication> {
   const app = createApp(AppRoot);
   app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, config: { dark: true } });
-  app.config.globalProperties.$q.iconMapFn = mapIconName;
+  app.config.globalProperties.$q.iconMapFn = (name: string) => mapIconName(name);
   const store = createPinia();
   app.use(store);
   const router = givenRouter ?? createAppRouter();
