@@ -1,0 +1,402 @@
+// The operations bar with the real stores, driven by the state they publish. The
+// session's connect and authenticate are replaced where a test holds them at a step;
+// the connection itself, end to end, is exercised by the browser journeys.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { useDevicesStore } from '../../devices/devicesStore.ts';
+import { sendDeviceRebootCommand } from '../../link/deviceCommands.ts';
+import { useProgrammingClientStore } from '../../link/programmingClient.ts';
+import { useProgrammingCooldownStore } from '../../link/programmingCooldown.ts';
+import { useTransferProgressStore } from '../../link/transferProgress.ts';
+import { useDeviceOpsStore, type DeviceOpsContext } from '../deviceOps.ts';
+import { useDeviceRebootStore } from '../deviceReboot.ts';
+import { useLocSettingsStore } from '../locSettings.ts';
+import { useTechAccessStore } from '../techAccess.ts';
+import DeviceOpsBar from './DeviceOpsBar.vue';
+
+vi.mock('../../link/deviceCommands.ts', () => ({
+  sendDeviceRebootCommand: vi.fn(async () => true),
+  readDeviceWifiNetworks: vi.fn(async () => []),
+}));
+
+const DEVICE = { id: 5, device_name: 'Casa', central_id: 14, device_code: 'ab12', lan_ip: '192.168.1.40', lan_port: '2222', map: new Uint8Array(16) };
+const globals = globalThis as Record<string, unknown>;
+
+let wrapper: VueWrapper | null = null;
+let router: Router;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const devices = useDevicesStore();
+  devices.local_device = { ...DEVICE };
+  devices.local_devices = [{ ...DEVICE }];
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  useTechAccessStore().deactivate();
+  delete globals.phoneShell;
+  delete globals.confirm;
+  vi.restoreAllMocks();
+  vi.mocked(sendDeviceRebootCommand).mockClear();
+  for (const portal of document.body.querySelectorAll('[id^="q-portal--dialog"]')) portal.remove();
+});
+
+const Blank = defineComponent({ render: () => h('div') });
+
+async function mountBar(path = '/device/5/14'): Promise<void> {
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: Blank },
+      { path: '/devices', component: Blank },
+      { path: '/device/:id/:central_id', name: 'device', component: Blank },
+      { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: Blank },
+      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: Blank },
+    ],
+  });
+  await router.push(path);
+  await router.isReady();
+  const shell = defineComponent({ render: () => h('div', [h(DeviceOpsBar), h(RouterView)]) });
+  Notify.setDefaults({ group: false });
+  wrapper = mount(shell, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Dialog, Notify } }], router] } });
+  await flushPromises();
+}
+
+const bar = () => document.body.querySelector<HTMLElement>('[data-test="device-ops-bar"]');
+const byTest = (name: string) => document.body.querySelector<HTMLElement>(`[data-test="${name}"]`);
+const textOf = (name: string) => byTest(name)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+function button(label: string, within: ParentNode = document.body): HTMLButtonElement {
+  const found = [...within.querySelectorAll<HTMLButtonElement>('button')].find(
+    (candidate) => candidate.textContent?.trim() === label || candidate.getAttribute('aria-label') === label,
+  );
+  if (!found) throw new Error(`nessun pulsante ${label}`);
+  return found;
+}
+
+async function press(label: string, within?: ParentNode): Promise<void> {
+  button(label, within).click();
+  await flushPromises();
+}
+
+async function waitFor(condition: () => boolean, label: string): Promise<void> {
+  for (let i = 0; i < 200; i += 1) {
+    await flushPromises();
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`attesa scaduta: ${label}`);
+}
+
+function publish(context: DeviceOpsContext): void {
+  useDeviceOpsStore().setContext(context, 'page');
+}
+
+describe('DeviceOpsBar: where it shows and what it shows', () => {
+  it.each([
+    ['/devices', false],
+    ['/', false],
+    ['/device/5/14', true],
+    ['/area/ingressi/5/14', true],
+    ['/area/ingressi/5/14/3', true],
+  ])('on %s the bar shows: %s', async (path, shows) => {
+    await mountBar(path);
+    expect(bar() !== null).toBe(shows);
+  });
+
+  it('on a row page it acts on the route\'s device: offline, "Connetti" enabled', async () => {
+    await mountBar('/area/ingressi/5/14/3');
+    expect(textOf('ops-rail-label')).toBe('Nessuna connessione');
+    expect(button('Connetti').disabled).toBe(false);
+    expect(byTest('ops-rail')!.dataset.tone).toBe('muted');
+  });
+
+  it.each([
+    ['connecting', 'LAN Connessione...', 'warning'],
+    ['connected', 'LAN Connesso', 'info'],
+    ['authenticated', 'LAN Pronto', 'positive'],
+    ['error', 'LAN Chiusura non confermata', 'negative'],
+  ])('session state %s reads %j with the %s tone and the target', async (state, label, tone) => {
+    const programming = useProgrammingClientStore();
+    programming.state = state as never;
+    programming.connectionTarget = { host: '192.168.1.40', port: 2222 };
+    await mountBar();
+    expect(textOf('ops-rail-label')).toBe(label);
+    expect(byTest('ops-rail')!.dataset.tone).toBe(tone);
+    expect(textOf('ops-rail-target')).toBe('192.168.1.40:2222');
+    expect(button('Disconnetti').disabled).toBe(false);
+  });
+
+  it('without the page\'s permission to connect there is no primary button', async () => {
+    publish({ showConnectionAction: false });
+    await mountBar();
+    expect(() => button('Connetti')).toThrow();
+  });
+});
+
+describe('DeviceOpsBar: connecting over the LAN', () => {
+  it('a counting cooldown shows the hint and asks "Riconnessione recente" before connecting; "Annulla" stops it', async () => {
+    useProgrammingCooldownStore().startCooldown({ lan_ip: DEVICE.lan_ip, lan_port: DEVICE.lan_port, host: DEVICE.lan_ip, port: DEVICE.lan_port }, 30_000);
+    const programming = useProgrammingClientStore();
+    const connect = vi.spyOn(programming, 'connectLan');
+    await mountBar();
+    expect(textOf('ops-cooldown')).toMatch(/^Attesa consigliata prima della riconnessione: \S+/);
+
+    await press('Connetti');
+    await waitFor(() => byTest('connect-choice') !== null, 'choice');
+    expect(byTest('connect-choice')!.textContent).toContain('Seleziona il canale da utilizzare');
+    byTest('choice-lan')!.click();
+    await waitFor(() => byTest('lan-dialog') !== null, 'lan dialog');
+    expect(byTest('lan-cooldown')?.textContent).toContain('Attesa consigliata prima della riconnessione');
+    const host = [...byTest('lan-dialog')!.querySelectorAll('input')][0]!;
+    expect(host.value).toBe('192.168.1.40');
+
+    await press('Connetti', byTest('lan-dialog')!);
+    await waitFor(() => byTest('cooldown-question') !== null, 'cooldown question');
+    expect(byTest('cooldown-question')!.textContent).toContain('Il dispositivo potrebbe non aver ancora ricaricato le impostazioni.');
+    await press('Annulla', byTest('cooldown-question')!);
+    await waitFor(() => byTest('cooldown-question') === null, 'question closed');
+    expect(connect).not.toHaveBeenCalled();
+    expect(byTest('lan-dialog')).not.toBeNull();
+  });
+
+  it('while the connect is pending the mode is already LAN: "Disconnetti" is shown but disabled', async () => {
+    const programming = useProgrammingClientStore();
+    let release!: () => void;
+    vi.spyOn(programming, 'connectLan').mockImplementation(async () => {
+      programming.state = 'connecting';
+      await new Promise<void>((resolve) => (release = resolve));
+      throw new Error('Connessione annullata');
+    });
+    vi.spyOn(useDevicesStore(), 'update_device').mockResolvedValue({ changes: 1 });
+    await mountBar();
+    await press('Connetti');
+    await waitFor(() => byTest('choice-lan') !== null, 'choice');
+    byTest('choice-lan')!.click();
+    await waitFor(() => byTest('lan-dialog') !== null, 'lan dialog');
+    await press('Connetti', byTest('lan-dialog')!);
+    await waitFor(() => textOf('ops-rail-label') === 'LAN Connessione...', 'connecting');
+    expect(button('Disconnetti').disabled).toBe(true);
+    programming.state = 'idle';
+    release();
+    await waitFor(() => byTest('lan-error')?.textContent === 'Connessione annullata', 'error in dialog');
+  });
+
+  it('a disconnect during a running transfer asks first; "no" changes nothing', async () => {
+    const programming = useProgrammingClientStore();
+    programming.state = 'authenticated';
+    const disconnect = vi.spyOn(programming, 'disconnect').mockResolvedValue(undefined);
+    useTransferProgressStore().start({ title: 'Invio' });
+    const asked: string[] = [];
+    globals.confirm = (question: string) => {
+      asked.push(question);
+      return false;
+    };
+    await mountBar();
+    await press('Disconnetti');
+    expect(asked).toEqual(["Trasferimento in corso.\nDisconnettere e interrompere l'operazione?"]);
+    expect(disconnect).not.toHaveBeenCalled();
+    globals.confirm = () => true;
+    await press('Disconnetti');
+    expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing disconnect shows its message in the error line until hidden', async () => {
+    const programming = useProgrammingClientStore();
+    programming.state = 'authenticated';
+    vi.spyOn(programming, 'disconnect').mockRejectedValue(new Error(''));
+    await mountBar();
+    await press('Disconnetti');
+    await waitFor(() => textOf('ops-error') === 'Errore disconnessione', 'error line');
+    await press('Nascondi errore');
+    expect(byTest('ops-error')).toBeNull();
+  });
+});
+
+describe('DeviceOpsBar: the page\'s operations', () => {
+  function areaContext(overrides: Partial<DeviceOpsContext> = {}) {
+    const calls: string[] = [];
+    const context: DeviceOpsContext = {
+      isEditing: false,
+      isDirty: false,
+      canEdit: true,
+      canSave: true,
+      canSend: true,
+      canReceive: true,
+      edit: () => void calls.push('edit'),
+      save: () => void calls.push('save'),
+      send: () => {
+        calls.push('send');
+        return true;
+      },
+      receive: () => {
+        calls.push('receive');
+        return false;
+      },
+      ...overrides,
+    };
+    publish(context);
+    return calls;
+  }
+
+  it('with no session the transfer buttons stay hidden; with technician dry run they are offered with the marker', async () => {
+    areaContext();
+    await mountBar();
+    expect(byTest('ops-send')).toBeNull();
+    expect(button('Modifica').disabled).toBe(false);
+    expect(button('Salva locale').disabled).toBe(false);
+
+    useTechAccessStore().activeUntil = Date.now() + 60_000;
+    useLocSettingsStore().dryRun = true;
+    await flushPromises();
+    expect(byTest('ops-send')).not.toBeNull();
+    expect(byTest('ops-receive')).not.toBeNull();
+    expect(textOf('ops-dry-run')).toContain('Dry-run');
+  });
+
+  it('on the desktop the transfers show as soon as the session is authenticated', async () => {
+    areaContext();
+    const programming = useProgrammingClientStore();
+    programming.state = 'authenticated';
+    programming.connectionTarget = { host: '192.168.1.40', port: 2222 };
+    await mountBar();
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    expect(byTest('call-warning')).toBeNull();
+  });
+
+  it('"Annulla" in "Conferma invio" ends the send without the reboot question and says it was not completed', async () => {
+    const calls = areaContext();
+    useDeviceRebootStore().setRebootAfterNextWrite(true);
+    useProgrammingClientStore().state = 'authenticated';
+    await mountBar();
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    byTest('ops-send')!.click();
+    await waitFor(() => byTest('send-question') !== null, 'send question');
+    expect(byTest('send-question')!.textContent).toContain('Attenzione, si stanno per inviare i dati alla centrale. Continuare?');
+    await press('Annulla', byTest('send-question')!);
+    await waitFor(() => textOf('ops-error') === 'Invio non completato', 'not completed');
+    expect(calls).toEqual([]);
+    expect(byTest('reboot-question')).toBeNull();
+  });
+
+  it('with reboot after write each completed send asks "Reboot dispositivo"; "Reboot" sends the command', async () => {
+    const calls = areaContext();
+    useDeviceRebootStore().setRebootAfterNextWrite(true);
+    useProgrammingClientStore().state = 'authenticated';
+    await mountBar();
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    for (const round of [1, 2]) {
+      byTest('ops-send')!.click();
+      await waitFor(() => byTest('send-question') !== null, 'send question');
+      await press('Invia', byTest('send-question')!);
+      await waitFor(() => byTest('reboot-question') !== null, 'reboot question');
+      await press('Reboot', byTest('reboot-question')!);
+      await waitFor(() => vi.mocked(sendDeviceRebootCommand).mock.calls.length === round, 'reboot sent');
+      await waitFor(() => byTest('reboot-question') === null && byTest('send-question') === null, 'dialogs closed');
+    }
+    expect(calls).toEqual(['send', 'send']);
+    expect(useDeviceRebootStore().rebootAfterNextWrite).toBe(true);
+    await waitFor(() => document.body.textContent?.includes('Comando reboot inviato') === true, 'notified');
+  });
+
+  it('a receive answered false shows "Ricezione non completata" only while the area is quiet', async () => {
+    areaContext({ statusMessage: () => useDeviceOpsStore().isDirty ? 'x' : '' });
+    useProgrammingClientStore().state = 'authenticated';
+    await mountBar();
+    await waitFor(() => byTest('ops-receive') !== null, 'transfers');
+    byTest('ops-receive')!.click();
+    await waitFor(() => textOf('ops-error') === 'Ricezione non completata', 'not completed');
+  });
+
+  it('unsaved edits that cannot be saved block the transfers with a warning', async () => {
+    const calls = areaContext({ isEditing: true, isDirty: true, canSave: false });
+    useProgrammingClientStore().state = 'authenticated';
+    await mountBar();
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    byTest('ops-send')!.click();
+    await waitFor(() => document.body.textContent?.includes('Salvataggio locale richiesto prima di inviare/ricevere') === true, 'warning');
+    expect(calls).toEqual([]);
+    expect(byTest('send-question')).toBeNull();
+  });
+
+  it('a dismissed status line comes back with a new version; the same version stays hidden', async () => {
+    let version = 1;
+    areaContext({ statusMessage: 'Area caricata', statusColor: 'negative', statusVersion: () => version });
+    await mountBar();
+    expect(textOf('ops-status')).toBe('Area caricata');
+    expect(byTest('ops-status')!.dataset.tone).toBe('negative');
+    await press('Nascondi messaggio');
+    expect(byTest('ops-status')).toBeNull();
+    publish({ ...useDeviceOpsStore().context!, statusVersion: () => version });
+    await flushPromises();
+    expect(byTest('ops-status')).toBeNull();
+    version = 2;
+    publish({ ...useDeviceOpsStore().context!, statusVersion: () => version });
+    await flushPromises();
+    expect(textOf('ops-status')).toBe('Area caricata');
+  });
+});
+
+describe('DeviceOpsBar: the phone-call warning', () => {
+  function onPhone(capability: string) {
+    globals.phoneShell = {
+      getPlatform: () => 'android',
+      getPlugin: (name: string) => (name === 'MobileCallCapability' ? { getCapability: async () => ({ capability }) } : null),
+    };
+    setActivePinia(createPinia());
+    const devices = useDevicesStore();
+    devices.local_device = { ...DEVICE };
+    devices.local_devices = [{ ...DEVICE }];
+    const settings = useLocSettingsStore();
+    settings.programmingMobileCallWarningDismissed = false;
+    settings.programmingMobileCallWarningDismissedLoaded = true;
+    const stored = vi.spyOn(settings, 'set_programming_mobile_call_warning_dismissed').mockImplementation(async (on: unknown) => {
+      settings.programmingMobileCallWarningDismissed = Boolean(on);
+      return Boolean(on);
+    });
+    publish({ canSend: true, canReceive: true, send: () => true, receive: () => true });
+    return stored;
+  }
+
+  function authenticate(host: string): void {
+    const programming = useProgrammingClientStore();
+    programming.connectionTarget = { host, port: 2222 };
+    programming.state = 'authenticated';
+  }
+
+  it('on a phone that can take calls the transfers wait for "Prosegui"; ticked, the next session skips the warning', async () => {
+    const stored = onPhone('possible');
+    await mountBar();
+    authenticate('192.168.1.40');
+    await waitFor(() => byTest('call-warning') !== null, 'warning');
+    expect(byTest('ops-send')).toBeNull();
+    byTest('call-warning')!.querySelector<HTMLElement>('.q-checkbox')!.click();
+    await flushPromises();
+    await press('Prosegui', byTest('call-warning')!);
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    expect(stored).toHaveBeenCalledWith(true);
+
+    // The session ends, a new one starts: nothing is asked.
+    useProgrammingClientStore().state = 'idle';
+    await waitFor(() => byTest('ops-send') === null, 'withdrawn');
+    authenticate('192.168.1.41');
+    await waitFor(() => byTest('ops-send') !== null, 'transfers again');
+    expect(byTest('call-warning')).toBeNull();
+  });
+
+  it('on a phone that cannot take calls the transfers show at once', async () => {
+    onPhone('not_capable');
+    await mountBar();
+    authenticate('192.168.1.40');
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    expect(byTest('call-warning')).toBeNull();
+  });
+});
