@@ -220,6 +220,46 @@ describe('first screens', () => {
     await expectHomePage(page);
   });
 
+  it('asks before a step back leaves unsaved edits: staying keeps the page and its address, not saving leads to the parent', async () => {
+    const { page, open, screenshot, createLocalAccount } = await start('unsaved', { [ANNA.username]: ANNA.password });
+    await createLocalAccount(ANNA);
+    await open();
+    await logIn(page, ANNA.username, ANNA.password);
+    await expectHomePage(page);
+    for (const path of ['/devices', '/device/12/3', '/area/ingressi/12/3', '/area/ingressi/12/3/5']) await pushRoute(page, path);
+    // The open area publishes unsaved edits the way the area pages do; its cancel records the call.
+    await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { setContext(context: unknown): void }> } } } } }).__vue_app__;
+      const page = window as unknown as { cancelled: number };
+      page.cancelled = 0;
+      app.config.globalProperties.$pinia._s.get('device-ops')!.setContext({
+        areaLabel: 'Ingresso 5',
+        isEditing: true,
+        isDirty: true,
+        cancel: () => {
+          page.cancelled += 1;
+          return true;
+        },
+      });
+    });
+
+    await page.goBack();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Modifiche non salvate', { exact: true }).waitFor();
+    await dialog.getByText('Ci sono modifiche non salvate in Ingresso 5.').waitFor();
+    await dialog.getByText('Vuoi salvare le modifiche prima di uscire?').waitFor();
+    await screenshot('question');
+    await dialog.getByRole('button', { name: 'Annulla' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expectPath(page, '/area/ingressi/12/3/5');
+    await page.getByText('Dettaglio settore non gestito per route generica: ingressi').waitFor();
+
+    await page.goBack();
+    await dialog.getByRole('button', { name: 'Non salvare' }).click();
+    await expectPath(page, '/area/ingressi/12/3');
+    expect(await page.evaluate(() => (window as unknown as { cancelled: number }).cancelled)).toBe(1);
+  });
+
   it('shows the not-found page for an unknown address, with the way home', async () => {
     const { page, open, goto, screenshot, createLocalAccount } = await start('not-found', { [ANNA.username]: ANNA.password });
     await createLocalAccount(ANNA);

@@ -12,6 +12,7 @@ function readPosition(router: Router): unknown {
 export function installHistoryBackGuard(router: Router): void {
   const initial = readPosition(router);
   let lastPosition = typeof initial === 'number' ? initial : 0;
+  let isRedirectingBack = false;
 
   router.beforeEach((_to, from) => {
     const position = readPosition(router);
@@ -20,11 +21,21 @@ export function installHistoryBackGuard(router: Router): void {
     // Back from the home page: there is nothing to go back to.
     if (!target) return false;
     lastPosition = position;
+    isRedirectingBack = true;
     return { ...target, replace: true };
   });
 
   router.afterEach((_to, _from, failure) => {
-    if (failure) return;
+    const wasRedirectingBack = isRedirectingBack;
+    isRedirectingBack = false;
+    if (failure) {
+      // The step back was refused by a later guard (the user stays in the page with its
+      // unsaved edits). The browser already shows the entry returned to, and the router
+      // leaves it so: that entry is made to show the page that stays.
+      const shown = router.currentRoute.value.fullPath;
+      if (!wasRedirectingBack || router.options.history.location === shown) return;
+      router.options.history.replace(shown);
+    }
     const position = readPosition(router);
     if (typeof position === 'number') lastPosition = position;
   });
