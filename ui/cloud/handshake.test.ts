@@ -25,6 +25,12 @@ describe('handshake: the direct channel before the cloud has logged a panel in',
     store.sessionCode = 'ab12';
     await expect(store.sendDirectDeviceFrame({ frame })).rejects.toThrow('derivedKey02 non disponibile: completare prima il pacchetto G');
     store.resetDirectSession();
-    expect([store.sessionCode, store.derivedKey02, store.deviceAuthenticated, store.deviceInfo]).toEqual([null, null, false, null]);
+    expect([store.sessionCode, store.deviceAuthenticated, store.deviceInfo]).toEqual([null, false, null]);
+  });
+
+  it('keeps no panel session key in what the store shows or serialises', () => {
+    const store = useHandshakeStore();
+    expect(Object.keys(store.$state)).toEqual(['inProgress', 'sessionCode', 'deviceAuthenticated', 'deviceInfo']);
+    expect('derivedKey02' in store).toBe(false);
   });
 });

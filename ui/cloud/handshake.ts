@@ -5,7 +5,7 @@
 // with the cloud connection, so until then no panel is ever authenticated here and
 // every programming exchange takes the LAN route.
 import { defineStore } from 'pinia';
-import { ref, shallowRef } from 'vue';
+import { ref } from 'vue';
 import type { DeviceInfo } from '../link/deviceInfo.ts';
 import type { RoundTripRequest } from '../link/deviceProxyClient.ts';
 
@@ -14,8 +14,10 @@ export const CLOUD_DEVICE_NOT_AUTHENTICATED_MESSAGE = 'Device cloud non autentic
 export const useHandshakeStore = defineStore('handshake', () => {
   const inProgress = ref(false);
   const sessionCode = ref<string | null>(null);
-  // Key 02 never leaves the store: it is not logged, shown or stored.
-  const derivedKey02 = shallowRef<Uint8Array | null>(null);
+  // Key 02, the panel session key, is agreed only by the cloud handshake, which this build
+  // does not run, so the store holds none and every direct exchange stops at its check.
+  // Once held it is a plain variable of this store, never store state: the developer
+  // tools show store state and persisting plugins serialise it.
   const deviceAuthenticated = ref(false);
   const deviceInfo = ref<DeviceInfo | null>(null);
 
@@ -40,10 +42,9 @@ export const useHandshakeStore = defineStore('handshake', () => {
   /** Forgets the panel session of the direct channel. */
   function resetDirectSession(): void {
     sessionCode.value = null;
-    derivedKey02.value = null;
     deviceAuthenticated.value = false;
     deviceInfo.value = null;
   }
 
-  return { inProgress, sessionCode, derivedKey02, deviceAuthenticated, deviceInfo, roundTripDevice, sendDirectDeviceFrame, resetDirectSession };
+  return { inProgress, sessionCode, deviceAuthenticated, deviceInfo, roundTripDevice, sendDirectDeviceFrame, resetDirectSession };
 });
