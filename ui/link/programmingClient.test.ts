@@ -7,6 +7,21 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
+// A test may give the session a client with other methods than the real one: it wraps
+// the real client (so the link still reaches the simulated panel) and offers only what
+// the test lists.
+const shapeClient = vi.hoisted(() => ({ current: null as null | ((real: ProgrammingClient) => object) }));
+vi.mock('./createProgrammingClient.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./createProgrammingClient.ts')>();
+  return {
+    ...original,
+    createProgrammingClient: (...args: Parameters<typeof original.createProgrammingClient>) => {
+      const real = original.createProgrammingClient(...args);
+      return shapeClient.current ? shapeClient.current(real) : real;
+    },
+  };
+});
+
 import type { SimulatedPanelOptions } from '../../peers/panel/server.ts';
 import { useHandshakeStore } from '../cloud/handshake.ts';
 import { saveDeviceTimingOverride } from '../data/timingFacades.ts';
@@ -14,11 +29,16 @@ import { useDevicesStore } from '../devices/devicesStore.ts';
 import { useLocSettingsStore } from '../shell/locSettings.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
 import { useConnectionStateStore } from './connectionState.ts';
+import { isConnectionLostError } from './errors.ts';
+import { hexToBytes } from './byteConversions.ts';
 import { buildReadFrame, decodeReadReply, encodeMemoryRequest, isReadReplyFor, longReadProfile } from './memoryFrames.ts';
 import { useProgrammingClientStore } from './programmingClient.ts';
 import { useProgrammingCooldownStore } from './programmingCooldown.ts';
 import { pendingWaiterCount, rejectAllWaiters } from './responseWaiters.ts';
 import { useStepTrackerStore } from './stepTracker.ts';
+import type { ProgrammingClient } from './createProgrammingClient.ts';
+import type { RoundTripRequest } from './deviceProxyClient.ts';
+import { DesktopTcpProgrammingClient } from './programmingClients.ts';
 import { createSessionRoute } from './testing/sessionRoute.ts';
 import { useTransferProgressStore } from './transferProgress.ts';
 
@@ -42,12 +62,38 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  shapeClient.current = null;
   rejectAllWaiters('fine test');
   vi.restoreAllMocks();
   await session.close();
   session.route.local('DELETE FROM device_timing_overrides');
   session.route.local("DELETE FROM loc_settings WHERE chiave LIKE 'programming.%'");
 });
+
+type RealClient = DesktopTcpProgrammingClient;
+type ClientMethods = {
+  roundTrip?: (request: RoundTripRequest) => Promise<Uint8Array>;
+  roundTripHex?: (request: Parameters<RealClient['roundTripHex']>[0]) => Promise<Uint8Array>;
+  sendDisconnect?: (request: Parameters<RealClient['sendDisconnect']>[0]) => Promise<Uint8Array>;
+  authenticate?: (request: RoundTripRequest) => Promise<unknown>;
+};
+
+/** The next clients the session creates: the real link, with only the exchanges the test gives. */
+function useShapedClients(methods: (real: RealClient) => ClientMethods): void {
+  shapeClient.current = (real) => {
+    // The desktop route of these tests always makes the desktop client.
+    if (!(real instanceof DesktopTcpProgrammingClient)) throw new Error(`client inatteso ${real.constructor.name}`);
+    return {
+      getState: () => real.getState(),
+      on: (...args: Parameters<RealClient['on']>) => real.on(...args),
+      connect: (args: Parameters<RealClient['connect']>[0]) => real.connect(args),
+      close: () => real.close(),
+      dispose: () => real.dispose(),
+      sendBinary: (bytes: Uint8Array) => real.sendBinary(bytes),
+      ...methods(real),
+    };
+  };
+}
 
 const lines = () => useStepTrackerStore().steps.map((entry) => entry.text);
 const linesWith = (part: string) => lines().filter((line) => line.includes(part));
@@ -234,9 +280,13 @@ describe('faults leave the session consistent and nothing held', () => {
     reading.catch(() => {});
     await session.untilIo(() => store.state === 'idle', 'sessione chiusa dal link perso');
     await expect(reading).rejects.toThrow(failure);
-    // A reset reaches the host as an error or as a plain close, as the system reports it.
-    if (reset) expect(store.lastError ?? 'ECONNRESET').toMatch(/ECONNRESET/);
-    else expect(store.lastError).toBeNull();
+    // A reset reaches the host as an error or as a plain close, as the system reports it:
+    // an error becomes the session's reason; a plain close leaves none and the read fails as closed.
+    if (reset && store.lastError !== null) expect(store.lastError).toMatch(/ECONNRESET/);
+    else {
+      expect(store.lastError).toBeNull();
+      await expect(reading).rejects.toThrow('Connessione chiusa');
+    }
     expect(useTransferProgressStore().issue).toMatch(failure);
     expect(session.panel.recorder.received('X')).toHaveLength(0);
     expect(storedRecovery().pendingRelease).toBe('1');
@@ -365,6 +415,32 @@ describe('refusals change nothing', () => {
     expect(store.state).toBe('idle');
   });
 
+  it.each<[string, (store: ReturnType<typeof useProgrammingClientStore>) => Promise<unknown>]>([
+    ['a hexadecimal round trip', (store) => store.roundTripHex({ frameHex: 'F0 4A BC F7', matcher: () => true, timeoutMs: 1000 })],
+    ['an X', (store) => store.sendDisconnect({ timeoutMs: 1000 })],
+  ])('%s without a session fails as a lost link', async (_label, exchange) => {
+    const { store } = await openSession({}, { withDevice: false });
+    const failure = await exchange(store).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'Socket non connessa' });
+    expect(isConnectionLostError(failure)).toBe(true);
+    expect(store.state).toBe('idle');
+  });
+
+  it('a session whose client lacks an exchange refuses it by name and stays open', async () => {
+    useShapedClients((real) => ({ roundTrip: (request) => real.roundTrip(request) }));
+    const { store } = await openSession({}, { withDevice: false });
+    await connectAndAuthenticate(store);
+    await expect(store.roundTripHex({ frameHex: 'F0 4A BC F7', matcher: () => true, timeoutMs: 1000 })).rejects.toThrow(
+      'roundTripHex non supportato dal client corrente',
+    );
+    await expect(store.sendDisconnect({ timeoutMs: 1000 })).rejects.toThrow('sendDisconnect non supportato dal client corrente');
+    expect(store.state).toBe('authenticated');
+    useTransferProgressStore().close();
+    await session.drive(store.disconnect());
+    expect(session.panel.recorder.received('X')).toHaveLength(0);
+    await expectReleased(store);
+  });
+
   it('a connect to a port where nothing listens fails with its endpoint and leaves no session', async () => {
     const { store } = await openSession({}, { withDevice: false });
     const port = session.panel.port;
@@ -374,6 +450,80 @@ describe('refusals change nothing', () => {
     expect(useConnectionStateStore()).toMatchObject({ state: 'idle', lastError: store.lastError });
     expect(store.state).toBe('idle');
     expect(pendingWaiterCount()).toBe(0);
+  });
+});
+
+describe('authentication by what the client offers', () => {
+  type Seen = { frameHex: unknown[]; own: RoundTripRequest[] };
+  it.each<[string, (real: RealClient, seen: Seen) => ClientMethods, string]>([
+    [
+      'only a hexadecimal round trip',
+      (real, seen) => ({
+        roundTripHex: (request) => {
+          seen.frameHex.push(request.frameHex);
+          return real.roundTripHex(request);
+        },
+      }),
+      'roundTripHex',
+    ],
+    [
+      'an authentication of its own',
+      (real, seen) => ({
+        authenticate: (request) => {
+          seen.own.push(request);
+          return real.roundTrip(request);
+        },
+      }),
+      'client.authenticate()',
+    ],
+    [
+      'both, where the hexadecimal round trip comes first',
+      (real, seen) => ({
+        roundTripHex: (request) => {
+          seen.frameHex.push(request.frameHex);
+          return real.roundTripHex(request);
+        },
+        authenticate: (request) => {
+          seen.own.push(request);
+          return real.roundTrip(request);
+        },
+      }),
+      'roundTripHex',
+    ],
+  ])('a client with %s is authenticated through it', async (_label, methods, via) => {
+    const seen: Seen = { frameHex: [], own: [] };
+    useShapedClients((real) => methods(real, seen));
+    const { store } = await openSession({}, { withDevice: false });
+    await connectAndAuthenticate(store);
+    expect(store.state).toBe('authenticated');
+    const [sent, ...more] = session.panel.recorder.received('A');
+    expect(more).toHaveLength(0);
+    expect(linesWith('[AUTH] send via')).toEqual([
+      expect.stringMatching(via === 'roundTripHex' ? /\[AUTH\] send via roundTripHex timeout:3000 retries:1$/ : /\[AUTH\] send via client\.authenticate\(\)$/),
+    ]);
+    expect(linesWith(`[AUTH] ack via ${via}`)).toHaveLength(1);
+    if (via === 'roundTripHex') {
+      expect(seen).toEqual({ frameHex: [sent!.hex], own: [] });
+    } else {
+      expect(seen.own).toHaveLength(1);
+      expect(Array.from(seen.own[0]!.frame)).toEqual(Array.from(hexToBytes(sent!.hex)));
+      expect(seen.own[0]).toMatchObject({ timeoutMs: 3000, retries: 1, signal: expect.any(AbortSignal) });
+    }
+    // Without the client's own round trip the device information goes unasked.
+    expect(useConnectionStateStore().deviceInfoStatus).toBe('unsupported');
+    await session.drive(store.disconnect());
+    await expectReleased(store);
+  });
+
+  it('a client with no way to authenticate fails the authentication and closes the session', async () => {
+    useShapedClients(() => ({}));
+    const { store } = await openSession({}, { withDevice: false });
+    await session.drive(store.connectLan({ host: '127.0.0.1', port: session.panel.port }));
+    await expect(session.drive(store.authenticate({ password: PASSWORD }))).rejects.toThrow('authenticate non supportato dal client corrente');
+    expect(linesWith('[AUTH] client auth method missing')).toHaveLength(1);
+    expect(store.lastError).toBe('authenticate non supportato dal client corrente');
+    expect(session.panel.recorder.received('A')).toHaveLength(0);
+    await expectReleased(store);
   });
 });
 
@@ -533,6 +683,77 @@ describe('session keepalive', () => {
     await session.advance(4100);
     expect(session.panel.recorder.received('R')).toHaveLength(3);
     expect(linesWith('[TIMING][KEEPALIVE]')).toHaveLength(0);
+    await session.drive(store.disconnect());
+    await expectReleased(store);
+  });
+});
+
+describe('session keepalive against failing pings and suspensions', () => {
+  const timing = { poll_interval_ms: 2000, overall_timeout_ms: 60_000, timeout_ms: 1000, retries: 0 };
+
+  it.each<[string, string, number]>([
+    ['Socket non connessa', 'stops pinging', 1],
+    ['Connessione chiusa', 'stops pinging', 1],
+    ['Risposta non valida', 'pings again at every interval', 4],
+  ])('a ping failing with "%s" %s, and the session stays open', async (message, _outcome, attempts) => {
+    const failing = { on: false, pings: 0 };
+    useShapedClients((real) => ({
+      roundTrip: (request) => {
+        if (!failing.on) return real.roundTrip(request);
+        failing.pings++;
+        return Promise.reject(new Error(message));
+      },
+      sendDisconnect: (request) => real.sendDisconnect(request),
+    }));
+    const { store, device } = await openSession();
+    await overrideTiming('programming_keepalive', timing);
+    await connectAndAuthenticate(store, device);
+    failing.on = true;
+    await session.advance(9000);
+    expect(failing.pings).toBe(attempts);
+    expect(linesWith(`[KEEPALIVE] ${message}`)).toHaveLength(attempts);
+    expect(store.state).toBe('authenticated');
+    await session.drive(store.disconnect());
+    expect(session.panel.recorder.received('X')).toHaveLength(1);
+    await expectReleased(store);
+  });
+
+  it('a suspension entered as the authentication ends keeps the starting keepalive off, and restarts it afterwards', async () => {
+    const { store, device } = await openSession();
+    await overrideTiming('programming_keepalive', timing);
+    await session.drive(store.connectLan({ host: '127.0.0.1', port: session.panel.port, targetInfo: { device_id: device!.id, central_id: device!.central_id } }));
+    const pings = () => session.panel.recorder.received('R').length;
+    let suspension: Promise<number> | null = null;
+    await session.drive(
+      store.authenticate({ password: PASSWORD }).then(() => {
+        // The keepalive is still fetching its timing here.
+        suspension = store.withKeepaliveDisabled(async () => {
+          await session.advance(10_000);
+          return pings();
+        });
+      }),
+    );
+    expect(await session.drive(suspension!)).toBe(0);
+    await session.advance(4100);
+    expect(pings()).toBe(2);
+    expect(linesWith('[KEEPALIVE] ripristino fallito')).toHaveLength(0);
+    await session.drive(store.disconnect());
+    await expectReleased(store);
+  });
+
+  it('does not restart the keepalive after a suspension in which the session closed', async () => {
+    const { store, device } = await openSession();
+    await overrideTiming('programming_keepalive', timing);
+    await connectAndAuthenticate(store, device);
+    await session.drive(store.withKeepaliveDisabled(() => store.close({ source: 'pagina' })));
+    await expectReleased(store);
+    await session.advance(10_000);
+    expect(session.panel.recorder.received('R')).toHaveLength(0);
+    expect(linesWith('[KEEPALIVE]')).toHaveLength(0);
+    // A new session has its one keepalive from its own authentication.
+    await connectAndAuthenticate(store, device);
+    await session.advance(4100);
+    expect(session.panel.recorder.received('R')).toHaveLength(2);
     await session.drive(store.disconnect());
     await expectReleased(store);
   });

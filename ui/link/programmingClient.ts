@@ -18,7 +18,7 @@ import { useDevicesStore } from '../devices/devicesStore.ts';
 import type { ProgrammingRecovery } from '../shell/localSettingRules.ts';
 import { useLocSettingsStore } from '../shell/locSettings.ts';
 import { useUsersStore } from '../shell/users.ts';
-import { hexToBytes } from './byteConversions.ts';
+import { bytesToHex, hexToBytes } from './byteConversions.ts';
 import { sleepWithSignal } from './cancellation.ts';
 import { useConnectionStateStore, type ConnectionFlow } from './connectionState.ts';
 import type { CooldownTarget } from './cooldownKeys.ts';
@@ -58,6 +58,8 @@ type SessionClient = {
   roundTrip?(request: RoundTripRequest): Promise<Uint8Array>;
   roundTripHex?(request: Omit<RoundTripRequest, 'frame'> & { frameHex: unknown }): Promise<Uint8Array>;
   sendDisconnect?(request: { timeoutMs?: unknown; signal?: AbortSignal | null }): Promise<Uint8Array>;
+  /** A client that logs into the panel by itself; it gets the frame and limits a round trip would. */
+  authenticate?(request: RoundTripRequest): Promise<unknown>;
 };
 
 /** What every exchange through the session may carry besides the request itself. */
@@ -628,20 +630,30 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
           await sleepWithSignal(timing.interFrameDelayMs, operation.controller.signal);
         }
         checkSession(operation, client);
-        if (typeof client.roundTrip !== 'function') {
-          logSession('[AUTH] client auth method missing', 'text-negative');
-          throw new Error('authenticate non supportato dal client corrente');
-        }
-        logSession(`[AUTH] send via roundTrip timeout:${timing.timeoutMs} retries:${timing.retries}`);
-        await roundTrip({
-          frame,
+        const exchange = {
           matcher: isAuthAck,
           timeoutMs: timing.timeoutMs,
           retries: timing.retries,
           retryDelayMs: timing.retryDelayMs,
           signal: operation.controller.signal,
-        });
-        logSession('[AUTH] ack via roundTrip');
+        };
+        const limits = `timeout:${timing.timeoutMs} retries:${timing.retries}`;
+        if (typeof client.roundTrip === 'function') {
+          logSession(`[AUTH] send via roundTrip ${limits}`);
+          await roundTrip({ ...exchange, frame });
+          logSession('[AUTH] ack via roundTrip');
+        } else if (typeof client.roundTripHex === 'function') {
+          logSession(`[AUTH] send via roundTripHex ${limits}`);
+          await roundTripHex({ ...exchange, frameHex: bytesToHex(frame) });
+          logSession('[AUTH] ack via roundTripHex');
+        } else if (typeof client.authenticate === 'function') {
+          logSession('[AUTH] send via client.authenticate()');
+          await client.authenticate({ ...exchange, frame });
+          logSession('[AUTH] ack via client.authenticate()');
+        } else {
+          logSession('[AUTH] client auth method missing', 'text-negative');
+          throw new Error('authenticate non supportato dal client corrente');
+        }
         checkSession(operation, client);
         lifecycle('auth-before-connected', 'authenticate');
         await probeDeviceInfo(operation, client);
@@ -738,18 +750,21 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
     return runTransfer(request, REQUEST_PHASE, (routed) =>
       keepalive.countExchange(async () => {
         const client = currentClient;
-        if (!client || typeof client.roundTripHex !== 'function') throw new Error('roundTripHex non supportato dal client corrente');
+        if (!client) throw new Error(PROGRAMMING_MESSAGES.socketNotConnected);
+        if (typeof client.roundTripHex !== 'function') throw new Error('roundTripHex non supportato dal client corrente');
         return client.roundTripHex(routed);
       }),
     );
   }
 
+  // The 'X' goes out while the session is already closing, so only a missing client counts as no link here.
   function sendDisconnect(request: SessionDisconnectRequest = {}): Promise<Uint8Array> {
     logSession('[DISCONNECT] send X op:0x58 via:transfer', 'text-gray');
     return runTransfer(request, DISCONNECT_PHASE, (routed) =>
       keepalive.countExchange(async () => {
         const client = currentClient;
-        if (!client || typeof client.sendDisconnect !== 'function') throw new Error('sendDisconnect non supportato dal client corrente');
+        if (!client) throw new Error(PROGRAMMING_MESSAGES.socketNotConnected);
+        if (typeof client.sendDisconnect !== 'function') throw new Error('sendDisconnect non supportato dal client corrente');
         return client.sendDisconnect(routed);
       }),
     );

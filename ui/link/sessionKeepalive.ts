@@ -49,6 +49,8 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
   let suspensionDepth = 0;
   let restartPending = false;
   let userWait = false;
+  // The generation of a start still waiting for its timing; a stop makes it stale.
+  let startingGeneration: number | null = null;
 
   function clearTimer(): void {
     if (timer !== null) clearTimeout(timer);
@@ -66,25 +68,32 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
     if (dropRestart) restartPending = false;
   }
 
+  const isStarting = () => startingGeneration === generation;
+
   async function start(): Promise<boolean> {
     stop();
     const started = generation;
-    const timing = await hooks.resolveTiming();
-    if (started !== generation || !hooks.isAuthenticated()) return false;
-    if (!isPositive(timing.pollIntervalMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.interval);
-    if (!isPositive(timing.overallTimeoutMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.total);
-    if (!(timing.pollIntervalMs < timing.overallTimeoutMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.order);
-    if (!isPositive(timing.timeoutMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.reply);
-    pingIntervalMs = Math.trunc(timing.pollIntervalMs);
-    totalTimeoutMs = Math.trunc(timing.overallTimeoutMs);
-    pingTimeoutMs = Math.trunc(timing.timeoutMs);
-    retries = timing.retries;
-    retryDelayMs = timing.retryDelayMs;
-    hooks.logTiming(timing, { pingIntervalMs, totalTimeoutMs, userWait: userWait ? 1 : 0 });
-    enabled = true;
-    lastActivityAt = lastPingAt = Date.now();
-    schedule();
-    return true;
+    startingGeneration = started;
+    try {
+      const timing = await hooks.resolveTiming();
+      if (started !== generation || !hooks.isAuthenticated()) return false;
+      if (!isPositive(timing.pollIntervalMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.interval);
+      if (!isPositive(timing.overallTimeoutMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.total);
+      if (!(timing.pollIntervalMs < timing.overallTimeoutMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.order);
+      if (!isPositive(timing.timeoutMs)) throw new Error(KEEPALIVE_TIMING_MESSAGES.reply);
+      pingIntervalMs = Math.trunc(timing.pollIntervalMs);
+      totalTimeoutMs = Math.trunc(timing.overallTimeoutMs);
+      pingTimeoutMs = Math.trunc(timing.timeoutMs);
+      retries = timing.retries;
+      retryDelayMs = timing.retryDelayMs;
+      hooks.logTiming(timing, { pingIntervalMs, totalTimeoutMs, userWait: userWait ? 1 : 0 });
+      enabled = true;
+      lastActivityAt = lastPingAt = Date.now();
+      schedule();
+      return true;
+    } finally {
+      if (startingGeneration === started) startingGeneration = null;
+    }
   }
 
   function schedule(): void {
@@ -166,9 +175,12 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
   }
 
   async function withKeepaliveDisabled<T>(work: () => Promise<T> | T): Promise<T> {
-    if (enabled || restartPending) restartPending = true;
+    // A start still waiting for its timing counts as running: left alone it would switch
+    // the keepalive on in the middle of the work. The stop makes that start give up.
+    const isActive = enabled || isStarting();
+    if (isActive || restartPending) restartPending = true;
     const pingAtCall = runningPing;
-    if (suspensionDepth === 0 && enabled) stop();
+    if (suspensionDepth === 0 && isActive) stop();
     suspensionDepth++;
     try {
       // A ping already on the wire is let finish first; its outcome no longer matters.
