@@ -49,6 +49,9 @@ export async function createApplication({
   location = window.location,
   router: givenRouter,
 }: StartOptions = {}): Promise<StartedApplication> {
+  // The boot steps are fetched while the application is being set up; a step that
+  // cannot be loaded is left out, the others still run.
+  const loading = Promise.allSettled(bootSteps.map((entry) => entry.load()));
   const app = createApp(AppRoot);
   app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, config: { dark: true } });
   app.config.globalProperties.$q.iconMapFn = (name: string) => mapIconName(name);
@@ -68,8 +71,7 @@ export async function createApplication({
     location.reload();
   };
 
-  // Loaded side by side; a step that cannot be loaded is left out, the others still run.
-  const loaded = await Promise.allSettled(bootSteps.map((entry) => entry.load()));
+  const loaded = await loading;
   const steps: { name: string; run: BootStep }[] = [];
   loaded.forEach((outcome, index) => {
     const name = bootSteps[index]!.name;
