@@ -1,6 +1,7 @@
 // What the leave guard needs to know about the panel connection of the device being
 // left, and how it ends it: the programming session with its transfer, and the cloud
 // flows of `connectionState`. Read afresh at every navigation.
+import { useProvisioningStore } from '../../cloud/provisioning.ts';
 import { useConnectionStateStore } from '../../link/connectionState.ts';
 import { useProgrammingClientStore } from '../../link/programmingClient.ts';
 import { useTransferProgressStore } from '../../link/transferProgress.ts';
@@ -19,14 +20,17 @@ export type LiveConnection = {
 
 export type LiveConnectionSource = () => LiveConnection;
 
+/** The cloud flows end through the provisioning store once it offers the disconnect. */
+type CloudFlows = { disconnectCloud?: () => Promise<unknown> };
+
 /**
- * The page's connection as the stores hold it. The cloud provisioning store does not
- * end its flows yet: until it does, ending a cloud flow only returns the connection
- * state to idle.
+ * The page's connection as the stores hold it. While the provisioning store cannot end
+ * a cloud flow, leaving one only returns the connection state to idle.
  */
 export const readLiveConnection: LiveConnectionSource = () => {
   const connection = useConnectionStateStore();
   const session = useProgrammingClientStore();
+  const cloud = useProvisioningStore() as CloudFlows;
   return {
     hasActiveSession: session.hasActiveSession,
     sessionState: session.state,
@@ -34,6 +38,6 @@ export const readLiveConnection: LiveConnectionSource = () => {
     flow: connection.flow,
     state: connection.state,
     disconnectSession: () => session.disconnect(),
-    disconnectCloud: async () => connection.reset(),
+    disconnectCloud: async () => (typeof cloud.disconnectCloud === 'function' ? cloud.disconnectCloud() : connection.reset()),
   };
 };
