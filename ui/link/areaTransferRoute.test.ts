@@ -20,6 +20,7 @@ import { decodeFixedText, encodeFixedText } from './fieldCodecs.ts';
 import { createMapSaver } from './mapSaveQueue.ts';
 import { useMapProgrammingStore } from './mapProgramming.ts';
 import type { MapRoundTrip } from './mapTransfer.ts';
+import { readDeviceIdentity } from './identityRead.ts';
 import { receiveMapRows, sendMapRows } from './mapRows.ts';
 import { useProgrammingClientStore } from './programmingClient.ts';
 import { rejectAllWaiters } from './responseWaiters.ts';
@@ -191,6 +192,23 @@ describe('inputs of a demo panel over the desktop route', () => {
     const overlay = useTransferProgressStore();
     expect([overlay.status, overlay.phase]).toEqual(['error', 'Errore ricezione dati']);
     expect(storedImage(id)).toEqual(before);
+  });
+});
+
+describe('panel identity', () => {
+  it('is read from the panel into the device image before a receive', async () => {
+    const { id, roundTrip } = await openDeviceSession();
+    const write = (name: string, bytes: Uint8Array) => session.panel.memory.write(fieldAddress(session.route.catalogue('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!), bytes);
+    write('CLOUD_ALPHACODE', encodeFixedText('QX42', 16, 32));
+    write('MAC_ADDRESS', encodeFixedText('a1:e3:44:b6:5c:e8', 17, 32));
+    write('FWVER_1', Uint8Array.of(4, 0));
+    write('FWVER_2', Uint8Array.of(1, 0));
+    write('FWVER_3', Uint8Array.of(7, 0));
+    const context = await session.drive(useDevicesStore().get_device(id));
+    const result = await session.drive(readDeviceIdentity({ byteManager: context!.byteManager, roundTrip }));
+    expect(result.identity).toEqual({ device_code: 'qx42', mac_address: 'A1E344B65CE8', fwver: '4.1.7' });
+    expect(result.writtenRanges.length).toBeGreaterThanOrEqual(5);
+    expect(useTransferProgressStore().title).toBe('Lettura identita dispositivo');
   });
 });
 
