@@ -1,0 +1,157 @@
+// Journeys of the device operations bar and the LAN dialog: the real host with the built
+// interface, the simulated panel on loopback, the system Chromium at the window's size
+// and at a phone's. Screenshots go to test-artifacts/e2e.
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import type { SimulatedPanel } from '../peers/panel/server.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const PHONE_SIZE = { width: 390, height: 844 };
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+let panel: SimulatedPanel | undefined;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+  await panel?.close();
+  panel = undefined;
+});
+
+/** A signed-in base user on the page of a device whose stored image holds the code; the panel accepts `panelCode`. */
+async function openDevicePage(journey: string, { code = '1234', panelCode = '1234' } = {}) {
+  installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password } });
+  panel = await startLanPanel(panelCode);
+  const { page, open, host } = installation;
+  await installation.createLocalAccount({ ...ANNA, profile: 'base' });
+  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code });
+  await open();
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+  await page.getByTestId('device-ops-bar').waitFor();
+  return { ...installation, panel, deviceId };
+}
+
+/** A navigation a page of the program would make (the device list that links here comes later). */
+async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
+
+const railLabel = (page: Page) => page.getByTestId('ops-rail-label');
+
+/** The session's exchanges show the transfer dialog, which closes itself once done. */
+async function transferDialogGone(page: Page): Promise<void> {
+  await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+async function openLanDialog(page: Page): Promise<void> {
+  await page.getByTestId('ops-connect').click();
+  await page.getByText('Seleziona il canale da utilizzare').waitFor();
+  await page.getByTestId('choice-lan').click();
+  await page.getByTestId('lan-dialog').waitFor();
+}
+
+const lanDialog = (page: Page) => page.getByTestId('lan-dialog');
+
+async function fillEndpoint(page: Page, host: string, port: string): Promise<void> {
+  await lanDialog(page).getByLabel('Indirizzo IP dispositivo').fill(host);
+  await lanDialog(page).getByLabel('Porta').fill(port);
+}
+
+describe('LAN connection from the device page', () => {
+  it('refuses a bad address and port, connects and authenticates, shows the ready rail, disconnects with the cooldown hint and asks on a quick reconnect', async () => {
+    const { page, screenshot, panel: lanPanel, host, deviceId } = await openDevicePage('lan');
+    await expect.poll(() => railLabel(page).textContent()).toBe('Nessuna connessione');
+    await screenshot('device-offline');
+
+    await openLanDialog(page);
+    const connect = lanDialog(page).getByRole('button', { name: 'Connetti', exact: true });
+    await fillEndpoint(page, '192.168.1.300', '2222');
+    await lanDialog(page).getByText('Indirizzo IP dispositivo: inserire un IPv4 valido in forma canonica').waitFor();
+    expect(await connect.isDisabled()).toBe(true);
+    await fillEndpoint(page, '127.0.0.1', '70000');
+    await lanDialog(page).getByText('Porta: valore compreso tra 1 e 65535').waitFor();
+    expect(await connect.isDisabled()).toBe(true);
+    await screenshot('lan-dialog-invalid');
+
+    await fillEndpoint(page, '127.0.0.1', String(lanPanel.port));
+    await connect.click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+    await expect.poll(() => page.getByTestId('ops-rail-target').textContent()).toBe(`127.0.0.1:${lanPanel.port}`);
+    await lanDialog(page).waitFor({ state: 'detached' });
+    const db = await host.connections.getDb(LOCAL_DB);
+    expect(db.prepare('SELECT lan_ip, lan_port FROM devices WHERE id = ?').get(deviceId)).toEqual({ lan_ip: '127.0.0.1', lan_port: String(lanPanel.port) });
+    await transferDialogGone(page);
+    await screenshot('device-ready');
+
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+    await expect.poll(() => page.getByTestId('ops-cooldown').textContent()).toMatch(/Attesa consigliata prima della riconnessione: \S+/);
+    await transferDialogGone(page);
+    await screenshot('device-cooldown');
+
+    // A quick reconnect: the form keeps the saved endpoint, and the cooldown is asked about.
+    await openLanDialog(page);
+    expect(await lanDialog(page).getByLabel('Indirizzo IP dispositivo').inputValue()).toBe('127.0.0.1');
+    await lanDialog(page).getByText('Attesa consigliata prima della riconnessione').waitFor();
+    await lanDialog(page).getByRole('button', { name: 'Connetti', exact: true }).click();
+    const question = page.getByTestId('cooldown-question');
+    await question.getByText('Riconnessione recente').waitFor();
+    await question.getByText(/Il dispositivo potrebbe non aver ancora ricaricato le impostazioni\. Tempo consigliato di attesa: \S+\./).waitFor();
+    await screenshot('cooldown-question');
+    await question.getByRole('button', { name: 'Annulla' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await railLabel(page).textContent()).toBe('Nessuna connessione');
+
+    await lanDialog(page).getByRole('button', { name: 'Connetti', exact: true }).click();
+    await question.getByRole('button', { name: 'Continua' }).click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+
+    // The same screens at a phone's size: short labels, the menu folded away.
+    await transferDialogGone(page);
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.getByTestId('ops-disconnect').textContent()).toContain('Disconn.');
+    await screenshot('phone-device-ready');
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Offline');
+    await expect.poll(() => page.getByTestId('ops-connect').textContent()).toContain('Conn.');
+    await transferDialogGone(page);
+    await screenshot('phone-device-offline');
+    await openLanDialog(page);
+    await screenshot('phone-lan-dialog');
+  });
+
+  it('a wrong panel code ends with the error in the dialog and leaves no session', async () => {
+    const { page, screenshot, panel: lanPanel } = await openDevicePage('lan-wrong-code', { code: '1234', panelCode: '9999' });
+    await openLanDialog(page);
+    await fillEndpoint(page, '127.0.0.1', String(lanPanel.port));
+    await lanDialog(page).getByRole('button', { name: 'Connetti', exact: true }).click();
+    await expect.poll(() => page.getByTestId('lan-error').textContent(), { timeout: 20_000 }).toMatch(/Timeout in attesa di risposta/);
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+    expect(await lanDialog(page).getByRole('button', { name: 'Disconnetti' }).isDisabled()).toBe(true);
+    await screenshot('lan-wrong-code');
+  });
+});

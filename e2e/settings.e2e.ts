@@ -1,0 +1,126 @@
+// Journeys of the settings page: the real host with the built interface and a fresh data
+// folder, the fake cloud, the system Chromium at the window's size and at a phone's.
+// Screenshots go to test-artifacts/e2e.
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { LOCAL_UI_SETTING_DEFAULTS } from '../shared/sql/db_local/local_ui_setting_defaults.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const PHONE_SIZE = { width: 390, height: 844 };
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+});
+
+async function logIn(page: Page): Promise<void> {
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+}
+
+async function openSettings(journey: string) {
+  installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password } });
+  await installation.createLocalAccount({ ...ANNA, profile: 'base' });
+  await installation.open();
+  await logIn(installation.page);
+  await installation.page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await installation.page.getByTestId('main-menu').getByText('Impostazioni', { exact: true }).click();
+  await installation.page.getByTestId('settings-page').waitFor();
+  return installation;
+}
+
+const shownPath = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
+const saveAll = (page: Page) => page.getByTestId('save-all').click();
+const card = (page: Page, name: string) => page.getByTestId(`card-${name}`);
+
+describe('settings', () => {
+  it('stores the start page and shows it after a new login; refuses bad keepalive and cooldown values with the card texts', async () => {
+    const { page, screenshot, host } = await openSettings('settings');
+    await expect.poll(() => card(page, 'keepalive').getByLabel('Intervallo ping (ms)').inputValue()).not.toBe('0');
+    await page.getByTestId('profile-chip').getByText('Utente base · 0 di 3 device').waitFor();
+    await page.getByTestId('sector-permissions-card').waitFor();
+    await screenshot('page');
+
+    await card(page, 'keepalive').getByLabel('Intervallo ping (ms)').fill('1000');
+    await card(page, 'keepalive').getByLabel('Timeout totale inattività (ms)').fill('1000');
+    await card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)').fill('0');
+    await saveAll(page);
+    await page.getByText('Alcune impostazioni non sono state salvate').waitFor();
+    await card(page, 'keepalive').getByText('Errore nel salvataggio keepalive').waitFor();
+    await card(page, 'cooldown').getByText('Errore nel salvataggio cooldown riconnessione').waitFor();
+    await card(page, 'synoptic').getByText('Polling sinottico aggiornato').waitFor();
+    await screenshot('errors');
+
+    await card(page, 'startup').getByLabel('Schermata iniziale').click();
+    await page.getByRole('option', { name: 'Dispositivi' }).click();
+    await card(page, 'keepalive').getByLabel('Timeout totale inattività (ms)').fill('30000');
+    await card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)').fill('2.7');
+    await saveAll(page);
+    await page.getByText('Impostazioni salvate').waitFor();
+    await expect.poll(() => card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)').inputValue()).toBe('2');
+    const db = await host.connections.getDb(LOCAL_DB);
+    const setting = (key: string) => (db.prepare('SELECT valore FROM loc_settings WHERE chiave = ?').get(key) as { valore: string } | undefined)?.valore;
+    expect([setting('ui.app.startPage'), setting('cooldown_connection_time')]).toEqual(['devices', '2']);
+    expect(db.prepare("SELECT poll_interval_ms, overall_timeout_ms FROM device_timing_overrides WHERE operation = 'programming_keepalive'").all()).toEqual([
+      { poll_interval_ms: 1000, overall_timeout_ms: 30000 },
+    ]);
+
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await screenshot('phone-page');
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('heading', { name: 'Accesso' }).waitFor();
+    await logIn(page);
+    await expect.poll(() => shownPath(page)).toBe('/devices');
+  });
+
+  it('deletes the account only with the right password and ends on the wizard with the local data gone', async () => {
+    const { page, screenshot, host } = await openSettings('settings-delete');
+    const db = await host.connections.getDb(LOCAL_DB);
+    db.prepare("INSERT INTO devices (device_name, central_id) VALUES ('Casa', 14)").run();
+
+    await card(page, 'account').getByRole('button', { name: 'Elimina', exact: true }).click();
+    const dialog = page.getByTestId('delete-dialog');
+    await dialog.getByText('Elimina account e dati locali').waitFor();
+    const password = dialog.getByLabel('Password corrente');
+    expect(await password.getAttribute('type')).toBe('password');
+    await password.fill('Sbagliata1!');
+    await password.press('Enter');
+    await dialog.getByText('Password non valida').waitFor();
+    await screenshot('delete-wrong');
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+
+    await password.fill(ANNA.password);
+    await dialog.getByRole('button', { name: 'Elimina definitivamente' }).click();
+    await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
+    await expect.poll(() => shownPath(page)).toBe('/bootstrap');
+    await page.getByText('Account e dati locali eliminati').waitFor();
+    for (const table of ['users', 'devices', 'device_timing_overrides', 'device_groups', 'device_group_links', 'device_area_local_fields']) {
+      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    }
+    // Whatever the interface wrote again after the deletion is a default.
+    const defaults = new Map<string, string>(LOCAL_UI_SETTING_DEFAULTS);
+    for (const { chiave, valore } of db.prepare('SELECT chiave, valore FROM loc_settings').all() as { chiave: string; valore: string }[]) {
+      expect([chiave, valore]).toEqual([chiave, defaults.get(chiave)]);
+    }
+  });
+});
