@@ -5,7 +5,8 @@ import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { authenticatorCode } from './support/authenticatorCode.ts';
+import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
@@ -35,11 +36,11 @@ afterEach(async () => {
 });
 
 /** A signed-in base user on the page of a device whose stored image holds the code; the panel accepts `panelCode`. */
-async function openDevicePage(journey: string, { code = '1234', panelCode = '1234' } = {}) {
+async function openDevicePage(journey: string, { code = '1234', panelCode = '1234', profile = 'base' as 'base' | 'technician' } = {}) {
   installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password } });
   panel = await startLanPanel(panelCode);
   const { page, open, host } = installation;
-  await installation.createLocalAccount({ ...ANNA, profile: 'base' });
+  await installation.createLocalAccount({ ...ANNA, profile });
   const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code });
   await open();
   await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
@@ -153,5 +154,37 @@ describe('LAN connection from the device page', () => {
     await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
     expect(await lanDialog(page).getByRole('button', { name: 'Disconnetti' }).isDisabled()).toBe(true);
     await screenshot('lan-wrong-code');
+  });
+
+  it('with technician access the console shows the connection\'s step-log lines, and the menu offers the reboot group while authenticated', async () => {
+    const { page, screenshot, panel: lanPanel } = await openDevicePage('lan-technician', { profile: 'technician' });
+    for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
+    await page.getByLabel('Codice').fill(authenticatorCode(TEST_TOTP_KEY, await page.evaluate(() => Date.now())));
+    await page.getByLabel('Codice').press('Enter');
+    await page.getByText('Accesso tecnico attivo').waitFor();
+
+    await openLanDialog(page);
+    await fillEndpoint(page, '127.0.0.1', String(lanPanel.port));
+    await lanDialog(page).getByRole('button', { name: 'Connetti', exact: true }).click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+    await page.getByTestId('op-console-open').click();
+    // The latest lines are in view: the device information the session read after its login.
+    await page.getByTestId('op-console').getByText(/\[INFO\]/).first().waitFor();
+    expect(await page.getByTestId('op-console').textContent()).not.toContain('1234');
+
+    await transferDialogGone(page);
+    await screenshot('technician-console');
+
+    // The console lies over the bottom of the window; hidden, the whole menu is in reach.
+    await page.getByRole('button', { name: 'Nascondi log' }).click();
+    const rebootGroup = page.getByTestId('reboot-group');
+    await rebootGroup.getByText('Reboot', { exact: true }).click();
+    await page.getByTestId('reboot-after-write').click();
+    await page.getByText('Reboot dopo scrittura attivato').waitFor();
+    await screenshot('technician-menu');
+
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+    await rebootGroup.waitFor({ state: 'detached' });
   });
 });
