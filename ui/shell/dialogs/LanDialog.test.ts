@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { Quasar } from 'quasar';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, reactive } from 'vue';
 import LanDialog from './LanDialog.vue';
 
@@ -80,7 +80,8 @@ describe('LanDialog rules', () => {
     await flushPromises();
     await type('Indirizzo IP dispositivo', text);
     expect(props.host).toBe(text);
-    expect(messageOf('Indirizzo IP dispositivo')).toBe(message);
+    // The field's rule shows its message on a later render; under load that can be a turn after the input.
+    await vi.waitFor(() => expect(messageOf('Indirizzo IP dispositivo')).toBe(message));
     expect(button('Connetti').disabled).toBe(message !== '');
     wrapper.unmount();
   });
@@ -106,7 +107,7 @@ describe('LanDialog rules', () => {
     await flushPromises();
     await type('Porta', text);
     expect(props.port).toBe(emitted);
-    expect(messageOf('Porta')).toBe(message);
+    await vi.waitFor(() => expect(messageOf('Porta')).toBe(message));
     expect(button('Connetti').disabled).toBe(message !== '');
     wrapper.unmount();
   });

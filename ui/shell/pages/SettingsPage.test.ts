@@ -249,6 +249,12 @@ describe('SettingsPage: profile and technician access', () => {
     expect(fieldValue('Durata sblocco (minuti)')).toBe('2.7');
     expect(document.body.querySelector('[data-test="sector-permissions-card"]')).not.toBeNull();
 
+    await press('Apri schermata iniziale', card('technician')!);
+    await waitFor(() => router.currentRoute.value.name === 'bootstrap', 'technician wizard');
+    expect(router.currentRoute.value.query).toEqual({ mode: 'tech' });
+    await router.push('/settings');
+    await waitFor(() => card('technician') !== null, 'technician card again');
+
     await press('Blocca', card('technician')!);
     expect(card('technician')).toBeNull();
     expect(useTechAccessStore().isActive).toBe(false);
