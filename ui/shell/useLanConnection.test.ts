@@ -301,6 +301,29 @@ describe('useLanConnection: connect and authenticate', () => {
     expect(lan.lanFormError.value).toBe('Dispositivo LAN non disponibile');
   });
 
+  it('a save that finishes after a newer edit leaves that edit to be saved on close', async () => {
+    const { lan, id, session } = await setUp({ record: { lan_ip: '127.0.0.1' } });
+    const held = gate();
+    const write = deviceFacades.updateDevice.getMockImplementation()!;
+    deviceFacades.updateDevice.mockImplementationOnce(async (record: Record<string, unknown>) => {
+      await held.promise;
+      return write(record);
+    });
+    session.gates.connect = gate();
+    lan.openLanDialog();
+    lan.lanHost.value = '127.0.0.2';
+    const running = lan.onLanConnectAuth();
+    await settle();
+    lan.lanHost.value = '127.0.0.3';
+    held.open();
+    await settle();
+    lan.lanDialog.value = false;
+    session.gates.connect.open();
+    await running;
+    await settle();
+    expect(await storedDevice(id)).toMatchObject({ lan_ip: '127.0.0.3' });
+  });
+
   it('a close while the save of the connect request runs reuses that save', async () => {
     const { lan } = await setUp({ record: { lan_ip: '127.0.0.1' } });
     lan.openLanDialog();
