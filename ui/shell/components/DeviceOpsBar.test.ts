@@ -400,3 +400,46 @@ describe('DeviceOpsBar: the phone-call warning', () => {
     expect(byTest('call-warning')).toBeNull();
   });
 });
+
+describe('DeviceOpsBar: narrow screens', () => {
+  async function resizeTo(width: number, height: number): Promise<void> {
+    Object.assign(window, { innerWidth: width, innerHeight: height });
+    window.dispatchEvent(new Event('resize'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await flushPromises();
+  }
+
+  afterEach(async () => {
+    await resizeTo(1024, 768);
+  });
+
+  it('compact with a connection: icon-only edit and save carrying their names; the keyboard folds the bar while a field is typed into', async () => {
+    await resizeTo(390, 844);
+    publish({ isEditing: true, canCancel: true, canSave: true, canSend: true, canReceive: true, statusMessage: 'Modifiche in corso', statusColor: 'teal-4', cancel: () => true, save: () => true, send: () => true, receive: () => true });
+    const programming = useProgrammingClientStore();
+    programming.state = 'authenticated';
+    programming.connectionTarget = { host: '192.168.1.40', port: 2222 };
+    await mountBar();
+    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    expect(button('Disconn.')).toBeTruthy();
+    for (const name of ['Annulla', 'Salva']) {
+      const found = button(name);
+      expect(found.textContent?.trim()).toBe('');
+    }
+    expect(textOf('ops-rail-target')).toBe('192.168.1.40:2222');
+
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    await flushPromises();
+    await resizeTo(390, 704);
+    await waitFor(() => byTest('ops-send') === null, 'keyboard mode');
+    expect(byTest('ops-rail-target')).toBeNull();
+    expect(byTest('ops-status')).toBeNull();
+    expect(button('Disconn.')).toBeTruthy();
+
+    field.blur();
+    field.remove();
+    await waitFor(() => byTest('ops-send') !== null, 'keyboard closed');
+  });
+});
