@@ -248,6 +248,8 @@ export const useDevicesStore = defineStore('devices', () => {
     const { withDefaultCentral = true, force = false } = options;
     const key = keyOf(id);
 
+    // The save's wait covers its republication too and is cleared when the save has
+    // ended, so starting over after it never finds the same wait again.
     const saving = pending;
     if (saving && saving.id === key && saving.wait) {
       await saving.wait.catch(() => undefined); // the save reports its own failure to its caller
@@ -272,19 +274,35 @@ export const useDevicesStore = defineStore('devices', () => {
 
   /**
    * Saves an image through `saver` and, for the open device, publishes the saved bytes
-   * with a new memory manager. A save of the open device supersedes a load of it.
+   * with a new memory manager. A save of the open device supersedes a load of it, and a
+   * load of it waits until the whole save, republication included, has ended.
    */
-  async function saveMapAndRepublish(payload: MapSavePayload, saver: (payload: MapSavePayload) => Promise<unknown>): Promise<unknown> {
+  function saveMapAndRepublish(payload: MapSavePayload, saver: (payload: MapSavePayload) => Promise<unknown>): Promise<unknown> {
     const key = keyOf(payload.id);
     const ownsDevice = pending ? pending.id === key : currentDeviceId === key;
     const slot: DeviceLoadSlot | null = ownsDevice ? { id: key, withDefaultCentral: false, load: null, wait: null } : null;
     if (slot) pending = slot;
+    const saving = saveAndRepublishUnderSlot(slot, key, payload, saver);
+    if (!slot) return saving;
+    slot.wait = saving;
+    const clearWait = () => {
+      if (slot.wait === saving) slot.wait = null;
+    };
+    // Cleared in the first reaction to the save's end, before any waiting load resumes.
+    saving.then(clearWait, clearWait);
+    return saving;
+  }
+
+  async function saveAndRepublishUnderSlot(
+    slot: DeviceLoadSlot | null,
+    key: string,
+    payload: MapSavePayload,
+    saver: (payload: MapSavePayload) => Promise<unknown>,
+  ): Promise<unknown> {
     const noted = local_device.value !== null && keyOf(local_device.value.id) === key ? local_device.value : null;
     const notedWithDefaultCentral = publishedWithDefaultCentral;
-    const saving = saver(payload);
-    if (slot) slot.wait = saving;
     try {
-      const result = await saving;
+      const result = await saver(payload);
       if (!slot || pending !== slot || !noted) return result;
       const bytes = toMapBytes(payload.map);
       if (!bytes) return result;
@@ -304,8 +322,6 @@ export const useDevicesStore = defineStore('devices', () => {
       if (slot && pending === slot) currentDeviceId = null;
       console.error('persist_device_map_context Error:', error);
       throw error;
-    } finally {
-      if (slot) slot.wait = null;
     }
   }
 

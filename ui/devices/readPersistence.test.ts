@@ -8,7 +8,7 @@ vi.hoisted(() => {
 
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { useDevicesStore } from './devicesStore.ts';
-import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from './testing/dataStandIn.ts';
+import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from './testing/dataStandIn.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
@@ -89,6 +89,37 @@ describe('saving a memory image', () => {
     expect(errors).toHaveBeenCalledWith('persist_device_map_context Error:', expect.any(Error));
     await store.get_device(id);
     expect(deviceFacades.getDevice).toHaveBeenCalledTimes(2);
+  });
+
+  it('a load waiting for a save of the device resumes when the host answers the republication, not in a busy loop', { timeout: 10_000 }, async () => {
+    const { id, store } = await openDevice();
+    // The default central of the republication answers on a later turn, as a host reply does.
+    catalogueFacades.getAppDefaultCentralMeta.mockImplementationOnce(
+      (centralId: unknown) => new Promise((resolve) => setTimeout(() => resolve({ central_id: Number(centralId), central_type: 'vela64' }), 0)),
+    );
+    // A load that keeps waiting on the settled save reply starves every later turn: it is
+    // counted and, past a bound, stopped by dropping the device from the cache.
+    let waits = 0;
+    const save = deviceFacades.updateCentralMap.getMockImplementation()!;
+    deviceFacades.updateCentralMap.mockImplementationOnce((record: Record<string, unknown>) => {
+      const reply = save(record);
+      const settle = reply.catch.bind(reply);
+      return Object.assign(reply, {
+        catch: (onRejected: (reason: unknown) => unknown) => {
+          waits += 1;
+          if (waits > 1000) store.invalidate_device_cache(id);
+          return settle(onRejected);
+        },
+      });
+    });
+    const image = (await storedMap(id)).fill(9, 0x2000, 0x2001);
+    const saving = store.update_device_map({ id, map: image });
+    const loaded = await store.get_device(id);
+    await saving;
+    expect(waits).toBeLessThanOrEqual(1);
+    expect(loaded?.map[0x2000]).toBe(9);
+    expect(loaded?.byteManager).toBe(store.byteManager);
+    expect(loaded?.defaultCentral).toMatchObject({ central_id: 14 });
   });
 
   it('saves another device than the open one without touching the published context', async () => {
