@@ -13,7 +13,13 @@ export function installSectorGuard(router: Router): void {
       await assertAreaAccessible(routeParamToString(to.params.area_id));
       return true;
     } catch (error) {
-      Dialog.create({ title: shellText('guards.sectorUnavailableTitle'), message: error instanceof Error ? error.message : String(error) });
+      // The redirect below is a route change: the dialog must outlive it, or the user
+      // would land on the device page without ever seeing why.
+      Dialog.create({
+        title: shellText('guards.sectorUnavailableTitle'),
+        message: error instanceof Error ? error.message : String(error),
+        noRouteDismiss: true,
+      });
       return {
         name: DEVICE_ROUTE_NAME,
         params: { id: routeParamToString(to.params.device_id), central_id: routeParamToString(to.params.central_id) },
