@@ -123,6 +123,25 @@ describe.each(dataRoutes())('users store on the $name route', (route) => {
   });
 
   it.each([
+    ['loaded in the store', true],
+    ['stored but not yet loaded', false],
+  ])('a save that may only create refuses an account %s and keeps its row', async (_label, isLoaded) => {
+    const users = useUsersStore();
+    const { id } = await users.saveCurrentUser(annaForm);
+    const row = route.local('SELECT * FROM users');
+    if (!isLoaded) setActivePinia(createPinia());
+    const visitor = { ...annaForm, username: 'mallory@example.it', userpasswd: NEW_PASSWORD, account_profile: 'technician' };
+    await expect(useUsersStore().saveCurrentUser(visitor, { updateExisting: false })).rejects.toThrow('Account locale già presente');
+    expect(route.local('SELECT * FROM users')).toEqual(row);
+    expect(useUsersStore().currentUser).toMatchObject({ id, username: 'anna@example.it' });
+  });
+
+  it('a save that may only create creates the first account', async () => {
+    const saved = await useUsersStore().saveCurrentUser(annaForm, { updateExisting: false });
+    expect(route.local('SELECT id, username, userpasswd FROM users')).toEqual([{ id: saved.id, username: 'anna@example.it', userpasswd: md5Hex(PASSWORD) }]);
+  });
+
+  it.each([
     ['an unknown profile', { ...annaForm, account_profile: 'admin' }, "Profilo account non valido: 'admin'"],
     ['no profile at all', { ...annaForm, account_profile: undefined }, "Profilo account non valido: 'mancante'"],
     ['an empty password', { ...annaForm, userpasswd: '' }, 'userpasswd obbligatoria per il salvataggio utente'],

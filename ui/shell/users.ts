@@ -32,6 +32,10 @@ export type LocalUserForm = Record<string, unknown>;
 // The account's own fields; the profile is taken apart, as it falls back on the current one.
 const FORM_FIELDS: readonly string[] = ['username', 'userpasswd', ...USER_PROFILE_COLUMNS.filter((column) => column !== 'account_profile')];
 
+export type SaveUserOptions = { updateExisting?: boolean };
+
+const ACCOUNT_EXISTS_MESSAGE = 'Account locale già presente: accedere con le sue credenziali';
+
 /** A row as the facades give it; {} and none stand for "no such user". */
 function toLocalUser(row: unknown): LocalUser | null {
   if (typeof row !== 'object' || row === null || Array.isArray(row)) return null;
@@ -73,8 +77,16 @@ export const useUsersStore = defineStore('users', () => {
     });
   }
 
-  /** Creates the account, or updates the current one; a failed save leaves `currentUser` as it was. */
-  async function saveCurrentUser(form: LocalUserForm): Promise<LocalUser> {
+  /**
+   * Creates the account, or updates the current one; a failed save leaves `currentUser` as it was.
+   * With `updateExisting` false the save only ever creates: an account already stored (even one
+   * this page has not loaded yet) is refused, never overwritten.
+   */
+  async function saveCurrentUser(form: LocalUserForm, { updateExisting = true }: SaveUserOptions = {}): Promise<LocalUser> {
+    if (!updateExisting) {
+      const stored = await loadCurrentUser();
+      if (stored !== null) throw new Error(ACCOUNT_EXISTS_MESSAGE);
+    }
     const record: Record<string, unknown> = {};
     for (const field of FORM_FIELDS) record[field] = form[field];
     record.account_profile = form.account_profile ?? currentUser.value?.account_profile;

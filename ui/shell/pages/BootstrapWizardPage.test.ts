@@ -20,7 +20,7 @@ const BYPASS_VAT = '00000000001';
 const POLICY_URL = 'https://policy.example.it/privacy';
 const BASE_NOTICE = 'Avviso per gli utenti privati';
 
-type Calls = { saved: unknown[]; authenticated: unknown[]; rememberedNames: unknown[] };
+type Calls = { saved: unknown[]; saveOptions: unknown[]; authenticated: unknown[]; rememberedNames: unknown[] };
 
 const Empty = defineComponent({ render: () => h('div') });
 let wrapper: VueWrapper | undefined;
@@ -30,13 +30,14 @@ function stubStores({ vatBypass = async () => BYPASS_VAT, policyUrl = async () =
   policyUrl?: () => Promise<string>;
   save?: (form: Record<string, unknown>) => Promise<unknown>;
 } = {}): Calls {
-  const calls: Calls = { saved: [], authenticated: [], rememberedNames: [] };
+  const calls: Calls = { saved: [], saveOptions: [], authenticated: [], rememberedNames: [] };
   const appSettings = useAppSettingsStore();
   appSettings.get_vat_bypass = vatBypass;
   appSettings.get_policy_url = policyUrl;
   const users = useUsersStore();
-  users.saveCurrentUser = async (form) => {
+  users.saveCurrentUser = async (form, options) => {
     calls.saved.push(form);
+    calls.saveOptions.push(options);
     return (save ? save(form as Record<string, unknown>) : Promise.resolve({ id: 1, ...form })) as never;
   };
   const auth = useAuthStore();
@@ -297,6 +298,21 @@ describe('first-start wizard', () => {
     await click(button('Annulla'));
     expect(close).toHaveBeenCalledTimes(closes);
     expect(router.currentRoute.value.path).toBe(shown);
+  });
+
+  it.each([
+    ['a first start', '/bootstrap', false, false, false],
+    ['mode=tech without a login, over an existing account', '/bootstrap?mode=tech', false, true, false],
+    ['a technician re-entry of the logged-in account', '/bootstrap?mode=tech', true, true, true],
+  ])('%s may overwrite the stored account: %s', async (_label, address, isLoggedIn, hasAccount, mayUpdate) => {
+    const calls = stubStores();
+    if (isLoggedIn) useAuthStore().$patch({ isAuthenticated: true });
+    if (hasAccount) useUsersStore().$patch({ currentUser: { id: 1, username: 'anna@example.it', account_profile: 'base' } as never });
+    await openWizard(address);
+    await fillAccount();
+    await walkToPolicy();
+    await click(button('Accetta e continua'));
+    expect(calls.saveOptions).toEqual([{ updateExisting: mayUpdate }]);
   });
 
   it('technician re-entry fills the account but the password, and keeps the profile', async () => {

@@ -3,6 +3,7 @@
 // failed recovery of an interrupted restore) stop every navigation.
 import { Dialog } from 'quasar';
 import type { Router } from 'vue-router';
+import { isRecoveryFailure } from '../../../data/recoveryFailure.ts';
 import { useAuthStore } from '../../auth.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { useTechAccessStore } from '../../techAccess.ts';
@@ -10,12 +11,6 @@ import { useUsersStore } from '../../users.ts';
 import { routeParamToString } from '../deviceAreaRoutes.ts';
 import { BOOTSTRAP_ROUTE_NAME, isPublicRoute, LOGIN_ROUTE_NAME } from '../routeChecks.ts';
 import { resolveStartRoute } from '../startRoute.ts';
-
-const RECOVERY_FAILED = 'RECOVERY_FAILED';
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
@@ -46,15 +41,18 @@ export function installAccountGuard(router: Router): void {
       const hasUser = user !== null && user.id !== undefined && user.id !== null;
       if (!hasUser) return to.name === BOOTSTRAP_ROUTE_NAME ? true : { name: BOOTSTRAP_ROUTE_NAME, replace: true };
       if (to.name === BOOTSTRAP_ROUTE_NAME) {
-        // Technician re-entry into the wizard; otherwise the wizard is over for this installation.
-        if (routeParamToString(to.query.mode) === 'tech' && useTechAccessStore().isActive) return true;
+        // Technician re-entry into the wizard, by the logged-in account only: technician
+        // access outlives a logout, and the wizard would otherwise let anyone replace the
+        // account. Otherwise the wizard is over for this installation.
+        const isTechReentry = routeParamToString(to.query.mode) === 'tech' && auth.isAuthenticated && useTechAccessStore().isActive;
+        if (isTechReentry) return true;
         return auth.isAuthenticated ? { path: '/', replace: true } : { name: LOGIN_ROUTE_NAME, replace: true };
       }
       if (!auth.isAuthenticated && !isPublicRoute(to)) return { name: LOGIN_ROUTE_NAME, replace: true };
       if (auth.isAuthenticated && to.name === LOGIN_ROUTE_NAME) return { ...(await resolveStartRoute()), replace: true };
       return true;
     } catch (error) {
-      if (errorCode(error) === RECOVERY_FAILED) {
+      if (isRecoveryFailure(error)) {
         showRecoveryBlocked(error);
         return false;
       }

@@ -126,11 +126,18 @@ describe('account guard', () => {
   });
 
   it.each([
-    [true, '/bootstrap?mode=tech'],
-    [false, '/login'],
-  ])('the wizard opens again with mode=tech only while technician access is on (on: %s)', async (isOn, shown) => {
+    [true, true, '/bootstrap?mode=tech'],
+    [false, true, '/'],
+    // Technician access outlives a logout; without the login the wizard stays closed.
+    [true, false, '/login'],
+    [false, false, '/login'],
+  ])('the wizard opens again with mode=tech only while technician access is on and the account logged in (on: %s, logged in: %s)', async (isOn, isLoggedIn, shown) => {
     addAccount('technician');
     const router = await openAt('/login');
+    if (isLoggedIn) {
+      await logIn();
+      await router.replace('/settings');
+    }
     if (isOn) useTechAccessStore().activeUntil = Date.now() + 60_000;
     expect(await shownAfter(router, '/bootstrap?mode=tech')).toBe(shown);
   });
