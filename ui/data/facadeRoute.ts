@@ -15,8 +15,11 @@ export type FacadeRoutes<T> = {
   other?: (kind: string) => T | Promise<T>;
 };
 
-/** `tag` names the log line ("getDevice Error:"); without `fallback` the failure is passed on after it. */
-export type FacadePolicy<T> = { tag: string; fallback?: () => T };
+/**
+ * `tag` names the log line ("getDevice Error:"); without `fallback` the failure is passed on
+ * after it. A fallback gets the failure and may still throw it, for failures it must not hide.
+ */
+export type FacadePolicy<T> = { tag: string; fallback?: (error: unknown) => T };
 
 const bridgeFailures = new WeakSet<object>();
 
@@ -61,7 +64,7 @@ export async function withPolicy<T>(policy: FacadePolicy<T>, work: () => Promise
   } catch (error) {
     if (typeof error === 'object' && error !== null && bridgeFailures.has(error)) throw error;
     console.error(policy.tag, error);
-    if (policy.fallback) return policy.fallback();
+    if (policy.fallback) return policy.fallback(error);
     throw error;
   }
 }

@@ -3,6 +3,7 @@
 // only the digest of the password that confirms it.
 import { hashUserPassword, passwordDigest } from '../../shared/account/passwordDigest.ts';
 import { invokeBridge, routeByPlatform, withPolicy } from './facadeRoute.ts';
+import { isRecoveryFailure } from './recoveryFailure.ts';
 import { familyHttpClient, pathParam } from './restBackend.ts';
 
 export type UserWriteOptions = { strict?: boolean };
@@ -22,8 +23,17 @@ export function getUser(id: unknown): Promise<unknown> {
   );
 }
 
+/**
+ * Blocked local data (a failed recovery of an interrupted restore) are no missing account:
+ * the router must stop on them, not open the first-start wizard.
+ */
+function noUserUnlessBlocked(error: unknown): null {
+  if (isRecoveryFailure(error)) throw error;
+  return null;
+}
+
 export function getFirstUser(): Promise<unknown> {
-  return withPolicy({ tag: 'getFirstUser Error:', fallback: () => null }, () =>
+  return withPolicy({ tag: 'getFirstUser Error:', fallback: noUserUnlessBlocked }, () =>
     routeByPlatform({
       desktop: () => invokeBridge('users', 'fetchFirstUser'),
       mobile: async () => (await mobile()).getFirstUserAndroid(),

@@ -94,7 +94,8 @@ describe('entry points when local data is blocked', () => {
 
   it('give their defaults where they catch failures and reject where they pass them', async () => {
     expect(await getUserAndroid(1)).toEqual({});
-    expect(await getFirstUserAndroid()).toBeNull();
+    // Blocked data are no missing account: the router must see them.
+    await expect(getFirstUserAndroid()).rejects.toMatchObject({ code: 'RECOVERY_FAILED' });
     expect(await createUserAndroid({ username: 'x', userpasswd: 'y' })).toEqual({ changes: 0 });
     expect(await getAppSettingsAndroid()).toEqual([]);
     expect(errorTags()).toEqual(['getUserAndroid Error:', 'getFirstUserAndroid Error:', 'createUserAndroid Error:', 'getAppSettingsAndroid Error:']);

@@ -21,6 +21,7 @@ import {
   type UserRecord,
 } from '../../../shared/sql/db_local/users.ts';
 import { getOrCreateDb, LOCAL_DB } from './mobileConnections.ts';
+import { isRecoveryFailure } from '../recoveryFailure.ts';
 
 export type StrictOption = { strict?: boolean };
 
@@ -71,8 +72,15 @@ async function readOr<T, D>(tag: string, fallback: D, read: () => Promise<T>): P
   }
 }
 
-export function getFirstUserAndroid(): Promise<UserRecord | null> {
-  return readOr('getFirstUserAndroid Error:', null, async () => fetchFirstUser(await localDb()));
+export async function getFirstUserAndroid(): Promise<UserRecord | null> {
+  try {
+    return await fetchFirstUser(await localDb());
+  } catch (error) {
+    console.error('getFirstUserAndroid Error:', error);
+    // Blocked local data are no missing account: the caller must stop on them.
+    if (isRecoveryFailure(error)) throw error;
+    return null;
+  }
 }
 
 export function getUserAndroid(id: unknown): Promise<UserRecord | Record<string, never>> {
