@@ -159,6 +159,28 @@ describe('login page', () => {
   });
 
   it.each([
+    ['one character typed after it', `${DIGEST}x`],
+    ['its last character deleted', DIGEST.slice(0, -1)],
+    ['its first character deleted', DIGEST.slice(1)],
+  ])('the remembered digest with %s empties the field, so the eye never shows it', async (_label, edited) => {
+    const calls = stubStores({ rememberedName: 'anna@example.it', rememberedPassword: DIGEST });
+    await openLogin();
+    await fill('Password', edited);
+    expect(field('Password').value).toBe('');
+    const eye = document.body.querySelector<HTMLButtonElement>('[aria-label="Mostra password"]')!;
+    eye.click();
+    await settle();
+    expect(field('Password').type).toBe('text');
+    expect(field('Password').value).toBe('');
+    // From now on the field is an ordinary one: the typed password is shown and sent.
+    await fill('Password', 'Segreto1!');
+    expect(field('Password').value).toBe('Segreto1!');
+    button('Accedi').click();
+    await settle();
+    expect(calls.logins).toEqual([['anna@example.it', 'Segreto1!']]);
+  });
+
+  it.each([
     ['Username o password non validi', 'Username o password non validi'],
     ['', 'Login non riuscito'],
   ])('a refused login (%j) shows %j and remembers nothing', async (message, shown) => {
