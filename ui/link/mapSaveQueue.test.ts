@@ -136,6 +136,29 @@ describe('save queue', () => {
     expect(logLines()).toContain('[MAP-SAVE] fail disco pieno');
   });
 
+  it('a throwing currency check fails only its own save: the next save of the chain writes and the flag comes down', async () => {
+    const flag = { value: false };
+    const image = byteMapOf(new Uint8Array([4, 2]));
+    const written: unknown[] = [];
+    const updateMap = async ({ map }: Saved) => void written.push(Array.from(map as Uint8Array));
+    const broken = persistDeviceMapSnapshot({
+      byteManager: image,
+      deviceId: 1,
+      isPersisting: flag,
+      updateMap,
+      isCurrent: () => {
+        throw new Error('transfer non leggibile');
+      },
+    });
+    const good = persistDeviceMapSnapshot({ byteManager: image, deviceId: 1, isPersisting: flag, updateMap });
+    expect([await broken, await good]).toEqual([false, true]);
+    expect(written).toEqual([[4, 2]]);
+    expect(flag.value).toBe(false);
+    expect(logLines()).toContain('[MAP-SAVE] fail transfer non leggibile');
+    expect(await persistDeviceMapSnapshot({ byteManager: image, deviceId: 1, isPersisting: flag, updateMap })).toBe(true);
+    expect(written).toHaveLength(2);
+  });
+
   it('answers false when the callback after the save fails', async () => {
     const ok = await persistDeviceMapSnapshot({
       byteManager: byteMapOf(new Uint8Array(1)),

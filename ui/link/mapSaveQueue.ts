@@ -72,8 +72,8 @@ export async function persistDeviceMapSnapshot(request: SaveRequest): Promise<bo
   const stillCurrent = () => !request.isCurrent || request.isCurrent();
 
   const save = async (): Promise<boolean> => {
-    if (!stillCurrent()) return false;
     try {
+      if (!stillCurrent()) return false;
       logSave(`start id:${String(deviceId)} len:${snapshot.length}`);
       if (request.persistReadMap && request.readKind) {
         await request.persistReadMap({
@@ -108,14 +108,18 @@ export async function persistDeviceMapSnapshot(request: SaveRequest): Promise<bo
   const flag = request.isPersisting;
   flag.value = true;
   const previous = chains.get(flag) ?? Promise.resolve();
-  const mine = previous.then(save);
+  // A save never fails towards the chain; should one reject all the same, the next
+  // still runs and the flag still comes down.
+  const mine = previous.then(save, save);
   chains.set(flag, mine);
-  const saved = await mine;
-  if (chains.get(flag) === mine) {
-    chains.delete(flag);
-    flag.value = false;
+  try {
+    return await mine;
+  } finally {
+    if (chains.get(flag) === mine) {
+      chains.delete(flag);
+      flag.value = false;
+    }
   }
-  return saved;
 }
 
 export type MapSaverOptions = {
