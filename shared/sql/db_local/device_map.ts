@@ -1,4 +1,4 @@
-import { execQuery, type DbHandle, type RunResult } from '../adapter.ts';
+import { execQuery, execTransaction, type DbHandle, type RunResult } from '../adapter.ts';
 import { deviceBlobToBytes, normalizeDeviceBlobForDb } from './device_blobs.ts';
 import { updateDevice } from './device_records.ts';
 import { ensureDevicesSchema } from './devices_schema.ts';
@@ -8,12 +8,33 @@ import { ensureDevicesSchema } from './devices_schema.ts';
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;
 
+// The image writes of each connection, one after another in the order asked. Where
+// database calls wait (the phone plugin, a host or web request), a range save that has
+// read the stored image must write it back before any other image write reads or
+// writes it, or one of the two would be lost.
+const imageWriteTails = new WeakMap<object, Promise<unknown>>();
+
+function inImageWriteTurn<T>(db: DbHandle, write: () => Promise<T>): Promise<T> {
+  const previous = imageWriteTails.get(db);
+  const mine = previous ? previous.then(write) : write();
+  const tail = mine.then(
+    () => undefined,
+    () => undefined, // the failure is this caller's; the next write still runs
+  );
+  imageWriteTails.set(db, tail);
+  void tail.then(() => {
+    if (imageWriteTails.get(db) === tail) imageWriteTails.delete(db);
+  });
+  return mine;
+}
+
 /** Stores a whole image (a default image or a full read) with the other given columns. */
 export async function updateDeviceDefaultMap(db: DbHandle, payload: Record<string, unknown>): Promise<RunResult> {
   await ensureDevicesSchema(db);
   if (!isGiven(payload?.id)) throw new Error('id obbligatorio per UPDATE map');
   if (!isGiven(payload.map)) throw new Error('map obbligatorio per UPDATE map');
-  return updateDevice(db, { ...payload, map: normalizeDeviceBlobForDb(db, payload.map) });
+  const map = normalizeDeviceBlobForDb(db, payload.map);
+  return inImageWriteTurn(db, () => updateDevice(db, { ...payload, map }));
 }
 
 export type MapRange = { start: number; end: number };
@@ -52,18 +73,23 @@ export async function updateDeviceMapRanges(
   const ranges = normalizeMapRanges(payload.ranges);
   if (ranges.length === 0) throw new Error('ranges obbligatori per UPDATE map ranges');
 
-  const [row] = await execQuery(db, 'SELECT map FROM devices WHERE id = ? LIMIT 1', [payload.id]);
-  const stored = row ? deviceBlobToBytes(row.map) : null;
-  if (stored === null) throw new Error(`Mappa target non disponibile per update parziale device '${String(payload.id)}'`);
+  // Read and written back in one transaction, in this connection's turn for image writes.
+  return inImageWriteTurn(db, () =>
+    execTransaction(db, async () => {
+      const [row] = await execQuery(db, 'SELECT map FROM devices WHERE id = ? LIMIT 1', [payload.id]);
+      const stored = row ? deviceBlobToBytes(row.map) : null;
+      if (stored === null) throw new Error(`Mappa target non disponibile per update parziale device '${String(payload.id)}'`);
 
-  for (const { start, end } of ranges) {
-    if (start < 0 || end > stored.length || end > source.length) throw new Error(`Range mappa non valido ${start}-${end}`);
-  }
-  const merged = stored.slice();
-  for (const { start, end } of ranges) merged.set(source.subarray(start, end), start);
+      for (const { start, end } of ranges) {
+        if (start < 0 || end > stored.length || end > source.length) throw new Error(`Range mappa non valido ${start}-${end}`);
+      }
+      const merged = stored.slice();
+      for (const { start, end } of ranges) merged.set(source.subarray(start, end), start);
 
-  const changes: Record<string, unknown> = { id: payload.id, map: normalizeDeviceBlobForDb(db, merged) };
-  if (isGiven(payload.last_partial_read_at)) changes.last_partial_read_at = payload.last_partial_read_at;
-  if (isGiven(payload.last_full_read_at)) changes.last_full_read_at = payload.last_full_read_at;
-  return updateDevice(db, changes);
+      const changes: Record<string, unknown> = { id: payload.id, map: normalizeDeviceBlobForDb(db, merged) };
+      if (isGiven(payload.last_partial_read_at)) changes.last_partial_read_at = payload.last_partial_read_at;
+      if (isGiven(payload.last_full_read_at)) changes.last_full_read_at = payload.last_full_read_at;
+      return updateDevice(db, changes);
+    }),
+  );
 }
