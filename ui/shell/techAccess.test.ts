@@ -158,6 +158,55 @@ describe('techAccess store', () => {
     expect(tech.isActive).toBe(false);
   });
 
+  it.each(['visibilitychange', 'resume'])('a sleep past the end leaves it off as soon as the page reports %s', async (event) => {
+    // The timer's clock stood still during the sleep: only the wall clock moved on.
+    const page = new EventTarget();
+    globals.document = page;
+    try {
+      installSettings({ minutes: 1 });
+      const tech = useTechAccessStore();
+      await tech.activateWithCode(computeTechAccessTotp(Date.now(), KEY));
+      vi.setSystemTime(START + 10 * 60_000);
+      page.dispatchEvent(new Event(event));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([tech.isActive, tech.activeUntil, tech.expiresAt]).toEqual([false, 0, '']);
+      expect(isTechAccessRuntimeActive()).toBe(false);
+      expect(setTechAccessActive.mock.calls).toEqual([[true], [false]]);
+    } finally {
+      delete globals.document;
+    }
+  });
+
+  it('a return to the page before the end keeps it on until the end', async () => {
+    const page = new EventTarget();
+    globals.document = page;
+    try {
+      installSettings({ minutes: 1 });
+      const tech = useTechAccessStore();
+      await tech.activateWithCode(computeTechAccessTotp(Date.now(), KEY));
+      vi.setSystemTime(START + 30_000);
+      page.dispatchEvent(new Event('visibilitychange'));
+      expect([tech.isActive, tech.activeUntil]).toEqual([true, START + 60_000]);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(tech.isActive).toBe(false);
+      expect(setTechAccessActive.mock.calls).toEqual([[true], [false]]);
+    } finally {
+      delete globals.document;
+    }
+  });
+
+  it('without any sign from the page, a sleep past the end is noticed within a minute', async () => {
+    installSettings({ minutes: 30 });
+    const tech = useTechAccessStore();
+    await tech.activateWithCode(computeTechAccessTotp(Date.now(), KEY));
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    vi.setSystemTime(START + 5 * 60_000 + 8 * 3_600_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([tech.isActive, tech.activeUntil]).toEqual([false, 0]);
+    expect(isTechAccessRuntimeActive()).toBe(false);
+    expect(setTechAccessActive.mock.calls).toEqual([[true], [false]]);
+  });
+
   it('when the host refuses the flag the mode stays on and says so', async () => {
     installSettings();
     setTechAccessActive.mockRejectedValueOnce(new Error('canale chiuso'));

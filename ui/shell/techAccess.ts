@@ -4,7 +4,7 @@
 // the runtime flags (debug level, dry run, diagnostics) and, on the desktop, to the host,
 // which allows its developer tools only while the mode is on.
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, onScopeDispose, ref } from 'vue';
 import { toErrorMessage } from '../link/errors.ts';
 import { useAppSettingsStore } from './appSettings.ts';
 import { useLocSettingsStore } from './locSettings.ts';
@@ -14,8 +14,13 @@ import { sanitizeTechAccessCode, TECH_ACCESS_CODE_LENGTH, verifyTechAccessCode, 
 type AppControl = { setTechAccessActive?: (isActive: boolean) => Promise<unknown> };
 
 const MINUTE_MS = 60_000;
-// Browsers run a longer timer at once; a longer session is waited for in pieces.
-const MAX_TIMER_MS = 2 ** 31 - 1;
+// A timer waits on a clock that stands still while the system sleeps, so after a sleep
+// it would fire as late as the sleep was long. The expiry timer therefore wakes at least
+// this often to compare the end with the wall clock.
+const EXPIRY_CHECK_MS = MINUTE_MS;
+// Coming back to the page (or the phone app to the foreground) compares it at once.
+const DOCUMENT_RETURN_EVENTS = ['visibilitychange', 'resume'] as const;
+const WINDOW_RETURN_EVENTS = ['focus', 'pageshow'] as const;
 
 const HOST_SYNC_FAILED_ON = 'Accesso tecnico attivo, ma la sincronizzazione con l’host desktop non è riuscita';
 const HOST_SYNC_FAILED_OFF = 'Accesso tecnico disattivato, ma la sincronizzazione con l’host desktop non è riuscita';
@@ -32,7 +37,14 @@ export const useTechAccessStore = defineStore('techAccess', () => {
   const totpKeyKnown = ref(false);
   const totpKeySet = ref(false);
 
-  const isActive = computed(() => Date.now() < activeUntil.value);
+  // Moves on whenever the wall clock is compared anew, so `isActive` follows the current
+  // time and not only changes of `activeUntil`.
+  const clock = ref(0);
+
+  const isActive = computed(() => {
+    void clock.value;
+    return Date.now() < activeUntil.value;
+  });
   const expiresAt = computed(() => (isActive.value ? new Date(activeUntil.value).toISOString() : ''));
   const isConfigured = computed(() => totpKeyKnown.value && totpKeySet.value);
 
@@ -58,21 +70,34 @@ export const useTechAccessStore = defineStore('techAccess', () => {
 
   function scheduleExpiry(): void {
     cancelExpiry();
+    clock.value += 1;
     const leftMs = activeUntil.value - Date.now();
     if (leftMs <= 0) {
+      activeUntil.value = 0;
       void syncRuntime();
       return;
     }
     expiryTimer = setTimeout(() => {
       expiryTimer = null;
-      if (Date.now() < activeUntil.value) {
-        scheduleExpiry();
-        return;
-      }
-      activeUntil.value = 0;
-      void syncRuntime();
-    }, Math.min(leftMs, MAX_TIMER_MS));
+      scheduleExpiry();
+    }, Math.min(leftMs, EXPIRY_CHECK_MS));
   }
+
+  /** The program came back to the user: an end passed meanwhile (a sleep) takes effect now. */
+  function recheckExpiry(): void {
+    if (activeUntil.value === 0) return;
+    scheduleExpiry();
+  }
+
+  const doc = (globalThis as { document?: EventTarget }).document;
+  const win = globalThis as Partial<EventTarget>;
+  for (const event of DOCUMENT_RETURN_EVENTS) doc?.addEventListener(event, recheckExpiry);
+  if (typeof win.addEventListener === 'function') for (const event of WINDOW_RETURN_EVENTS) win.addEventListener(event, recheckExpiry);
+  onScopeDispose(() => {
+    cancelExpiry();
+    for (const event of DOCUMENT_RETURN_EVENTS) doc?.removeEventListener(event, recheckExpiry);
+    if (typeof win.removeEventListener === 'function') for (const event of WINDOW_RETURN_EVENTS) win.removeEventListener(event, recheckExpiry);
+  });
 
   async function readSecrets(): Promise<TechAccessSecrets> {
     const settings = useAppSettingsStore();
