@@ -20,6 +20,7 @@ import { fetchFormViews } from '../../shared/sql/memmap/form_views.ts';
 import { fetchProgrammingAreas, type ProgrammingArea } from '../../shared/sql/memmap/programming_areas.ts';
 import { createMobilePluginStandIn } from '../../shared/sql/testing/drivers.ts';
 import { buildFieldContext, type FieldMeta } from '../../ui/link/fieldContext.ts';
+import { collectFieldSpans } from '../../ui/link/fieldSpans.ts';
 import type { BytemapRow } from '../../ui/link/fieldDescriptors.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
 import { FIELDS } from './bytemap/index.ts';
@@ -212,6 +213,26 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
           await fetchFormControls(db, { ...asked, area_id: area.area_id });
           await fetchFormSections(db, { ...asked, area_id: area.area_id });
           await fetchFormViews(db, { ...asked, area_id: area.area_id, view_name: '' });
+        }
+      }
+    }
+  });
+
+  it('lets the transfer send every field a form lets the user edit, to the panel of its area', async () => {
+    for (const model of MODELS) {
+      const asked = contexts(model)[0]!;
+      for (const area of await fetchProgrammingAreas(db, asked)) {
+        const controls = await fetchFormControls(db, { ...asked, panel_id: area.panel_id, area_id: area.area_id, view_name: 'detail' });
+        const edited = controls.filter((control) => control.ui_kind !== 'readonly' && control.writable !== false && control.sysfield).map((control) => control.sysfield);
+        if (edited.length === 0) continue;
+        const bytemap = (await fetchRead2Panel(db, 'bytemap', area.panel_id)) as BytemapRow[];
+        const centralProfile = await fetchAppCentralProfile(db, model.central_id);
+        const accessGateContext = { deviceFirmwareVersion: '9.9.9', centralProfile };
+        const sendable = new Set(collectFieldSpans(bytemap, area.panel_id, { writableOnly: true, accessGateContext }).map((span) => span.sysfield));
+        const fieldMeta = buildFieldContext({ bytemap, panelId: area.panel_id, accessGateContext }).fieldMeta;
+        for (const name of edited) {
+          if (fieldMeta[name]?.writable === false) continue; // gated off for this model: the form shows it read-only
+          expect(sendable.has(name), `${area.area_id} (${model.type}): ${name} non inviabile al pannello ${area.panel_id}`).toBe(true);
         }
       }
     }

@@ -139,6 +139,16 @@ describe.each(onBothDrivers)('demo catalogue over the %s', (driverName) => {
     }
   });
 
+  it('names for every field that is not read-only the panels that write it, among those that read it', async () => {
+    const panels = (text: unknown) => String(text).split('|').filter(Boolean);
+    for (const row of await fetchAll(db, 'bytemap')) {
+      const writers = panels(row.write2panel);
+      if (row.readonly === '1') continue;
+      expect(writers.length, `${String(row.sysfield)} senza pannelli di scrittura`).toBeGreaterThan(0);
+      for (const panel of writers) expect(panels(row.read2panel), String(row.sysfield)).toContain(panel);
+    }
+  });
+
   it('gives every field but the raw history bytes a descriptor', async () => {
     const rows = await fetchAll(db, 'bytemap');
     const lists = buildFieldDescriptors(rows);

@@ -160,9 +160,11 @@ describe('inputs of a demo panel over the desktop route', () => {
     const sent = await session.drive(
       sendMapRows({ context: data.fieldContext, rowCount: data.rowCount, rowIndexes: [3], byteManager: devices.byteManager, roundTrip, timingContext: { channelKind: 'lan', deviceId: id } }),
     );
-    expect(sent.sentBytes).toBe(Number(field.datasize));
+    // The row goes out whole, its name first: one write of the image's bytes of that row.
+    const rowAt = fieldAddress(field) + Number(field.joffset) * 3;
+    expect(sent.sentBytes).toBeGreaterThan(Number(field.datasize));
     expect(nameAt(session.panel.memory.bytes, 3)).toBe('Porta garage');
-    expect(session.panel.memory.writeLog).toEqual([{ address: fieldAddress(field) + Number(field.joffset) * 3, bytes: encodeFixedText('Porta garage', field.datasize) }]);
+    expect(session.panel.memory.writeLog).toEqual([{ address: rowAt, bytes: devices.byteManager!.readFromMap(rowAt, sent.sentBytes) }]);
     // Every input name in the panel now equals the image's.
     for (let row = 0; row < INPUT_ROWS; row++) expect(nameAt(session.panel.memory.bytes, row)).toBe(nameAt(devices.byteManager!.getClone(), row));
   });
@@ -191,6 +193,51 @@ describe('inputs of a demo panel over the desktop route', () => {
     expect(error?.message).not.toMatch(/[A-Za-z]+Error|undefined|null/);
     const overlay = useTransferProgressStore();
     expect([overlay.status, overlay.phase]).toEqual(['error', 'Errore ricezione dati']);
+    expect(storedImage(id)).toEqual(before);
+  });
+});
+
+describe('sending the inputs', () => {
+  it('ends on a link dropped during a write with a clear error; the panel keeps what it wrote, image and stored image stay as they were', async () => {
+    const { id, roundTrip } = await openDeviceSession();
+    const data = await loadInputs(id);
+    const devices = useDevicesStore();
+    await session.drive(devices.get_device(id));
+    const before = storedImage(id);
+    // Every input gets a new name filling its field; all the fields of all the rows take more than one package.
+    const field = nameField();
+    const newName = (row: number) => `Nuovo ingresso${String(row + 1).padStart(2, '0')}`;
+    for (let row = 0; row < INPUT_ROWS; row++) {
+      devices.byteManager!.writeOnMap(encodeFixedText(newName(row), field.datasize), fieldAddress(field) + Number(field.joffset) * row);
+    }
+    const edited = devices.byteManager!.getClone();
+    const panelBefore = session.panel.memory.bytes.slice();
+    session.panel.memory.writeLog.length = 0;
+    // The panel takes the first write, and the link drops before its reply.
+    session.panel.faults.add({ kind: 'drop', command: 'W', nth: 1 });
+
+    const error = await session.drive(
+      sendMapRows({ context: data.fieldContext, rowCount: data.rowCount, byteManager: devices.byteManager, roundTrip, timingContext: { channelKind: 'lan', deviceId: id } }).then(
+        () => null,
+        (failure: Error) => failure,
+      ),
+    );
+    expect(error?.message).toMatch('Connessione chiusa');
+    expect(error?.message).not.toMatch(/[A-Za-z]+Error|undefined|null/);
+    const overlay = useTransferProgressStore();
+    expect([overlay.status, overlay.phase]).toEqual(['error', 'Errore scrittura dati']);
+
+    // The panel holds the image's bytes where it took a write and its own bytes elsewhere:
+    // nothing is undone, and what came after the dropped write never reached it.
+    const writes = session.panel.memory.writeLog;
+    expect(writes.length).toBeGreaterThan(0);
+    const expected = panelBefore.slice();
+    for (const write of writes) expected.set(edited.subarray(write.address, write.address + write.bytes.length), write.address);
+    expect(session.panel.memory.bytes).toEqual(expected);
+    const names = Array.from({ length: INPUT_ROWS }, (_, row) => nameAt(session.panel.memory.bytes, row));
+    expect(names.filter((name, row) => name === newName(row))).not.toHaveLength(INPUT_ROWS);
+    // A send never changes the image it sends, nor the stored one.
+    expect(devices.byteManager!.getClone()).toEqual(edited);
     expect(storedImage(id)).toEqual(before);
   });
 });

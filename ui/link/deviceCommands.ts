@@ -177,8 +177,6 @@ export async function applyFirstProvisioningNetwork(options: FirstNetworkOptions
 
   const session = options.programmingStore;
   const timingContext = { channelKind: 'lan', deviceId: options.deviceId, centralId: options.centralId, centralType: options.centralType };
-  // The network fields are the point of this command: they are sent even where the
-  // catalogue names no panel that writes them.
   const send = (sysfields: string[]) =>
     sendMapRows({
       context: store.fieldContext,
@@ -186,7 +184,6 @@ export async function applyFirstProvisioningNetwork(options: FirstNetworkOptions
       rowStartIndex: store.meta?.rowStartIndex ?? 0,
       rowIndexes: [0],
       sysfields,
-      forceWritableSysfields: sysfields,
       byteManager,
       roundTrip: (request) => session.roundTrip(request),
       timingContext,

@@ -104,20 +104,21 @@ describe('sending rows of an area', () => {
     const panel = panelRoundTrip({ size: SIZE });
     const image = byteMapOf(patternedImage(SIZE, 2));
     const result = await sendMapRows({ context: contextOf('02'), rowCount: 64, byteManager: image, roundTrip: panel });
-    expect(result.sentBytes).toBe(64 * 16);
+    // Every input field but the radio code, which only the radio objects panel writes.
+    expect(result.sentBytes).toBe(64 * 29);
     const expected = new Uint8Array(SIZE);
-    for (let row = 0; row < 64; row++) expected.set(image.readFromMap(INPUTS + STRIDE * row, 16), INPUTS + STRIDE * row);
+    for (let row = 0; row < 64; row++) expected.set(image.readFromMap(INPUTS + STRIDE * row, 29), INPUTS + STRIDE * row);
     expect(panel.memory.bytes).toEqual(expected);
     // The rows of two pages each: a package per run of rows before merging, one block each never crossing a page.
     expect(result.optimizedPackages).toBe(panel.requests.length);
     expect(result.packages).toBeLessThanOrEqual(result.optimizedPackages);
   });
 
-  it('writes a field the catalogue gives no write panel when the caller forces it', async () => {
+  it('writes a field its panel only reads when the caller forces it', async () => {
     const panel = panelRoundTrip({ size: SIZE });
     const image = byteMapOf(patternedImage(SIZE, 2));
-    await sendMapRows({ context: contextOf('02'), rowCount: 1, sysfields: ['ING_TIPO_INGRESSO'], forceWritableSysfields: ['ING_TIPO_INGRESSO'], byteManager: image, roundTrip: panel });
-    expect(panel.memory.writeLog).toEqual([{ address: INPUTS + 16, bytes: image.readFromMap(INPUTS + 16, 1) }]);
+    await sendMapRows({ context: contextOf('02'), rowCount: 1, sysfields: ['ING_CODICE_RADIO'], forceWritableSysfields: ['ING_CODICE_RADIO'], byteManager: image, roundTrip: panel });
+    expect(panel.memory.writeLog).toEqual([{ address: INPUTS + 32, bytes: image.readFromMap(INPUTS + 32, 8) }]);
   });
 
   it('logs the planned ranges and packages at debug level 2', async () => {
@@ -128,9 +129,9 @@ describe('sending rows of an area', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         'Step 89/0 — [MAP-TX][DBG2] ranges:1',
-        'Step 89/1 — [MAP-TX][DBG2] range 1/1 $2000-$2010 j:64',
+        'Step 89/1 — [MAP-TX][DBG2] range 1/1 $2000-$201D j:64',
         'Step 89/0 — [MAP-TX][DBG2] raw:1',
-        'Step 89/1 — [MAP-TX][DBG2] pkg 1/1 a:$2000 b:$0010 d:32 n:2 j:64 db:64',
+        'Step 89/1 — [MAP-TX][DBG2] pkg 1/1 a:$2000 b:$001D d:58 n:2 j:64 db:64',
         'Step 89/0 — [MAP-TX][DBG2] boundary:1',
         'Step 89/0 — [MAP-TX][DBG2] opt:1',
       ]),
@@ -147,7 +148,7 @@ describe('refused transfers', () => {
     ['send', 'no row count', { rowCount: 0 }, 'Nessuna riga da scrivere'],
     ['receive', 'rows outside the count', { rowCount: 4, rowIndexes: [4, 9] }, 'Nessuna riga valida selezionata'],
     ['receive', 'no field known', { rowCount: 4, sysfields: ['NON_ESISTE'] }, 'Nessun range disponibile per la richiesta'],
-    ['send', 'an output field the panel may not write', { rowCount: 4, context: contextOf('04'), sysfields: ['USCITA_TIPO_USCITA'] }, 'Nessun range scrivibile disponibile per il pannello 04'],
+    ['send', 'an output name a panel that only shows it may not write', { rowCount: 4, context: contextOf('26'), sysfields: ['TESTI_USCITE'] }, 'Nessun range scrivibile disponibile per il pannello 26'],
     ['receive', 'no field context', { rowCount: 4, context: null }, 'Field context non disponibile'],
     ['send', 'no image', { rowCount: 4, byteManager: null }, 'ByteMapManager non disponibile'],
   ])('a %s with %s fails before any frame', async (kind, _name, options, message) => {

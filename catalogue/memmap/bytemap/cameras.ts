@@ -24,18 +24,18 @@ const stringTable = (sysfield: string, descrizione: string, first: number): Fiel
   form: 'based',
   intValue: 0,
   params: { string_filler: 0 },
-  read: [C],
+  read: [C], write: [C],
 });
 
 export const cameraFields: FieldDef[] = [
-  { sysfield: 'CAM_TESTO', descrizione: 'Descrizione telecamera', datatype: 'TEXT_FIXED', size: 16, sector: 'MEMO', offset: 0, rows: cameraRows, form: 'based', read: [C], initial: forModelCameras((n) => `Telecamera ${n}`) },
-  { sysfield: 'CAM_TIPO', descrizione: 'Marca telecamera', datatype: 'TEXT_FIXED', size: 16, sector: 'MEMO', offset: 16, rows: cameraRows, form: 'based', read: [C] },
-  { sysfield: 'CAM_INDIRIZZO_IP', descrizione: 'Indirizzo IP telecamera', datatype: 'TEXT_FIXED', size: 16, sector: 'MEMO', offset: 32, rows: cameraRows, form: 'based', read: [C] },
-  { sysfield: 'CAM_PORTA', descrizione: 'Porta telecamera', datatype: 'U16', size: 2, sector: 'MEMO', offset: 48, rows: cameraRows, form: 'based', min: 1, max: 65535, read: [C], initial: forModelCameras(() => 554) },
-  { sysfield: 'INGRESSO_IPCAMERA_ASSOCIATO', descrizione: 'Ingresso associato', datatype: 'U16', size: 1, sector: 'MEMO', offset: 50, rows: cameraRows, form: 'based', min: 0, max: 64, read: [C], initial: forModelCameras(() => 0) },
+  { sysfield: 'CAM_TESTO', descrizione: 'Descrizione telecamera', datatype: 'TEXT_FIXED', size: 16, sector: 'MEMO', offset: 0, rows: cameraRows, form: 'based', read: [C], write: [C], initial: forModelCameras((n) => `Telecamera ${n}`) },
+  { sysfield: 'CAM_TIPO', descrizione: 'Marca telecamera', datatype: 'TEXT_FIXED', size: 16, sector: 'MEMO', offset: 16, rows: cameraRows, form: 'based', read: [C], write: [C] },
+  { sysfield: 'CAM_INDIRIZZO_IP', descrizione: 'Indirizzo IP telecamera', datatype: 'TEXT_FIXED', size: 16, sector: 'MEMO', offset: 32, rows: cameraRows, form: 'based', read: [C], write: [C] },
+  { sysfield: 'CAM_PORTA', descrizione: 'Porta telecamera', datatype: 'U16', size: 2, sector: 'MEMO', offset: 48, rows: cameraRows, form: 'based', min: 1, max: 65535, read: [C], write: [C], initial: forModelCameras(() => 554) },
+  { sysfield: 'INGRESSO_IPCAMERA_ASSOCIATO', descrizione: 'Ingresso associato', datatype: 'U16', size: 1, sector: 'MEMO', offset: 50, rows: cameraRows, form: 'based', min: 0, max: 64, read: [C], write: [C], initial: forModelCameras(() => 0) },
   // The heartbeat exists only from the firmware named by the model's fw_min_cam_heartbeat.
-  { sysfield: 'CAM_HEARTBEAT', descrizione: 'Heartbeat', datatype: 'BOOL', size: 1, sector: 'MEMO', offset: 51, rows: cameraRows, form: 'based', options: ['NO', 'SI'], params: { access_gate: { min_firmware_field: 'fw_min_cam_heartbeat' } }, read: [C], initial: forModelCameras(() => false) },
-  { sysfield: 'CAM_ABILITATA', descrizione: 'Telecamera abilitata', datatype: 'BOOL', size: 1, sector: 'MEMO', offset: 52, rows: cameraRows, form: 'based', options: ['NO', 'SI'], read: [C], initial: forModelCameras(() => false) },
+  { sysfield: 'CAM_HEARTBEAT', descrizione: 'Heartbeat', datatype: 'BOOL', size: 1, sector: 'MEMO', offset: 51, rows: cameraRows, form: 'based', options: ['NO', 'SI'], params: { access_gate: { min_firmware_field: 'fw_min_cam_heartbeat' } }, read: [C], write: [C], initial: forModelCameras(() => false) },
+  { sysfield: 'CAM_ABILITATA', descrizione: 'Telecamera abilitata', datatype: 'BOOL', size: 1, sector: 'MEMO', offset: 52, rows: cameraRows, form: 'based', options: ['NO', 'SI'], read: [C], write: [C], initial: forModelCameras(() => false) },
 
   stringTable('STRINGHE_MACADDRESS', 'Stringhe MAC telecamere', 16),
   stringTable('STRINGHE_ALLARMI_ON', 'Stringhe allarme ON', 24),

@@ -21,14 +21,14 @@ function forModelKeys(value: (number: number) => FieldValue) {
 const allPrograms = (model: PanelModel) => Array.from({ length: model.capacity.num_programmi }, (_, i) => i);
 
 export const codeFields: FieldDef[] = [
-  { sysfield: 'PASSWORDS', descrizione: 'Codice', datatype: 'BYTEARR_STRINGNUM', size: 8, sector: 'PASSWD', offset: 0, rows: codeRows, form: 'based', read: [P] },
-  { sysfield: 'TESTI_PASSWORD', descrizione: 'Descrizione codice', datatype: 'TEXT_FIXED', size: 16, sector: 'PASSWD', offset: 8, rows: codeRows, form: 'based', read: [P], initial: forModelCodes((row) => (row === 0 ? 'Installatore' : `Utente ${row}`)) },
-  { sysfield: 'PASSWORD_LIVELLO', descrizione: 'Livello', datatype: 'ENUM', size: 1, sector: 'PASSWD', offset: 24, rows: codeRows, form: 'based', options: ['Installatore', 'Master', 'Utente', 'Ronda', 'Coercizione'], read: [P], initial: forModelCodes((row) => Math.min(row, 2)) },
-  { sysfield: 'PASSWORD_PROGRAMMI', descrizione: 'Programmi abilitati', datatype: 'BITMASK', size: 2, sector: 'PASSWD', offset: 25, rows: codeRows, form: 'based', read: [P], initial: forModelCodes((row, model) => (row === 1 ? allPrograms(model) : [])) },
-  { sysfield: 'PASSWORD_ABILITATA', descrizione: 'Codice abilitato', datatype: 'BOOL', size: 1, sector: 'PASSWD', offset: 27, rows: codeRows, form: 'based', options: ['NO', 'SI'], read: [P], initial: forModelCodes((row) => row < 2) },
+  { sysfield: 'PASSWORDS', descrizione: 'Codice', datatype: 'BYTEARR_STRINGNUM', size: 8, sector: 'PASSWD', offset: 0, rows: codeRows, form: 'based', read: [P], write: [P] },
+  { sysfield: 'TESTI_PASSWORD', descrizione: 'Descrizione codice', datatype: 'TEXT_FIXED', size: 16, sector: 'PASSWD', offset: 8, rows: codeRows, form: 'based', read: [P], write: [P], initial: forModelCodes((row) => (row === 0 ? 'Installatore' : `Utente ${row}`)) },
+  { sysfield: 'PASSWORD_LIVELLO', descrizione: 'Livello', datatype: 'ENUM', size: 1, sector: 'PASSWD', offset: 24, rows: codeRows, form: 'based', options: ['Installatore', 'Master', 'Utente', 'Ronda', 'Coercizione'], read: [P], write: [P], initial: forModelCodes((row) => Math.min(row, 2)) },
+  { sysfield: 'PASSWORD_PROGRAMMI', descrizione: 'Programmi abilitati', datatype: 'BITMASK', size: 2, sector: 'PASSWD', offset: 25, rows: codeRows, form: 'based', read: [P], write: [P], initial: forModelCodes((row, model) => (row === 1 ? allPrograms(model) : [])) },
+  { sysfield: 'PASSWORD_ABILITATA', descrizione: 'Codice abilitato', datatype: 'BOOL', size: 1, sector: 'PASSWD', offset: 27, rows: codeRows, form: 'based', options: ['NO', 'SI'], read: [P], write: [P], initial: forModelCodes((row) => row < 2) },
 
   { sysfield: 'CODICE_CHIAVE', descrizione: 'Codice chiave', datatype: 'HEX_STRING', size: 8, sector: 'KEYS', offset: 0, rows: keyRows, form: 'based', read: [K, O], write: [K, O] },
   { sysfield: 'TESTI_CHIAVI', descrizione: 'Descrizione chiave', datatype: 'TEXT_FIXED', size: 16, sector: 'KEYS', offset: 8, rows: keyRows, form: 'based', read: [K, O], write: [K], initial: forModelKeys((n) => `Chiave ${n}`) },
-  { sysfield: 'CHIAVE_PROGRAMMI', descrizione: 'Programmi abilitati', datatype: 'BITMASK', size: 2, sector: 'KEYS', offset: 24, rows: keyRows, form: 'based', read: [K], initial: forModelKeys(() => []) },
-  { sysfield: 'CHIAVE_ABILITATA', descrizione: 'Chiave abilitata', datatype: 'BOOL', size: 1, sector: 'KEYS', offset: 26, rows: keyRows, form: 'based', options: ['NO', 'SI'], read: [K], initial: forModelKeys(() => false) },
+  { sysfield: 'CHIAVE_PROGRAMMI', descrizione: 'Programmi abilitati', datatype: 'BITMASK', size: 2, sector: 'KEYS', offset: 24, rows: keyRows, form: 'based', read: [K], write: [K], initial: forModelKeys(() => []) },
+  { sysfield: 'CHIAVE_ABILITATA', descrizione: 'Chiave abilitata', datatype: 'BOOL', size: 1, sector: 'KEYS', offset: 26, rows: keyRows, form: 'based', options: ['NO', 'SI'], read: [K], write: [K], initial: forModelKeys(() => false) },
 ];
