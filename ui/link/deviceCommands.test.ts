@@ -1,7 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
@@ -38,6 +38,10 @@ beforeEach(() => {
     .mockReset()
     .mockResolvedValue({ timeout_ms: 100, retries: 1, retry_delay_ms: 0, inter_frame_delay_ms: 0, settle_delay_ms: 5 });
   facades.requestDeviceTimingOverride.mockReset().mockResolvedValue(null);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 /** A programming session of an authenticated panel, its exchanges answered by the panel's command logic. */
@@ -185,6 +189,22 @@ describe('first network of a panel', () => {
   it('with DHCP writes the network fields, waits, writes the Wi-Fi mode and reboots the panel', async () => {
     const { session, calls, panel } = fakeSession();
     const { store } = networkStore();
+    // The settle delay of the network apply is told apart by its length; the fields the
+    // panel holds when it starts are recorded.
+    const SETTLE_MS = 7;
+    facades.requestProgrammingTimingProfile.mockImplementation(async (query) => ({
+      timeout_ms: 100,
+      retries: 1,
+      retry_delay_ms: 0,
+      inter_frame_delay_ms: 0,
+      settle_delay_ms: query.operation === 'first_provisioning_network_apply' ? SETTLE_MS : 5,
+    }));
+    const writtenAtSettle: string[][] = [];
+    const realSetTimeout = globalThis.setTimeout;
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((handler: () => void, ms?: number) => {
+      if (ms === SETTLE_MS) writtenAtSettle.push(writtenFields(panel));
+      return realSetTimeout(handler, ms);
+    }) as typeof setTimeout);
     const release = vi.fn(async () => undefined);
     const ready = vi.fn(() => void calls.push('ready'));
     await applyFirstProvisioningNetwork({
@@ -201,6 +221,7 @@ describe('first network of a panel', () => {
     expect(store.applied).toEqual([{ SSID_WIFI: 'Casa', PASSWORD_WIFI: ' segreta ', VARIE_ABIL_DHCP: 1, MODO_WIFI: 0 }]);
     expect(store.saved).toBe(1);
     expect(writtenFields(panel)).toEqual(['VARIE_ABIL_DHCP', 'SSID_WIFI', 'PASSWORD_WIFI', 'MODO_WIFI']);
+    expect(writtenAtSettle).toEqual([['VARIE_ABIL_DHCP', 'SSID_WIFI', 'PASSWORD_WIFI']]);
     expect(text(panel.memory.bytes, 'PASSWORD_WIFI')).toBe(' segreta ');
     expect(panel.memory.bytes.subarray(fieldAddress(rowOf('MODO_WIFI')), fieldAddress(rowOf('MODO_WIFI')) + 1)).toEqual(Uint8Array.of(0));
     expect(calls.filter((call) => call !== 'exchange (keepalive off)')).toEqual([`send ${REBOOT_HEX}`, 'expect-reboot', 'ready', 'close device-reboot:after-send', 'clear-release']);

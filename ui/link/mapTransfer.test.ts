@@ -155,8 +155,10 @@ describe('dry run', () => {
     technician(1, true);
     const bytes = patternedImage(SIZE, 9);
     const image = byteMapOf(bytes.slice());
+    const timeouts = vi.spyOn(globalThis, 'setTimeout');
     const received = await receiveMapPackages({ packages: [pkg(0x100, 200), pkg(0x400, 100)], byteManager: image, ...timing, interFrameDelayMs: 50 });
     expect(received).toBe(300);
+    expect(timeouts.mock.calls.filter(([, ms]) => ms === 50)).toEqual([]); // no wait between frames that were never sent
     expect(image.getClone()).toEqual(bytes);
     const lines = useStepTrackerStore().steps.map((s) => s.text);
     expect(lines.filter((t) => t.includes('Step 88/'))).toEqual([
