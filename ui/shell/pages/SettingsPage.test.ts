@@ -13,10 +13,18 @@ import { dataRoutes } from '../../../peers/dataRoutes.ts';
 import { startFakeCloud, type FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
 import { useAuthStore } from '../auth.ts';
 import { useLocSettingsStore } from '../locSettings.ts';
+import { setRuntimeAdminSettings } from '../runtimeFlags.ts';
 import { useTechAccessStore } from '../techAccess.ts';
 import { ANNA, pointCatalogueAtCloud, seedAccount } from '../testing/authFixture.ts';
 import { useUsersStore } from '../users.ts';
+import { resolveTiming } from '../../link/timingResolution.ts';
 import SettingsPage from './SettingsPage.vue';
+
+// The real timing read, replaceable for one call where a test needs the read-back to fail.
+vi.mock('../../link/timingResolution.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../link/timingResolution.ts')>();
+  return { ...real, resolveTiming: vi.fn(real.resolveTiming) };
+});
 
 const route = dataRoutes().find((candidate) => candidate.name === 'desktop')!;
 let cloud: FakeCloud;
@@ -40,6 +48,8 @@ beforeEach(() => {
   setActivePinia(createPinia());
   seedAccount(route);
   route.local('DELETE FROM device_timing_overrides');
+  // Each test is a fresh run: no technician settings cached by an earlier one.
+  setRuntimeAdminSettings(0, false, false);
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -214,6 +224,21 @@ describe('SettingsPage: the four cards saved together', () => {
     expect(route.local("SELECT poll_interval_ms FROM device_timing_overrides WHERE operation = 'programming_keepalive'")).toEqual([{ poll_interval_ms: 3000 }]);
   });
 
+  it('a keepalive row stored whose read-back fails counts as saved; the load failure reaches the log', async () => {
+    await openPage();
+    await type('Intervallo ping (ms)', '2000');
+    await type('Timeout totale inattività (ms)', '9000');
+    vi.mocked(resolveTiming).mockRejectedValueOnce(new Error('lettura timing non riuscita'));
+    const notified = await saveAll();
+    expect(route.local("SELECT poll_interval_ms, overall_timeout_ms FROM device_timing_overrides WHERE operation = 'programming_keepalive'")).toEqual([
+      { poll_interval_ms: 2000, overall_timeout_ms: 9000 },
+    ]);
+    expect(notified).toBe('Impostazioni salvate');
+    expect(cardText('keepalive')).toBe('Timeout keepalive aggiornato');
+    expect(loggedErrors()).toContain('loadKeepalive Error: lettura timing non riuscita');
+    expect(loggedErrors()).not.toContain('saveKeepalive Error:');
+  });
+
   it('the start page chosen is stored; an unknown stored value loads as home', async () => {
     route.local("UPDATE loc_settings SET valore = 'wizard' WHERE chiave = 'ui.app.startPage'");
     await openPage();
@@ -259,6 +284,23 @@ describe('SettingsPage: profile and technician access', () => {
     expect(card('technician')).toBeNull();
     expect(useTechAccessStore().isActive).toBe(false);
     expect(document.body.querySelector('[data-test="sector-permissions-card"]')).toBeNull();
+  });
+
+  it('access turned on outside the page\'s dialog fills the card with the stored values, and its "Salva" keeps them', async () => {
+    for (const [key, value] of [['debugLevel', '2'], ['dryRun', '1'], ['techAccess.sessionDurationMinutes', '45']]) {
+      route.local('INSERT OR REPLACE INTO loc_settings (chiave, valore) VALUES (?, ?)', [key, value]);
+    }
+    await openPage();
+    expect(card('technician')).toBeNull();
+    // As the header's build label does it, without the page's dialog.
+    activateTechAccess();
+    await waitFor(() => fieldValue('Durata sblocco (minuti)') === '45', 'stored session length');
+    expect(fieldValue('Livello debug')).toBe('2 - Riservato');
+    expect(card('technician')!.querySelector('[role="switch"]')!.getAttribute('aria-checked')).toBe('true');
+
+    await press('Salva', card('technician')!);
+    await waitFor(() => cardText('technician') === 'Parametri admin aggiornati', 'admin saved');
+    expect([setting('debugLevel'), setting('dryRun'), setting('techAccess.sessionDurationMinutes')]).toEqual(['2', '1', '45']);
   });
 
   it('a failing technician save says so', async () => {
