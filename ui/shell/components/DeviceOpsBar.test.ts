@@ -307,6 +307,36 @@ describe('DeviceOpsBar: the page\'s operations', () => {
     await waitFor(() => document.body.textContent?.includes('Comando reboot inviato') === true, 'notified');
   });
 
+  const fails = (message: string) => () => {
+    throw new Error(message);
+  };
+  it.each([
+    ['Modifica', { edit: fails('Area bloccata da un altro utente') }, 'Area bloccata da un altro utente'],
+    ['Annulla', { isEditing: true, cancel: fails('') }, 'Annullamento modifiche non riuscito'],
+    ['Modifica', { edit: fails('') }, 'Modifica non riuscita'],
+    ['Salva locale', { save: async () => Promise.reject(new Error('Database locale non scrivibile')) }, 'Database locale non scrivibile'],
+    ['Salva locale', { save: fails('') }, 'Salvataggio locale non completato'],
+    ['ops-receive', { receive: fails('Centrale non raggiungibile') }, 'Centrale non raggiungibile'],
+    ['ops-receive', { receive: fails('') }, 'Ricezione non completata'],
+    ['ops-send', { send: fails('Immagine di memoria assente') }, 'Immagine di memoria assente'],
+    ['ops-send', { send: fails('') }, 'Invio non completato'],
+  ] as const)('a throwing page operation behind %s becomes the action error %j', async (control, overrides, shown) => {
+    areaContext({ cancel: () => undefined, ...overrides });
+    useProgrammingClientStore().state = 'authenticated';
+    await mountBar();
+    if (control.startsWith('ops-')) {
+      await waitFor(() => byTest(control) !== null, 'transfers');
+      byTest(control)!.click();
+      if (control === 'ops-send') {
+        await waitFor(() => byTest('send-question') !== null, 'send question');
+        await press('Invia', byTest('send-question')!);
+      }
+    } else {
+      await press(control, bar()!);
+    }
+    await waitFor(() => textOf('ops-error') === shown, 'action error');
+  });
+
   it('a receive answered false shows "Ricezione non completata" only while the area is quiet', async () => {
     areaContext({ statusMessage: () => useDeviceOpsStore().isDirty ? 'x' : '' });
     useProgrammingClientStore().state = 'authenticated';
