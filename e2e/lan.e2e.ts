@@ -62,6 +62,15 @@ async function pushRoute(page: Page, path: string): Promise<void> {
 
 const railLabel = (page: Page) => page.getByTestId('ops-rail-label');
 
+/** Every line of the step log, as its store holds them. */
+async function stepLogTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type StepStore = { steps: { text: string }[] };
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, StepStore> } } } } }).__vue_app__;
+    return (app.config.globalProperties.$pinia._s.get('stepTracker')?.steps ?? []).map((entry) => entry.text);
+  });
+}
+
 /** The session's exchanges show the transfer dialog, which closes itself once done. */
 async function transferDialogGone(page: Page): Promise<void> {
   await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
@@ -157,11 +166,22 @@ describe('LAN connection from the device page', () => {
   });
 
   it('with technician access the console shows the connection\'s step-log lines, and the menu offers the reboot group while authenticated', async () => {
-    const { page, screenshot, panel: lanPanel } = await openDevicePage('lan-technician', { profile: 'technician' });
+    const code = '8642';
+    const { page, screenshot, panel: lanPanel, deviceId } = await openDevicePage('lan-technician', { profile: 'technician', code, panelCode: code });
     for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
     await page.getByLabel('Codice').fill(authenticatorCode(TEST_TOTP_KEY, await page.evaluate(() => Date.now())));
     await page.getByLabel('Codice').press('Enter');
     await page.getByText('Accesso tecnico attivo').waitFor();
+
+    // Frame lines are written from debug level 1: set it in the technician card.
+    await pushRoute(page, '/settings');
+    const technicianCard = page.getByTestId('card-technician');
+    await technicianCard.getByLabel('Livello debug').click();
+    await page.getByRole('option', { name: '1 - TX/RX' }).click();
+    await technicianCard.getByRole('button', { name: 'Salva' }).click();
+    await technicianCard.getByText('Parametri admin aggiornati').waitFor();
+    await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('device-ops-bar').waitFor();
 
     await openLanDialog(page);
     await fillEndpoint(page, '127.0.0.1', String(lanPanel.port));
@@ -170,7 +190,17 @@ describe('LAN connection from the device page', () => {
     await page.getByTestId('op-console-open').click();
     // The latest lines are in view: the device information the session read after its login.
     await page.getByTestId('op-console').getByText(/\[INFO\]/).first().waitFor();
-    expect(await page.getByTestId('op-console').textContent()).not.toContain('1234');
+
+    // The whole step log, not only the console's visible rows; the panel's port is taken
+    // out so that its digits cannot pass for the code.
+    const entries = (await stepLogTexts(page)).map((entry) => entry.split(String(lanPanel.port)).join(''));
+    const frames = entries.filter((entry) => /\] \[LOCAL\] (TX|RX) len=/.test(entry));
+    // The login and its echoed acknowledgement are logged, so the code had a way in.
+    expect(frames.filter((entry) => entry.includes('hex=F0 41 ')).length).toBeGreaterThanOrEqual(2);
+    const codeHex = [...code].map((digit) => digit.charCodeAt(0).toString(16).toUpperCase());
+    for (const form of [code, codeHex.join(' '), codeHex.join(''), codeHex.join('').toLowerCase()]) {
+      expect(entries.filter((entry) => entry.includes(form))).toEqual([]);
+    }
 
     await transferDialogGone(page);
     await screenshot('technician-console');
