@@ -1,7 +1,13 @@
 // Composition shared by the catalogue profiles and the device overrides: the applicable
 // rows are ranked by scope, then channel, then transport, then id, and folded from the
 // least to the most specific, so the most specific row that states a field gives it.
-import { TIMING_FIELDS, type TimingField, type TimingValues } from './vocabulary.ts';
+import {
+  TIMING_FIELDS,
+  type ProgrammingChannelKind,
+  type ProgrammingTransportKind,
+  type TimingField,
+  type TimingValues,
+} from './vocabulary.ts';
 
 export type RankedTimingRow<Source> = {
   id: number;
@@ -21,6 +27,35 @@ export type ComposedTiming<Source> = {
 export function kindMark(rowKind: string, askedKind: string): number | null {
   if (rowKind === askedKind) return 2;
   return rowKind === '*' ? 1 : null;
+}
+
+/** A stored timing row as both tables read it: its id, its kinds and its values. */
+export type TimingRowKinds = {
+  id: number;
+  channel_kind: ProgrammingChannelKind;
+  transport_kind: ProgrammingTransportKind;
+} & Record<TimingField, number | null>;
+
+/**
+ * The rows that apply to the asked channel and transport, with their marks: `scopeMark`
+ * gives a row's scope mark, or null when its scope does not apply; `sourceOf` what a field
+ * taken from the row reports as its source.
+ */
+export function rankTimingRows<Row extends TimingRowKinds, Source>(
+  rows: readonly Row[],
+  request: { channel: ProgrammingChannelKind; transport: ProgrammingTransportKind },
+  scopeMark: (row: Row) => number | null,
+  sourceOf: (row: Row) => Source,
+): RankedTimingRow<Source>[] {
+  const ranked: RankedTimingRow<Source>[] = [];
+  for (const row of rows) {
+    const scope = scopeMark(row);
+    const channel = kindMark(row.channel_kind, request.channel);
+    const transport = kindMark(row.transport_kind, request.transport);
+    if (scope === null || channel === null || transport === null) continue;
+    ranked.push({ id: row.id, marks: [scope, channel, transport], values: row, source: sourceOf(row) });
+  }
+  return ranked;
 }
 
 function compareRanked(a: RankedTimingRow<unknown>, b: RankedTimingRow<unknown>): number {

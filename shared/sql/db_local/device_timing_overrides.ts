@@ -1,6 +1,6 @@
 import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
 import { getTableFieldsArray } from '../builders.ts';
-import { composeTimingRows, kindMark, type RankedTimingRow } from '../../timing/composeTimingRows.ts';
+import { composeTimingRows, rankTimingRows } from '../../timing/composeTimingRows.ts';
 import {
   TIMING_FIELDS,
   parseChannelKind,
@@ -180,25 +180,18 @@ export async function resolveDeviceTimingOverride(
     transport_kind: request.transport,
   });
 
-  const ranked: RankedTimingRow<DeviceTimingOverrideSource>[] = [];
-  for (const row of rows) {
-    const scope = scopeMark(row, deviceId, centralId);
-    const channel = kindMark(row.channel_kind, request.channel);
-    const transport = kindMark(row.transport_kind, request.transport);
-    if (scope === null || channel === null || transport === null) continue;
-    ranked.push({
-      id: row.id,
-      marks: [scope, channel, transport],
-      values: row,
-      source: {
-        override_id: row.id,
-        device_id: row.device_id,
-        central_id: row.central_id,
-        channel_kind: row.channel_kind,
-        transport_kind: row.transport_kind,
-      },
-    });
-  }
+  const ranked = rankTimingRows(
+    rows,
+    request,
+    (row) => scopeMark(row, deviceId, centralId),
+    (row): DeviceTimingOverrideSource => ({
+      override_id: row.id,
+      device_id: row.device_id,
+      central_id: row.central_id,
+      channel_kind: row.channel_kind,
+      transport_kind: row.transport_kind,
+    }),
+  );
 
   const composed = composeTimingRows(ranked);
   if (!composed) return null;

@@ -1,6 +1,6 @@
 import { execQuery, type DbHandle, type Row } from '../adapter.ts';
 import { getTableFieldsArray } from '../builders.ts';
-import { composeTimingRows, kindMark, type RankedTimingRow } from '../../timing/composeTimingRows.ts';
+import { composeTimingRows, rankTimingRows } from '../../timing/composeTimingRows.ts';
 import {
   REQUIRED_TIMING_FIELDS,
   TIMING_FIELDS,
@@ -119,25 +119,18 @@ export async function resolveProgrammingTimingProfile(db: DbHandle, criteria: Ti
     transport_kind: request.transport,
   });
 
-  const ranked: RankedTimingRow<TimingProfileSource>[] = [];
-  for (const row of rows) {
-    const scope = scopeMark(row, centralId);
-    const channel = kindMark(row.channel_kind, request.channel);
-    const transport = kindMark(row.transport_kind, request.transport);
-    if (scope === null || channel === null || transport === null) continue;
-    ranked.push({
-      id: row.id,
-      marks: [scope, channel, transport],
-      values: row,
-      source: {
-        profile_id: row.id,
-        scope_type: row.scope_type,
-        scope_value: row.scope_value,
-        channel_kind: row.channel_kind,
-        transport_kind: row.transport_kind,
-      },
-    });
-  }
+  const ranked = rankTimingRows(
+    rows,
+    request,
+    (row) => scopeMark(row, centralId),
+    (row): TimingProfileSource => ({
+      profile_id: row.id,
+      scope_type: row.scope_type,
+      scope_value: row.scope_value,
+      channel_kind: row.channel_kind,
+      transport_kind: row.transport_kind,
+    }),
+  );
 
   const label = `${request.operation}/${request.channel}/${request.transport}`;
   const composed = composeTimingRows(ranked);
