@@ -4,40 +4,29 @@
 // reliable), and the programming link recognises lost links and cancellations by
 // their message texts: both are therefore fixed here.
 
-export class TimeoutError extends Error {
+/** A link failure that keeps the failure it came from, when there is one. */
+class LinkFailure extends Error {
+  override cause: unknown;
+  constructor(message?: string, cause?: unknown) {
+    super(message);
+    this.cause = cause;
+  }
+}
+
+export class TimeoutError extends LinkFailure {
   override name = 'TimeoutError' as const;
-  override cause: unknown;
-  constructor(message?: string, cause?: unknown) {
-    super(message);
-    this.cause = cause;
-  }
 }
 
-export class ProtocolError extends Error {
+export class ProtocolError extends LinkFailure {
   override name = 'ProtocolError' as const;
-  override cause: unknown;
-  constructor(message?: string, cause?: unknown) {
-    super(message);
-    this.cause = cause;
-  }
 }
 
-export class AuthError extends Error {
+export class AuthError extends LinkFailure {
   override name = 'AuthError' as const;
-  override cause: unknown;
-  constructor(message?: string, cause?: unknown) {
-    super(message);
-    this.cause = cause;
-  }
 }
 
-export class TransportError extends Error {
+export class TransportError extends LinkFailure {
   override name = 'TransportError' as const;
-  override cause: unknown;
-  constructor(message?: string, cause?: unknown) {
-    super(message);
-    this.cause = cause;
-  }
 }
 
 export type RemoteHttpErrorOptions = {
