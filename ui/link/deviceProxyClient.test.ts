@@ -216,8 +216,8 @@ describe('step log', () => {
     expect(transport.writes.map((w) => w.hex)).toEqual(['F0 41 34 33 32 31 0F 0F 0F B1 F7']);
     const frameLines = useStepTrackerStore().steps.map((s) => s.text).filter((t) => t.includes('[LOCAL]'));
     expect(frameLines.map((t) => t.replace(/^\[[^\]]+\] /, ''))).toEqual([
-      '[LOCAL] TX len=11 hex=F0 41 2A 2A 2A 2A 2A 2A 2A B1 F7 ascii=.A*******..',
-      '[LOCAL] RX len=11 hex=F0 41 2A 2A 2A 2A 2A 2A 2A B1 F7 ascii=.A*******..',
+      '[LOCAL] TX len=11 hex=F0 41 2A 2A 2A 2A 2A 2A 2A 2A F7 ascii=.A********.',
+      '[LOCAL] RX len=11 hex=F0 41 2A 2A 2A 2A 2A 2A 2A 2A F7 ascii=.A********.',
     ]);
     expect(useStepTrackerStore().getRawText()).not.toMatch(/34 33 32 31|4321/);
   });

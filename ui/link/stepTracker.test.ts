@@ -110,7 +110,7 @@ describe('logFrame', () => {
     log.logFrame('RX', new Uint8Array(reply), 'LOCAL', '', { secret: true });
     log.logFrame('RX', new Uint8Array(reply), 'LOCAL');
     const [secret, plain] = log.steps.map((entry) => entry.text);
-    expect(secret).toContain(`len=19 hex=F0 00 ${Array.from({ length: 15 }, () => '2A').join(' ')} 2F F7`);
+    expect(secret).toContain(`len=19 hex=F0 00 ${Array.from({ length: 16 }, () => '2A').join(' ')} F7`);
     expect(secret).not.toMatch(/32 34 36 38|2468/);
     expect(plain).toContain('32 34 36 38');
   });

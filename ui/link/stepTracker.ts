@@ -43,14 +43,15 @@ function toFrameBytes(value: unknown): Uint8Array | null {
 
 /**
  * The copy of a frame that may be shown: in authentication frames, and in frames the
- * caller marks as secret, every byte from the third up to the checksum and end marker is
- * masked, so no password reaches the log.
+ * caller marks as secret, every byte from the third up to the end marker is masked, the
+ * checksum included (it would narrow a short panel code down to a few candidates), so no
+ * password reaches the log.
  */
 function maskSecretFrame(bytes: Uint8Array, isSecret: boolean): Uint8Array {
   if (bytes.length < 4 || bytes[0] !== FRAME_START) return bytes;
   if (!isSecret && !SECRET_FRAME_LETTERS.has(bytes[1] ?? -1)) return bytes;
   const shown = bytes.slice();
-  shown.fill(MASK_BYTE, 2, shown.length - 2);
+  shown.fill(MASK_BYTE, 2, shown.length - 1);
   return shown;
 }
 
