@@ -131,6 +131,18 @@ describe('Wi-Fi join on macOS', () => {
     expect(argsOf('networksetup')).toHaveLength(1);
   });
 
+  it.each([
+    ['a network not found', 'Could not find network Panel.\n', 'Could not find network Panel.'],
+    ['a refused join', `Failed to join network Panel.\nError: -3900  The operation couldn’t be completed. ${PASSPHRASE}\n`, 'Failed to join network Panel.\nError: -3900  The operation couldn’t be completed. ********'],
+  ])('takes %s printed with exit status 0 as a failure', async (_name, stdout, error) => {
+    const { tools, bridge } = setup('darwin');
+    tools.setRules('networksetup', [
+      { args: ['-listallhardwareports'], replies: [{ stdout: portListing }] },
+      { args: ['-setairportnetwork'], replies: [{ stdout }] },
+    ]);
+    expect(await connect(bridge, { ssid: 'Panel', passphrase: PASSPHRASE })).toEqual({ ok: false, error });
+  });
+
   it('reports a failed join without the passphrase', async () => {
     const { tools, bridge } = setup('darwin');
     tools.setRules('networksetup', [

@@ -4,6 +4,8 @@ import { findMacWifiDevice } from './macWifiDevice.ts';
 import { createToolRunner, type runTool } from './toolRunner.ts';
 import { connectWindowsWifi, purgeTemporaryWifiProfiles, releaseWindowsWifi, type windowsWifiContext, type windowsWifiJoin } from './windowsWifi.ts';
 
+const MAC_JOIN_FAILURE = /could not|failed|error/i;
+
 const DEFAULT_TOOL_TIMEOUT_MS = 30000;
 const REDACTED = '********';
 
@@ -48,7 +50,10 @@ export function createWifiBridge(options: wifiBridgeOptions): wifiBridge {
         const { stdout } = await runTool('networksetup', ['-listallhardwareports']);
         const device = findMacWifiDevice(stdout);
         if (!device) throw new Error('Interfaccia Wi-Fi macOS non trovata');
-        await runTool('networksetup', ['-setairportnetwork', device, ssid, ...withPassphrase], { timeoutMs });
+        const joined = await runTool('networksetup', ['-setairportnetwork', device, ssid, ...withPassphrase], { timeoutMs });
+        // The tool can print a failed join and still exit 0; a join that worked prints nothing.
+        const report = joined.stdout.trim();
+        if (MAC_JOIN_FAILURE.test(report)) throw new Error(report);
         return;
       }
       case 'win32':
