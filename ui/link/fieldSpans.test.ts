@@ -104,4 +104,13 @@ describe('field selection from a context', () => {
     expect(namesOf(selectFieldSpans(readOnlyB, { writableOnly: true }))).toEqual(['A', 'C']);
     expect(namesOf(selectFieldSpans(readOnlyB, { writableOnly: true, forceWritableSysfields: ['b'] }))).toEqual(['A', 'B', 'C']);
   });
+
+  it.each([
+    ['a panel', 4],
+    ['no panel', ''],
+  ])('rows without write panels give nothing to write with %s, the descriptors notwithstanding', (_name, panelId) => {
+    const rows = buildFieldContext({ bytemap: [field('NOME', { preciseaddress: 0x1000, write2panel: '' })], panelId });
+    expect(selectFieldSpans(rows, { writableOnly: true })).toEqual([]);
+    expect(planFieldRanges(rows, { writableOnly: true })).toEqual([]);
+  });
 });

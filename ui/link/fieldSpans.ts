@@ -73,8 +73,9 @@ function filterByName(spans: FieldSpan[], sysfields: readonly string[] | undefin
 }
 
 /**
- * The spans of a field context. The context's bytemap rows decide; only when they give
- * no span at all do its descriptors stand in (a context built without catalogue rows).
+ * The spans of a field context. The context's bytemap rows decide; only a context built
+ * without catalogue rows falls back to its descriptors. Rows that the write rule leaves
+ * out never come back through the descriptors, whose access map is looser about writes.
  */
 export function selectFieldSpans(context: FieldContext, options: SelectFieldSpansOptions = {}): FieldSpan[] {
   const collected = collectFieldSpans(context.bytemap ?? [], context.panelId, {
@@ -82,7 +83,7 @@ export function selectFieldSpans(context: FieldContext, options: SelectFieldSpan
     accessGateContext: context.accessGateContext,
     forceWritableSysfields: options.forceWritableSysfields,
   });
-  if (collected.length > 0) return filterByName(collected, options.sysfields);
+  if (collected.length > 0 || (context.bytemap?.length ?? 0) > 0) return filterByName(collected, options.sysfields);
 
   const forced = upperNames(options.forceWritableSysfields);
   const fromDescriptors: FieldSpan[] = [];
