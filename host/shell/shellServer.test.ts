@@ -82,6 +82,18 @@ describe('interface files over loopback', () => {
     if (type) expect(response.body).toContain('console.log');
   });
 
+  it.each(['//[', 'http://[', 'http://x:99999', '//evil.example/x', '/\\evil.example/x', 'http://127.0.0.1:1/', '*'])(
+    'answers 400 to the request target %s and keeps serving',
+    async (target) => {
+      const before = logLines.length;
+      const refused = await rawGet(target, { host: new URL(host.origin).host, cookie });
+      expect(refused.status).toBe(400);
+      expect(logLines.slice(before).join('\n')).toMatch(/indirizzo non valido/);
+      const next = await rawGet('/assets/app.js', { host: new URL(host.origin).host, cookie });
+      expect(next.status).toBe(200);
+    },
+  );
+
   it.each([
     { name: 'a foreign Host header', headers: () => ({ host: 'evil.example:80', cookie }) },
     { name: 'localhost instead of the address', headers: () => ({ host: `localhost:${new URL(host.origin).port}`, cookie }) },
@@ -137,6 +149,31 @@ describe('channel socket admission', () => {
     expect(await tryConnect(options)).toBe(403);
     expect(logLines.slice(before).join('\n')).toMatch(/Connessione al canale rifiutata/);
     expect(logLines.join('\n')).not.toContain(secret);
+  });
+
+  it.each(['//[', 'http://[', '//evil.example/bridge'])('refuses an upgrade to %s and keeps serving', async (target) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: new URL(host.origin).port,
+        path: target,
+        headers: {
+          host: new URL(host.origin).host,
+          origin: host.origin,
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          'sec-websocket-protocol': `${BRIDGE_PROTOCOL}, ${secret}`,
+        },
+      });
+      req.on('response', (res) => resolve(res.statusCode ?? 0));
+      req.on('upgrade', () => resolve(101));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+    expect(await tryConnect({})).toBe('open');
   });
 
   it('pushes events to the newest page only', async () => {

@@ -46,6 +46,24 @@ function reply(response: ServerResponse, status: number, text: string, headers: 
   response.end(text);
 }
 
+/**
+ * The request target as an address of this server, or null when it is not a plain
+ * path: anything but one leading "/" (an absolute address, "//host", a backslash that
+ * the parser reads as a slash) or text the parser refuses. Parsing never throws here,
+ * since a throw inside the request listener would end the host process.
+ */
+export function parseRequestTarget(target: string | undefined, origin: string): URL | null {
+  const text = target ?? '/';
+  if (!text.startsWith('/') || text.startsWith('//') || text.startsWith('/\\')) return null;
+  let url: URL;
+  try {
+    url = new URL(text, origin);
+  } catch {
+    return null;
+  }
+  return url.origin === origin ? url : null;
+}
+
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { uiDir, log, channels } = options;
   let state: { access: LaunchAccess; host: string; origin: string } | null = null;
@@ -82,7 +100,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return reply(response, 403, 'Host non consentito');
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') return reply(response, 405, 'Metodo non consentito', { Allow: 'GET, HEAD' });
-    const url = new URL(request.url ?? '/', origin);
+    const url = parseRequestTarget(request.url, origin);
+    if (!url) {
+      log('Richiesta HTTP rifiutata: indirizzo non valido');
+      return reply(response, 400, 'Indirizzo non valido');
+    }
     const code = url.searchParams.get(LAUNCH_PARAMETER);
     if (code !== null) {
       if (!access.consumeLaunchCode(code)) {
