@@ -8,9 +8,8 @@ afterEach(() => {
 const installation = { id: 12, desc: 'Casa Rossi', code: 'AB12', status: { cptype: 'VKC', fwver: '3.2.10', online: true } };
 
 describe('cloud installations and device records', () => {
-  it('builds the device record with the whole installation as its device data', () => {
+  it('builds the device record with the whole installation as its device data, without the cloud id as local id', () => {
     expect(cloudInstallationToDevice(installation, '2025-01-01T10:00:00.000Z')).toEqual({
-      id: 12,
       device_name: 'Casa Rossi',
       device_code: 'AB12',
       central_type: 'VKC',

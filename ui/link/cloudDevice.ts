@@ -8,8 +8,9 @@ export type CloudInstallation = {
   [key: string]: unknown;
 };
 
+// The installation's own id stays in `json_device_data` only: a local device's id is
+// assigned by the database at insert and is never taken from the cloud.
 export type CloudDeviceRecord = {
-  id: unknown;
   device_name: unknown;
   device_code: unknown;
   central_type: unknown;
@@ -25,7 +26,6 @@ export function toLowerTrimmed(value: unknown): string {
 
 export function cloudInstallationToDevice(installation: CloudInstallation, syncTime: unknown): CloudDeviceRecord {
   return {
-    id: installation.id,
     device_name: installation.desc,
     device_code: installation.code,
     central_type: installation.status?.cptype,

@@ -277,6 +277,26 @@ describe.each(sqliteDriverCases())('device records over the $name', (driver) => 
     });
 
     it.each([
+      ['the id of another record', 4242],
+      ['the id of the other device', 0],
+    ])('by cloud code keeps the local id, the groups and the area fields when the payload carries %s', async (_label, otherId) => {
+      const other = Number((await execQuery(db, "SELECT id FROM devices WHERE device_code = 'abc'"))[0]?.id);
+      const group = (await upsertDeviceGroup(db, { name: 'Clienti' })).group!;
+      await setDeviceGroups(db, { device_id: id, group_ids: [group.id] });
+      await upsertDeviceAreaLocalField(db, { device_id: id, area_id: 'ingressi', row_index: 0, field_key: 'NOTE', value_text: 'porta' });
+      const payloadId = otherId === 0 ? other : otherId;
+
+      expect(await updateDeviceByCode(db, { id: payloadId, device_code: 'AbC', device_name: 'Dal cloud' })).toMatchObject({ changes: 1 });
+
+      expect(await execQuery(db, 'SELECT id, device_code, device_name FROM devices ORDER BY id')).toEqual([
+        { id, device_code: 'AbC', device_name: 'Dal cloud' },
+        { id: other, device_code: 'abc', device_name: 'Altra' },
+      ]);
+      expect((await fetchDevice(db, id)).groups).toEqual([expect.objectContaining({ id: group.id, name: 'Clienti' })]);
+      expect(await execQuery(db, 'SELECT device_id, value_text FROM device_area_local_fields')).toEqual([{ device_id: id, value_text: 'porta' }]);
+    });
+
+    it.each([
       [() => updateDevice(db, { device_name: 'x' }), 'id obbligatorio per UPDATE'],
       [() => updateDevice(db, { id: null, device_name: 'x' }), 'id obbligatorio per UPDATE'],
       [() => updateDeviceByCode(db, { device_name: 'x' }), 'device_code obbligatorio per UPDATE'],

@@ -141,6 +141,9 @@ export async function saveDevice(
 
 async function updateDevicesBy(db: DbHandle, keyField: 'id' | 'device_code', payload: Record<string, unknown>): Promise<RunResult> {
   const changes: Record<string, unknown> = { ...payload };
+  // A device's local id is assigned at insert and never changes: groups, area fields and
+  // timing overrides refer to it. Keyed by cloud code, an `id` in the payload is not a column to set.
+  if (keyField !== 'id') delete changes.id;
   if (changes.updated_at === undefined || changes.updated_at === null) changes.updated_at = nowLocalTimestamp();
   const statement = buildUpdateNamed('devices', keyField, changes, await getTableFieldsArray(db, 'devices'));
   if (statement.sql === null) return { changes: 0 };
