@@ -40,14 +40,20 @@ export function createToolRunner(options: { searchPath?: string } = {}): runTool
   const env = options.searchPath === undefined ? undefined : { PATH: options.searchPath };
   return (command, args, { timeoutMs } = {}) =>
     new Promise((resolve, reject) => {
-      execFile(
-        command,
-        [...args],
-        { shell: false, windowsHide: true, timeout: timeoutMs ?? 0, maxBuffer: MAX_OUTPUT_BYTES, encoding: 'utf8', env },
-        (error, stdout, stderr) => {
-          if (error) reject(describeFailure(command, error, stdout, stderr, timeoutMs));
-          else resolve({ stdout, stderr });
-        },
-      );
+      try {
+        execFile(
+          command,
+          [...args],
+          { shell: false, windowsHide: true, timeout: timeoutMs ?? 0, maxBuffer: MAX_OUTPUT_BYTES, encoding: 'utf8', env },
+          (error, stdout, stderr) => {
+            if (error) reject(describeFailure(command, error, stdout, stderr, timeoutMs));
+            else resolve({ stdout, stderr });
+          },
+        );
+      } catch {
+        // The tool could not even be started (an argument the system refuses, for
+        // one): the error of the start quotes the arguments, so it never leaves here.
+        reject(new ToolFailure(`Impossibile avviare ${command}`, '', '', false));
+      }
     });
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeSystemTools, type fakeSystemTools } from '../../peers/fakeSystemTools.ts';
-import { createToolRunner, type runTool } from './toolRunner.ts';
+import { createToolRunner, ToolFailure, type runTool } from './toolRunner.ts';
 import { createWifiBridge } from './wifiBridge.ts';
 
 type limitSeen = { command: string; args: readonly string[]; timeoutMs: number | undefined };
@@ -89,6 +89,29 @@ describe('Wi-Fi join on Linux', () => {
   it('leaves nothing to release and calls no tool', async () => {
     const { bridge, tools } = setup('linux');
     expect(await bridge.invoke({ method: 'release', args: {} })).toEqual({ ok: true, data: { ok: true, released: false } });
+    expect(tools.calls()).toEqual([]);
+  });
+});
+
+describe('a NUL in what the page sends', () => {
+  it.each([
+    { platform: 'linux', args: { ssid: 'Panel', passphrase: 's3cr\0et' }, error: 'La password Wi-Fi contiene un carattere non ammesso' },
+    { platform: 'darwin', args: { ssid: 'Panel', passphrase: 's3cr\0et' }, error: 'La password Wi-Fi contiene un carattere non ammesso' },
+    { platform: 'win32', args: { ssid: 'Panel', passphrase: 's3cr\0et' }, error: 'La password Wi-Fi contiene un carattere non ammesso' },
+    { platform: 'linux', args: { ssid: 'Pa\0nel', passphrase: 's3cret' }, error: 'Il nome della rete Wi-Fi contiene un carattere non ammesso' },
+    { platform: 'win32', args: { ssid: '', ssidPrefix: 'HAL\0', passphrase: '' }, error: 'Il nome della rete Wi-Fi contiene un carattere non ammesso' },
+  ])('is refused on $platform before any tool runs: $error', async ({ platform, args, error }) => {
+    const { bridge, tools } = setup(platform);
+    expect(await connect(bridge, args)).toEqual({ ok: false, error });
+    expect(tools.calls()).toEqual([]);
+  });
+
+  it('never reaches the page through the error of a tool that cannot start', async () => {
+    const { tools } = setup('linux');
+    const runner = createToolRunner({ searchPath: tools.binDir });
+    const failure = await runner('nmcli', ['device', 'wifi', 'connect', 'Panel', 'password', 's3cr\0et']).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ToolFailure);
+    expect((failure as Error).message).toBe('Impossibile avviare nmcli');
     expect(tools.calls()).toEqual([]);
   });
 });

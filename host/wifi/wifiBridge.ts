@@ -68,6 +68,9 @@ export function createWifiBridge(options: wifiBridgeOptions): wifiBridge {
     const ssid = asText(args.ssid).trim() || asText(args.ssidPrefix).trim();
     if (ssid === '') throw new Error('SSID obbligatorio');
     const passphrase = asText(args.passphrase);
+    // No system tool takes a NUL inside an argument; refuse it before running any.
+    if (ssid.includes('\0')) throw new Error('Il nome della rete Wi-Fi contiene un carattere non ammesso');
+    if (passphrase.includes('\0')) throw new Error('La password Wi-Fi contiene un carattere non ammesso');
     try {
       await joinNetwork(ssid, passphrase, readTimeoutMs(args.timeoutMs));
     } catch (failure) {
