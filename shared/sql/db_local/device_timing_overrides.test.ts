@@ -134,16 +134,25 @@ describe.each(sqliteDriverCases())('device timing overrides over the $name', (dr
       ['a ping of 0', '0', '130000', 'Intervallo ping keepalive legacy non valido'],
       ['a total of 0', undefined, '0', 'Timeout totale keepalive legacy non valido'],
       ['a ping that is no number', 'undici', '130000', 'Override timing non valido: programming.keepalive.pingIntervalMs'],
-    ])('with %s it fails and leaves the older table as it was', async (_case, ping, total, message) => {
+    ])('with %s it rebuilds the table without the keepalive row and leaves the old settings', async (_case, ping, total, message) => {
       await execRun(db, LEGACY_TABLE_SQL);
       await legacyRow(db, { id: 1, kind: 'gprs', timeout: 9000 });
       await keepaliveSettings(db, ping, total);
+      const settings = await execQuery(db, "SELECT chiave, valore FROM loc_settings WHERE chiave LIKE 'programming.keepalive.%' ORDER BY chiave");
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
-      await expect(migrateDeviceTimingOverridesV15(db)).rejects.toThrow(message);
+      try {
+        await migrateDeviceTimingOverridesV15(db);
+        // The reason only: no stored value reaches the log.
+        expect(warn.mock.calls).toEqual([[`Impostazioni keepalive legacy non migrate: ${message}`]]);
+      } finally {
+        warn.mockRestore();
+      }
 
       expect(await tableNames(db)).toEqual(['device_timing_overrides']);
-      expect(await getTableFieldsArray(db, 'device_timing_overrides')).toContain('connection_kind');
-      expect(await execQuery(db, 'SELECT id, connection_kind, timeout_ms FROM device_timing_overrides')).toEqual([{ id: 1, connection_kind: 'gprs', timeout_ms: 9000 }]);
+      expect(await getTableFieldsArray(db, 'device_timing_overrides')).not.toContain('connection_kind');
+      expect(await overrides(db)).toMatchObject([{ id: 1, channel_kind: '*', transport_kind: 'gprs', operation: 'map_receive', timeout_ms: 9000 }]);
+      expect(await execQuery(db, "SELECT chiave, valore FROM loc_settings WHERE chiave LIKE 'programming.keepalive.%' ORDER BY chiave")).toEqual(settings);
     });
 
     it('refuses a table of neither layout', async () => {

@@ -251,17 +251,42 @@ FROM (
 )
 WHERE keep_rank = 1`;
 
+type LegacyKeepalive = { ping: number | null; total: number | null } | { invalid: string };
+
+// The old keepalive pair as the new generic row takes it, or why it cannot be taken.
+function readLegacyKeepalive(rows: Row[]): LegacyKeepalive {
+  const stored = (key: string) => rows.find((row) => row.chiave === key)?.valore;
+  let ping: number | null;
+  let total: number | null;
+  try {
+    ping = nullableInt(stored(LEGACY_PING_KEY), LEGACY_PING_KEY);
+    total = nullableInt(stored(LEGACY_TOTAL_KEY), LEGACY_TOTAL_KEY);
+  } catch (error) {
+    return { invalid: error instanceof Error ? error.message : String(error) };
+  }
+  if (ping === 0) return { invalid: 'Intervallo ping keepalive legacy non valido' };
+  if (total === 0) return { invalid: 'Timeout totale keepalive legacy non valido' };
+  if (ping !== null && total !== null && ping >= total) {
+    return { invalid: 'Intervallo ping keepalive legacy deve essere minore del timeout totale' };
+  }
+  return { ping, total };
+}
+
+/**
+ * Moves the old keepalive pair into a generic override row. A pair that is not valid is
+ * not carried over and does not stop the schema step: failing here would fail every
+ * later open of the database, with no way left to correct the setting from the app.
+ * The old entries stay in loc_settings as they are; the warning names the reason only.
+ */
 async function carryOverLegacyKeepalive(db: DbHandle): Promise<void> {
   const rows = await execQuery(db, 'SELECT chiave, valore FROM loc_settings WHERE chiave IN (?, ?)', [LEGACY_PING_KEY, LEGACY_TOTAL_KEY]);
-  const stored = (key: string) => rows.find((row) => row.chiave === key)?.valore;
-  const ping = nullableInt(stored(LEGACY_PING_KEY), LEGACY_PING_KEY);
-  const total = nullableInt(stored(LEGACY_TOTAL_KEY), LEGACY_TOTAL_KEY);
-  if (ping === null && total === null) return;
-  if (ping === 0) throw new Error('Intervallo ping keepalive legacy non valido');
-  if (total === 0) throw new Error('Timeout totale keepalive legacy non valido');
-  if (ping !== null && total !== null && ping >= total) {
-    throw new Error('Intervallo ping keepalive legacy deve essere minore del timeout totale');
+  const legacy = readLegacyKeepalive(rows);
+  if ('invalid' in legacy) {
+    console.warn(`Impostazioni keepalive legacy non migrate: ${legacy.invalid}`);
+    return;
   }
+  const { ping, total } = legacy;
+  if (ping === null && total === null) return;
   // A generic keepalive row that already exists was set by the user and wins.
   await execRun(
     db,

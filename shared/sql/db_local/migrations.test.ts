@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_BACKUP_SCHEMA_OBJECTS } from '../../backup/schemaObjects.ts';
 import { execQuery, execRun, type DbHandle, type Row } from '../adapter.ts';
 import { getTableFieldsArray } from '../builders.ts';
@@ -191,15 +191,22 @@ describe.each(sqliteDriverCases())('local schema migrations over the $name', (dr
       ]);
     });
 
-    it('stops at version 14 with the older table as it was when the keepalive settings disagree', async () => {
+    it('reaches version 16 without the keepalive row when the keepalive settings disagree, leaving them in the settings', async () => {
       await execRun(db, "UPDATE loc_settings SET valore = '200000' WHERE chiave = 'programming.keepalive.pingIntervalMs'");
-      const older = await execQuery(db, 'SELECT * FROM device_timing_overrides ORDER BY id');
-
-      await expect(ensureLocalDbSchema(db)).rejects.toThrow(new Error('Intervallo ping keepalive legacy deve essere minore del timeout totale'));
-      expect(await getSqliteUserVersion(db)).toBe(14);
-      expect(await getTableFieldsArray(db, 'device_timing_overrides')).toContain('connection_kind');
-      expect(await execQuery(db, 'SELECT * FROM device_timing_overrides ORDER BY id')).toEqual(older);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        expect(await ensureLocalDbSchema(db)).toBe(16);
+        expect(warn.mock.calls).toEqual([['Impostazioni keepalive legacy non migrate: Intervallo ping keepalive legacy deve essere minore del timeout totale']]);
+      } finally {
+        warn.mockRestore();
+      }
+      expect(await getSqliteUserVersion(db)).toBe(16);
+      expect(await getTableFieldsArray(db, 'device_timing_overrides')).not.toContain('connection_kind');
+      expect(await overridesOf(db)).toEqual(LEGACY_OVERRIDES_MIGRATED.filter((row) => row.operation !== 'programming_keepalive'));
+      expect(await settingsOf(db)).toMatchObject({ 'programming.keepalive.pingIntervalMs': '200000', 'programming.keepalive.totalTimeoutMs': '130000' });
       expect((await schemaObjectNames(db)).table).not.toContain('device_timing_overrides_v14');
+      // Every later open works too.
+      expect(await ensureLocalDbSchema(db)).toBe(16);
     });
 
     it('keeps a generic keepalive row the user already has', async () => {
