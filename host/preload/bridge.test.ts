@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeWireMessage, encodeWireMessage } from '../shell/wireFormat.ts';
-import { BRIDGE_GLOBALS, installBridge } from './bridge.ts';
+import { BRIDGE_GLOBALS, installBridge, installBridgeInPage } from './bridge.ts';
 import type { BridgeConfig } from './bridgeConfig.ts';
 import { CONNECTION_LOST, type SocketLike } from './bridgeConnection.ts';
 
@@ -176,6 +176,29 @@ describe('page bridge globals', () => {
     await expect(pending).rejects.toThrow(CONNECTION_LOST);
     void target.appControl.close();
     expect(host.sockets).toHaveLength(2);
+  });
+
+  it('reconnects with the socket constructor of the moment it was installed, not one the page swapped in later', async () => {
+    const page = globalThis as Record<string, any>;
+    const native = fakeHost(() => null);
+    const swapped = fakeHost(() => null);
+    page.addEventListener = () => undefined;
+    page.WebSocket = function (url: string, protocols: string[]) {
+      return native.createSocket(url, protocols);
+    };
+    installBridgeInPage(config);
+    page.WebSocket = function (url: string, protocols: string[]) {
+      return swapped.createSocket(url, protocols);
+    };
+    const pending = page.appControl.close();
+    native.sockets[0]!.close();
+    await expect(pending).rejects.toThrow(CONNECTION_LOST);
+    void page.appControl.close();
+    expect(native.sockets.map((socket) => socket.protocols)).toEqual([
+      [config.protocol, config.secret],
+      [config.protocol, config.secret],
+    ]);
+    expect(swapped.sockets).toEqual([]);
   });
 
   it('keeps developer-tools shortcuts from the page and cancels them while technician access is off', async () => {

@@ -191,9 +191,12 @@ export function installBridgeInPage(config: BridgeConfig): void {
   const page = globalThis as unknown as { document?: { currentScript?: { remove(): void } | null }; WebSocket: new (url: string, protocols: string[]) => unknown };
   // The script element holds the secret; take it out of the document before any page code runs.
   page.document?.currentScript?.remove();
+  // Taken now, before any page code runs: a constructor that the page puts in its
+  // place later would otherwise see the secret at the next reconnect.
+  const NativeWebSocket = page.WebSocket;
   installBridge(config, {
     target: globalThis,
-    createSocket: (url, protocols) => new page.WebSocket(url, protocols) as ReturnType<CreateSocket>,
+    createSocket: (url, protocols) => new NativeWebSocket(url, protocols) as ReturnType<CreateSocket>,
     keyTarget: globalThis as unknown as KeyTarget,
   });
 }
