@@ -1,14 +1,16 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { chromiumArguments, openBrowserWindow, type BrowserProcess } from './chromiumWindow.ts';
+import { chromiumArguments, openBrowserWindow, WINDOW_START_URL, type BrowserProcess } from './chromiumWindow.ts';
 
 describe('window browser arguments', () => {
   it.each([
     { isRoot: false, hasNoSandbox: false },
     { isRoot: true, hasNoSandbox: true },
   ])('start an app window with its own profile, dark, quiet, controlled by pipe only (root: $isRoot)', ({ isRoot, hasNoSandbox }) => {
-    const args = chromiumArguments('http://127.0.0.1:5000/?launch=abc', '/data/Corvane/window-profile', isRoot);
-    expect(args.slice(0, 2)).toEqual(['--app=http://127.0.0.1:5000/?launch=abc', '--user-data-dir=/data/Corvane/window-profile']);
+    const args = chromiumArguments('/data/Corvane/window-profile', isRoot);
+    // Other local users can read a command line: it names no launch address, code or server.
+    expect(args.slice(0, 2)).toEqual([`--app=${WINDOW_START_URL}`, '--user-data-dir=/data/Corvane/window-profile']);
+    expect(args.join(' ')).not.toMatch(/launch|127\.0\.0\.1|http/);
     expect(args).toEqual(
       expect.arrayContaining(['--force-dark-mode', '--no-first-run', '--disable-background-networking', '--remote-debugging-pipe']),
     );
@@ -52,7 +54,7 @@ function fakeBrowser(content = [984, 544]) {
   return { browser, sent, emit, exit };
 }
 
-const page = { targetId: 'P1', type: 'page', url: 'http://127.0.0.1:5000/' };
+const page = { targetId: 'P1', type: 'page', url: WINDOW_START_URL };
 const devTools = { targetId: 'D1', type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' };
 
 describe('window control', () => {
@@ -74,6 +76,20 @@ describe('window control', () => {
     fake.emit('Target.targetCreated', { targetInfo: page });
     await opening;
     expect(fake.sent.find((m) => m.method === 'Browser.setWindowBounds')?.params).toEqual({ windowId: 9, bounds: { width: 1016, height: 656 } });
+  });
+
+  it('opens the launch address over the control pipe, on the window page only', async () => {
+    const { fake, opening } = open({ value: false });
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: { targetId: 'X1', type: 'page', url: 'http://127.0.0.1:5000/' } });
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    await opening;
+    const methods = fake.sent.map((m) => m.method);
+    expect(fake.sent.filter((m) => m.method === 'Target.attachToTarget').map((m) => m.params.targetId)).toEqual(['P1']);
+    expect(fake.sent.filter((m) => m.method === 'Page.navigate')).toEqual([
+      expect.objectContaining({ params: { url: 'http://127.0.0.1:5000/?launch=abc' }, sessionId: 'S1' }),
+    ]);
+    expect(methods.indexOf('Page.navigate')).toBeLessThan(methods.indexOf('Runtime.evaluate'));
   });
 
   it('closes developer tools that open while they are not allowed, and on request', async () => {

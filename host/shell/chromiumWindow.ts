@@ -1,7 +1,10 @@
 // The window: the system Chromium in app mode (no tabs, no address bar) with a
 // profile of its own. The host keeps a control pipe to it to size the content
 // area, to keep the developer tools closed while technician access is off and
-// to learn when the window has gone.
+// to learn when the window has gone. The window starts on an empty page of its
+// own and the host sends it to the launch address over the pipe, so the one-time
+// launch code never appears on the browser's command line, which other local
+// users can read.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpPipe, type CdpPipe } from './cdpPipe.ts';
@@ -31,9 +34,12 @@ export type WindowLauncher = (request: WindowRequest) => Promise<HostWindow>;
 
 export type BrowserProcess = { commands: Writable; replies: Readable; exited: Promise<void>; kill(): void };
 
-export function chromiumArguments(url: string, profileDir: string, isRoot: boolean): string[] {
+/** The page the window opens on: empty, carrying nothing secret. */
+export const WINDOW_START_URL = 'data:text/html,<title>Corvane</title>';
+
+export function chromiumArguments(profileDir: string, isRoot: boolean): string[] {
   return [
-    `--app=${url}`,
+    `--app=${WINDOW_START_URL}`,
     `--user-data-dir=${profileDir}`,
     `--window-size=${CONTENT_WIDTH},${CONTENT_HEIGHT}`,
     '--force-dark-mode',
@@ -72,8 +78,7 @@ function contentSizeExpression(origin: string): string {
 }
 
 // Sizes the window so the page's content area, not the outer frame, is 1000×600.
-async function sizeContentArea(cdp: CdpPipe, targetId: string, origin: string): Promise<void> {
-  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+async function sizeContentArea(cdp: CdpPipe, targetId: string, sessionId: string, origin: string): Promise<void> {
   let content: number[] | null = null;
   for (let attempt = 0; attempt < SIZE_POLL_LIMIT && !content; attempt += 1) {
     const evaluation = await cdp
@@ -88,7 +93,19 @@ async function sizeContentArea(cdp: CdpPipe, targetId: string, origin: string): 
   const frameWidth = bounds.width - content[0]!;
   const frameHeight = bounds.height - content[1]!;
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: CONTENT_WIDTH + frameWidth, height: CONTENT_HEIGHT + frameHeight } });
-  await cdp.send('Target.detachFromTarget', { sessionId });
+}
+
+// Sends the window's page from its empty start page to the launch address, then sizes it.
+async function openLaunchAddress(cdp: CdpPipe, targetId: string, request: WindowRequest): Promise<void> {
+  const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+  try {
+    await cdp.send('Page.navigate', { url: request.url }, sessionId);
+  } catch (error) {
+    request.log(`Pagina iniziale non aperta: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  await sizeContentArea(cdp, targetId, sessionId, request.origin).catch((error: Error) => request.log(`Dimensione della finestra non impostata: ${error.message}`));
+  await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
 }
 
 /** Opens the window on a started browser process; resolves once the entry page has loaded. */
@@ -114,7 +131,7 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
       if (!request.isDevToolsAllowed()) closeTarget(info.targetId);
       return;
     }
-    if (pageTarget === null && info.type === 'page' && typeof info.url === 'string' && info.url.startsWith(request.origin)) {
+    if (pageTarget === null && info.type === 'page' && info.url === WINDOW_START_URL) {
       pageTarget = info.targetId;
       onPageTarget(info.targetId);
     }
@@ -130,7 +147,7 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   const targetId = await Promise.race([pageFound, browser.exited.then(() => null)]);
   if (targetId) {
-    await sizeContentArea(cdp, targetId, request.origin).catch((error: Error) => request.log(`Dimensione della finestra non impostata: ${error.message}`));
+    await openLaunchAddress(cdp, targetId, request).catch((error: Error) => request.log(`Pagina iniziale non aperta: ${error.message}`));
   }
   return {
     closeDevTools() {
@@ -143,6 +160,6 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
 
 export const launchChromiumWindow: WindowLauncher = async (request) => {
   const isRoot = process.getuid?.() === 0;
-  const browser = await spawnChromium(chromiumArguments(request.url, request.profileDir, isRoot));
+  const browser = await spawnChromium(chromiumArguments(request.profileDir, isRoot));
   return openBrowserWindow(browser, request);
 };
