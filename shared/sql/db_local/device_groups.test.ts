@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { execQuery, type DbHandle } from '../adapter.ts';
+import { execQuery, execRun, type DbHandle } from '../adapter.ts';
 import { sqliteDriverCases } from '../testing/drivers.ts';
 import { openLocalDb } from '../testing/localDb.ts';
 import { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from './device_groups.ts';
-import { fetchDevice, insertDevice } from './device_records.ts';
+import { fetchDevice, fetchDevices, insertDevice } from './device_records.ts';
 
 const NOW = '2025-03-10 10:15:00';
 
@@ -168,6 +168,29 @@ describe.each(sqliteDriverCases())('device groups over the $name', (driver) => {
     expect(await setDeviceFavorite(db, { device_id: 2, is_favorite: given })).toMatchObject({ changes: 1 });
     expect(await fetchDevice(db, 2)).toMatchObject({ is_favorite: stored, updated_at: '2025-03-12 10:15:00' });
     expect((await fetchDevice(db, 1)).updated_at).toBe(NOW);
+  });
+
+  it('lists 2000 devices with their groups on an engine that binds at most 999 parameters', async () => {
+    await execRun(
+      db,
+      `WITH RECURSIVE n(i) AS (SELECT 3 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+       INSERT INTO devices (id, device_name) SELECT i, 'Centrale ' || i FROM n`,
+    );
+    const zeta = (await upsertDeviceGroup(db, { name: 'zeta' })).group!;
+    const alfa = (await upsertDeviceGroup(db, { name: 'Alfa' })).group!;
+    await execRun(db, 'INSERT INTO device_group_links (device_id, group_id) SELECT id, ? FROM devices', [zeta.id]);
+    await execRun(db, 'INSERT INTO device_group_links (device_id, group_id) SELECT id, ? FROM devices WHERE id % 3 = 0', [alfa.id]);
+    // An older engine refuses a statement with 1000 or more parameters.
+    driver.failNext(/\((\?, ){999}\?/, new Error('too many SQL variables'));
+
+    const list = await fetchDevices(db);
+
+    expect(list).toHaveLength(2000);
+    const wrong = list.filter((device) => {
+      const expected = Number(device.id) % 3 === 0 ? ['Alfa', 'zeta'] : ['zeta'];
+      return JSON.stringify(device.groups.map((group) => group.name)) !== JSON.stringify(expected);
+    });
+    expect(wrong.map((device) => device.id)).toEqual([]);
   });
 
   it('refuses a favourite mark without a device', async () => {

@@ -48,23 +48,29 @@ async function fetchGroupById(db: DbHandle, id: unknown): Promise<DeviceGroup | 
   return row ? toDeviceGroup(row) : null;
 }
 
+// SQLite engines before 3.32, still found on phones, bind at most 999 parameters in one
+// statement; device ids are read in lists well below that.
+const GROUP_IDS_PER_QUERY = 900;
+
 /**
  * Copies of the device records, each with `groups`: its groups sorted by name without
- * regard to case, loaded for all records in one query.
+ * regard to case, loaded with one query per list of at most 900 device ids.
  */
 export async function hydrateGroupsForDevices<T extends Row>(db: DbHandle, records: unknown): Promise<(T & { groups: DeviceGroup[] })[]> {
   if (!Array.isArray(records) || records.length === 0) return [];
   const list = records as T[];
   const ids = [...new Set(list.map((record) => Number(record.id)).filter((id) => Number.isFinite(id) && id > 0))];
   const byDevice = new Map<number, DeviceGroup[]>();
-  if (ids.length > 0) {
+  for (let start = 0; start < ids.length; start += GROUP_IDS_PER_QUERY) {
+    const chunk = ids.slice(start, start + GROUP_IDS_PER_QUERY);
+    // All links of one device fall in one list, so each device's groups keep the order.
     const rows = await execQuery(
       db,
       `SELECT l.device_id AS link_device_id, ${GROUP_COLUMNS}
        FROM device_group_links l JOIN device_groups g ON g.id = l.group_id
-       WHERE l.device_id IN (${ids.map(() => '?').join(', ')})
+       WHERE l.device_id IN (${chunk.map(() => '?').join(', ')})
        ORDER BY g.name COLLATE NOCASE ASC, g.id ASC`,
-      ids,
+      chunk,
     );
     for (const row of rows) {
       const deviceId = Number(row.link_device_id);
