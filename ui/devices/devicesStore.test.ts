@@ -24,6 +24,7 @@ import {
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceGroupFacades);
 
 const CLOUD_CODE_AT = 0x000;
 const CLOUD_STATE_AT = 0x108;

@@ -12,6 +12,7 @@ import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openD
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceGroupFacades);
 
 const SIZE = 131072;
 const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);

@@ -1,6 +1,7 @@
-import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
+import { execQuery, execRun, execTransaction, type DbHandle, type RunResult } from '../adapter.ts';
 import { hydrateGroupsForDevices, positiveId } from './device_groups.ts';
 import { deleteDeviceWithRelations, deviceSelectList, existingTables, updateDevice, type DeviceRecord } from './device_records.ts';
+import { isMergeTargetDevice, isPlaceholderDevice } from '../../device/deviceKinds.ts';
 import { normalizeDeviceMacAddress } from '../../device/macAddress.ts';
 import { ensureDevicesSchema } from './devices_schema.ts';
 import { readTimestamp } from './romeTimestamp.ts';
@@ -16,13 +17,6 @@ const textOf = (value: unknown) => (value === undefined || value === null ? '' :
 /** Cloud codes are compared trimmed and in lower case. */
 export function normalizeDeviceCloudCode(value: unknown): string {
   return textOf(value).trim().toLowerCase();
-}
-
-/** A device made by hand before it had any cloud identity or cloud data. */
-export function isLocalPlaceholderDevice(device: Row): boolean {
-  if (normalizeDeviceCloudCode(device.device_code) !== '') return false;
-  const json = textOf(device.json_device_data).trim();
-  return json === '' || json === '{}';
 }
 
 type IdentityPayload = { device_code?: unknown; cloud_alphacode?: unknown; mac_address?: unknown };
@@ -88,7 +82,8 @@ export type MergeResult = { changes: number; source_id: number; target_id: numbe
 const trimmed = (value: unknown) => textOf(value).trim();
 
 /**
- * Folds a placeholder into the cloud device of the same panel: the target gains the
+ * Folds a placeholder into the stored device of the same panel (a cloud device, or any
+ * record that knows its panel, by the rule the page's read target uses): the target gains the
  * identity, LAN endpoint and favourite mark it lacks, the placeholder's groups, local
  * fields and timing overrides, and the placeholder is deleted. All in one transaction:
  * a row the target already holds under the same key fails the merge unchanged, and
@@ -109,8 +104,8 @@ export async function mergeDevicePlaceholderIntoCloud(
   if (!source) throw new Error(`Device sorgente '${sourceId}' non trovato`);
   const [target] = await execQuery(db, 'SELECT * FROM devices WHERE id = ? LIMIT 1', [targetId]);
   if (!target) throw new Error(`Device target '${targetId}' non trovato`);
-  if (!isLocalPlaceholderDevice(source)) throw new Error(`Device sorgente '${sourceId}' non e un placeholder locale`);
-  if (isLocalPlaceholderDevice(target)) throw new Error(`Device target '${targetId}' non e un device cloud`);
+  if (!isPlaceholderDevice(source)) throw new Error(`Device sorgente '${sourceId}' non e un placeholder locale`);
+  if (!isMergeTargetDevice(target)) throw new Error(`Device target '${targetId}' non e un device cloud`);
 
   const mergedAt = readTimestamp(payload.read_at);
   const targetChanges: Record<string, unknown> = { id: targetId, updated_at: mergedAt };

@@ -3,6 +3,7 @@ import { deviceBlobToBytes, normalizeDeviceBlobForDb } from './device_blobs.ts';
 import { positiveId } from './device_groups.ts';
 import { updateDevice } from './device_records.ts';
 import { ensureDevicesSchema } from './devices_schema.ts';
+import { mergeProgrammingUsageState } from '../../device/programmingUsageState.ts';
 import { readTimestamp } from './romeTimestamp.ts';
 
 // The last states read from a panel and kept beside its memory image: the plant map,
@@ -85,24 +86,6 @@ function parseStoredUsageState(text: unknown): Record<string, unknown> {
     throw new Error('programming_usage_state esistente non e JSON valido');
   }
   return isObjectRecord(parsed) ? parsed : {};
-}
-
-function usageVersion(...candidates: unknown[]): number {
-  for (const candidate of candidates) {
-    if (candidate === undefined || candidate === null) continue;
-    const version = Number(candidate);
-    if (Number.isFinite(version)) return version;
-  }
-  return 1;
-}
-
-/**
- * One level deep: each top-level section of the incoming state replaces the stored
- * one whole, and sections the caller did not recompute survive. Only `version` is
- * read: the incoming one, else the stored one, else 1.
- */
-function mergeProgrammingUsageState(stored: Record<string, unknown>, incoming: Record<string, unknown>): Record<string, unknown> {
-  return { ...stored, ...incoming, version: usageVersion(incoming.version, stored.version) };
 }
 
 export async function updateDeviceProgrammingUsageState(db: DbHandle, payload: Payload = {}): Promise<RunResult> {

@@ -8,7 +8,9 @@ import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
 import { insertDevice, fetchDevice, fetchDevices, updateDevice } from '../../../shared/sql/db_local/device_records.ts';
-import { mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
+import { fetchDevicesByIdentity, mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
+import { fetchDeviceGroups, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
+import { updateDeviceProgrammingUsageState } from '../../../shared/sql/db_local/device_states.ts';
 import { updateDeviceDefaultMap, updateDeviceMapRanges } from '../../../shared/sql/db_local/device_map.ts';
 import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
 import {
@@ -51,6 +53,10 @@ export const catalogueFacades = {
   getAppSupportedCentralTypes: vi.fn(async () => fetchAppSupportedCentralTypes(catalogue())),
 };
 
+export const deviceGroupFacades = {
+  getDeviceGroups: vi.fn(async () => fetchDeviceGroups(local())),
+};
+
 /** The programming areas and form controls of the catalogue, as their dispatchers give them on the desktop. */
 export const areaFacades = {
   getProgrammingAreas: vi.fn(async (filters: unknown) => fetchProgrammingAreas(catalogue(), filters as Record<string, unknown>)),
@@ -69,6 +75,8 @@ export const deviceFacades = {
   updateCentralMap: vi.fn(async (record: Record<string, unknown>) => updateDeviceDefaultMap(local(), record)),
   updateDeviceMapRanges: vi.fn(async (record: Record<string, unknown>) => updateDeviceMapRanges(local(), record)),
   updateDeviceReadIdentity: vi.fn(async (record: Record<string, unknown>) => updateDeviceReadIdentity(local(), record)),
+  getDevicesByIdentity: vi.fn(async (query: Record<string, unknown>) => fetchDevicesByIdentity(local(), query)),
+  updateDeviceProgrammingUsageState: vi.fn(async (record: Record<string, unknown>) => updateDeviceProgrammingUsageState(local(), record)),
   mergeDevicePlaceholder: vi.fn(async (record: Record<string, unknown>) => mergeDevicePlaceholderIntoCloud(local(), record)),
   getDevices: vi.fn(async () => fetchDevices(local())),
   updateDevice: vi.fn(async (record: Record<string, unknown>) => updateDevice(local(), record)),
@@ -80,7 +88,7 @@ export async function openDataStandIn(profile = 'technician'): Promise<void> {
   state.local = await openLocalDb(driver, profile);
   state.closeLocal = () => driver.close();
   state.bytemapRows = null;
-  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(areaFacades)]) spy.mockClear();
+  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades)]) spy.mockClear();
 }
 
 export async function closeDataStandIn(): Promise<void> {
@@ -100,6 +108,17 @@ export function useBytemapRows(rows: unknown[]): void {
 export async function storeDevice(record: Record<string, unknown>): Promise<number> {
   const result = await insertDevice(local(), record);
   return Number(result.lastId);
+}
+
+/** Stores a group holding these devices and answers its id. */
+export async function storeGroup(name: string, deviceIds: number[]): Promise<number> {
+  const { group } = await upsertDeviceGroup(local(), { name });
+  const groupId = Number(group?.id);
+  for (const deviceId of deviceIds) {
+    const current = (await fetchDevice(local(), deviceId)).groups as { id: unknown }[] | undefined;
+    await setDeviceGroups(local(), { device_id: deviceId, group_ids: [...(current ?? []).map((g) => Number(g.id)), groupId] });
+  }
+  return groupId;
 }
 
 export async function storedDevice(id: number): Promise<Record<string, unknown>> {
