@@ -52,9 +52,9 @@ describe.each(sqliteDriverCases())('adapter over the $name', (driver) => {
   });
 
   it('commits a transaction and gives back what its callback returns', async () => {
-    const result = await execTransaction(db, async () => {
-      await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['a']);
-      await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['b']);
+    const result = await execTransaction(db, async (tx) => {
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['a']);
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['b']);
       return 'done';
     });
     expect(result).toBe('done');
@@ -65,14 +65,14 @@ describe.each(sqliteDriverCases())('adapter over the $name', (driver) => {
     await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['kept']);
     const failure = new Error('callback failed');
     await expect(
-      execTransaction(db, async () => {
-        await execRun(db, 'DELETE FROM items');
+      execTransaction(db, async (tx) => {
+        await execRun(tx, 'DELETE FROM items');
         throw failure;
       }),
     ).rejects.toBe(failure);
     expect(await countItems(db)).toBe(1);
     // The connection is usable again, in and out of a transaction.
-    await execTransaction(db, () => execRun(db, 'INSERT INTO items (label) VALUES (?)', ['next']));
+    await execTransaction(db, (tx) => execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['next']));
     expect(await countItems(db)).toBe(2);
   });
 
@@ -80,8 +80,8 @@ describe.each(sqliteDriverCases())('adapter over the $name', (driver) => {
     const rollbackFailure = new Error('rollback failed');
     driver.failNext(/^ROLLBACK/, rollbackFailure);
     const failure = new Error('callback failed');
-    const reported = await execTransaction(db, async () => {
-      await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['x']);
+    const reported = await execTransaction(db, async (tx) => {
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['x']);
       throw failure;
     }).catch((error: unknown) => error);
     expect(reported).toBe(failure);
@@ -106,10 +106,10 @@ describe.each(sqliteDriverCases())('adapter over the $name', (driver) => {
     let release!: () => void;
     const paused = new Promise<void>((resolve) => (release = resolve));
 
-    const transaction = execTransaction(db, async () => {
-      await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['a']);
+    const transaction = execTransaction(db, async (tx) => {
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['a']);
       await paused;
-      await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['b']);
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['b']);
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
     await expect(gate.runExclusive(() => 'backup')).rejects.toMatchObject({ code: 'DB_BUSY' });
@@ -124,8 +124,92 @@ describe.each(sqliteDriverCases())('adapter over the $name', (driver) => {
     const gate = createLocalDbOperationGate();
     registerDbOperationGate(db, gate);
     await expect(execQuery(db, 'SELECT * FROM missing_table')).rejects.toThrow();
-    await expect(execTransaction(db, () => execRun(db, 'bad sql'))).rejects.toThrow();
+    await expect(execTransaction(db, (tx) => execRun(tx, 'bad sql'))).rejects.toThrow();
     await expect(gate.runExclusive(() => 1)).resolves.toBe(1);
+  });
+});
+
+// A transaction suspended between its statements while other callers ask for work on
+// the same connection: on the phone every plugin call suspends, and on the desktop a
+// callback may wait for something outside the database.
+describe.each(sqliteDriverCases())('one transaction at a time over the $name', (driver) => {
+  let db: DbHandle;
+  beforeEach(async () => {
+    db = await driver.open();
+    await execRun(db, CREATE_ITEMS);
+  });
+  afterEach(() => driver.close());
+
+  function pause(): { paused: Promise<void>; resume: () => void } {
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    return { paused, resume };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  const labels = async () => (await execQuery(db, 'SELECT label FROM items ORDER BY id')).map((row) => row.label);
+
+  it('a plain write asked during a transaction runs after it, outside it, and survives its rollback', async () => {
+    const { paused, resume } = pause();
+    const events: string[] = [];
+    const failing = execTransaction(db, async (tx) => {
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['in transaction']);
+      await paused;
+      throw new Error('guasto a metà');
+    }).catch((error: Error) => events.push(`transaction: ${error.message}`));
+    await settle();
+    const plain = execRun(db, 'INSERT INTO items (label) VALUES (?)', ['plain']).then(() => events.push('plain saved'));
+    const read = execQuery(db, 'SELECT count(*) AS n FROM items').then(([row]) => events.push(`read ${String(row?.n)}`));
+    await settle();
+    expect(events).toEqual([]);
+
+    resume();
+    await Promise.all([failing, plain, read]);
+    expect(events).toEqual(['transaction: guasto a metà', 'plain saved', 'read 1']);
+    expect(await labels()).toEqual(['plain']);
+  });
+
+  it('overlapping transactions wait for each other and run in the order asked; a failure halfway undoes only its own', async () => {
+    const first = pause();
+    const events: string[] = [];
+    const transaction = (name: string, wait?: Promise<void>, isFailing = false) =>
+      execTransaction(db, async (tx) => {
+        events.push(`${name} begins`);
+        await execRun(tx, 'INSERT INTO items (label) VALUES (?)', [`${name}-1`]);
+        if (wait) await wait;
+        if (isFailing) throw new Error(`${name} fallita`);
+        await execRun(tx, 'INSERT INTO items (label) VALUES (?)', [`${name}-2`]);
+        return name;
+      });
+
+    const results = Promise.allSettled([
+      transaction('A', first.paused),
+      transaction('B', undefined, true),
+      execRun(db, 'INSERT INTO items (label) VALUES (?)', ['plain']),
+      transaction('C'),
+    ]);
+    await settle();
+    expect(events).toEqual(['A begins']);
+    first.resume();
+
+    const [a, b, plain, c] = await results;
+    expect(a).toEqual({ status: 'fulfilled', value: 'A' });
+    expect(b).toMatchObject({ status: 'rejected', reason: { message: 'B fallita' } });
+    expect(plain.status).toBe('fulfilled');
+    expect(c).toEqual({ status: 'fulfilled', value: 'C' });
+    expect(events).toEqual(['A begins', 'B begins', 'C begins']);
+    expect(await labels()).toEqual(['A-1', 'A-2', 'plain', 'C-1', 'C-2']);
+  });
+
+  it("a transaction's handle stops working when the transaction ends", async () => {
+    let kept: DbHandle | undefined;
+    await execTransaction(db, async (tx) => {
+      kept = tx;
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['a']);
+    });
+    await expect(execRun(kept!, 'INSERT INTO items (label) VALUES (?)', ['late'])).rejects.toThrow(
+      'Transazione già conclusa: la sua connessione non è più disponibile',
+    );
+    expect(await labels()).toEqual(['a']);
   });
 });
 
@@ -150,9 +234,9 @@ describe('adapter over the phone plugin: call order', () => {
   });
 
   it('runs the writes of a transaction without implicit transactions of their own', async () => {
-    await execTransaction(connection, async () => {
-      await execRun(connection, 'DELETE FROM items WHERE id = ?', [1]);
-      await execRun(connection, 'DELETE FROM items WHERE id = ?', [2]);
+    await execTransaction(connection, async (tx) => {
+      await execRun(tx, 'DELETE FROM items WHERE id = ?', [1]);
+      await execRun(tx, 'DELETE FROM items WHERE id = ?', [2]);
     });
     expect(steps(connection.calls)).toEqual(['beginTransaction', 'run(false)', 'run(false)', 'commitTransaction']);
   });
@@ -160,8 +244,8 @@ describe('adapter over the phone plugin: call order', () => {
   it('after a failed transaction rolls back and asks for implicit transactions again', async () => {
     const failure = new Error('stop');
     await expect(
-      execTransaction(connection, async () => {
-        await execRun(connection, 'DELETE FROM items WHERE id = ?', [1]);
+      execTransaction(connection, async (tx) => {
+        await execRun(tx, 'DELETE FROM items WHERE id = ?', [1]);
         throw failure;
       }),
     ).rejects.toBe(failure);
@@ -170,11 +254,28 @@ describe('adapter over the phone plugin: call order', () => {
     expect(await execQuery(connection, 'SELECT id FROM items')).toEqual([{ id: 1 }]);
   });
 
+  it('sends a write asked during a transaction to the plugin after the rollback, with its own implicit transaction', async () => {
+    let resume!: () => void;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    const failing = execTransaction(connection, async (tx) => {
+      await execRun(tx, 'DELETE FROM items WHERE id = ?', [1]);
+      await paused;
+      throw new Error('stop');
+    }).catch(() => 'rolled back');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const plain = execRun(connection, 'DELETE FROM items WHERE id = ?', [2]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    resume();
+    await Promise.all([failing, plain]);
+    expect(steps(connection.calls)).toEqual(['beginTransaction', 'run(false)', 'rollbackTransaction', 'run(true)']);
+    expect(await execQuery(connection, 'SELECT id FROM items')).toEqual([{ id: 1 }]);
+  });
+
   it('rolls back when the commit fails and reports the commit failure', async () => {
     const commitFailure = new Error('commit failed');
     connection.failNext(/^COMMIT$/, commitFailure);
     await expect(
-      execTransaction(connection, () => execRun(connection, 'DELETE FROM items')),
+      execTransaction(connection, (tx) => execRun(tx, 'DELETE FROM items')),
     ).rejects.toBe(commitFailure);
     expect(steps(connection.calls)).toEqual(['beginTransaction', 'run(false)', 'commitTransaction', 'rollbackTransaction']);
     expect(await execQuery(connection, 'SELECT count(*) AS n FROM items')).toEqual([{ n: 2 }]);
@@ -232,20 +333,19 @@ describe('adapter driver detection', () => {
     await expect(call()).rejects.toThrow(new Error(message));
   });
 
-  it('rejects a second transaction opened inside a desktop transaction', async () => {
-    const [desktop] = sqliteDriverCases();
-    const db = await desktop!.open();
+  it.each(sqliteDriverCases())('refuses a transaction asked for inside a transaction, over the $name', async (driver) => {
+    const db = await driver.open();
     try {
       await execRun(db, CREATE_ITEMS);
       await expect(
-        execTransaction(db, async () => {
-          await execRun(db, 'INSERT INTO items (label) VALUES (?)', ['a']);
-          await execTransaction(db, () => 1);
+        execTransaction(db, async (tx) => {
+          await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['a']);
+          await execTransaction(tx, () => 1);
         }),
-      ).rejects.toThrow(/cannot start a transaction within a transaction/);
+      ).rejects.toThrow(new Error('Transazione già aperta: le transazioni non si annidano'));
       expect(await countItems(db)).toBe(0);
     } finally {
-      await desktop!.close();
+      await driver.close();
     }
   });
 });

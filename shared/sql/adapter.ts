@@ -46,9 +46,17 @@ type GenericReadHandle = {
 };
 
 const gates = new WeakMap<object, LocalDbOperationGate>();
-// Mobile handles on which execTransaction holds an explicit transaction: writes on
-// them must not ask the plugin for an implicit transaction of its own.
-const openMobileTransactions = new WeakSet<object>();
+
+// A transaction's callback works through a handle of its own. While the transaction
+// is open it holds its connection: calls on the connection itself, from any other
+// caller, wait their turn behind it, so nothing of theirs runs inside it.
+type OpenTransaction = { connection: DbHandle; isOpen: boolean };
+const transactions = new WeakMap<object, OpenTransaction>();
+
+// The turns of each connection: one operation or transaction at a time, the others
+// waiting in the order they were asked.
+type ConnectionTurns = { isBusy: boolean; waiting: (() => void)[] };
+const turns = new WeakMap<object, ConnectionTurns>();
 
 function hasFunction(handle: unknown, name: string): boolean {
   return typeof handle === 'object' && handle !== null && typeof (handle as Record<string, unknown>)[name] === 'function';
@@ -85,7 +93,7 @@ export function registerDbOperationGate(db: DbHandle, gate: LocalDbOperationGate
 // Every adapter operation runs inside one hold of the handle's gate, if it has one,
 // from before the driver is touched until all of the operation has ended.
 async function gated<T>(db: DbHandle, operation: () => Promise<T>): Promise<T> {
-  const gate = typeof db === 'object' && db !== null ? gates.get(db) : undefined;
+  const gate = typeof db === 'object' && db !== null ? gates.get(connectionOf(db)) : undefined;
   if (!gate) return operation();
   const release = gate.enter();
   try {
@@ -95,8 +103,61 @@ async function gated<T>(db: DbHandle, operation: () => Promise<T>): Promise<T> {
   }
 }
 
-export function execQuery(db: DbHandle, sql: string, params: readonly unknown[] = []): Promise<Row[]> {
+/**
+ * The connection a handle works on: the connection behind a transaction's handle, any
+ * other handle itself. Per-connection state (such as a completed schema) is kept by it.
+ */
+export function connectionOf(db: DbHandle): DbHandle {
+  return (typeof db === 'object' && db !== null && transactions.get(db)?.connection) || db;
+}
+
+/** True for the handle a transaction gives its callback. */
+export function isTransactionHandle(db: DbHandle): boolean {
+  return typeof db === 'object' && db !== null && transactions.has(db);
+}
+
+async function inTurn<T>(connection: object, operation: () => Promise<T>): Promise<T> {
+  let queue = turns.get(connection);
+  if (!queue) {
+    queue = { isBusy: false, waiting: [] };
+    turns.set(connection, queue);
+  }
+  if (queue.isBusy) {
+    const waitingQueue = queue;
+    await new Promise<void>((resolve) => waitingQueue.waiting.push(resolve));
+  } else {
+    queue.isBusy = true;
+  }
+  try {
+    return await operation();
+  } finally {
+    // The turn passes straight to the next caller, so nobody can slip in between.
+    const next = queue.waiting.shift();
+    if (next) next();
+    else queue.isBusy = false;
+  }
+}
+
+/**
+ * Runs one adapter operation on the connection a handle works on. Through a
+ * transaction's handle it runs at once, inside that transaction; on the connection
+ * itself it waits for its turn. The gate, if any, is entered first, so a refusal is
+ * immediate and never waits.
+ */
+function onConnection<T>(db: DbHandle, operation: (connection: DbHandle, isInTransaction: boolean) => Promise<T>): Promise<T> {
   return gated(db, async () => {
+    const transaction = typeof db === 'object' && db !== null ? transactions.get(db) : undefined;
+    if (transaction) {
+      if (!transaction.isOpen) throw new Error('Transazione già conclusa: la sua connessione non è più disponibile');
+      return operation(transaction.connection, true);
+    }
+    if (typeof db !== 'object' || db === null) return operation(db, false);
+    return inTurn(db, () => operation(db, false));
+  });
+}
+
+export function execQuery(db: DbHandle, sql: string, params: readonly unknown[] = []): Promise<Row[]> {
+  return onConnection(db, async (db) => {
     if (isDesktop(db)) {
       const rows = db.prepare(sql).all(...params);
       return Array.isArray(rows) ? (rows as Row[]) : [];
@@ -114,7 +175,7 @@ export function execQuery(db: DbHandle, sql: string, params: readonly unknown[] 
 }
 
 export function execRun(db: DbHandle, sql: string, params: readonly unknown[] = []): Promise<RunResult> {
-  return gated(db, async () => {
+  return onConnection(db, async (db, isInTransaction) => {
     if (isDesktop(db)) {
       const statement = db.prepare(sql);
       // Without safe integers the binding rounds row ids past 2^53 to the nearest double.
@@ -123,7 +184,8 @@ export function execRun(db: DbHandle, sql: string, params: readonly unknown[] = 
       return toRunResult(info?.changes, info?.lastInsertRowid);
     }
     if (hasFunction(db, 'run')) {
-      const implicitTransaction = !openMobileTransactions.has(db);
+      // Inside an explicit transaction the plugin must not open one of its own.
+      const implicitTransaction = !isInTransaction;
       const reply = await (db as MobileSqliteConnection).run(sql, [...params], implicitTransaction);
       return toRunResult(reply?.changes?.changes, reply?.changes?.lastId);
     }
@@ -138,59 +200,86 @@ function keepRollbackFailure(failure: unknown, rollbackFailure: unknown): void {
 }
 
 /**
- * Runs the callback in one transaction. Transactions do not nest: the callback uses
- * execQuery and execRun only.
+ * Runs the callback in one transaction on the connection. The callback gets the
+ * transaction's handle and does all its work through it (pass it where a connection
+ * is asked for); the handle stops working when the transaction ends. Until then the
+ * transaction holds the connection: operations and transactions that other callers
+ * ask for on the connection itself wait and then run in the order asked. So a
+ * callback that used the connection instead of its handle would wait for itself.
+ * Transactions do not nest: one asked for through a transaction's handle is refused.
  */
-export function execTransaction<T>(db: DbHandle, callback: () => T | Promise<T>): Promise<T> {
+export function execTransaction<T>(db: DbHandle, callback: (transaction: DbHandle) => T | Promise<T>): Promise<T> {
   return gated(db, async () => {
     if (typeof callback !== 'function') throw new Error('Callback transazione obbligatoria');
+    if (isTransactionHandle(db)) throw new Error('Transazione già aperta: le transazioni non si annidano');
+    if (typeof db !== 'object' || db === null) throw new Error('DB non compatibile per transazioni');
+    return inTurn(db, () => runTransaction(db, callback));
+  });
+}
 
-    if (hasFunction(db, 'exec')) {
-      const desktop = db as DesktopSqliteBinding;
-      desktop.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await callback();
-        desktop.exec('COMMIT');
-        return result;
-      } catch (failure) {
-        if (desktop.inTransaction) {
-          try {
-            desktop.exec('ROLLBACK');
-          } catch (rollbackFailure) {
-            keepRollbackFailure(failure, rollbackFailure);
-          }
-        }
-        throw failure;
-      }
-    }
-
-    if (hasFunction(db, 'beginTransaction') && hasFunction(db, 'commitTransaction') && hasFunction(db, 'rollbackTransaction')) {
-      const mobile = db as MobileSqliteConnection;
-      await mobile.beginTransaction();
-      openMobileTransactions.add(db);
-      try {
-        const result = await callback();
-        await mobile.commitTransaction();
-        return result;
-      } catch (failure) {
+async function runTransaction<T>(db: DbHandle, callback: (transaction: DbHandle) => T | Promise<T>): Promise<T> {
+  if (hasFunction(db, 'exec')) {
+    const desktop = db as DesktopSqliteBinding;
+    desktop.exec('BEGIN IMMEDIATE');
+    const transaction = openTransaction(db);
+    try {
+      const result = await callback(transaction.handle);
+      transaction.close();
+      desktop.exec('COMMIT');
+      return result;
+    } catch (failure) {
+      transaction.close();
+      if (desktop.inTransaction) {
         try {
-          await mobile.rollbackTransaction();
+          desktop.exec('ROLLBACK');
         } catch (rollbackFailure) {
           keepRollbackFailure(failure, rollbackFailure);
         }
-        throw failure;
-      } finally {
-        openMobileTransactions.delete(db);
       }
+      throw failure;
     }
+  }
 
-    throw new Error('DB non compatibile per transazioni');
-  });
+  if (hasFunction(db, 'beginTransaction') && hasFunction(db, 'commitTransaction') && hasFunction(db, 'rollbackTransaction')) {
+    const mobile = db as MobileSqliteConnection;
+    await mobile.beginTransaction();
+    const transaction = openTransaction(db);
+    try {
+      const result = await callback(transaction.handle);
+      transaction.close();
+      await mobile.commitTransaction();
+      return result;
+    } catch (failure) {
+      transaction.close();
+      try {
+        await mobile.rollbackTransaction();
+      } catch (rollbackFailure) {
+        keepRollbackFailure(failure, rollbackFailure);
+      }
+      throw failure;
+    }
+  }
+
+  throw new Error('DB non compatibile per transazioni');
+}
+
+// Closed before the commit or rollback, so that work the callback left running and
+// that arrives late fails instead of landing outside the transaction.
+function openTransaction(connection: DbHandle): { handle: DbHandle; close(): void } {
+  const handle = Object.freeze({});
+  const state: OpenTransaction = { connection, isOpen: true };
+  transactions.set(handle, state);
+  return {
+    handle,
+    close() {
+      state.isOpen = false;
+    },
+  };
 }
 
 /** For statements SQLite refuses inside a transaction (VACUUM, VACUUM INTO). */
 export function execStandalone(db: DbHandle, sql: string): Promise<unknown> {
-  return gated(db, async () => {
+  return onConnection(db, async (db) => {
     if (hasFunction(db, 'exec')) return (db as DesktopSqliteBinding).exec(sql);
     if (hasFunction(db, 'execute')) return (db as MobileSqliteConnection).execute(sql, false);
     throw new Error('DB non compatibile per statement senza transazione');

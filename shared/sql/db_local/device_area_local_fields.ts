@@ -1,4 +1,4 @@
-import { execQuery, execRun, type DbHandle, type RunResult } from '../adapter.ts';
+import { connectionOf, execQuery, execRun, isTransactionHandle, type DbHandle, type RunResult } from '../adapter.ts';
 import { formatRomeTimestamp } from './romeTimestamp.ts';
 
 // Values the area pages keep beside a panel's programming that are not in its memory
@@ -37,11 +37,11 @@ const SCHEMA_STATEMENTS = [
 
 const readyConnections = new WeakSet<object>();
 
-/** Creates the table and its index once per connection object. */
+/** Creates the table and its index once per connection (not marked inside a transaction, which may roll back). */
 export async function ensureDeviceAreaLocalFieldsSchema(db: unknown): Promise<void> {
-  if (typeof db !== 'object' || db === null || readyConnections.has(db)) return;
+  if (typeof db !== 'object' || db === null || readyConnections.has(connectionOf(db))) return;
   for (const sql of SCHEMA_STATEMENTS) await execRun(db, sql);
-  readyConnections.add(db);
+  if (!isTransactionHandle(db)) readyConnections.add(db);
 }
 
 function deviceIdOf(value: unknown): number | null {

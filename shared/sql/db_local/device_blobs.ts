@@ -4,6 +4,7 @@
 // list, or a record keyed by byte index (what a byte array becomes on its way through
 // the phone bridge). These two functions are the one conversion between those forms
 // and bytes, used by the repository and by the device backup.
+import { connectionOf } from '../adapter.ts';
 
 type Indexed = Record<string, unknown>;
 
@@ -52,7 +53,7 @@ export function blobByteLength(value: unknown): number {
 
 function isPhonePluginConnection(db: unknown): boolean {
   if (typeof db !== 'object' || db === null) return false;
-  const handle = db as Indexed;
+  const handle = connectionOf(db) as Indexed;
   return typeof handle.run === 'function' && typeof handle.prepare !== 'function';
 }
 

@@ -123,6 +123,22 @@ describe.each(sqliteDriverCases())('device groups over the $name', (driver) => {
       expect((await setDeviceGroups(db, { device_id: 1, group_ids: [ids[2]] })).changes).toBe(2);
     });
 
+    it('runs overlapping membership writes one after another; one failing halfway undoes only its own', async () => {
+      driver.failNext(/^INSERT INTO device_group_links/, new Error('disco pieno'));
+      const results = await Promise.allSettled([
+        setDeviceGroups(db, { device_id: 1, group_ids: [ids[0], ids[1]] }),
+        setDeviceGroups(db, { device_id: 2, group_ids: [ids[1]] }),
+        setDeviceFavorite(db, { device_id: 2, is_favorite: 1 }),
+        deleteDeviceGroup(db, { id: ids[2] }),
+        setDeviceGroups(db, { device_id: 2, group_ids: [ids[0]] }),
+      ]);
+      expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      expect((results[0] as PromiseRejectedResult).reason.message).toBe('disco pieno');
+      expect(await links()).toEqual([{ device_id: 2, group_id: ids[0] }]);
+      expect((await groupRows()).map((row) => row.name)).toEqual(['Uno', 'Due']);
+      expect((await fetchDevice(db, 2)).is_favorite).toBe(1);
+    });
+
     it('refuses memberships of a device that does not exist', async () => {
       await expect(setDeviceGroups(db, { device_id: 9, group_ids: [ids[0]] })).rejects.toThrow(new Error("Device '9' non trovato"));
       expect(await links()).toEqual([]);

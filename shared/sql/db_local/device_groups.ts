@@ -145,9 +145,9 @@ export async function deleteDeviceGroup(db: DbHandle, payload: { id?: unknown } 
   if (payload?.id === undefined || payload.id === null) throw new Error('id gruppo obbligatorio per DELETE');
   const id = positiveId(payload.id);
   if (id === null) throw new Error('id gruppo non valido per DELETE');
-  return execTransaction(db, async () => {
-    await execRun(db, 'DELETE FROM device_group_links WHERE group_id = ?', [id]);
-    return execRun(db, 'DELETE FROM device_groups WHERE id = ?', [id]);
+  return execTransaction(db, async (tx) => {
+    await execRun(tx, 'DELETE FROM device_group_links WHERE group_id = ?', [id]);
+    return execRun(tx, 'DELETE FROM device_groups WHERE id = ?', [id]);
   });
 }
 
@@ -176,27 +176,27 @@ export async function setDeviceGroups(
   const given: unknown[] = Array.isArray(payload?.group_ids) ? payload.group_ids : [];
   const groupIds = [...new Set(given.map(Number).filter((id) => Number.isFinite(id) && id > 0))];
 
-  return execTransaction(db, async () => {
+  return execTransaction(db, async (tx) => {
     // A link to a device that is gone would be a row referring to nothing.
-    const [device] = await execQuery(db, 'SELECT id FROM devices WHERE id = ? LIMIT 1', [deviceId]);
+    const [device] = await execQuery(tx, 'SELECT id FROM devices WHERE id = ? LIMIT 1', [deviceId]);
     if (!device) throw new Error(`Device '${deviceId}' non trovato`);
     if (groupIds.length > 0) {
-      const found = await execQuery(db, `SELECT id FROM device_groups WHERE id IN (${groupIds.map(() => '?').join(', ')})`, groupIds);
+      const found = await execQuery(tx, `SELECT id FROM device_groups WHERE id IN (${groupIds.map(() => '?').join(', ')})`, groupIds);
       const existing = new Set(found.map((row) => Number(row.id)));
       const missing = groupIds.filter((id) => !existing.has(id));
       if (missing.length > 0) throw new Error(`Gruppi non trovati: ${missing.join(', ')}`);
     }
-    let changes = Number((await execRun(db, 'DELETE FROM device_group_links WHERE device_id = ?', [deviceId])).changes) || 0;
+    let changes = Number((await execRun(tx, 'DELETE FROM device_group_links WHERE device_id = ?', [deviceId])).changes) || 0;
     for (const groupId of groupIds) {
-      const inserted = await execRun(db, 'INSERT INTO device_group_links (device_id, group_id, created_at) VALUES (?, ?, ?)', [
+      const inserted = await execRun(tx, 'INSERT INTO device_group_links (device_id, group_id, created_at) VALUES (?, ?, ?)', [
         deviceId,
         groupId,
         now,
       ]);
       changes += Number(inserted.changes) || 0;
     }
-    await execRun(db, 'UPDATE devices SET updated_at = ? WHERE id = ?', [now, deviceId]);
-    return { changes, device_id: deviceId, groups: await fetchGroupsOfDevice(db, deviceId) };
+    await execRun(tx, 'UPDATE devices SET updated_at = ? WHERE id = ?', [now, deviceId]);
+    return { changes, device_id: deviceId, groups: await fetchGroupsOfDevice(tx, deviceId) };
   });
 }
 

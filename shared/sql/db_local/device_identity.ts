@@ -100,49 +100,50 @@ export async function mergeDevicePlaceholderIntoCloud(
   if (targetId === null) throw new Error('target_id non valido per merge device');
   if (sourceId === targetId) return { changes: 0, source_id: sourceId, target_id: targetId, merged: false };
 
-  const [source] = await execQuery(db, 'SELECT * FROM devices WHERE id = ? LIMIT 1', [sourceId]);
-  if (!source) throw new Error(`Device sorgente '${sourceId}' non trovato`);
-  const [target] = await execQuery(db, 'SELECT * FROM devices WHERE id = ? LIMIT 1', [targetId]);
-  if (!target) throw new Error(`Device target '${targetId}' non trovato`);
-  if (!isPlaceholderDevice(source)) throw new Error(`Device sorgente '${sourceId}' non e un placeholder locale`);
-  if (!isMergeTargetDevice(target)) throw new Error(`Device target '${targetId}' non e un device cloud`);
+  // The two rows are read inside the transaction, so the merge decides on what it changes.
+  return execTransaction(db, async (tx) => {
+    const [source] = await execQuery(tx, 'SELECT * FROM devices WHERE id = ? LIMIT 1', [sourceId]);
+    if (!source) throw new Error(`Device sorgente '${sourceId}' non trovato`);
+    const [target] = await execQuery(tx, 'SELECT * FROM devices WHERE id = ? LIMIT 1', [targetId]);
+    if (!target) throw new Error(`Device target '${targetId}' non trovato`);
+    if (!isPlaceholderDevice(source)) throw new Error(`Device sorgente '${sourceId}' non e un placeholder locale`);
+    if (!isMergeTargetDevice(target)) throw new Error(`Device target '${targetId}' non e un device cloud`);
 
-  const mergedAt = readTimestamp(payload.read_at);
-  const targetChanges: Record<string, unknown> = { id: targetId, updated_at: mergedAt };
-  const code = givenCloudCode(payload);
-  const mac = normalizeDeviceMacAddress(payload.mac_address);
-  if (code !== '' && normalizeDeviceCloudCode(target.device_code) === '') targetChanges.device_code = code;
-  if (mac !== '' && normalizeDeviceMacAddress(target.mac_address) === '') targetChanges.mac_address = mac;
-  for (const column of ['lan_ip', 'lan_port']) {
-    if (trimmed(source[column]) !== '' && trimmed(target[column]) === '') targetChanges[column] = trimmed(source[column]);
-  }
-  if (Number(source.is_favorite) === 1 && Number(target.is_favorite) !== 1) targetChanges.is_favorite = 1;
+    const mergedAt = readTimestamp(payload.read_at);
+    const targetChanges: Record<string, unknown> = { id: targetId, updated_at: mergedAt };
+    const code = givenCloudCode(payload);
+    const mac = normalizeDeviceMacAddress(payload.mac_address);
+    if (code !== '' && normalizeDeviceCloudCode(target.device_code) === '') targetChanges.device_code = code;
+    if (mac !== '' && normalizeDeviceMacAddress(target.mac_address) === '') targetChanges.mac_address = mac;
+    for (const column of ['lan_ip', 'lan_port']) {
+      if (trimmed(source[column]) !== '' && trimmed(target[column]) === '') targetChanges[column] = trimmed(source[column]);
+    }
+    if (Number(source.is_favorite) === 1 && Number(target.is_favorite) !== 1) targetChanges.is_favorite = 1;
 
-  return execTransaction(db, async () => {
-    const updated = await updateDevice(db, targetChanges);
+    const updated = await updateDevice(tx, targetChanges);
 
     let linksInserted = 0;
-    const links = await execQuery(db, 'SELECT group_id FROM device_group_links WHERE device_id = ?', [sourceId]);
+    const links = await execQuery(tx, 'SELECT group_id FROM device_group_links WHERE device_id = ?', [sourceId]);
     for (const link of links) {
       const groupId = positiveId(link.group_id);
       if (groupId === null) continue;
       const inserted = await execRun(
-        db,
+        tx,
         'INSERT INTO device_group_links (device_id, group_id, created_at) VALUES (?, ?, ?) ON CONFLICT (device_id, group_id) DO NOTHING',
         [targetId, groupId, mergedAt],
       );
       linksInserted += Number(inserted.changes) || 0;
     }
 
-    const present = await existingTables(db, ['device_area_local_fields', 'device_timing_overrides']);
+    const present = await existingTables(tx, ['device_area_local_fields', 'device_timing_overrides']);
     if (present.has('device_area_local_fields')) {
-      await execRun(db, 'UPDATE device_area_local_fields SET device_id = ? WHERE device_id = ?', [targetId, sourceId]);
+      await execRun(tx, 'UPDATE device_area_local_fields SET device_id = ? WHERE device_id = ?', [targetId, sourceId]);
     }
     if (present.has('device_timing_overrides')) {
-      await execRun(db, 'UPDATE device_timing_overrides SET device_id = ? WHERE device_id = ?', [String(targetId), String(sourceId)]);
+      await execRun(tx, 'UPDATE device_timing_overrides SET device_id = ? WHERE device_id = ?', [String(targetId), String(sourceId)]);
     }
 
-    const deleted = await deleteDeviceWithRelations(db, sourceId);
+    const deleted = await deleteDeviceWithRelations(tx, sourceId);
     return {
       changes: (Number(updated.changes) || 0) + linksInserted + (Number(deleted.changes) || 0),
       source_id: sourceId,

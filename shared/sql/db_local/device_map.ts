@@ -8,10 +8,10 @@ import { ensureDevicesSchema } from './devices_schema.ts';
 
 const isGiven = (value: unknown) => value !== undefined && value !== null;
 
-// The image writes of each connection, one after another in the order asked. Where
-// database calls wait (the phone plugin, a host or web request), a range save that has
-// read the stored image must write it back before any other image write reads or
-// writes it, or one of the two would be lost.
+// The image writes of each connection, one after another in the order asked. The
+// connection runs statements in the order they reach it, but the two kinds of save
+// take different numbers of steps to get there; without this turn a whole image
+// asked after a range save could land before it and be overwritten by older bytes.
 const imageWriteTails = new WeakMap<object, Promise<unknown>>();
 
 function inImageWriteTurn<T>(db: DbHandle, write: () => Promise<T>): Promise<T> {
@@ -73,10 +73,12 @@ export async function updateDeviceMapRanges(
   const ranges = normalizeMapRanges(payload.ranges);
   if (ranges.length === 0) throw new Error('ranges obbligatori per UPDATE map ranges');
 
-  // Read and written back in one transaction, in this connection's turn for image writes.
+  // Read and written back in one transaction, in this connection's turn for image
+  // writes; the transaction holds the connection, so no other caller's statement
+  // runs between the read and the write.
   return inImageWriteTurn(db, () =>
-    execTransaction(db, async () => {
-      const [row] = await execQuery(db, 'SELECT map FROM devices WHERE id = ? LIMIT 1', [payload.id]);
+    execTransaction(db, async (tx) => {
+      const [row] = await execQuery(tx, 'SELECT map FROM devices WHERE id = ? LIMIT 1', [payload.id]);
       const stored = row ? deviceBlobToBytes(row.map) : null;
       if (stored === null) throw new Error(`Mappa target non disponibile per update parziale device '${String(payload.id)}'`);
 
@@ -86,10 +88,10 @@ export async function updateDeviceMapRanges(
       const merged = stored.slice();
       for (const { start, end } of ranges) merged.set(source.subarray(start, end), start);
 
-      const changes: Record<string, unknown> = { id: payload.id, map: normalizeDeviceBlobForDb(db, merged) };
+      const changes: Record<string, unknown> = { id: payload.id, map: normalizeDeviceBlobForDb(tx, merged) };
       if (isGiven(payload.last_partial_read_at)) changes.last_partial_read_at = payload.last_partial_read_at;
       if (isGiven(payload.last_full_read_at)) changes.last_full_read_at = payload.last_full_read_at;
-      return updateDevice(db, changes);
+      return updateDevice(tx, changes);
     }),
   );
 }

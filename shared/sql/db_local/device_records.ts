@@ -195,5 +195,5 @@ export async function deleteDevice(db: DbHandle, payload: { id?: unknown } = {})
   if (payload?.id === undefined || payload.id === null) throw new Error('id obbligatorio per DELETE');
   const id = positiveId(payload.id);
   if (id === null) throw new Error('id non valido per DELETE');
-  return execTransaction(db, () => deleteDeviceWithRelations(db, id));
+  return execTransaction(db, (tx) => deleteDeviceWithRelations(tx, id));
 }

@@ -305,17 +305,17 @@ ON CONFLICT (device_id, central_id, channel_kind, transport_kind, operation) DO 
 export async function migrateDeviceTimingOverridesV15(db: DbHandle): Promise<void> {
   const columns = new Set(await getTableFieldsArray(db, TABLE));
   const isCurrent = REQUIRED_SCHEMA_COLUMNS.every((column) => columns.has(column));
-  await execTransaction(db, async () => {
+  await execTransaction(db, async (tx) => {
     if (columns.size === 0) {
-      await createDeviceTimingOverridesTable(db);
+      await createDeviceTimingOverridesTable(tx);
     } else if (!isCurrent) {
       if (!columns.has('connection_kind')) throw new Error('Schema legacy device_timing_overrides non riconosciuto');
-      await execRun(db, `ALTER TABLE ${TABLE} RENAME TO ${LEGACY_TABLE}`);
-      await createDeviceTimingOverridesTable(db);
-      await execRun(db, COPY_LEGACY_ROWS_SQL);
-      await execRun(db, `DROP TABLE ${LEGACY_TABLE}`);
+      await execRun(tx, `ALTER TABLE ${TABLE} RENAME TO ${LEGACY_TABLE}`);
+      await createDeviceTimingOverridesTable(tx);
+      await execRun(tx, COPY_LEGACY_ROWS_SQL);
+      await execRun(tx, `DROP TABLE ${LEGACY_TABLE}`);
     }
-    await carryOverLegacyKeepalive(db);
+    await carryOverLegacyKeepalive(tx);
   });
   await ensureDeviceTimingOverridesSchema(db);
 }
@@ -324,7 +324,7 @@ export async function migrateDeviceTimingOverridesV15(db: DbHandle): Promise<voi
 export async function migrateDeviceTimingOverridesV16(db: DbHandle): Promise<void> {
   const columns = await getTableFieldsArray(db, TABLE);
   if (columns.length > 0 && !columns.includes('settle_delay_ms')) {
-    await execTransaction(db, () => execRun(db, `ALTER TABLE ${TABLE} ADD COLUMN settle_delay_ms INTEGER`));
+    await execTransaction(db, (tx) => execRun(tx, `ALTER TABLE ${TABLE} ADD COLUMN settle_delay_ms INTEGER`));
   }
   await ensureDeviceTimingOverridesSchema(db);
 }

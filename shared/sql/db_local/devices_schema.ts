@@ -1,4 +1,4 @@
-import { execRun, type DbHandle } from '../adapter.ts';
+import { connectionOf, execRun, isTransactionHandle, type DbHandle } from '../adapter.ts';
 import { getTableFieldsArray } from '../builders.ts';
 
 // Schema of the devices table and of the two group tables. The base table comes with
@@ -125,16 +125,19 @@ export async function ensureDevicesBaseTable(db: DbHandle): Promise<void> {
 // Connections whose schema is complete, by identity; an entry goes with its connection.
 const readyConnections = new WeakSet<object>();
 // A completion under way, shared by calls that arrive meanwhile: two completions at
-// once would both try to add the same column.
+// once would both try to add the same column. Kept by the handle it runs on: one on
+// the connection waits behind an open transaction, so the transaction never waits
+// for it.
 const completions = new WeakMap<object, Promise<void>>();
 
 /**
  * Creates the group tables and completes the devices table once per connection.
  * Not wrapped in a transaction: columns added before a failure stay, the connection
- * is not marked ready, and the next call carries on from there.
+ * is not marked ready, and the next call carries on from there. Inside a transaction
+ * the work may still be rolled back, so it does not mark the connection ready.
  */
 export async function ensureDevicesSchema(db: unknown): Promise<void> {
-  if (typeof db !== 'object' || db === null || readyConnections.has(db)) return;
+  if (typeof db !== 'object' || db === null || readyConnections.has(connectionOf(db))) return;
   let completion = completions.get(db);
   if (!completion) {
     completion = completeDevicesSchema(db).finally(() => completions.delete(db));
@@ -169,5 +172,5 @@ async function completeDevicesSchema(db: DbHandle): Promise<void> {
     );
     for (const sql of DEVICE_INDEX_SQL) await execRun(db, sql);
   }
-  readyConnections.add(db);
+  if (!isTransactionHandle(db)) readyConnections.add(db);
 }

@@ -151,8 +151,8 @@ export async function deleteLocalAccountAndData(
   const digest = String(payload?.passwordHash ?? '').trim();
   if (!DIGEST_FORM.test(digest)) throw new Error('Password obbligatoria');
 
-  return execTransaction(db, async () => {
-    const [match] = await execQuery(db, 'SELECT id FROM users WHERE id = ? AND lower(userpasswd) = ? LIMIT 1', [
+  return execTransaction(db, async (tx) => {
+    const [match] = await execQuery(tx, 'SELECT id FROM users WHERE id = ? AND lower(userpasswd) = ? LIMIT 1', [
       userId,
       digest.toLowerCase(),
     ]);
@@ -161,7 +161,7 @@ export async function deleteLocalAccountAndData(
     const present = new Set(
       (
         await execQuery(
-          db,
+          tx,
           `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${LOCAL_ACCOUNT_DATA_TABLES.map(() => '?').join(', ')})`,
           LOCAL_ACCOUNT_DATA_TABLES,
         )
@@ -170,10 +170,10 @@ export async function deleteLocalAccountAndData(
     let total = 0;
     for (const table of LOCAL_ACCOUNT_DATA_TABLES) {
       if (!present.has(table)) continue;
-      const { changes } = await execRun(db, `DELETE FROM \`${table}\``);
+      const { changes } = await execRun(tx, `DELETE FROM \`${table}\``);
       total += Number(changes) || 0;
     }
-    if (present.has('loc_settings')) await ensureLocalUiSettingDefaults(db);
+    if (present.has('loc_settings')) await ensureLocalUiSettingDefaults(tx);
     return { changes: total };
   });
 }
