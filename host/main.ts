@@ -1,11 +1,4 @@
 // Starts the desktop host with its window on the embedded defaults.
-import { startHost } from './startup/startHost.ts';
+import { runHost } from './startup/runHost.ts';
 
-try {
-  const host = await startHost();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void host.quit(0));
-  process.exitCode = await host.exited;
-} catch {
-  // The start-up has already logged its failure.
-  process.exitCode = 1;
-}
+process.exitCode = await runHost();

@@ -58,10 +58,10 @@ const page = { targetId: 'P1', type: 'page', url: WINDOW_START_URL };
 const devTools = { targetId: 'D1', type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' };
 
 describe('window control', () => {
-  function open(allowed: { value: boolean }) {
+  function open(allowed: { value: boolean }, url: Promise<string | null> = Promise.resolve('http://127.0.0.1:5000/?launch=abc')) {
     const fake = fakeBrowser();
     const opening = openBrowserWindow(fake.browser, {
-      url: 'http://127.0.0.1:5000/?launch=abc',
+      url,
       origin: 'http://127.0.0.1:5000',
       profileDir: '/p',
       isDevToolsAllowed: () => allowed.value,
@@ -90,6 +90,19 @@ describe('window control', () => {
       expect.objectContaining({ params: { url: 'http://127.0.0.1:5000/?launch=abc' }, sessionId: 'S1' }),
     ]);
     expect(methods.indexOf('Page.navigate')).toBeLessThan(methods.indexOf('Runtime.evaluate'));
+  });
+
+  it('waits on its empty page until the host is ready, and ends the browser when the start has failed', async () => {
+    let settle: (url: string | null) => void = () => undefined;
+    const { fake, opening } = open({ value: false }, new Promise((resolve) => (settle = resolve)));
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(fake.sent.map((m) => m.method)).toEqual(['Target.setDiscoverTargets']);
+    settle(null);
+    const window = await opening;
+    await window.closed;
+    expect(fake.sent.map((m) => m.method)).toEqual(['Target.setDiscoverTargets', 'Browser.close']);
   });
 
   it('closes developer tools that open while they are not allowed, and on request', async () => {

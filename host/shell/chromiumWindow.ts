@@ -23,7 +23,11 @@ export type HostWindow = {
 };
 
 export type WindowRequest = {
-  url: string;
+  /**
+   * The launch address, once the host is ready for the page; null when the start has
+   * failed, and the browser ends. The browser starts before it is known.
+   */
+  url: Promise<string | null>;
   origin: string;
   profileDir: string;
   isDevToolsAllowed: () => boolean;
@@ -68,8 +72,8 @@ export function spawnChromium(args: string[]): Promise<BrowserProcess> {
 const isDevToolsUrl = (url: unknown) => typeof url === 'string' && url.startsWith('devtools://');
 type TargetInfo = { targetId?: string; type?: string; url?: string };
 
-const SIZE_POLL_MS = 100;
-const SIZE_POLL_LIMIT = 50;
+const SIZE_POLL_MS = 10;
+const SIZE_POLL_LIMIT = 500;
 
 // The content size of the entry page once it has loaded after the launch
 // exchange; null while the window still shows the launch address or loads.
@@ -96,10 +100,10 @@ async function sizeContentArea(cdp: CdpPipe, targetId: string, sessionId: string
 }
 
 // Sends the window's page from its empty start page to the launch address, then sizes it.
-async function openLaunchAddress(cdp: CdpPipe, targetId: string, request: WindowRequest): Promise<void> {
+async function openLaunchAddress(cdp: CdpPipe, targetId: string, url: string, request: WindowRequest): Promise<void> {
   const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
   try {
-    await cdp.send('Page.navigate', { url: request.url }, sessionId);
+    await cdp.send('Page.navigate', { url }, sessionId);
   } catch (error) {
     request.log(`Pagina iniziale non aperta: ${error instanceof Error ? error.message : String(error)}`);
     return;
@@ -146,8 +150,10 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   const targetId = await Promise.race([pageFound, browser.exited.then(() => null)]);
-  if (targetId) {
-    await openLaunchAddress(cdp, targetId, request).catch((error: Error) => request.log(`Pagina iniziale non aperta: ${error.message}`));
+  const url = await request.url;
+  if (url === null) endBrowser();
+  else if (targetId) {
+    await openLaunchAddress(cdp, targetId, url, request).catch((error: Error) => request.log(`Pagina iniziale non aperta: ${error.message}`));
   }
   return {
     closeDevTools() {
@@ -163,3 +169,17 @@ export const launchChromiumWindow: WindowLauncher = async (request) => {
   const browser = await spawnChromium(chromiumArguments(request.profileDir, isRoot));
   return openBrowserWindow(browser, request);
 };
+
+/**
+ * A launcher whose first window is a browser started already (with the arguments of
+ * the same profile), so its start overlaps the host's own; later windows start their own.
+ */
+export function launcherForStartedBrowser(started: Promise<BrowserProcess>): WindowLauncher {
+  let first: Promise<BrowserProcess> | null = started;
+  return async (request) => {
+    if (!first) return launchChromiumWindow(request);
+    const browser = first;
+    first = null;
+    return openBrowserWindow(await browser, request);
+  };
+}

@@ -56,6 +56,7 @@ export function createHostFixture(): HostFixture {
       window: false,
       log: () => undefined,
       logError: () => undefined,
+      announce: () => undefined,
       ...overrides,
     }),
     remove: () => rmSync(root, { recursive: true, force: true }),

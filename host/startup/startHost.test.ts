@@ -8,7 +8,7 @@ import type { DbModuleTable } from '../db/modules.ts';
 import { openTestPage, type TestPage } from '../shell/testPageClient.ts';
 import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from './hostFixture.ts';
-import { BOOTSTRAP_ERROR_TEXT, type HostHandle } from './startHost.ts';
+import { BOOTSTRAP_ERROR_TEXT, windowUpLine, type HostHandle } from './startHost.ts';
 
 let fixture: HostFixture;
 let host: HostHandle | null;
@@ -184,48 +184,91 @@ describe('the page through the bridge', () => {
 describe('the window', () => {
   function fakeWindowLauncher() {
     const launches: WindowRequest[] = [];
+    /** What each window's page was sent to: the launch address, or null when the start failed. */
+    const urls: (string | null)[] = [];
     const closers: (() => void)[] = [];
-    const windows: { devToolsClosed: number }[] = [];
+    const windows: { devToolsClosed: number; closeCalls: number }[] = [];
     const launch = async (request: WindowRequest): Promise<HostWindow> => {
       launches.push(request);
       let close: () => void = () => undefined;
       const closed = new Promise<void>((resolve) => (close = resolve));
       closers.push(close);
-      const state = { devToolsClosed: 0 };
+      const state = { devToolsClosed: 0, closeCalls: 0 };
       windows.push(state);
-      return { closeDevTools: () => void (state.devToolsClosed += 1), close, closed };
+      urls.push(await request.url);
+      return {
+        closeDevTools: () => void (state.devToolsClosed += 1),
+        close: () => {
+          state.closeCalls += 1;
+          close();
+        },
+        closed,
+      };
     };
-    return { launch, launches, closers, windows };
+    return { launch, launches, urls, closers, windows };
   }
 
-  it('opens the window on the start address with its own profile, and quits when it closes', async () => {
+  it('starts the window while the databases are being seeded and sends its page to the start address only once they are in place', async () => {
     const windows = fakeWindowLauncher();
-    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'linux' });
-    await expect.poll(() => windows.launches.length).toBe(1);
-    expect(windows.launches[0]).toMatchObject({ url: host.startUrl, profileDir: join(fixture.dataDir, 'window-profile') });
+    let isLocalDbThereAtLaunch: boolean | null = null;
+    const lines: string[] = [];
+    host = await startFixtureHost(fixture, {
+      window: (request) => {
+        isLocalDbThereAtLaunch = existsSync(join(fixture.dataDir, LOCAL_DB));
+        return windows.launch(request);
+      },
+      announce: (line) => lines.push(line),
+    });
+    expect(isLocalDbThereAtLaunch).toBe(false);
+    await expect.poll(() => windows.urls.length).toBe(1);
+    expect(windows.urls).toEqual([host.startUrl]);
+    expect(windows.launches[0]).toMatchObject({ profileDir: join(fixture.dataDir, 'window-profile') });
+    expect(['db:invoke', 'firmware:invoke', 'tcp:invoke', 'wifi:invoke'].every((name) => host!.channels.isRegistered(name))).toBe(true);
+    // One line once the window is up: where the data is and how to stop.
+    await expect.poll(() => lines).toEqual([windowUpLine(fixture.dataDir)]);
+    expect(lines[0]).toContain(fixture.dataDir);
+    expect(lines[0]).toMatch(/Ctrl\+C/);
+  });
+
+  it('ends the window it has started when the start-up fails', async () => {
+    const windows = fakeWindowLauncher();
+    rmSync(join(fixture.catalogueSeedDir, CATALOGUE_DB));
+    const lines: string[] = [];
+    await expect(startFixtureHost(fixture, { window: windows.launch, announce: (line) => lines.push(line) })).rejects.toThrow('Seed DB mancante');
+    await expect.poll(() => windows.windows[0]?.closeCalls).toBe(1);
+    expect(windows.urls).toEqual([null]);
+    expect(lines).toEqual([]);
+  });
+
+  it('quits when the window closes', async () => {
+    const windows = fakeWindowLauncher();
+    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'linux', announce: () => undefined });
+    await expect.poll(() => windows.urls.length).toBe(1);
     windows.closers[0]!();
     await expect(host.exited).resolves.toBe(0);
   });
 
   it('stays running on macOS after the window closes and opens a new one on re-activation', async () => {
     const windows = fakeWindowLauncher();
-    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'darwin' });
-    await expect.poll(() => windows.launches.length).toBe(1);
+    const lines: string[] = [];
+    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'darwin', announce: (line) => lines.push(line) });
+    await expect.poll(() => windows.urls.length).toBe(1);
     host.activate();
     expect(windows.launches).toHaveLength(1);
     windows.closers[0]!();
     await new Promise((resolve) => setTimeout(resolve, 20));
     host.activate();
-    await expect.poll(() => windows.launches.length).toBe(2);
-    expect(windows.launches[1]!.url).not.toBe(windows.launches[0]!.url);
-    page = await openTestPage({ origin: host.origin, startUrl: windows.launches[1]!.url });
+    await expect.poll(() => windows.urls.length).toBe(2);
+    expect(windows.urls[1]).not.toBe(windows.urls[0]);
+    page = await openTestPage({ origin: host.origin, startUrl: windows.urls[1]! });
     expect(await page.globals.tcpBridge.close()).toBe(true);
+    expect(lines).toHaveLength(1);
   });
 
   it('allows the developer tools only while technician access is on, and closes them when it ends', async () => {
     const windows = fakeWindowLauncher();
-    host = await startFixtureHost(fixture, { window: windows.launch });
-    await expect.poll(() => windows.launches.length).toBe(1);
+    host = await startFixtureHost(fixture, { window: windows.launch, announce: () => undefined });
+    await expect.poll(() => windows.urls.length).toBe(1);
     page = await openTestPage(host);
     const { isDevToolsAllowed } = windows.launches[0]!;
     expect(isDevToolsAllowed()).toBe(false);

@@ -29,7 +29,20 @@ import { defaultUserDataDir } from './userDataDir.ts';
 
 export const BOOTSTRAP_ERROR_TEXT = 'Electron bootstrap DB error:';
 
+/** The one line printed once the window is up: where the data is, how to stop. */
+export function windowUpLine(dataDir: string): string {
+  return `Corvane è aperto; i dati sono in ${dataDir}. Per terminare chiudere la finestra oppure premere Ctrl+C qui.`;
+}
+
 const REPOSITORY_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The folders of this installation the host reads by default. */
+export const INSTALLATION = {
+  uiDir: join(REPOSITORY_ROOT, 'dist', 'ui'),
+  bridgeBundlePath: join(REPOSITORY_ROOT, 'dist', 'preload', 'bridge.js'),
+  catalogueSeedDir: join(REPOSITORY_ROOT, 'backend'),
+  localSeedDir: join(REPOSITORY_ROOT, 'bootstrap_db'),
+} as const;
 
 export type HostOptions = {
   /** Per-user data folder; default by the platform's convention. */
@@ -48,6 +61,10 @@ export type HostOptions = {
   openUrl?: (url: string) => Promise<void>;
   log?: (line: string) => void;
   logError?: (text: string, error: unknown) => void;
+  /** Where the line that says the window is up goes (default: standard output). */
+  announce?: (line: string) => void;
+  /** Started from the repository rather than from an installation (default: run from the TypeScript sources). */
+  isDev?: boolean;
 };
 
 export type HostHandle = {
@@ -78,15 +95,15 @@ function readAppVersion(): string {
 export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
   const platform = options.platform ?? process.platform;
   const dataDir = options.dataDir ?? defaultUserDataDir(platform);
-  const uiDir = options.uiDir ?? join(REPOSITORY_ROOT, 'dist', 'ui');
+  const uiDir = options.uiDir ?? INSTALLATION.uiDir;
   const log = options.log ?? ((line: string) => console.warn(line));
+  const announce = options.announce ?? ((line: string) => console.log(line));
   const logError = options.logError ?? ((text: string, error: unknown) => console.error(text, error));
   const launchWindow = options.window === undefined ? launchChromiumWindow : options.window;
-  const bridgeScript = createBridgeScriptSource(options.bridgeBundlePath ?? join(REPOSITORY_ROOT, 'dist', 'preload', 'bridge.js'));
+  const bridgeScript = createBridgeScriptSource(options.bridgeBundlePath ?? INSTALLATION.bridgeBundlePath);
   const platformRecord = {
     isDesktop: true,
-    // Started from the TypeScript sources rather than from a built installation.
-    isDev: import.meta.url.endsWith('.ts'),
+    isDev: options.isDev ?? import.meta.url.endsWith('.ts'),
     appVersion: readAppVersion(),
     runtimeVersion: process.versions.node,
   } as const;
@@ -156,13 +173,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   // The release server settings, read from the catalogue at every request.
   const readAppSettings = async () => fetchAllAppSettings(await connections.getDb(CATALOGUE_DB));
 
-  async function createMainWindow(): Promise<void> {
-    registerWindowChannels();
+  // Launches a window whose page opens `url` once it settles (null: the start failed,
+  // the browser ends instead).
+  async function createMainWindow(url: Promise<string | null>): Promise<void> {
     if (!launchWindow || window || isWindowOpening) return;
     isWindowOpening = true;
-    // Each window exchanges a launch code of its own; the first one was issued at start.
-    const url = hasOpenedWindow ? shell.issueStartUrl() : shell.startUrl;
-    hasOpenedWindow = true;
     try {
       const opened = await launchWindow({
         url,
@@ -171,7 +186,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         isDevToolsAllowed: () => isTechAccessActive,
         log,
       });
+      if (isQuitting) {
+        opened.close();
+        return;
+      }
       window = opened;
+      if (!hasOpenedWindow) announce(windowUpLine(dataDir));
+      hasOpenedWindow = true;
       void opened.closed.then(() => {
         // No page any more: the TCP bridge cancels its connect and closes every socket.
         tcpBridge.dispose();
@@ -186,11 +207,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     }
   }
 
+  // The window's browser starts now, while the ready sequence runs; its page opens
+  // the launch address only once the sequence has finished and the window's channels
+  // are registered, so the page still finds every channel in place.
+  let settleStartUrl: (url: string | null) => void = () => undefined;
+  void createMainWindow(new Promise((resolve) => (settleStartUrl = resolve)));
+
   try {
     await seedDatabases({
       dataDir,
-      catalogueSeedDir: options.catalogueSeedDir ?? join(REPOSITORY_ROOT, 'backend'),
-      localSeedDir: options.localSeedDir ?? join(REPOSITORY_ROOT, 'bootstrap_db'),
+      catalogueSeedDir: options.catalogueSeedDir ?? INSTALLATION.catalogueSeedDir,
+      localSeedDir: options.localSeedDir ?? INSTALLATION.localSeedDir,
       recoverRestore: (dbPath) => recoverInterruptedRestore(dbPath),
     });
     channels.register('db:invoke', createDbChannel({ modules: options.modules ?? dbModuleTable, getDb: connections.getDb, gate }));
@@ -198,11 +225,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const firmwareBridge = createFirmwareBridge({ readAppSettings });
     channels.register('firmware:invoke', (request) => firmwareBridge.invoke(request));
   } catch (error) {
+    settleStartUrl(null);
     logError(BOOTSTRAP_ERROR_TEXT, error);
     await quit(1);
     throw error;
   }
-  void createMainWindow();
+  registerWindowChannels();
+  settleStartUrl(shell.startUrl);
 
   return {
     origin: shell.origin,
@@ -213,7 +242,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     gate,
     isTechAccessActive: () => isTechAccessActive,
     activate() {
-      if (!window && !isQuitting) void createMainWindow();
+      // Each window exchanges a launch code of its own; the first one was issued at start.
+      if (!window && !isQuitting && !isWindowOpening) void createMainWindow(Promise.resolve(shell.issueStartUrl()));
     },
     quit,
     exited,
