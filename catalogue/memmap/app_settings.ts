@@ -1,6 +1,8 @@
 // Application settings of the demo catalogue. Every service address points at this
-// machine, where the test peers (fake cloud, fake release server, simulated panel) listen;
-// names and words are placeholders. The technician-access secrets are empty: an
+// machine: the start command serves the token request and the policy page there with
+// the local cloud stand-in (peers/cloud/localCloud.ts), and the other test peers (fake
+// release server, simulated panel) listen there when started; names and words are
+// placeholders. The technician-access secrets are empty: an
 // installation sets its own.
 import type { CatalogueTable } from './table.ts';
 
@@ -28,7 +30,7 @@ const SETTINGS: [chiave: string, valore: string, descrizione: string][] = [
   ['firmware_owner', 'haldrin', 'Proprietario del repository firmware'],
   ['firmware_repo', 'firmware-vela', 'Repository firmware'],
   ['firmware_token', '', 'Token di accesso al server firmware'],
-  ['policy_url', 'https://corvane.example/privacy', 'Informativa privacy'],
+  ['policy_url', 'http://127.0.0.1:8780/privacy', 'Informativa privacy'],
   ['vat_bypass', '00000000000', 'Partita IVA accettata senza verifica'],
   ['tech_access_totp_key', '', 'Chiave TOTP accesso tecnico'],
   ['tech_access_static_code', '', 'Codice fisso accesso tecnico'],

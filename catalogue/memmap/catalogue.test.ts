@@ -15,6 +15,7 @@ import {
   fetchAppSupportedCentralTypes,
   fetchDefaultMapByType,
 } from '../../shared/sql/memmap/app_default_centrals.ts';
+import { planLocalCloud } from '../../peers/cloud/localCloud.ts';
 import { fetchAll, fetchRead2Panel } from '../../shared/sql/memmap/app_bytemaps.ts';
 import { fetchHistoryEventDecoderCatalog } from '../../shared/sql/memmap/history_event_decoder.ts';
 import { fetchMapSectorLayouts } from '../../shared/sql/memmap/map_sector_layouts.ts';
@@ -115,7 +116,11 @@ describe.each(onBothDrivers)('demo catalogue over the %s', (driverName) => {
       const port = Number(settings.get(key));
       expect(Number.isInteger(port) && port >= 1 && port <= 65535, key).toBe(true);
     }
-    expect(new URL(settings.get('policy_url')!).protocol).toBe('https:');
+    // The start command's local stand-in serves the token request and the policy page at these addresses.
+    const plan = planLocalCloud(Object.fromEntries(settings));
+    expect(plan?.servers).toEqual([
+      { hostname: '127.0.0.1', port: 8780, tokenPath: '/api/auth/token', pages: { '/privacy': expect.stringContaining('Informativa privacy') } },
+    ]);
     expect(settings.get('vat_bypass')).toMatch(/^\d{11}$/);
     expect([settings.get('tech_access_totp_key'), settings.get('tech_access_static_code'), settings.get('firmware_token')]).toEqual(['', '', '']);
     for (const value of settings.values()) {

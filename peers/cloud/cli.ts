@@ -1,10 +1,12 @@
-// Starts the fake cloud by hand, so the first-start wizard and the login's cloud check
-// can be tried without the maker's cloud. The demo catalogue's token address points here:
+// Starts the fake cloud by hand, to try the first-start wizard and the login's cloud check
+// against chosen accounts and answers (`npm start` alone serves every account). The demo
+// catalogue's token and policy addresses point here:
 //   npm run cloud -- --account anna@example.it:Segreto1 --mode accept
 import { parseArgs } from 'node:util';
 import { startFakeCloud, type TokenAnswerMode } from './fakeCloud.ts';
+import { LOCAL_POLICY_PAGE } from './policyPage.ts';
 
-const usage = `Fake cloud: answers the token request over HTTP.
+const usage = `Fake cloud: answers the token request over HTTP and serves the policy page at /privacy.
 
 Options:
   --host <addr>             listening address (127.0.0.1)
@@ -55,6 +57,7 @@ const cloud = await startFakeCloud({
   port: Number(values.port),
   accounts,
   tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
+  pages: { '/privacy': LOCAL_POLICY_PAGE },
 });
 
 console.log(`Cloud di prova in ascolto su ${cloud.origin} (richiesta token ${cloud.tokenUrl}; Ctrl+C per terminare)`);

@@ -32,6 +32,10 @@ export type FakeCloudOptions = {
   accounts?: Record<string, string>;
   /** The standing answer of token requests (default "accept"). */
   tokenAnswer?: TokenAnswer;
+  /** Path of the token request (default TOKEN_PATH). */
+  tokenPath?: string;
+  /** HTML pages served on GET, by path (a policy page, for example). */
+  pages?: Record<string, string>;
 };
 
 export type TokenRequestRecord = {
@@ -112,6 +116,7 @@ function readTokenBody(value: unknown): TokenBody | null {
 }
 
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+  const tokenPath = options.tokenPath ?? TOKEN_PATH;
   const accounts = new Map<string, string>(Object.entries(options.accounts ?? {}).map(([user, password]) => [user, passwordDigest(password)]));
   let standing: TokenAnswer = options.tokenAnswer ?? { mode: 'accept' };
   const queued: TokenAnswer[] = [];
@@ -194,7 +199,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       response.end();
       return;
     }
-    if (path === TOKEN_PATH && request.method === 'POST') {
+    const page = options.pages && Object.hasOwn(options.pages, path) ? options.pages[path] : undefined;
+    if (page !== undefined && (request.method === 'GET' || request.method === 'HEAD')) {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(request.method === 'HEAD' ? undefined : page);
+      return;
+    }
+    if (path === tokenPath && request.method === 'POST') {
       answerToken(request, response).catch((error: unknown) => {
         if (!response.headersSent) send(response, 500, { message: String(error) });
       });
@@ -214,7 +225,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   return {
     origin,
     port: address.port,
-    tokenUrl: `${origin}${TOKEN_PATH}`,
+    tokenUrl: `${origin}${tokenPath}`,
     tokenRequests,
     issuedTokens,
     answerTokens(answer) {
