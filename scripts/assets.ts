@@ -1,11 +1,12 @@
 // Builds the generated files that the program and the tests need (catalogue database,
 // local seed database, interface bundle) when they are missing or older than their sources.
 // Run by `npm test` and `npm start`; each build step is deterministic.
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocalSeed, LOCAL_SEED_FILE } from '../catalogue/build_local_seed.ts';
 import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_memmap.ts';
+import { DESKTOP_START_FILE, buildDesktopStart } from './buildDesktopStart.ts';
 import { BUILD_INFO_FILE, buildBridgeScript, buildInterface } from './buildInterface.ts';
 
 export type AssetStep = {
@@ -57,6 +58,12 @@ export const assetSteps: AssetStep[] = [
     build: buildBridgeScript,
   },
   {
+    name: 'desktop start',
+    outputs: [at(DESKTOP_START_FILE)],
+    sources: [at('host'), at('shared'), at('peers/cloud'), at('scripts/desktopStart.ts'), at('scripts/buildDesktopStart.ts'), at('package-lock.json')],
+    build: buildDesktopStart,
+  },
+  {
     name: 'catalogue database',
     outputs: [at(MEMMAP_CATALOGUE_FILE)],
     sources: [at('catalogue/memmap'), at('catalogue/build_memmap.ts'), at('shared/timing/vocabulary.ts'), at('ui/link/sectorRegistry.ts')],
@@ -75,6 +82,27 @@ export const assetSteps: AssetStep[] = [
   },
 ];
 
+/**
+ * The build stamp the start command reads instead of running this script: every output
+ * and source of the steps, and the time before their freshness was checked. While every
+ * output exists and no source has changed since that time, nothing needs building.
+ */
+export const BUILD_STAMP_FILE = 'dist/build-stamp.json';
+
+export type BuildStamp = { checkedAtMs: number; outputs: string[]; sources: string[] };
+
+export function writeBuildStamp(steps: AssetStep[], checkedAtMs: number, file = at(BUILD_STAMP_FILE)): void {
+  const paths = (list: string[]) => [...new Set(list.map((path) => relative(root, path)))];
+  const sources = paths(steps.flatMap((step) => step.sources));
+  // A source inside a listed folder is checked with that folder.
+  const outermost = sources.filter((source) => !sources.some((other) => other !== source && source.startsWith(`${other}/`)));
+  const stamp: BuildStamp = { checkedAtMs, outputs: paths(steps.flatMap((step) => step.outputs)), sources: outermost };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const checkedAtMs = Date.now();
   await buildStaleAssets(assetSteps);
+  writeBuildStamp(assetSteps, checkedAtMs);
 }

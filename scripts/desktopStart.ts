@@ -1,0 +1,37 @@
+// What `npm start` runs once everything is built (bundled into dist/desktop): the
+// desktop host with its window and, beside it in the same process, the local stand-in
+// of the maker's cloud when every cloud address of the catalogue is on this machine.
+// The window's browser takes longest to start, so it starts first, on its empty page,
+// while the rest loads; the host sends its page to the launch address once ready.
+import { join } from 'node:path';
+import { chromiumArguments, launcherForStartedBrowser, spawnChromium } from '../host/shell/chromiumWindow.ts';
+import { defaultUserDataDir } from '../host/startup/userDataDir.ts';
+
+const dataDir = defaultUserDataDir();
+const browser = spawnChromium(chromiumArguments(join(dataDir, 'window-profile'), process.getuid?.() === 0));
+// Handled by the window launcher; this keeps the failure from counting as unhandled meanwhile.
+browser.catch(() => undefined);
+
+const [{ runHost }, { INSTALLATION }, { CATALOGUE_DB }, localCloud] = await Promise.all([
+  import('../host/startup/runHost.ts'),
+  import('../host/startup/startHost.ts'),
+  import('../host/db/databaseFiles.ts'),
+  import('../peers/cloud/localCloud.ts'),
+]);
+const log = (line: string) => console.warn(line);
+
+// Read from the catalogue seed the host is about to copy; started while the host starts.
+async function startCatalogueCloud() {
+  const settings = localCloud.readCatalogueSettings(join(INSTALLATION.catalogueSeedDir, CATALOGUE_DB));
+  const plan = settings && localCloud.planLocalCloud(settings);
+  return plan ? localCloud.startLocalCloud(plan, log) : null;
+}
+
+const cloud = startCatalogueCloud().catch((error: unknown) => {
+  log(`Servizio cloud locale non avviato: ${error instanceof Error ? error.message : String(error)}`);
+  return null;
+});
+// Started from the repository: a development start, whatever the form of the code.
+const code = await runHost({ dataDir, isDev: true, window: launcherForStartedBrowser(browser) });
+await (await cloud)?.close();
+process.exitCode = code;
