@@ -3,7 +3,7 @@
 // of the image and of the state records, identity look-up and placeholder merge.
 // Every write passes its failure on, so an edit that was not saved is never reported
 // as saved.
-import { stepLogTextClass } from '../link/stepTracker.ts';
+import { stepLogTextClass } from './stepLogWriter.ts';
 import { elapsedMs, logCloudTimingStep } from './cloudTimingStep.ts';
 import { currentPlatformKind, invokeBridge, invokeBridgeUnderPolicy, routeByPlatform, withPolicy } from './facadeRoute.ts';
 import { familyHttpClient, pathParam } from './restBackend.ts';

@@ -3,20 +3,13 @@
 // depends on the effective debug level, so ordinary users see only level-0 lines.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
+import { connectStepLogWriter, stepLogTextClass } from '../data/stepLogWriter.ts';
 import { getEffectiveDebugLevel } from '../shell/runtimeFlags.ts';
 import { bytesToHex } from './byteConversions.ts';
 
 export type StepLogEntry = { text: string; class: string };
 
-export const stepLogTextClass = Object.freeze({
-  TEXT_INFO: 'text-blue-7',
-  TEXT_POSITIVE: 'text-green-7',
-  TEXT_REQUEST: 'text-blue-6',
-  TEXT_ERROR: 'text-red-7',
-  TEXT_NEUTRO: 'text-grey-7',
-  TEXT_GRAY: 'text-grey-7',
-  TEXT_EVIDENCE: 'text-orange-7',
-} as const);
+export { stepLogTextClass };
 
 const FRAME_PREVIEW_BYTES = 320;
 const FRAME_START = 0xf0;
@@ -115,4 +108,9 @@ export const useStepTrackerStore = defineStore('stepTracker', () => {
   }
 
   return { steps, logStep, logFrame, resetSteps, getRawText, getStepTextClasses };
+});
+
+// The lines of the data access layer, which cannot import this store, reach it here.
+connectStepLogWriter((step, total, text, cssClass, minLevel) => {
+  useStepTrackerStore().logStep(step, total, text, cssClass, minLevel);
 });

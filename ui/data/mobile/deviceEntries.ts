@@ -2,7 +2,7 @@
 // favourites) on the `db_local` connection. Failures pass to the caller unchanged,
 // except the read of one device, which gives an empty record.
 import * as devices from '../../../shared/sql/db_local/devices.ts';
-import { stepLogTextClass } from '../../link/stepTracker.ts';
+import { stepLogTextClass } from '../stepLogWriter.ts';
 import { elapsedMs, logCloudTimingStep } from '../cloudTimingStep.ts';
 import { CATALOGUE_DB, getOrCreateDb, LOCAL_DB } from './mobileConnections.ts';
 
