@@ -15,6 +15,7 @@ import { getAppBytemapAll } from '../data/catalogueFacades.ts';
 import { updateDevice } from '../data/deviceFacades.ts';
 import type { ByteMapManager } from '../link/ByteMapManager.ts';
 import { loadIdentityFields } from '../link/deviceIdentity.ts';
+import { connectLoadedDeviceReader } from '../link/timingResolution.ts';
 import { useUsersStore } from '../shell/users.ts';
 import { createDeviceByteManagerBuilder } from './deviceByteManager.ts';
 import { createDeviceContext } from './deviceContext.ts';
@@ -118,3 +119,6 @@ export const useDevicesStore = defineStore('devices', () => {
     byteManager,
   };
 });
+
+// The link's timing fills a request's device and model from the open device.
+connectLoadedDeviceReader(() => useDevicesStore().local_device);

@@ -13,9 +13,19 @@ import {
   type TimingField,
 } from '../../shared/timing/vocabulary.ts';
 import { requestDeviceTimingOverride, requestProgrammingTimingProfile } from '../data/timingFacades.ts';
-import { useDevicesStore } from '../devices/devicesStore.ts';
 import { useConnectionStateStore } from './connectionState.ts';
 import { useStepTrackerStore } from './stepTracker.ts';
+
+type LoadedDevice = { id?: unknown; central_id?: unknown } | null | undefined;
+
+// The devices store stands above the link (it runs the identity read before a receive),
+// so it hands the link a reader of its open device when its module loads; until then
+// there is no open device to fill a request's gaps.
+let readLoadedDevice: (() => LoadedDevice) | null = null;
+
+export function connectLoadedDeviceReader(reader: () => LoadedDevice): void {
+  readLoadedDevice = reader;
+}
 
 export type ResolvedTiming = {
   timeoutMs: number;
@@ -108,7 +118,7 @@ function resolveDeviceContext(request: TimingRequest): { deviceId: string; centr
   let centralId = text(request.centralId);
   if (request.inferDeviceContext !== false && hasStores() && (deviceId === '' || centralId === '')) {
     try {
-      const device = useDevicesStore().local_device;
+      const device = readLoadedDevice?.();
       if (deviceId === '') deviceId = text(device?.id);
       if (centralId === '') centralId = text(device?.central_id);
     } catch {
