@@ -8,9 +8,9 @@ import { fetchRead2Panel } from '../shared/sql/memmap/app_bytemaps.ts';
 import { fetchAppCentralProfile, fetchAppDefaultCentral } from '../shared/sql/memmap/app_default_centrals.ts';
 import { fetchProgrammingAreas } from '../shared/sql/memmap/programming_areas.ts';
 import { toMapBytes } from '../ui/data/toMapBytes.ts';
-import { normalizeAreaConfig } from '../ui/link/areaRegistry.ts';
-import { resolveAreaRowCount, resolveAreaRowIndexMap, resolveAreaRowStart } from '../ui/link/areaRowGeometry.ts';
-import { resolveBytemapRows } from '../ui/link/areaRowReader.ts';
+import { normalizeAreaConfig } from '../ui/areas/areaRegistry.ts';
+import { resolveAreaRowCount, resolveAreaRowIndexMap, resolveAreaRowStart } from '../ui/areas/areaRowGeometry.ts';
+import { resolveBytemapRows } from '../ui/areas/areaRowReader.ts';
 import { byteMapOf } from '../ui/link/testing/byteMaps.ts';
 
 const CENTRAL_ID = 14;

@@ -13,13 +13,13 @@ import { createPageTcpBridge } from '../peers/desktopBridge/pageTcpBridge.ts';
 import type { ChunkPlan } from '../peers/panel/delivery.ts';
 import { startSimulatedPanel } from '../peers/panel/server.ts';
 import { fallbackSectorRegistry } from '../ui/devices/deviceImage.ts';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../ui/shell/runtimeFlags.ts';
-import { ByteMapManager } from '../ui/link/ByteMapManager.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../ui/state/runtimeFlags.ts';
+import { ByteMapManager } from '../ui/image/ByteMapManager.ts';
 import { buildAuthFrame, isAuthAck } from '../ui/link/coreFrames.ts';
 import { type MapRoundTrip, receiveMapPackages, sendMapPackages } from '../ui/link/mapTransfer.ts';
 import { buildReadFrame, encodeMemoryRequest, longReadProfile, writeProfile } from '../ui/link/memoryFrames.ts';
 import { DesktopTcpProgrammingClient } from '../ui/link/programmingClients.ts';
-import { useStepTrackerStore } from '../ui/link/stepTracker.ts';
+import { useStepTrackerStore } from '../ui/state/stepTracker.ts';
 import { buildTransferPackages, mergeTransferPackages, splitPackagesAtPageBoundary } from '../ui/link/transferPackages.ts';
 import { useTransferProgressStore } from '../ui/link/transferProgress.ts';
 

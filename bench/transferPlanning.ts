@@ -6,9 +6,9 @@
 import { bytemapTable } from '../catalogue/memmap/bytemap/index.ts';
 import { centralsTable } from '../catalogue/memmap/models.ts';
 import { PANEL } from '../catalogue/memmap/panels.ts';
-import { parsePanelList } from '../ui/link/bytemapPermissions.ts';
+import { parsePanelList } from '../ui/image/bytemapPermissions.ts';
 import { chooseBlockSizes, chooseBlockSizesByProgramme } from '../ui/link/blockSizes.ts';
-import { buildFieldContext } from '../ui/link/fieldContext.ts';
+import { buildFieldContext } from '../ui/image/fieldContext.ts';
 import { type FieldRange, planFieldRanges } from '../ui/link/fieldSpans.ts';
 import { longReadProfile, shortReadProfile, writeProfile } from '../ui/link/memoryFrames.ts';
 import { resolvePhysicalRows, rowRunsOf } from '../ui/link/physicalRows.ts';

@@ -66,7 +66,7 @@ export const assetSteps: AssetStep[] = [
   {
     name: 'catalogue database',
     outputs: [at(MEMMAP_CATALOGUE_FILE)],
-    sources: [at('catalogue/memmap'), at('catalogue/build_memmap.ts'), at('shared/timing/vocabulary.ts'), at('ui/link/sectorRegistry.ts')],
+    sources: [at('catalogue/memmap'), at('catalogue/build_memmap.ts'), at('shared/timing/vocabulary.ts'), at('ui/image/sectorRegistry.ts')],
     build: () => buildMemmapCatalogue(at(MEMMAP_CATALOGUE_FILE)),
   },
   {

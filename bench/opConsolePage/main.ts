@@ -5,9 +5,9 @@ import 'quasar/src/css/index.sass';
 import { createPinia } from 'pinia';
 import { Dark, Notify, Quasar } from 'quasar';
 import { createApp, nextTick } from 'vue';
-import { useStepTrackerStore } from '../../ui/link/stepTracker.ts';
+import { useStepTrackerStore } from '../../ui/state/stepTracker.ts';
 import OpConsole from '../../ui/shell/components/OpConsole.vue';
-import { useTechAccessStore } from '../../ui/shell/techAccess.ts';
+import { useTechAccessStore } from '../../ui/state/techAccess.ts';
 
 export type Measure = { ms: number; scriptMs: number; frames: number; settled: boolean; longestTaskMs: number; longestFrameMs: number };
 

@@ -39,9 +39,9 @@ import {
   decodeFixedText,
   decodeNumericString,
   decodeU16Field,
-} from '../../ui/link/fieldCodecs.ts';
-import { buildFieldDescriptors } from '../../ui/link/fieldDescriptors.ts';
-import { SECTOR_KEYS, mapSectorLayoutRowsToSectors } from '../../ui/link/sectorRegistry.ts';
+} from '../../ui/image/fieldCodecs.ts';
+import { buildFieldDescriptors } from '../../ui/image/fieldDescriptors.ts';
+import { SECTOR_KEYS, mapSectorLayoutRowsToSectors } from '../../ui/image/sectorRegistry.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
 import { FIELDS, fieldPlacement } from './bytemap/index.ts';
 import { IMAGE_SIZE } from './memory_layout.ts';

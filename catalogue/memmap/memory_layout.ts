@@ -2,7 +2,7 @@
 // 131072-byte image, how large one item is and how many items the family's largest
 // model has. Every bytemap field is placed by sector and offset (bytemap/*.ts), and the
 // per-model sector layouts differ only in the counts that follow the model's capacity.
-import { SECTOR_KEYS, type SectorKey } from '../../ui/link/sectorRegistry.ts';
+import { SECTOR_KEYS, type SectorKey } from '../../ui/image/sectorRegistry.ts';
 import { MODELS, type PanelModel } from './models.ts';
 import type { CatalogueRow, CatalogueTable } from './table.ts';
 

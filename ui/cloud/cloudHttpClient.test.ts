@@ -11,7 +11,7 @@ vi.hoisted(() => {
 import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
 import { createNativeHttpPluginStandIn, type NativeHttpPluginStandIn } from '../../peers/phone/nativeHttpPluginStandIn.ts';
 import { createPhoneShellStandIn } from '../../peers/phone/tcpBridgePluginStandIn.ts';
-import { RemoteHttpError } from '../link/errors.ts';
+import { RemoteHttpError } from '../state/errors.ts';
 import { useCloudHttpClient } from './cloudHttpClient.ts';
 
 const globals = globalThis as Record<string, unknown>;

@@ -5,8 +5,8 @@
 import { ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { readPhoneShell } from '../data/phoneShell.ts';
 import { loadPhonePlugin, type NativeHttpRequest } from '../data/mobile/phonePlugins.ts';
-import { RemoteHttpError, TimeoutError } from '../link/errors.ts';
-import { isNativePhonePlatform } from '../shell/app.ts';
+import { RemoteHttpError, TimeoutError } from '../state/errors.ts';
+import { isNativePhonePlatform } from '../data/app.ts';
 import { httpFailureMessage, toRemoteHttpError } from './httpFailure.ts';
 
 export type CloudRequestOptions = {

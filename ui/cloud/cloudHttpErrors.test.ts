@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RemoteHttpError, TimeoutError } from '../link/errors.ts';
+import { RemoteHttpError, TimeoutError } from '../state/errors.ts';
 import { mapCloudHttpError } from './cloudHttpErrors.ts';
 
 const CREDENTIALS_TEXT = 'Il server cloud non ha accettato le credenziali. Verifica nome utente e password, quindi riprova.';

@@ -2,7 +2,7 @@
 // act on. The status decides: refusals become `AuthError`, unavailable services
 // `TransportError`; anything else (time-outs, network failures) passes unchanged, so the
 // callers' retry rules still see what really happened.
-import { AuthError, extractHttpStatus, TransportError } from '../link/errors.ts';
+import { AuthError, extractHttpStatus, TransportError } from '../state/errors.ts';
 
 export type CloudStepError = Error & { stepDetail?: string };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RemoteHttpError } from '../link/errors.ts';
+import { RemoteHttpError } from '../state/errors.ts';
 import { httpFailureMessage, isHtmlDocumentText, toRemoteHttpError } from './httpFailure.ts';
 
 const PROXY_PAGE = '<!DOCTYPE html><html><body>Bad gateway</body></html>';

@@ -1,7 +1,7 @@
 // The texts of failed HTTP requests to the cloud, and the one error type they all end
 // up as. A proxy in front of the cloud may answer with an HTML error page: that is
 // never shown to the user, the status text takes its place.
-import { RemoteHttpError, toErrorMessage } from '../link/errors.ts';
+import { RemoteHttpError, toErrorMessage } from '../state/errors.ts';
 
 const HTML_DOCUMENT = /<\s*(?:!doctype|html|head|title|body)\b/i;
 const DEFAULT_FAILURE_TEXT = 'Errore di comunicazione con il server';

@@ -10,8 +10,8 @@ vi.hoisted(() => {
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
-import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
-import { useAppSettingsStore } from '../shell/appSettings.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
+import { useAppSettingsStore } from '../state/appSettings.ts';
 import { requestCloudToken, type CloudAuthSettingsSource } from './requestCloudToken.ts';
 
 let cloud: FakeCloud;

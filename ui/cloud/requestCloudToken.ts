@@ -2,7 +2,7 @@
 // application's own identification from the catalogue, exchanged for a session token.
 // The token is handed to the caller only: it never reaches a log line.
 import { passwordDigest } from '../../shared/account/passwordDigest.ts';
-import { getLocalCloudCredentials } from '../shell/localCloudCredentials.ts';
+import { getLocalCloudCredentials } from '../state/localCloudCredentials.ts';
 import { mapCloudHttpError } from './cloudHttpErrors.ts';
 import { useCloudHttpClient } from './cloudHttpClient.ts';
 

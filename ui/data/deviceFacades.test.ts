@@ -9,7 +9,7 @@ vi.hoisted(() => {
 
 import { dataRoutes, type DataRoute } from '../../peers/dataRoutes.ts';
 import { describeFacadeTable, type FacadeCase } from '../../peers/facadeTable.ts';
-import { useStepTrackerStore } from '../link/stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import {
   createDevice,
   deleteDevice,

@@ -3,7 +3,7 @@
 // (desktop), to the phone entry point (Android, iOS), or to the development back end
 // (web page). Each facade keeps its own error policy; a failure of the desktop bridge
 // call itself always reaches the caller unchanged, without a log line or a default.
-import { useAppStore } from '../shell/app.ts';
+import { useAppStore } from './app.ts';
 
 export type BridgeDb = { invoke(module: string, method: string, ...args: unknown[]): Promise<unknown> };
 

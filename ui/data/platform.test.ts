@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useStepTrackerStore } from '../link/stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { determinePlatform } from './platform.ts';
 
 const globals = globalThis as Record<string, unknown>;

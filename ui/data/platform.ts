@@ -1,7 +1,7 @@
 // Which kind of platform the interface runs on, decided once at start: inside the
 // desktop host (the bridge script publishes `window.platform`), on a phone (the phone
 // shell answers its own platform query), or as the development web page.
-import { logPlatformStep } from '../shell/platformStep.ts';
+import { logPlatformStep } from './platformStep.ts';
 
 export type PlatformKind = 'electron' | 'electron-dev' | 'android' | 'ios' | 'web';
 

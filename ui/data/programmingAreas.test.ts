@@ -13,7 +13,7 @@ import { describeFacadeTable, type FacadeCase } from '../../peers/facadeTable.ts
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
 import { fetchFormControls } from '../../shared/sql/memmap/form_controls.ts';
 import { fetchProgrammingAreas } from '../../shared/sql/memmap/programming_areas.ts';
-import { getFormControls } from '../link/formControls.ts';
+import { getFormControls } from './formControls.ts';
 import { getProgrammingAreas } from './programmingAreas.ts';
 
 const reference = new Database(CATALOGUE_SEED_FILE, { readonly: true, fileMustExist: true });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // A platform kind none of the routes knows: each facade gives its own default.
-vi.mock('../shell/app.ts', () => ({ useAppStore: () => ({ app: { platform: 'tizen' } }) }));
+vi.mock('./app.ts', () => ({ useAppStore: () => ({ app: { platform: 'tizen' } }) }));
 
 const { getAppBytemap, getAppBytemapAll, getAppSettings, getAreaUiConfigBundle, getMapSectorLayouts } = await import('./catalogueFacades.ts');
 const { getDevice, getDevices, updateDevice } = await import('./deviceFacades.ts');
@@ -10,7 +10,7 @@ const { deleteLocalAccountAndData, getUser } = await import('./userFacades.ts');
 const { requestProgrammingTimingProfile } = await import('./timingFacades.ts');
 const { fetchLocSettingForPlatform, updateLocSettingForPlatform } = await import('./locSettingFacades.ts');
 const { getProgrammingAreas } = await import('./programmingAreas.ts');
-const { getFormControls } = await import('../link/formControls.ts');
+const { getFormControls } = await import('./formControls.ts');
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -10,7 +10,7 @@ vi.hoisted(() => {
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
 import { dataRoutes, type DataRoute } from '../../peers/dataRoutes.ts';
 import { describeFacadeTable, type FacadeCase } from '../../peers/facadeTable.ts';
-import { useAppStore } from '../shell/app.ts';
+import { useAppStore } from './app.ts';
 import { createUser, deleteLocalAccountAndData, getFirstUser, getUser, getUserByUsername, updateUser } from './userFacades.ts';
 
 const PASSWORD = 'Segreto 1!';

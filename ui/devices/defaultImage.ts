@@ -2,8 +2,8 @@
 // sizes its sectors, and the default memory image, used when a device has none yet
 // and when the user resets a device to it.
 import { toMapBytes } from '../data/toMapBytes.ts';
-import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
-import { useAppDefaultCentralsStore } from '../shell/appDefaultCentrals.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
+import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { centralIdOf, type DefaultCentral } from './deviceByteManager.ts';
 import { type CloudFieldRows, describeMapValue, writeCloudIdentityToMap } from './deviceImage.ts';
 import type { DeviceRecord } from './deviceKinds.ts';

@@ -2,10 +2,10 @@
 // model, adjusted to the device. A model's sector layout is read once and kept; a
 // layout that cannot be read or resolved never stops a device from opening, it falls
 // back to a registry that still lets every byte be read and written.
-import { ByteMapManager } from '../link/ByteMapManager.ts';
-import { toErrorMessage } from '../link/errors.ts';
-import { type MapSectorLayoutRow, type SectorRegistry, mapSectorLayoutRowsToSectors, resolveSectorRegistry } from '../link/sectorRegistry.ts';
-import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
+import { ByteMapManager } from '../image/ByteMapManager.ts';
+import { toErrorMessage } from '../state/errors.ts';
+import { type MapSectorLayoutRow, type SectorRegistry, mapSectorLayoutRowsToSectors, resolveSectorRegistry } from '../image/sectorRegistry.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
 import { getMapSectorLayouts } from '../data/catalogueFacades.ts';
 import { fallbackSectorRegistry } from './deviceImage.ts';
 import type { DeviceRecord } from './deviceKinds.ts';

@@ -8,7 +8,7 @@
 import type { Ref, ShallowRef } from 'vue';
 import { getDevice, updateCentralMap, updateDeviceMapRanges } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
-import type { ByteMapManager } from '../link/ByteMapManager.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { type BuildDeviceByteManager, centralIdOf, type DefaultCentral } from './deviceByteManager.ts';
 import { type LoadCloudFields, loadDeviceDefaultCentral, materializeDefaultMap } from './defaultImage.ts';
 import { writeCloudIdentityToMap } from './deviceImage.ts';

@@ -3,10 +3,10 @@
 // panel programmed from it stays on its installation), and the registry used when a
 // model's sector layout cannot be read.
 import { toMapBytes } from '../data/toMapBytes.ts';
-import { fieldAddress } from '../link/fieldAddress.ts';
-import { encodeFixedText } from '../link/fieldCodecs.ts';
-import { type BytemapRow, parseStringFiller } from '../link/fieldDescriptors.ts';
-import { SECTOR_KEYS, type SectorRegistry } from '../link/sectorRegistry.ts';
+import { fieldAddress } from '../image/fieldAddress.ts';
+import { encodeFixedText } from '../image/fieldCodecs.ts';
+import { type BytemapRow, parseStringFiller } from '../image/fieldDescriptors.ts';
+import { SECTOR_KEYS, type SectorRegistry } from '../image/sectorRegistry.ts';
 import { type DeviceRecord, isCloudDevice } from './deviceKinds.ts';
 
 export const CLOUD_STATE_FIELD = 'STATO_REGISTRAZIONE_CLOUD';

@@ -4,8 +4,8 @@
 import type { Ref } from 'vue';
 import { getDevices } from '../data/deviceFacades.ts';
 import { getDeviceGroups } from '../data/deviceGroupFacades.ts';
-import { toErrorMessage } from '../link/errors.ts';
-import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
+import { toErrorMessage } from '../state/errors.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
 import type { DeviceRecord } from './deviceKinds.ts';
 
 export type DeviceGroup = Record<string, unknown> & { id?: unknown; name?: unknown; devices_count?: unknown };

@@ -9,8 +9,8 @@ vi.hoisted(() => {
 });
 
 import { toMapBytes } from '../data/toMapBytes.ts';
-import { useStepTrackerStore } from '../link/stepTracker.ts';
-import { useUsersStore } from '../shell/users.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
+import { useUsersStore } from '../state/users.ts';
 import { useDevicesStore } from './devicesStore.ts';
 import {
   catalogueFacades,
@@ -20,11 +20,11 @@ import {
   openDataStandIn,
   storeDevice,
   storedDevice,
-} from './testing/dataStandIn.ts';
+} from '../data/testing/dataStandIn.ts';
 
-vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
-vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
-vi.mock('../data/deviceGroupFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
 
 const CLOUD_CODE_AT = 0x000;
 const CLOUD_STATE_AT = 0x108;

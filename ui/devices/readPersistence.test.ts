@@ -8,11 +8,11 @@ vi.hoisted(() => {
 
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { useDevicesStore } from './devicesStore.ts';
-import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from './testing/dataStandIn.ts';
+import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from '../data/testing/dataStandIn.ts';
 
-vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
-vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
-vi.mock('../data/deviceGroupFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
 
 const SIZE = 131072;
 const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);

@@ -6,8 +6,8 @@
 import type { Ref } from 'vue';
 import { getDevice, mergeDevicePlaceholder, updateDeviceProgrammingUsageState, updateDeviceReadIdentity } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
-import { type DeviceIdentity, type IdentityFieldRecord, decodeDeviceIdentity } from '../link/deviceIdentity.ts';
-import { normalizeDeviceMacAddress } from '../link/macAddress.ts';
+import { type DeviceIdentity, type IdentityFieldRecord, decodeDeviceIdentity } from '../image/deviceIdentity.ts';
+import { normalizeDeviceMacAddress } from '../image/macAddress.ts';
 import { mergeProgrammingUsageState } from '../../shared/device/programmingUsageState.ts';
 import { readTimestamp } from '../../shared/sql/db_local/romeTimestamp.ts';
 import type { MapRangesSavePayload, MapSavePayload } from './deviceContext.ts';

@@ -14,11 +14,11 @@ const timing = vi.hoisted(() => ({
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useDevicesStore } from './devicesStore.ts';
-import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, storeGroup } from './testing/dataStandIn.ts';
+import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, storeGroup } from '../data/testing/dataStandIn.ts';
 
-vi.mock('../data/catalogueFacades.ts', async () => (await import('./testing/dataStandIn.ts')).catalogueFacades);
-vi.mock('../data/deviceFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceFacades);
-vi.mock('../data/deviceGroupFacades.ts', async () => (await import('./testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
 vi.mock('../data/timingFacades.ts', () => timing);
 
 const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);

@@ -5,10 +5,10 @@
 // the read is saved there and the placeholder is merged into it afterwards.
 import type { Ref, ShallowRef } from 'vue';
 import { getDevice, getDevicesByIdentity, updateDeviceReadIdentity } from '../data/deviceFacades.ts';
-import type { ByteMapManager } from '../link/ByteMapManager.ts';
-import type { DeviceIdentity } from '../link/deviceIdentity.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
+import type { DeviceIdentity } from '../image/deviceIdentity.ts';
 import { readDeviceIdentity, type ReadDeviceIdentityOptions } from '../link/identityRead.ts';
-import { normalizeDeviceMacAddress } from '../link/macAddress.ts';
+import { normalizeDeviceMacAddress } from '../image/macAddress.ts';
 import type { MapRoundTrip } from '../link/mapTransfer.ts';
 import type { ByteRange } from '../link/transferPackages.ts';
 import { nowLocalTimestamp } from '../../shared/sql/db_local/romeTimestamp.ts';

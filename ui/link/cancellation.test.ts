@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sleepWithSignal, throwIfAborted } from './cancellation.ts';
-import { ProgrammingOperationCanceledError } from './errors.ts';
+import { ProgrammingOperationCanceledError } from '../state/errors.ts';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 // Cancellation points of programming operations: every awaited step of a session
 // checks its signal, and waits between steps give way at once when it fires.
-import { toProgrammingCancelError } from './errors.ts';
+import { toProgrammingCancelError } from '../state/errors.ts';
 
 const CANCELED_DEFAULT_MESSAGE = 'Operazione annullata';
 

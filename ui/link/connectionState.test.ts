@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ConnectionFlow, useConnectionStateStore } from './connectionState.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 
 beforeEach(() => {
   setActivePinia(createPinia());

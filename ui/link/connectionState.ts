@@ -4,8 +4,8 @@
 // gate that keeps two LAN sessions, or a LAN session beside a cloud flow, apart.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { toErrorMessage } from './errors.ts';
-import { stepLogTextClass, useStepTrackerStore } from './stepTracker.ts';
+import { toErrorMessage } from '../state/errors.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
 
 export type ConnectionFlow =
   | 'programming'

@@ -1,6 +1,6 @@
 import { getActivePinia } from 'pinia';
 import { unref } from 'vue';
-import { useAppStore } from '../shell/app.ts';
+import { useAppStore } from '../data/app.ts';
 import {
   CloudProgrammingClient,
   DesktopTcpProgrammingClient,

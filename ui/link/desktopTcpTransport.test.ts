@@ -2,10 +2,10 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageTcpBridge, type PageTcpBridge } from '../../peers/desktopBridge/pageTcpBridge.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { hexToBytes } from './byteConversions.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { hexToBytes } from '../image/byteConversions.ts';
 import { DesktopTcpTransport } from './desktopTcpTransport.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { recordTransportEvents } from './testing/recordTransportEvents.ts';
 
 let panel: SimulatedPanel;

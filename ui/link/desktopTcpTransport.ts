@@ -1,5 +1,5 @@
-import { isTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { toErrorMessage } from './errors.ts';
+import { isTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { DESKTOP_RUNTIME_LABEL, logInterfaceDiagnostic, logTcpDiagnostic } from './tcpDiagnostics.ts';
 import {

@@ -14,12 +14,12 @@ const facades = vi.hoisted(() => ({
 vi.mock('../data/timingFacades.ts', () => facades);
 
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
-import { bytesToHex } from './byteConversions.ts';
+import { bytesToHex } from '../image/byteConversions.ts';
 import { applyFirstProvisioningNetwork, readDeviceWifiNetworks, sendDeviceRebootCommand, type NetworkAreaStore, type ProgrammingSession } from './deviceCommands.ts';
-import { fieldAddress } from './fieldAddress.ts';
-import { decodeFixedText, encodeFixedText } from './fieldCodecs.ts';
-import { buildFieldContext } from './fieldContext.ts';
-import type { BytemapRow } from './fieldDescriptors.ts';
+import { fieldAddress } from '../image/fieldAddress.ts';
+import { decodeFixedText, encodeFixedText } from '../image/fieldCodecs.ts';
+import { buildFieldContext } from '../image/fieldContext.ts';
+import type { BytemapRow } from '../image/fieldDescriptors.ts';
 import { closeShortFrame } from './frameChecksum.ts';
 import { byteMapOf } from './testing/byteMaps.ts';
 import { panelRoundTrip, spoilChecksum, type PanelRoundTrip } from './testing/panelRoundTrip.ts';

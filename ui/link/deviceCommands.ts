@@ -2,10 +2,10 @@
 // panel sees, and the first network settings of a new panel. They take the stores they
 // work over as arguments and run over the programming session, or, for the reboot of a
 // panel the cloud has authenticated, over the cloud's direct channel.
-import { buildFirmwareCommand, wrapFirmwareFrame } from '../devices/firmwareFrames.ts';
-import { isIpv4, isIpv4Netmask } from '../devices/ipv4Rules.ts';
-import type { ByteMapManager } from './ByteMapManager.ts';
-import type { FieldContext } from './fieldContext.ts';
+import { buildFirmwareCommand, wrapFirmwareFrame } from './commands/firmwareFrames.ts';
+import { isIpv4, isIpv4Netmask } from '../state/ipv4Rules.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
+import type { FieldContext } from '../image/fieldContext.ts';
 import { type MapRoundTrip } from './mapTransfer.ts';
 import { sendMapRows } from './mapRows.ts';
 import { logTiming, resolveTiming } from './timingResolution.ts';

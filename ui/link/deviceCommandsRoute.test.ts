@@ -10,13 +10,13 @@ vi.hoisted(() => {
 
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { clearAreaRegistry } from './areaRegistry.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { clearAreaRegistry } from '../areas/areaRegistry.ts';
 import { applyFirstProvisioningNetwork, readDeviceWifiNetworks, type NetworkAreaStore } from './deviceCommands.ts';
-import { fieldAddress } from './fieldAddress.ts';
-import { decodeFixedText, encodeFixedText } from './fieldCodecs.ts';
-import { useMapProgrammingStore } from './mapProgramming.ts';
-import { useProgrammingClientStore } from './programmingClient.ts';
+import { fieldAddress } from '../image/fieldAddress.ts';
+import { decodeFixedText, encodeFixedText } from '../image/fieldCodecs.ts';
+import { useMapProgrammingStore } from '../areas/mapProgramming.ts';
+import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { rejectAllWaiters } from './responseWaiters.ts';
 import { createSessionRoute } from './testing/sessionRoute.ts';
 

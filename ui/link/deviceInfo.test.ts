@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hexToBytes } from './byteConversions.ts';
+import { hexToBytes } from '../image/byteConversions.ts';
 import { closeShortFrame } from './frameChecksum.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame } from './deviceInfo.ts';
 

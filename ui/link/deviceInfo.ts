@@ -1,4 +1,4 @@
-import { bytesToHex } from './byteConversions.ts';
+import { bytesToHex } from '../image/byteConversions.ts';
 import { FRAME_END, FRAME_START, isShortChecksumFrame } from './frameChecksum.ts';
 
 // The device-information command 'J' and the decoding of its reply: model, the LAN and

@@ -1,13 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { bytesToHex, hexToBytes } from './byteConversions.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { bytesToHex, hexToBytes } from '../image/byteConversions.ts';
 import { buildAuthFrame, isAuthAck } from './coreFrames.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame } from './deviceInfo.ts';
 import { DeviceProxyClient } from './deviceProxyClient.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { rejectAllWaiters } from './responseWaiters.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import type { TransportEvents } from './tcpTransportCommon.ts';
 
 const INFO_REPLY = hexToBytes('F0 4A 0A 01 02 03 02 0A 05 41 42 31 32 8E F7');

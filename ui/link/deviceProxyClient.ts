@@ -1,14 +1,14 @@
 import { getActivePinia } from 'pinia';
 import { executeRetryTimeline } from '../../shared/timing/retryTimeline.ts';
-import { getEffectiveDebugLevel } from '../shell/runtimeFlags.ts';
-import { hexToBytes } from './byteConversions.ts';
+import { getEffectiveDebugLevel } from '../state/runtimeFlags.ts';
+import { hexToBytes } from '../image/byteConversions.ts';
 import { throwIfAborted } from './cancellation.ts';
 import { disconnectFrame, isDisconnectEcho } from './coreFrames.ts';
-import { isCancelLikeError, isLinkLostOrCanceled, toErrorMessage } from './errors.ts';
+import { isCancelLikeError, isLinkLostOrCanceled, toErrorMessage } from '../state/errors.ts';
 import { FrameReceiveBuffer } from './frameReceiveBuffer.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { dispatchResponse, rejectAllWaiters, waitResponse, LINK_CLOSED_MESSAGE, RESPONSE_TIMEOUT_MESSAGE } from './responseWaiters.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { logLinkLifecycle } from './tcpDiagnostics.ts';
 import type { TransportEvents } from './tcpTransportCommon.ts';
 

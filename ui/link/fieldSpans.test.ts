@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BytemapRow } from './fieldDescriptors.ts';
-import { buildFieldContext } from './fieldContext.ts';
+import type { BytemapRow } from '../image/fieldDescriptors.ts';
+import { buildFieldContext } from '../image/fieldContext.ts';
 import { type FieldSpan, collectFieldSpans, mergeFieldRanges, planFieldRanges, selectFieldSpans } from './fieldSpans.ts';
 
 const span = (base: number, datasize: number, jumpOffset = 0, sysfield = `F${base}`): FieldSpan => ({ sysfield, base, datasize, jumpOffset });

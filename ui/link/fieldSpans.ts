@@ -3,11 +3,11 @@
 // fields that become one memory range. A range starts within one 128-byte page and
 // keeps one stride, so every piece cut from it addresses the same rows.
 import { normalizePanelId } from '../../shared/sql/memmap/panel_id.ts';
-import { type AccessGateContext, evaluateAccessGate } from './accessGate.ts';
-import { isReadonlyRow, readPanelsOf, writePanelsOf } from './bytemapPermissions.ts';
-import type { BytemapRow } from './fieldDescriptors.ts';
-import { fieldAddress, toNumberOrNaN } from './fieldAddress.ts';
-import type { FieldContext } from './fieldContext.ts';
+import { type AccessGateContext, evaluateAccessGate } from '../image/accessGate.ts';
+import { isReadonlyRow, readPanelsOf, writePanelsOf } from '../image/bytemapPermissions.ts';
+import type { BytemapRow } from '../image/fieldDescriptors.ts';
+import { fieldAddress, toNumberOrNaN } from '../image/fieldAddress.ts';
+import type { FieldContext } from '../image/fieldContext.ts';
 
 export const PAGE_SIZE = 128;
 

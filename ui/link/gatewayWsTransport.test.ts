@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startDevGateway, type DevGateway } from '../../peers/gateway/gateway.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { hexToBytes } from './byteConversions.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { hexToBytes } from '../image/byteConversions.ts';
 import { GatewayWsTransport } from './gatewayWsTransport.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { recordTransportEvents } from './testing/recordTransportEvents.ts';
 
 let panel: SimulatedPanel;

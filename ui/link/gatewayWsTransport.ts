@@ -1,5 +1,5 @@
 import { wsProfiles, type WsProfile } from './bridgeTimeouts.ts';
-import { toErrorMessage } from './errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { logTcpDiagnostic } from './tcpDiagnostics.ts';
 import type { TransportEvents } from './tcpTransportCommon.ts';

@@ -2,8 +2,8 @@
 // into the memory image, each as a range of its own, and the panel's cloud code, MAC
 // address and firmware version are decoded from what came back.
 import { getAppBytemapAll } from '../data/catalogueFacades.ts';
-import type { ByteMapManager } from './ByteMapManager.ts';
-import { type BytemapLoader, type DeviceIdentity, decodeDeviceIdentity, loadIdentityFields } from './deviceIdentity.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
+import { type BytemapLoader, type DeviceIdentity, decodeDeviceIdentity, loadIdentityFields } from '../image/deviceIdentity.ts';
 import { type MapExecutorOptions, type MapRoundTrip, receiveMapPackages } from './mapTransfer.ts';
 import { longReadProfile } from './memoryFrames.ts';
 import { logTiming, resolveTiming } from './timingResolution.ts';

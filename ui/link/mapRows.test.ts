@@ -14,11 +14,11 @@ const facades = vi.hoisted(() => ({
 vi.mock('../data/timingFacades.ts', () => facades);
 
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { buildFieldContext } from './fieldContext.ts';
-import type { BytemapRow } from './fieldDescriptors.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { buildFieldContext } from '../image/fieldContext.ts';
+import type { BytemapRow } from '../image/fieldDescriptors.ts';
 import { receiveMapRows, sendMapRows, type RowsPlan } from './mapRows.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { byteMapOf, patternedImage } from './testing/byteMaps.ts';
 import { panelRoundTrip } from './testing/panelRoundTrip.ts';
 

@@ -2,14 +2,14 @@
 // are planned into memory ranges, cut into packages for the physical rows and run by
 // the MAP-RX or MAP-TX executor with the timing of `map_receive` or `map_send`.
 import { getActivePinia } from 'pinia';
-import type { ByteMapManager } from './ByteMapManager.ts';
-import type { FieldContext } from './fieldContext.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
+import type { FieldContext } from '../image/fieldContext.ts';
 import { type FieldRange, planFieldRanges } from './fieldSpans.ts';
 import { type FrameProfile, longReadProfile, writeProfile } from './memoryFrames.ts';
 import { type MapExecutorOptions, type MapRoundTrip, receiveMapPackages, sendMapPackages } from './mapTransfer.ts';
 import { resolvePhysicalRows } from './physicalRows.ts';
 import { secretPackageTest } from './secretFields.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { logTiming, resolveTiming } from './timingResolution.ts';
 import {
   type ByteRange,

@@ -8,9 +8,9 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
 import { receiveMapPackages, sendMapPackages, type TransferProgressRecord, type TransferRetryRecord } from './mapTransfer.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { byteMapOf, patternedImage } from './testing/byteMaps.ts';
 import { panelRoundTrip, spoilChecksum } from './testing/panelRoundTrip.ts';
 import type { TransferPackage } from './transferPackages.ts';

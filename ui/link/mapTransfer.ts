@@ -4,8 +4,8 @@
 // inter-frame delay between requests. Bytes received before a failure stay in the image.
 // In dry run the frames are built and logged and nothing leaves the program.
 import { getActivePinia } from 'pinia';
-import { isDryRunActive } from '../shell/runtimeFlags.ts';
-import type { ByteMapManager } from './ByteMapManager.ts';
+import { isDryRunActive } from '../state/runtimeFlags.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import type { AttemptReport, FrameMatcher } from './deviceProxyClient.ts';
 import {
   type FrameProfile,
@@ -21,7 +21,7 @@ import {
   writePackageBytes,
   writeProfile,
 } from './memoryFrames.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import type { TransferPackage } from './transferPackages.ts';
 import { useTransferProgressStore } from './transferProgress.ts';
 

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPageTcpBridge, type PageTcpBridge } from '../../peers/desktopBridge/pageTcpBridge.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../../peers/panel/server.ts';
-import type { ByteMapManager } from './ByteMapManager.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { buildAuthFrame, isAuthAck } from './coreFrames.ts';
 import { mergeFieldRanges, type FieldSpan } from './fieldSpans.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToHex, hexToBytes } from './byteConversions.ts';
+import { bytesToHex, hexToBytes } from '../image/byteConversions.ts';
 import { closeLongFrame, closeShortFrame } from './frameChecksum.ts';
 import {
   type FrameProfile,

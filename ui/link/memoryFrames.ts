@@ -2,7 +2,7 @@
 // address of the first block, the total data bytes, the size of one block and the
 // distance between blocks, so one frame moves one field of several consecutive rows.
 // Reads come in a long and a short profile; writes always use the long one.
-import type { ByteMapManager } from './ByteMapManager.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { type ChecksumKind, FRAME_END, FRAME_START, closeLongFrame, closeShortFrame, isValidChecksumFrame } from './frameChecksum.ts';
 import { pack7bit, unpack7bit } from './pack7bit.ts';
 import type { TransferPackage } from './transferPackages.ts';

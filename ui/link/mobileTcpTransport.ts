@@ -1,5 +1,5 @@
-import { isTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { toByteArray } from './byteConversions.ts';
+import { isTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { toByteArray } from '../image/byteConversions.ts';
 import {
   CONNECT_CANCELED_MESSAGE,
   awaitPreviousClose,
@@ -12,7 +12,7 @@ import {
   type TransportEvents,
   type TransportOpenArgs,
 } from './tcpTransportCommon.ts';
-import { toErrorMessage } from './errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { logCapTcp, logInterfaceDiagnostic, logTcpDiagnostic } from './tcpDiagnostics.ts';
 import { callTcpBridgePlugin, isTcpBridgePluginAvailable, phonePlatformLabel, type PluginListenerHandle } from './tcpBridgePlugin.ts';

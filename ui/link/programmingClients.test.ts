@@ -5,7 +5,7 @@ import { createPageTcpBridge, type PageTcpBridge } from '../../peers/desktopBrid
 import { startDevGateway, type DevGateway } from '../../peers/gateway/gateway.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
 import { createPhoneShellStandIn, createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../../peers/phone/tcpBridgePluginStandIn.ts';
-import { bytesToHex } from './byteConversions.ts';
+import { bytesToHex } from '../image/byteConversions.ts';
 import { buildAuthFrame, isAuthAck } from './coreFrames.ts';
 import { createProgrammingClient } from './createProgrammingClient.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame } from './deviceInfo.ts';
@@ -18,7 +18,7 @@ import {
   MobileTcpProgrammingClient,
 } from './programmingClients.ts';
 import { rejectAllWaiters } from './responseWaiters.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 
 type DirectClient = DesktopTcpProgrammingClient | MobileTcpProgrammingClient | LocalBridgeProgrammingClient;
 

@@ -5,7 +5,7 @@
 // quick release after an acquire can never leave the lock held.
 import { getActivePinia } from 'pinia';
 import { readPhoneShell } from '../data/phoneShell.ts';
-import { useAppStore } from '../shell/app.ts';
+import { useAppStore } from '../data/app.ts';
 
 /** The phone plugin registered as "ScreenWake". */
 export type ScreenWakePlugin = {

@@ -1,8 +1,8 @@
 // Memory fields that hold secrets: the panel's user codes and the passwords of its
 // network, cloud and radio integration. Frames that carry their bytes are logged by
 // shape only, since a packed read reply or write frame would show them in clear.
-import type { FieldContext } from './fieldContext.ts';
-import { fieldAddress, toNumberOrNaN } from './fieldAddress.ts';
+import type { FieldContext } from '../image/fieldContext.ts';
+import { fieldAddress, toNumberOrNaN } from '../image/fieldAddress.ts';
 import type { FieldSpan } from './fieldSpans.ts';
 import type { TransferPackage } from './transferPackages.ts';
 

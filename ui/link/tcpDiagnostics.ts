@@ -1,7 +1,7 @@
 import { getActivePinia } from 'pinia';
-import { isTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
-import { toErrorMessage } from './errors.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { isTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { toErrorMessage } from '../state/errors.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 
 // Technician diagnostics of the links, written to the step log: the TCP lines (step 92)
 // only while technician access is on, the client-factory lines (step 91) always. None

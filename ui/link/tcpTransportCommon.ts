@@ -1,5 +1,5 @@
 import { bridgeTimeouts } from './bridgeTimeouts.ts';
-import { toByteArray } from './byteConversions.ts';
+import { toByteArray } from '../image/byteConversions.ts';
 import type { LinkEmitter } from './linkEmitter.ts';
 
 // What the two TCP transports (desktop host bridge, phone plugin) share: their events,

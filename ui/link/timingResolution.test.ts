@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevicesStore } from '../devices/devicesStore.ts';
-import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../shell/runtimeFlags.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
 import { useConnectionStateStore } from './connectionState.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { logTiming, resolveTiming } from './timingResolution.ts';
 
 const facades = vi.hoisted(() => ({

@@ -14,7 +14,7 @@ import {
 } from '../../shared/timing/vocabulary.ts';
 import { requestDeviceTimingOverride, requestProgrammingTimingProfile } from '../data/timingFacades.ts';
 import { useConnectionStateStore } from './connectionState.ts';
-import { useStepTrackerStore } from './stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 
 type LoadedDevice = { id?: unknown; central_id?: unknown } | null | undefined;
 

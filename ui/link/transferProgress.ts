@@ -5,7 +5,7 @@
 // kept awake exactly while a session runs.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { toErrorMessage } from './errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { requestScreenWakeLock } from './screenWakeLock.ts';
 
 export type TransferStatus = 'idle' | 'running' | 'done' | 'error';

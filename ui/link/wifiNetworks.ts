@@ -1,6 +1,6 @@
 // The Wi-Fi scan of a panel: the request 'z' 'L' and its reply, whose payload is the
 // text "<count>,<ssid>,<rssi>,<mac>,<channel>;…" one character per byte.
-import { bytesToHex } from './byteConversions.ts';
+import { bytesToHex } from '../image/byteConversions.ts';
 import { FRAME_END, FRAME_START, closeShortFrame, isShortChecksumFrame } from './frameChecksum.ts';
 
 export type WifiNetwork = { ssid: string; rssi: number; mac: string; channel: number };

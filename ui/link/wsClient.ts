@@ -1,4 +1,4 @@
-import { toErrorMessage } from './errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { bridgeTimeouts, sessionDefaultProfile, type WsProfile } from './bridgeTimeouts.ts';
 

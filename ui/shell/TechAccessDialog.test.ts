@@ -3,11 +3,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { useAppSettingsStore } from './appSettings.ts';
-import { useLocSettingsStore } from './locSettings.ts';
+import { useAppSettingsStore } from '../state/appSettings.ts';
+import { useLocSettingsStore } from '../state/locSettings.ts';
 import TechAccessDialog from './TechAccessDialog.vue';
-import { useTechAccessStore } from './techAccess.ts';
-import { computeTechAccessTotp } from './techAccessCode.ts';
+import { useTechAccessStore } from '../state/techAccess.ts';
+import { computeTechAccessTotp } from '../state/techAccessCode.ts';
 
 const KEY = 'TESTKEY0123456789ABCDEFGHIJKLMNO';
 

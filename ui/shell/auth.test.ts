@@ -10,7 +10,7 @@ vi.hoisted(() => {
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
 import { dataRoutes, type DataRoute } from '../../peers/dataRoutes.ts';
 import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
-import { useStepTrackerStore } from '../link/stepTracker.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { useAuthStore } from './auth.ts';
 import { ANNA, expectNoSecretShown, MemoryStorage, pointCatalogueAtCloud, seedAccount, spyOnConsole } from './testing/authFixture.ts';
 

@@ -11,11 +11,11 @@ vi.hoisted(() => {
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
-import { useAppSettingsStore } from './appSettings.ts';
+import { useAppSettingsStore } from '../state/appSettings.ts';
 import { useAuthStore } from './auth.ts';
-import { useLocSettingsStore } from './locSettings.ts';
+import { useLocSettingsStore } from '../state/locSettings.ts';
 import { ANNA, expectNoSecretShown, pointCatalogueAtCloud, seedAccount, spyOnConsole } from './testing/authFixture.ts';
-import { useUsersStore } from './users.ts';
+import { useUsersStore } from '../state/users.ts';
 
 const NEW_PASSWORD = 'Nuova 2!';
 const ENDING = 'Puoi continuare a usare l’app in locale.';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapCloudHttpError } from '../cloud/cloudHttpErrors.ts';
 import { toRemoteHttpError } from '../cloud/httpFailure.ts';
-import { AuthError, RemoteHttpError, TimeoutError, TransportError } from '../link/errors.ts';
+import { AuthError, RemoteHttpError, TimeoutError, TransportError } from '../state/errors.ts';
 import { describeCloudCheckFailure, isCloudCredentialRejection, shouldRetryCloudCheck } from './cloudCheckRules.ts';
 
 const ENDING = 'Puoi continuare a usare l’app in locale.';

@@ -1,7 +1,7 @@
 // How a failed cloud credential check is judged: a refusal of the credentials (the cloud
 // answered 401 to the token request) against everything else, which only means the cloud
 // could not tell; which failures are worth a second attempt; and the warning shown.
-import { extractHttpStatus, toErrorMessage } from '../link/errors.ts';
+import { extractHttpStatus, toErrorMessage } from '../state/errors.ts';
 
 const RETRIED_STATUSES = new Set([408, 429, 500, 502, 503, 504]);
 const UNREACHABLE_NAMES = new Set(['RemoteHttpError', 'TransportError', 'TimeoutError']);

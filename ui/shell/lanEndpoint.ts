@@ -1,6 +1,6 @@
 // Rules of the panel's LAN endpoint as the user types it: the address in canonical
 // dotted form and a TCP port from 1 to 65535.
-import { ipv4Rule } from '../devices/ipv4Rules.ts';
+import { ipv4Rule } from '../state/ipv4Rules.ts';
 
 export const LAN_HOST_LABEL = 'Indirizzo IP dispositivo';
 export const DEFAULT_LAN_PORT = 2222;

@@ -3,7 +3,7 @@
 // Off the phones there are no such calls.
 import { loadPhonePlugin } from '../data/mobile/phonePlugins.ts';
 import { readPhoneShell } from '../data/phoneShell.ts';
-import { isNativePhonePlatform } from './app.ts';
+import { isNativePhonePlatform } from '../data/app.ts';
 
 export type MobileCallCapability = 'not_capable' | 'possible' | 'unknown';
 

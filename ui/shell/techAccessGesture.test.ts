@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { useTechAccessStore } from './techAccess.ts';
+import { useTechAccessStore } from '../state/techAccess.ts';
 import { useTechAccessGesture } from './techAccessGesture.ts';
 
 function tapWithGaps(gesture: ReturnType<typeof useTechAccessGesture>, gapsMs: number[]): void {

@@ -1,7 +1,7 @@
 // The hidden gesture that opens the technician-access dialog: seven taps, each within
 // 2.5 seconds of the one before. One counter per component that uses it.
 import { onScopeDispose, ref } from 'vue';
-import { useTechAccessStore } from './techAccess.ts';
+import { useTechAccessStore } from '../state/techAccess.ts';
 
 const TAPS_TO_OPEN = 7;
 const TAP_GAP_MS = 2500;

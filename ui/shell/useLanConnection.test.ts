@@ -11,11 +11,11 @@ vi.hoisted(() => {
 
 import type { DeviceRecord } from '../devices/deviceKinds.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
-import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../devices/testing/dataStandIn.ts';
+import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../data/testing/dataStandIn.ts';
 import { useLanConnection, type LanProgrammingStore } from './useLanConnection.ts';
 
-vi.mock('../data/catalogueFacades.ts', async () => (await import('../devices/testing/dataStandIn.ts')).catalogueFacades);
-vi.mock('../data/deviceFacades.ts', async () => (await import('../devices/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
 
 type Gate = { promise: Promise<void>; open: () => void; fail: (error: Error) => void };
 

@@ -9,7 +9,7 @@
 // itself replaced stops without touching the state.
 import { computed, onScopeDispose, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
 import type { DeviceRecord } from '../devices/deviceKinds.ts';
-import { toErrorMessage } from '../link/errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { failureMessage } from './failureMessage.ts';
 import { DEFAULT_LAN_PORT, lanPortText, parseLanPort } from './lanEndpoint.ts';
 import { useDismissible } from './useDismissible.ts';

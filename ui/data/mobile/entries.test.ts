@@ -10,7 +10,7 @@ vi.hoisted(() => {
 import { createPinia, setActivePinia } from 'pinia';
 import { readCatalogueSeed, readLocalSeed } from '../../../peers/seedFiles.ts';
 import { execRun } from '../../../shared/sql/adapter.ts';
-import { useStepTrackerStore } from '../../link/stepTracker.ts';
+import { useStepTrackerStore } from '../../state/stepTracker.ts';
 import { getAppDefaultCentralAndroid, getAppDefaultCentralTypesAndroid, getAppSettingsAndroid, getMapSectorLayoutsAndroid } from './catalogueEntries.ts';
 import { getDevicesAndroid, saveDeviceAndroid } from './deviceEntries.ts';
 import {

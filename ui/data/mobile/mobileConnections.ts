@@ -12,7 +12,7 @@ import { createLocalDbOperationGate, type LocalDbOperationGate } from '../../../
 import { LocalBackupError } from '../../../shared/backup/errors.ts';
 import { inspectLocalBackupDatabase } from '../../../shared/backup/inspectLocalBackupDatabase.ts';
 import { ensureLocalDbSchema } from '../../../shared/sql/db_local/migrations.ts';
-import { removeBiometricAuthSecret } from '../../shell/biometricSecret.ts';
+import { removeBiometricAuthSecret } from './biometricSecret.ts';
 import { readPhonePlatform, readPhoneShell, type PhoneShell } from '../phoneShell.ts';
 import {
   loadPhonePlugin,

@@ -1,7 +1,7 @@
 // Memory images for tests: a `ByteMapManager` over given bytes with the one-byte sector
 // registry (the registry plays no part in byte access).
 import { fallbackSectorRegistry } from '../../devices/deviceImage.ts';
-import { ByteMapManager } from '../ByteMapManager.ts';
+import { ByteMapManager } from '../../image/ByteMapManager.ts';
 
 export function byteMapOf(bytes: Uint8Array): ByteMapManager {
   return new ByteMapManager(bytes, fallbackSectorRegistry(), bytes.length);

@@ -24,8 +24,8 @@ declare module 'pinia' {
 export const BOOT_STEPS: readonly BootStepEntry[] = [
   { name: 'messageCatalogue', load: async () => (await import('./messageCatalogue.ts')).messageCatalogue },
   { name: 'httpClient', load: async () => (await import('./httpClient.ts')).httpClient },
-  { name: 'programmingLifecycle', load: async () => (await import('../../link/programmingLifecycle.ts')).programmingLifecycle },
-  { name: 'cloudCredentialLifecycle', load: async () => (await import('../../cloud/cloudCredentialLifecycle.ts')).cloudCredentialLifecycle },
+  { name: 'programmingLifecycle', load: async () => (await import('../../session/programmingLifecycle.ts')).programmingLifecycle },
+  { name: 'cloudCredentialLifecycle', load: async () => (await import('../cloudCredentialLifecycle.ts')).cloudCredentialLifecycle },
 ];
 
 /** How a redirect leaves the page; the browser's own location unless a test passes another. */

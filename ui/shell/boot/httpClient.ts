@@ -3,7 +3,7 @@
 // and the phones reach their data through the bridge and the plugins instead.
 import { useHttpClient, type HttpClient } from '../../data/httpClient.ts';
 import { restBackendBaseUrl } from '../../data/restBackend.ts';
-import { useAppStore } from '../app.ts';
+import { useAppStore } from '../../data/app.ts';
 import type { BootContext } from './bootStep.ts';
 
 declare module 'vue' {

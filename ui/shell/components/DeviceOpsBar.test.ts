@@ -9,13 +9,13 @@ import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { sendDeviceRebootCommand } from '../../link/deviceCommands.ts';
-import { useProgrammingClientStore } from '../../link/programmingClient.ts';
-import { useProgrammingCooldownStore } from '../../link/programmingCooldown.ts';
+import { useProgrammingClientStore } from '../../session/programmingClient.ts';
+import { useProgrammingCooldownStore } from '../../session/programmingCooldown.ts';
 import { useTransferProgressStore } from '../../link/transferProgress.ts';
-import { useDeviceOpsStore, type DeviceOpsContext } from '../deviceOps.ts';
-import { useDeviceRebootStore } from '../deviceReboot.ts';
-import { useLocSettingsStore } from '../locSettings.ts';
-import { useTechAccessStore } from '../techAccess.ts';
+import { useDeviceOpsStore, type DeviceOpsContext } from '../../state/deviceOps.ts';
+import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
+import { useLocSettingsStore } from '../../state/locSettings.ts';
+import { useTechAccessStore } from '../../state/techAccess.ts';
 import DeviceOpsBar from './DeviceOpsBar.vue';
 
 vi.mock('../../link/deviceCommands.ts', () => ({

@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { stepLogTextClass, useStepTrackerStore } from '../../link/stepTracker.ts';
-import { useTechAccessStore } from '../techAccess.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../../state/stepTracker.ts';
+import { useTechAccessStore } from '../../state/techAccess.ts';
 import OpConsole from './OpConsole.vue';
 
 const WINDOW_HEIGHT = 600;

@@ -4,7 +4,7 @@ import { Quasar } from 'quasar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataRoutes, type DataRoute } from '../../../peers/dataRoutes.ts';
 import { useTransferProgressStore } from '../../link/transferProgress.ts';
-import { useDeviceOpsStore } from '../deviceOps.ts';
+import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import SectorPermissionsPanel from './SectorPermissionsPanel.vue';
 
 const KEY = 'permissions.disabledAreaIds';

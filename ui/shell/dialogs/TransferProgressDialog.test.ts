@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTransferProgressStore } from '../../link/transferProgress.ts';
-import { useTechAccessStore } from '../techAccess.ts';
+import { useTechAccessStore } from '../../state/techAccess.ts';
 import TransferProgressDialog from './TransferProgressDialog.vue';
 
 const dialog = () => document.body.querySelector<HTMLElement>('[data-test="transfer-dialog"]');

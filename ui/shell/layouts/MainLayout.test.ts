@@ -4,12 +4,12 @@ import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { useHandshakeStore } from '../../cloud/handshake.ts';
+import { useHandshakeStore } from '../../session/handshake.ts';
 import { useConnectionStateStore } from '../../link/connectionState.ts';
 import { sendDeviceRebootCommand } from '../../link/deviceCommands.ts';
-import { useProgrammingClientStore } from '../../link/programmingClient.ts';
+import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useAuthStore } from '../auth.ts';
-import { useDeviceRebootStore } from '../deviceReboot.ts';
+import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { i18n } from '../i18n/i18n.ts';
 import MainLayout from './MainLayout.vue';
 

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { defineComponent, h } from 'vue';
 import { requestCloudToken } from '../../cloud/requestCloudToken.ts';
-import { useAppStore } from '../app.ts';
-import { useAppSettingsStore } from '../appSettings.ts';
+import { useAppStore } from '../../data/app.ts';
+import { useAppSettingsStore } from '../../state/appSettings.ts';
 import { useAuthStore } from '../auth.ts';
 import { i18n } from '../i18n/i18n.ts';
-import { useLocSettingsStore } from '../locSettings.ts';
-import { useUsersStore } from '../users.ts';
+import { useLocSettingsStore } from '../../state/locSettings.ts';
+import { useUsersStore } from '../../state/users.ts';
 import BootstrapWizardPage from './BootstrapWizardPage.vue';
 
 vi.mock('../../cloud/requestCloudToken.ts', () => ({ requestCloudToken: vi.fn() }));

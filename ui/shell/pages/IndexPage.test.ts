@@ -4,7 +4,7 @@ import { QLayout, QPageContainer, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
-import { useAppSettingsStore } from '../appSettings.ts';
+import { useAppSettingsStore } from '../../state/appSettings.ts';
 import IndexPage from './IndexPage.vue';
 
 // A page needs a layout around it.

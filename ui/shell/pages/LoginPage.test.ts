@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import { defineComponent, h } from 'vue';
 import { useAuthStore } from '../auth.ts';
 import { i18n } from '../i18n/i18n.ts';
-import { useLocSettingsStore } from '../locSettings.ts';
+import { useLocSettingsStore } from '../../state/locSettings.ts';
 import LoginPage from './LoginPage.vue';
 
 const DIGEST = '0f359740bd1cda994f8b55330c86d845';

@@ -12,11 +12,11 @@ import { md5Hex } from '../../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../../peers/dataRoutes.ts';
 import { startFakeCloud, type FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
 import { useAuthStore } from '../auth.ts';
-import { useLocSettingsStore } from '../locSettings.ts';
-import { setRuntimeAdminSettings } from '../runtimeFlags.ts';
-import { useTechAccessStore } from '../techAccess.ts';
+import { useLocSettingsStore } from '../../state/locSettings.ts';
+import { setRuntimeAdminSettings } from '../../state/runtimeFlags.ts';
+import { useTechAccessStore } from '../../state/techAccess.ts';
 import { ANNA, pointCatalogueAtCloud, seedAccount } from '../testing/authFixture.ts';
-import { useUsersStore } from '../users.ts';
+import { useUsersStore } from '../../state/users.ts';
 import { resolveTiming } from '../../link/timingResolution.ts';
 import SettingsPage from './SettingsPage.vue';
 

@@ -3,7 +3,7 @@
 // flows of `connectionState`. Read afresh at every navigation.
 import { useProvisioningStore } from '../../cloud/provisioning.ts';
 import { useConnectionStateStore } from '../../link/connectionState.ts';
-import { useProgrammingClientStore } from '../../link/programmingClient.ts';
+import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useTransferProgressStore } from '../../link/transferProgress.ts';
 
 export type LiveConnection = {

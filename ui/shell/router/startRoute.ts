@@ -1,6 +1,6 @@
 // The configured start page as an address: the device list, or the home page.
 import type { LocationQueryRaw } from 'vue-router';
-import { useLocSettingsStore } from '../locSettings.ts';
+import { useLocSettingsStore } from '../../state/locSettings.ts';
 
 export function startPageToPath(page: unknown): '/devices' | '/' {
   return page === 'devices' ? '/devices' : '/';

@@ -9,7 +9,7 @@ import { md5Hex } from '../../../shared/account/passwordDigest.ts';
 import { LOCAL_UI_SETTING_DEFAULTS } from '../../../shared/sql/db_local/local_ui_setting_defaults.ts';
 import type { DataRoute } from '../../../peers/dataRoutes.ts';
 import type { FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
-import { useStepTrackerStore } from '../../link/stepTracker.ts';
+import { useStepTrackerStore } from '../../state/stepTracker.ts';
 
 export const ANNA = { id: 7, username: 'anna@example.it', password: 'Segreto 1!' } as const;
 

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, expect, it } from 'vitest';
 import { createRouter } from 'vue-router';
-import { useDeviceOpsStore } from '../../deviceOps.ts';
+import { useDeviceOpsStore } from '../../../state/deviceOps.ts';
 import { createPositionedMemoryHistory, stubbedAppRoutes } from '../testing/routerHarness.ts';
 import { installHistoryBackGuard } from './historyBackGuard.ts';
 import { installLeaveGuard } from './leaveGuard.ts';

@@ -26,9 +26,9 @@ import { md5Hex } from '../../../../shared/account/passwordDigest.ts';
 import { startFakeCloud, type FakeCloud } from '../../../../peers/cloud/fakeCloud.ts';
 import { dataRoutes } from '../../../../peers/dataRoutes.ts';
 import { useAuthStore } from '../../auth.ts';
-import { useTechAccessStore } from '../../techAccess.ts';
+import { useTechAccessStore } from '../../../state/techAccess.ts';
 import { pointCatalogueAtCloud } from '../../testing/authFixture.ts';
-import { useUsersStore } from '../../users.ts';
+import { useUsersStore } from '../../../state/users.ts';
 import { createAppRouter } from '../createAppRouter.ts';
 import { createPositionedMemoryHistory, stubbedAppRoutes } from '../testing/routerHarness.ts';
 

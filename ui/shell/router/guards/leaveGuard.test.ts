@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouter, type Router } from 'vue-router';
-import { useDeviceOpsStore } from '../../deviceOps.ts';
+import { useDeviceOpsStore } from '../../../state/deviceOps.ts';
 import type { SaveChangesAnswer } from '../leaveQuestions.ts';
 import type { LiveConnection } from '../liveConnection.ts';
 import { createPositionedMemoryHistory, stubbedAppRoutes } from '../testing/routerHarness.ts';

@@ -2,7 +2,7 @@
 // navigation, and leaving the device while its panel connection is live asks to
 // disconnect first. A discard runs last, once nothing else can keep the user here.
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import { useDeviceOpsStore } from '../../deviceOps.ts';
+import { useDeviceOpsStore } from '../../../state/deviceOps.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { askLeaveDeviceArea, askSaveChanges, type SaveChangesAnswer } from '../leaveQuestions.ts';
 import { readLiveConnection, type LiveConnection, type LiveConnectionSource } from '../liveConnection.ts';

@@ -2,7 +2,7 @@
 // user lands on the page of the same device instead, with the reason in a dialog.
 import { Dialog } from 'quasar';
 import type { Router } from 'vue-router';
-import { assertAreaAccessible } from '../../areaAccess.ts';
+import { assertAreaAccessible } from '../../../state/areaAccess.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAME, routeParamToString } from '../deviceAreaRoutes.ts';
 
