@@ -7,11 +7,11 @@ import { connect } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { createPageTcpBridge } from '../peers/desktopBridge/pageTcpBridge.ts';
 import { startSimulatedPanel } from '../peers/panel/server.ts';
-import { buildAuthFrame, isAuthAck } from '../ui/link/coreFrames.ts';
-import { closeLongFrame, isLongChecksumFrame } from '../ui/link/frameChecksum.ts';
-import { FrameReceiveBuffer } from '../ui/link/frameReceiveBuffer.ts';
-import { pack7bit, unpack7bit } from '../ui/link/pack7bit.ts';
-import { DesktopTcpProgrammingClient } from '../ui/link/programmingClients.ts';
+import { buildAuthFrame, isAuthAck } from '../ui/link/frames/coreFrames.ts';
+import { closeLongFrame, isLongChecksumFrame } from '../ui/link/frames/frameChecksum.ts';
+import { FrameReceiveBuffer } from '../ui/link/frames/frameReceiveBuffer.ts';
+import { pack7bit, unpack7bit } from '../ui/link/frames/pack7bit.ts';
+import { DesktopTcpProgrammingClient } from '../ui/link/clients/programmingClients.ts';
 
 const READS = 128;
 const BLOCK = 1024;

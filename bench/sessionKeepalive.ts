@@ -8,10 +8,10 @@
 import './pageWindow.ts';
 import { createPinia, setActivePinia } from 'pinia';
 import { useDevicesStore } from '../ui/devices/devicesStore.ts';
-import { buildReadFrame, encodeMemoryRequest, isReadReplyFor, longReadProfile } from '../ui/link/memoryFrames.ts';
+import { buildReadFrame, encodeMemoryRequest, isReadReplyFor, longReadProfile } from '../ui/link/frames/memoryFrames.ts';
 import { useProgrammingClientStore } from '../ui/session/programmingClient.ts';
 import { createSessionRoute } from '../ui/link/testing/sessionRoute.ts';
-import { resolveTiming, type ResolvedTiming } from '../ui/link/timingResolution.ts';
+import { resolveTiming, type ResolvedTiming } from '../ui/link/clients/timingResolution.ts';
 import { createVirtualClock } from './virtualClock.ts';
 
 const SESSION_MS = 10 * 60_000;

@@ -7,12 +7,12 @@ import { bytemapTable } from '../catalogue/memmap/bytemap/index.ts';
 import { centralsTable } from '../catalogue/memmap/models.ts';
 import { PANEL } from '../catalogue/memmap/panels.ts';
 import { parsePanelList } from '../ui/image/bytemapPermissions.ts';
-import { chooseBlockSizes, chooseBlockSizesByProgramme } from '../ui/link/blockSizes.ts';
+import { chooseBlockSizes, chooseBlockSizesByProgramme } from '../ui/link/transfer/blockSizes.ts';
 import { buildFieldContext } from '../ui/image/fieldContext.ts';
-import { type FieldRange, planFieldRanges } from '../ui/link/fieldSpans.ts';
-import { longReadProfile, shortReadProfile, writeProfile } from '../ui/link/memoryFrames.ts';
-import { resolvePhysicalRows, rowRunsOf } from '../ui/link/physicalRows.ts';
-import { buildTransferPackages, mergeTransferPackages, splitPackagesAtPageBoundary } from '../ui/link/transferPackages.ts';
+import { type FieldRange, planFieldRanges } from '../ui/link/transfer/fieldSpans.ts';
+import { longReadProfile, shortReadProfile, writeProfile } from '../ui/link/frames/memoryFrames.ts';
+import { resolvePhysicalRows, rowRunsOf } from '../ui/link/transfer/physicalRows.ts';
+import { buildTransferPackages, mergeTransferPackages, splitPackagesAtPageBoundary } from '../ui/link/transfer/transferPackages.ts';
 
 const IMAGE_SIZE = 131072;
 const RUNS = 25;

@@ -20,7 +20,7 @@ import { fetchFormViews } from '../../shared/sql/memmap/form_views.ts';
 import { fetchProgrammingAreas, type ProgrammingArea } from '../../shared/sql/memmap/programming_areas.ts';
 import { createMobilePluginStandIn } from '../../shared/sql/testing/drivers.ts';
 import { buildFieldContext, type FieldMeta } from '../../ui/image/fieldContext.ts';
-import { collectFieldSpans } from '../../ui/link/fieldSpans.ts';
+import { collectFieldSpans } from '../../ui/link/transfer/fieldSpans.ts';
 import type { BytemapRow } from '../../ui/image/fieldDescriptors.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
 import { FIELDS } from './bytemap/index.ts';

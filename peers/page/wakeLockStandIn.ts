@@ -1,4 +1,4 @@
-import type { PageWakeLock, PageWakeLockSentinel } from '../../ui/link/screenWakeLock.ts';
+import type { PageWakeLock, PageWakeLockSentinel } from '../../ui/link/transfer/screenWakeLock.ts';
 
 // The page's screen wake lock facility (`navigator.wakeLock`) for tests: it counts the
 // locks the page holds and can release them as the platform does when the page is

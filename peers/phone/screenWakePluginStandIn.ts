@@ -1,4 +1,4 @@
-import type { ScreenWakePlugin } from '../../ui/link/screenWakeLock.ts';
+import type { ScreenWakePlugin } from '../../ui/link/transfer/screenWakeLock.ts';
 
 // The phone's "ScreenWake" plugin in the test process: it records whether the screen
 // is held awake and every call, answering a turn of the event loop later as a native

@@ -1,5 +1,5 @@
 import { createTcpBridge } from '../../host/tcp/tcpBridge.ts';
-import type { PhoneShell, PluginListenerHandle, TcpBridgePlugin } from '../../ui/link/tcpBridgePlugin.ts';
+import type { PhoneShell, PluginListenerHandle, TcpBridgePlugin } from '../../ui/link/transports/tcpBridgePlugin.ts';
 
 // The phone's TCP plugin in the test process: Node sockets behind the plugin's calls,
 // one shared socket like the native plugin. Events on the "tcpEvent" listener and call

@@ -19,15 +19,15 @@ import { fieldAddress } from '../image/fieldAddress.ts';
 import { decodeFixedText, encodeFixedText } from '../image/fieldCodecs.ts';
 import { createMapSaver } from './mapSaveQueue.ts';
 import { useMapProgrammingStore } from './mapProgramming.ts';
-import type { MapRoundTrip } from '../link/mapTransfer.ts';
-import { readDeviceIdentity } from '../link/identityRead.ts';
-import { receiveMapRows, sendMapRows } from '../link/mapRows.ts';
+import type { MapRoundTrip } from '../link/transfer/mapTransfer.ts';
+import { readDeviceIdentity } from '../link/transfer/identityRead.ts';
+import { receiveMapRows, sendMapRows } from '../link/transfer/mapRows.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
-import { rejectAllWaiters } from '../link/responseWaiters.ts';
+import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { createSessionRoute } from '../link/testing/sessionRoute.ts';
-import type { TransferRetryRecord } from '../link/mapTransfer.ts';
-import { useTransferProgressStore } from '../link/transferProgress.ts';
+import type { TransferRetryRecord } from '../link/transfer/mapTransfer.ts';
+import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
 const session = createSessionRoute({
   install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),

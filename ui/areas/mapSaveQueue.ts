@@ -8,7 +8,7 @@ import { toBufferJson, type BufferRecord } from '../image/byteConversions.ts';
 import type { DeviceIdentity } from '../image/deviceIdentity.ts';
 import { toErrorMessage } from '../state/errors.ts';
 import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
-import type { ByteRange } from '../link/transferPackages.ts';
+import type { ByteRange } from '../link/transfer/transferPackages.ts';
 
 const MAP_SAVE_STEP = 86;
 

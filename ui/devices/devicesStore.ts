@@ -15,7 +15,7 @@ import { getAppBytemapAll } from '../data/catalogueFacades.ts';
 import { updateDevice } from '../data/deviceFacades.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { loadIdentityFields } from '../image/deviceIdentity.ts';
-import { connectLoadedDeviceReader } from '../link/timingResolution.ts';
+import { connectLoadedDeviceReader } from '../link/clients/timingResolution.ts';
 import { useUsersStore } from '../state/users.ts';
 import { createDeviceByteManagerBuilder } from './deviceByteManager.ts';
 import { createDeviceContext } from './deviceContext.ts';

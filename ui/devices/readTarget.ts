@@ -7,10 +7,10 @@ import type { Ref, ShallowRef } from 'vue';
 import { getDevice, getDevicesByIdentity, updateDeviceReadIdentity } from '../data/deviceFacades.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import type { DeviceIdentity } from '../image/deviceIdentity.ts';
-import { readDeviceIdentity, type ReadDeviceIdentityOptions } from '../link/identityRead.ts';
+import { readDeviceIdentity, type ReadDeviceIdentityOptions } from '../link/transfer/identityRead.ts';
 import { normalizeDeviceMacAddress } from '../image/macAddress.ts';
-import type { MapRoundTrip } from '../link/mapTransfer.ts';
-import type { ByteRange } from '../link/transferPackages.ts';
+import type { MapRoundTrip } from '../link/transfer/mapTransfer.ts';
+import type { ByteRange } from '../link/transfer/transferPackages.ts';
 import { nowLocalTimestamp } from '../../shared/sql/db_local/romeTimestamp.ts';
 import { type DeviceRecord, isMergeTargetDevice, isPlaceholderDevice } from './deviceKinds.ts';
 

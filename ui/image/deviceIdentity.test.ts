@@ -15,10 +15,10 @@ vi.mock('../data/timingFacades.ts', () => facades);
 
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
 import { decodeDeviceIdentity, loadIdentityFields, type IdentityFieldRecord } from './deviceIdentity.ts';
-import { readDeviceIdentity } from '../link/identityRead.ts';
+import { readDeviceIdentity } from '../link/transfer/identityRead.ts';
 import { byteMapOf } from '../link/testing/byteMaps.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
-import { useTransferProgressStore } from '../link/transferProgress.ts';
+import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
 const catalogue = new Database(CATALOGUE_SEED_FILE, { readonly: true });
 afterAll(() => catalogue.close());

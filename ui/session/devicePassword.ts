@@ -3,7 +3,7 @@
 // PASSWORDS field of the loaded device's memory image. The bytes are a secret: they are
 // handed to the frame builder and never written anywhere else.
 import { ACCOUNT_PROFILE_BASE, requireSupportedAccountProfile } from '../../shared/account/profiles.ts';
-import { encodeDevicePassword } from '../link/coreFrames.ts';
+import { encodeDevicePassword } from '../link/frames/coreFrames.ts';
 import { decodeNumericString } from '../image/fieldCodecs.ts';
 import { readLocalDeviceFieldBytes } from '../devices/localFieldReads.ts';
 

@@ -6,8 +6,8 @@
 // every programming exchange takes the LAN route.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { DeviceInfo } from '../link/deviceInfo.ts';
-import type { RoundTripRequest } from '../link/deviceProxyClient.ts';
+import type { DeviceInfo } from '../link/frames/deviceInfo.ts';
+import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
 
 export const CLOUD_DEVICE_NOT_AUTHENTICATED_MESSAGE = 'Device cloud non autenticato: completare prima H/I';
 

@@ -13,9 +13,9 @@ import { createPageTcpBridge, type PageTcpBridge } from '../../peers/desktopBrid
 import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
 import { fetchAll } from '../../shared/sql/memmap/app_bytemaps.ts';
-import { buildAuthFrame, isAuthAck } from '../link/coreFrames.ts';
-import { DesktopTcpProgrammingClient } from '../link/programmingClients.ts';
-import { rejectAllWaiters } from '../link/responseWaiters.ts';
+import { buildAuthFrame, isAuthAck } from '../link/frames/coreFrames.ts';
+import { DesktopTcpProgrammingClient } from '../link/clients/programmingClients.ts';
+import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { byteMapOf, patternedImage } from '../link/testing/byteMaps.ts';
 
 const facades = vi.hoisted(() => ({ getAppBytemapAll: vi.fn<() => Promise<unknown>>() }));

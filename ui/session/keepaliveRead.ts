@@ -6,9 +6,9 @@ import { getAppBytemapAll } from '../data/catalogueFacades.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { buildFieldContext } from '../image/fieldContext.ts';
 import type { BytemapRow } from '../image/fieldDescriptors.ts';
-import { planFieldRanges } from '../link/fieldSpans.ts';
-import { buildReadFrame, decodeReadReply, encodeMemoryRequest, isReadReplyFor, longReadProfile, writePackageBytes } from '../link/memoryFrames.ts';
-import { buildTransferPackages, mergeTransferPackages } from '../link/transferPackages.ts';
+import { planFieldRanges } from '../link/transfer/fieldSpans.ts';
+import { buildReadFrame, decodeReadReply, encodeMemoryRequest, isReadReplyFor, longReadProfile, writePackageBytes } from '../link/frames/memoryFrames.ts';
+import { buildTransferPackages, mergeTransferPackages } from '../link/transfer/transferPackages.ts';
 
 export const KEEPALIVE_FIELD = 'FWVER_1';
 const KEEPALIVE_ROW = 0;

@@ -11,8 +11,8 @@ vi.hoisted(() => {
 // the real client (so the link still reaches the simulated panel) and offers only what
 // the test lists.
 const shapeClient = vi.hoisted(() => ({ current: null as null | ((real: ProgrammingClient) => object) }));
-vi.mock('../link/createProgrammingClient.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../link/createProgrammingClient.ts')>();
+vi.mock('../link/clients/createProgrammingClient.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../link/clients/createProgrammingClient.ts')>();
   return {
     ...original,
     createProgrammingClient: (...args: Parameters<typeof original.createProgrammingClient>) => {
@@ -28,19 +28,19 @@ import { saveDeviceTimingOverride } from '../data/timingFacades.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
-import { useConnectionStateStore } from '../link/connectionState.ts';
+import { useConnectionStateStore } from '../link/clients/connectionState.ts';
 import { isConnectionLostError } from '../state/errors.ts';
 import { hexToBytes } from '../image/byteConversions.ts';
-import { buildReadFrame, decodeReadReply, encodeMemoryRequest, isReadReplyFor, longReadProfile } from '../link/memoryFrames.ts';
+import { buildReadFrame, decodeReadReply, encodeMemoryRequest, isReadReplyFor, longReadProfile } from '../link/frames/memoryFrames.ts';
 import { useProgrammingClientStore } from './programmingClient.ts';
 import { useProgrammingCooldownStore } from './programmingCooldown.ts';
-import { pendingWaiterCount, rejectAllWaiters } from '../link/responseWaiters.ts';
+import { pendingWaiterCount, rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
-import type { ProgrammingClient } from '../link/createProgrammingClient.ts';
-import type { RoundTripRequest } from '../link/deviceProxyClient.ts';
-import { DesktopTcpProgrammingClient } from '../link/programmingClients.ts';
+import type { ProgrammingClient } from '../link/clients/createProgrammingClient.ts';
+import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
+import { DesktopTcpProgrammingClient } from '../link/clients/programmingClients.ts';
 import { createSessionRoute } from '../link/testing/sessionRoute.ts';
-import { useTransferProgressStore } from '../link/transferProgress.ts';
+import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
 // Timers and the date are fake; immediates, microtasks and the sockets stay real.
 const session = createSessionRoute({

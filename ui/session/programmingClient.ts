@@ -19,14 +19,14 @@ import type { ProgrammingRecovery } from '../state/localSettingRules.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useUsersStore } from '../state/users.ts';
 import { bytesToHex, hexToBytes } from '../image/byteConversions.ts';
-import { sleepWithSignal } from '../link/cancellation.ts';
-import { useConnectionStateStore, type ConnectionFlow } from '../link/connectionState.ts';
+import { sleepWithSignal } from '../link/clients/cancellation.ts';
+import { useConnectionStateStore, type ConnectionFlow } from '../link/clients/connectionState.ts';
 import type { CooldownTarget } from './cooldownKeys.ts';
-import { buildAuthFrame, isAuthAck } from '../link/coreFrames.ts';
-import { createProgrammingClient, type ProgrammingClientMode } from '../link/createProgrammingClient.ts';
-import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame, type DeviceInfo } from '../link/deviceInfo.ts';
+import { buildAuthFrame, isAuthAck } from '../link/frames/coreFrames.ts';
+import { createProgrammingClient, type ProgrammingClientMode } from '../link/clients/createProgrammingClient.ts';
+import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame, type DeviceInfo } from '../link/frames/deviceInfo.ts';
 import { loadDevicePassword } from './devicePassword.ts';
-import type { AttemptReport, RoundTripRequest } from '../link/deviceProxyClient.ts';
+import type { AttemptReport, RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
 import {
   ProgrammingOperationCanceledError,
   isCancelLikeError,
@@ -36,11 +36,11 @@ import {
 } from '../state/errors.ts';
 import { readKeepaliveField } from './keepaliveRead.ts';
 import { useProgrammingCooldownStore } from './programmingCooldown.ts';
-import { rejectAllWaiters } from '../link/responseWaiters.ts';
+import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { createSessionKeepalive } from './sessionKeepalive.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
-import { logTiming, resolveTiming, type ResolvedTiming } from '../link/timingResolution.ts';
-import { DEFAULT_TRANSFER_TITLE, useTransferProgressStore } from '../link/transferProgress.ts';
+import { logTiming, resolveTiming, type ResolvedTiming } from '../link/clients/timingResolution.ts';
+import { DEFAULT_TRANSFER_TITLE, useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
 export type ProgrammingClientState = 'idle' | 'connecting' | 'connected' | 'authenticating' | 'authenticated' | 'closing' | 'error';
 

@@ -5,7 +5,7 @@
 // connected). Every stop raises a generation number, so late pings and late timers of
 // an earlier run change nothing; while any exchange of the session runs no ping is
 // sent, so a ping never interleaves with a transfer block on the panel.
-import type { ResolvedTiming } from '../link/timingResolution.ts';
+import type { ResolvedTiming } from '../link/clients/timingResolution.ts';
 
 export type KeepaliveHooks = {
   resolveTiming(): Promise<ResolvedTiming>;

@@ -1,6 +1,6 @@
 // The panel's firmware command frames 'F': a 10-byte payload carrying a command code
 // twice, closed by the long checksum. The reboot of the device commands is code 13000.
-import { FRAME_START, closeLongFrame } from '../frameChecksum.ts';
+import { FRAME_START, closeLongFrame } from '../frames/frameChecksum.ts';
 
 const COMMAND_FIRMWARE = 0x46;
 const PAYLOAD_SIZE = 10;

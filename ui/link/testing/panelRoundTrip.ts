@@ -5,8 +5,8 @@ import { answerFrame, type CommandContext } from '../../../peers/panel/commands.
 import { PanelMemory, type PanelMemoryOptions } from '../../../peers/panel/memoryImage.ts';
 import { defaultBehaviour } from '../../../peers/panel/server.ts';
 import { createRandom } from '../../../peers/seededRandom.ts';
-import type { MapRoundTrip, MapRoundTripRequest } from '../mapTransfer.ts';
-import { RESPONSE_TIMEOUT_MESSAGE } from '../responseWaiters.ts';
+import type { MapRoundTrip, MapRoundTripRequest } from '../transfer/mapTransfer.ts';
+import { RESPONSE_TIMEOUT_MESSAGE } from '../clients/responseWaiters.ts';
 
 export type PanelRoundTrip = MapRoundTrip & {
   memory: PanelMemory;

@@ -1,5 +1,5 @@
-import type { LinkEmitter } from '../linkEmitter.ts';
-import type { TransportEvents } from '../tcpTransportCommon.ts';
+import type { LinkEmitter } from '../transports/linkEmitter.ts';
+import type { TransportEvents } from '../transports/tcpTransportCommon.ts';
 
 /** Collects what a transport reports, for the transport tests: events in order and the received bytes. */
 export function recordTransportEvents(transport: LinkEmitter<TransportEvents>): { events: string[]; data: number[] } {

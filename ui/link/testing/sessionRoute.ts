@@ -11,7 +11,7 @@ import { setImmediate as realImmediate } from 'node:timers';
 import { dataRoutes, type DataRoute } from '../../../peers/dataRoutes.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../../../peers/panel/server.ts';
 import { createPageWakeLockStandIn, type PageWakeLockStandIn } from '../../../peers/page/wakeLockStandIn.ts';
-import type { PageTcpBridge } from '../desktopTcpTransport.ts';
+import type { PageTcpBridge } from '../transports/desktopTcpTransport.ts';
 
 /** The fake clock the route moves: timers and the date only; immediates, microtasks and sockets stay real. */
 export type SessionClock = {

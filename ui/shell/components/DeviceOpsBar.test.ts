@@ -8,17 +8,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
-import { sendDeviceRebootCommand } from '../../link/deviceCommands.ts';
+import { sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useProgrammingCooldownStore } from '../../session/programmingCooldown.ts';
-import { useTransferProgressStore } from '../../link/transferProgress.ts';
+import { useTransferProgressStore } from '../../link/transfer/transferProgress.ts';
 import { useDeviceOpsStore, type DeviceOpsContext } from '../../state/deviceOps.ts';
 import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import DeviceOpsBar from './DeviceOpsBar.vue';
 
-vi.mock('../../link/deviceCommands.ts', () => ({
+vi.mock('../../link/commands/deviceCommands.ts', () => ({
   sendDeviceRebootCommand: vi.fn(async () => true),
   readDeviceWifiNetworks: vi.fn(async () => []),
 }));

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dataRoutes, type DataRoute } from '../../../peers/dataRoutes.ts';
-import { useTransferProgressStore } from '../../link/transferProgress.ts';
+import { useTransferProgressStore } from '../../link/transfer/transferProgress.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import SectorPermissionsPanel from './SectorPermissionsPanel.vue';
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTransferProgressStore } from '../../link/transferProgress.ts';
+import { useTransferProgressStore } from '../../link/transfer/transferProgress.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import TransferProgressDialog from './TransferProgressDialog.vue';
 

@@ -5,15 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { useHandshakeStore } from '../../session/handshake.ts';
-import { useConnectionStateStore } from '../../link/connectionState.ts';
-import { sendDeviceRebootCommand } from '../../link/deviceCommands.ts';
+import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
+import { sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useAuthStore } from '../auth.ts';
 import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { i18n } from '../i18n/i18n.ts';
 import MainLayout from './MainLayout.vue';
 
-vi.mock('../../link/deviceCommands.ts', () => ({
+vi.mock('../../link/commands/deviceCommands.ts', () => ({
   sendDeviceRebootCommand: vi.fn(async () => true),
   readDeviceWifiNetworks: vi.fn(async () => []),
 }));

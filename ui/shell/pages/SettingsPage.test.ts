@@ -17,12 +17,12 @@ import { setRuntimeAdminSettings } from '../../state/runtimeFlags.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import { ANNA, pointCatalogueAtCloud, seedAccount } from '../testing/authFixture.ts';
 import { useUsersStore } from '../../state/users.ts';
-import { resolveTiming } from '../../link/timingResolution.ts';
+import { resolveTiming } from '../../link/clients/timingResolution.ts';
 import SettingsPage from './SettingsPage.vue';
 
 // The real timing read, replaceable for one call where a test needs the read-back to fail.
-vi.mock('../../link/timingResolution.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../link/timingResolution.ts')>();
+vi.mock('../../link/clients/timingResolution.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../link/clients/timingResolution.ts')>();
   return { ...real, resolveTiming: vi.fn(real.resolveTiming) };
 });
 

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useProvisioningStore } from '../../cloud/provisioning.ts';
-import { useConnectionStateStore } from '../../link/connectionState.ts';
+import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { readLiveConnection } from './liveConnection.ts';
 
 beforeEach(() => setActivePinia(createPinia()));

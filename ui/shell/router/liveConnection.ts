@@ -2,9 +2,9 @@
 // left, and how it ends it: the programming session with its transfer, and the cloud
 // flows of `connectionState`. Read afresh at every navigation.
 import { useProvisioningStore } from '../../cloud/provisioning.ts';
-import { useConnectionStateStore } from '../../link/connectionState.ts';
+import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
-import { useTransferProgressStore } from '../../link/transferProgress.ts';
+import { useTransferProgressStore } from '../../link/transfer/transferProgress.ts';
 
 export type LiveConnection = {
   /** A programming session is open (also while it connects or closes). */

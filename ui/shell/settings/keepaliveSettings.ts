@@ -3,7 +3,7 @@
 // overrides so that it applies to every device, channel and transport unless a more
 // specific override says otherwise. The other timing fields stay empty in that row and
 // keep coming from the catalogue profile.
-import type { ResolvedTiming } from '../../link/timingResolution.ts';
+import type { ResolvedTiming } from '../../link/clients/timingResolution.ts';
 
 export const KEEPALIVE_OPERATION = 'programming_keepalive';
 export const KEEPALIVE_OVERRIDE_NOTE = 'Impostazioni keepalive da pagina Settings';

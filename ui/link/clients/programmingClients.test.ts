@@ -1,0 +1,226 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
+import { startDevGateway, type DevGateway } from '../../../peers/gateway/gateway.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
+import { createPhoneShellStandIn, createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../../../peers/phone/tcpBridgePluginStandIn.ts';
+import { bytesToHex } from '../../image/byteConversions.ts';
+import { buildAuthFrame, isAuthAck } from '../frames/coreFrames.ts';
+import { createProgrammingClient } from './createProgrammingClient.ts';
+import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame } from '../frames/deviceInfo.ts';
+import { closeLongFrame, isLongChecksumFrame } from '../frames/frameChecksum.ts';
+import { unpack7bit } from '../frames/pack7bit.ts';
+import {
+  CloudProgrammingClient,
+  DesktopTcpProgrammingClient,
+  LocalBridgeProgrammingClient,
+  MobileTcpProgrammingClient,
+} from './programmingClients.ts';
+import { rejectAllWaiters } from './responseWaiters.ts';
+import { useStepTrackerStore } from '../../state/stepTracker.ts';
+
+type DirectClient = DesktopTcpProgrammingClient | MobileTcpProgrammingClient | LocalBridgeProgrammingClient;
+
+let panel: SimulatedPanel;
+let bridge: PageTcpBridge;
+let plugin: TcpBridgePluginStandIn;
+let gateway: DevGateway;
+let client: DirectClient | null = null;
+
+/** A long-profile read of `size` bytes at `address`, in one block. */
+function longRead(address: number, size: number): Uint8Array {
+  const a = [address >> 12, (address >> 8) & 15, (address >> 4) & 15, address & 15];
+  return closeLongFrame([0xf0, 0x52, ...a, size >> 7, size & 127, size >> 7, size & 127, 0, 0]);
+}
+
+const readReplyOf = (size: number) => (frame: Uint8Array) =>
+  frame.length >= 4 &&
+  isLongChecksumFrame(frame) &&
+  unpack7bit(frame, { headerReadSize: 11, footerReadSize: 4, realSize: frame[5]! * 128 + frame[6]! }).length === size;
+
+const imageBytes = Uint8Array.from({ length: 1024 }, (_, i) => (i * 7) & 0xff);
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  panel = await startSimulatedPanel({ memory: { fields: [{ address: 0x400, bytes: imageBytes }] } });
+  bridge = createPageTcpBridge();
+  plugin = createTcpBridgePluginStandIn();
+  gateway = await startDevGateway({ port: 0 });
+  vi.stubGlobal('tcpBridge', bridge);
+  vi.stubGlobal('phoneShell', createPhoneShellStandIn('android', { TcpBridge: plugin }));
+  vi.stubGlobal('WebSocket', WebSocket);
+});
+
+afterEach(async () => {
+  await client?.close().catch(() => {});
+  client = null;
+  rejectAllWaiters('fine test');
+  vi.unstubAllGlobals();
+  bridge.dispose();
+  plugin.dispose();
+  await gateway.close();
+  await panel.close();
+});
+
+const routes = [
+  ['desktop host bridge', () => new DesktopTcpProgrammingClient(), () => ({})],
+  ['phone plugin', () => new MobileTcpProgrammingClient(), () => ({})],
+  ['development gateway', () => new LocalBridgeProgrammingClient(), () => ({ url: gateway.url })],
+] as const;
+
+describe.each(routes)('programming client over the %s', (_, make, extra) => {
+  it('connects, authenticates, probes, reads memory and disconnects with the exact echo', async () => {
+    const states: unknown[] = [];
+    client = make();
+    client.on('state', (state) => states.push(state));
+    await client.connect({ deviceHost: '127.0.0.1', devicePort: panel.port, timeoutMs: 2000, ...extra() });
+    expect(await client.roundTrip({ frame: await buildAuthFrame('1234'), matcher: isAuthAck, timeoutMs: 1000 })).toHaveLength(11);
+    const info = parseDeviceInfoFrame(await client.roundTrip({ frame: buildDeviceInfoRequest(), matcher: isDeviceInfoFrame, timeoutMs: 1000 }));
+    expect([info.centralModel, info.firmware.label, info.cloudAlphaCode]).toEqual(['VKC', '3.2.10', 'AB12']);
+    const reply = await client.roundTrip({ frame: longRead(0x400, 1024), matcher: readReplyOf(1024), timeoutMs: 1000 });
+    expect(unpack7bit(reply, { headerReadSize: 11, footerReadSize: 4, realSize: 1024 })).toEqual(imageBytes);
+    expect(bytesToHex(await client.sendDisconnect({ timeoutMs: 1000 }))).toBe('F0 58 8A F7');
+    await client.close();
+    expect(panel.recorder.received().map((e) => e.command)).toEqual(['A', 'J', 'R', 'X']);
+    // The host and the plugin report no close the page asked for; the gateway's WebSocket does.
+    expect(states.slice(0, 3)).toEqual(['connecting', 'connected', 'closing']);
+  });
+
+  it('refuses a connect without host or with a bad port', async () => {
+    client = make();
+    expect(() => client!.connect({ devicePort: 2222 })).toThrow('connect requires deviceHost');
+    expect(() => client!.connect({ deviceHost: 'h', devicePort: 70000 })).toThrow('connect requires a valid devicePort');
+  });
+});
+
+describe('programming client against panel faults (desktop route)', () => {
+  beforeEach(async () => {
+    client = new DesktopTcpProgrammingClient();
+    await client.connect({ deviceHost: '127.0.0.1', devicePort: panel.port });
+    await client.roundTrip({ frame: await buildAuthFrame('1234'), matcher: isAuthAck, timeoutMs: 1000 });
+    panel.recorder.clear();
+  });
+
+  const read = (extra: Record<string, unknown> = {}) =>
+    client!.roundTrip({ frame: longRead(0x400, 64), matcher: readReplyOf(64), timeoutMs: 150, ...extra });
+
+  it.each([
+    ['a bad checksum', { kind: 'badChecksum' as const }],
+    ['a wrong declared size', { kind: 'wrongSize' as const }],
+    ['no reply', { kind: 'silence' as const }],
+  ])('%s is not an answer: the request is retried after the timeout and the delay', async (_, fault) => {
+    panel.faults.add({ command: 'R', ...fault });
+    await expect(read({ retries: 1, retryDelayMs: 50 })).resolves.toHaveLength(89);
+    const [first, second] = panel.recorder.received('R');
+    // 150 ms time limit and 50 ms delay; the panel stamps arrivals, so a first request that
+    // travels slower under load narrows the gap a little, never to the time limit alone.
+    expect(second!.at - first!.at).toBeGreaterThanOrEqual(175);
+  });
+
+  it('gives up with the timeout text after the last retry', async () => {
+    panel.faults.add({ command: 'R', kind: 'silence', times: 3 });
+    await expect(read({ retries: 2 })).rejects.toThrow('Timeout in attesa di risposta');
+    expect(panel.recorder.received('R')).toHaveLength(3);
+  });
+
+  it.each([
+    ['garbage before the reply', { kind: 'garbageBefore' as const, bytes: [0x00, 0x7f, 0xf7] }],
+    ['garbage after the reply', { kind: 'garbageAfter' as const }],
+    ['a reply split across chunks', { kind: 'split' as const, chunkSizes: [1, 7, 3], gapMs: 2 }],
+  ])('accepts %s', async (_, fault) => {
+    panel.faults.add({ command: 'R', ...fault });
+    await expect(read()).resolves.toHaveLength(89);
+    expect(panel.recorder.received('R')).toHaveLength(1);
+  });
+
+  it('two replies glued in one chunk reach their two waiters', async () => {
+    panel.faults.add({ command: 'J', kind: 'glueNext' });
+    const [info, disconnect] = await Promise.all([
+      client!.roundTrip({ frame: buildDeviceInfoRequest(), matcher: isDeviceInfoFrame, timeoutMs: 1000 }),
+      client!.sendDisconnect({ timeoutMs: 1000 }),
+    ]);
+    expect(info).toHaveLength(15);
+    expect(bytesToHex(disconnect)).toBe('F0 58 8A F7');
+  });
+
+  it('takes a late reply to the first attempt as the answer of the retry', async () => {
+    // Attempt 1 times out at 300 ms, the reply comes at 450 ms, while attempt 2 waits until 600 ms.
+    panel.faults.add({ command: 'R', kind: 'late', delayMs: 450 });
+    await expect(read({ retries: 1, timeoutMs: 300 })).resolves.toHaveLength(89);
+    expect(panel.recorder.received('R')).toHaveLength(2);
+  });
+
+  it('a link dropped mid-reply fails with "Connessione chiusa" and is not retried', async () => {
+    panel.faults.add({ command: 'R', kind: 'drop', afterBytes: 20 });
+    await expect(read({ retries: 3 })).rejects.toThrow('Connessione chiusa');
+    expect(panel.recorder.received('R')).toHaveLength(1);
+    expect(client!.getState()).toBe('closed');
+    await expect(read()).rejects.toThrow('Socket non connessa');
+  });
+
+  it('reconnects after a drop and goes on', async () => {
+    panel.faults.add({ command: 'R', kind: 'drop' });
+    await expect(read()).rejects.toThrow();
+    await client!.connect({ deviceHost: '127.0.0.1', devicePort: panel.port });
+    await client!.roundTrip({ frame: await buildAuthFrame('1234'), matcher: isAuthAck, timeoutMs: 1000 });
+    await expect(read()).resolves.toHaveLength(89);
+  });
+
+  it('a close by the program sends no disconnect frame', async () => {
+    await client!.close();
+    await vi.waitFor(() => expect(panel.openConnections).toBe(0));
+    expect(panel.recorder.received()).toEqual([]);
+  });
+});
+
+describe('connecting to an unreachable or silent panel', () => {
+  it('a refused connection fails the connect', async () => {
+    await panel.refuseConnections();
+    client = new DesktopTcpProgrammingClient();
+    const errors: unknown[] = [];
+    client.on('error', (e) => errors.push(e));
+    await expect(client.connect({ deviceHost: '127.0.0.1', devicePort: panel.port })).rejects.toThrow(/ECONNREFUSED/);
+    expect(client.getState()).toBe('error');
+  });
+
+  it('a panel that never accepts the password makes the authentication time out', async () => {
+    client = new DesktopTcpProgrammingClient();
+    await client.connect({ deviceHost: '127.0.0.1', devicePort: panel.port });
+    await expect(
+      client.roundTrip({ frame: await buildAuthFrame('0000'), matcher: isAuthAck, timeoutMs: 150, retries: 1 }),
+    ).rejects.toThrow('Timeout in attesa di risposta');
+    expect(panel.recorder.received('A')).toHaveLength(2);
+  });
+});
+
+describe('client factory', () => {
+  const desktop = { platform: { isDesktop: true, isDev: false } };
+  const desktopDev = { platform: { isDesktop: true, isDev: true } };
+  const android = { phoneShell: { getPlatform: () => 'android', getPlugin: () => undefined } };
+  const web = {};
+
+  it.each([
+    ['auto on the web page', web, 'auto', LocalBridgeProgrammingClient, 'LocalBridgeProgrammingClient'],
+    ['native-tcp on the web page', web, 'native-tcp', LocalBridgeProgrammingClient, 'LocalBridgeProgrammingClient (fallback)'],
+    ['auto on the desktop', desktop, undefined, DesktopTcpProgrammingClient, 'DesktopTcpProgrammingClient'],
+    ['local-tcp-bridge on the development desktop', desktopDev, 'local-tcp-bridge', DesktopTcpProgrammingClient, 'DesktopTcpProgrammingClient'],
+    ['native-tcp on a phone', android, 'native-tcp', MobileTcpProgrammingClient, 'MobileTcpProgrammingClient'],
+    ['remote-ws anywhere', android, 'remote-ws', CloudProgrammingClient, 'CloudProgrammingClient'],
+    ['an unknown mode on the desktop', desktop, 'carrier-pigeon', LocalBridgeProgrammingClient, 'LocalBridgeProgrammingClient'],
+  ])('%s', (_, globals, mode, kind, name) => {
+    vi.unstubAllGlobals();
+    for (const [key, value] of Object.entries(globals)) vi.stubGlobal(key, value);
+    setActivePinia(createPinia());
+    const made = createProgrammingClient(mode);
+    expect(made).toBeInstanceOf(kind);
+    const lines = useStepTrackerStore().steps.map((s) => s.text.replace(/^.*— /, '')).filter((t) => t.startsWith('[PRG]'));
+    expect(lines[1]).toBe(`[PRG] client ${name}`);
+    expect(lines[0]).toMatch(/^\[PRG\] factory platform:\S+ family:(desktop|phone|web) mode:\S+$/);
+  });
+
+  it('writes no factory lines when asked not to', () => {
+    createProgrammingClient('auto', { logFactory: false });
+    expect(useStepTrackerStore().steps.filter((s) => s.text.includes('[PRG]'))).toEqual([]);
+  });
+});
