@@ -9,6 +9,7 @@ vi.hoisted(() => {
 });
 
 import { toMapBytes } from '../data/toMapBytes.ts';
+import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { useUsersStore } from '../state/users.ts';
 import { useDevicesStore } from './devicesStore.ts';
@@ -17,8 +18,10 @@ import {
   catalogueRows,
   closeDataStandIn,
   deviceFacades,
+  deviceGroupFacades,
   openDataStandIn,
   storeDevice,
+  storeGroup,
   storedDevice,
 } from '../data/testing/dataStandIn.ts';
 
@@ -70,22 +73,26 @@ describe('opening a device', () => {
     expect(deviceFacades.updateCentralMap).not.toHaveBeenCalled();
   });
 
-  it('gives a device without image its model default, with the cloud identity of a cloud device, saved once before publishing', async () => {
-    const id = await storeDevice({ device_name: 'Cloud', central_id: 12, central_type: 'vela16', device_code: ' AB12 ', json_device_data: cloudData });
+  it.each([
+    { kind: 'a device made by hand', record: {}, cloudCode: null },
+    { kind: 'a cloud device', record: { device_code: ' AB12 ', json_device_data: cloudData }, cloudCode: 'ab12' },
+    { kind: 'a device found on the LAN', record: { device_code: 'ef56', json_device_data: '{"source":"lan_discovery"}' }, cloudCode: null },
+  ])('gives $kind without image its model default, saved once before publishing', async ({ record, cloudCode }) => {
+    const id = await storeDevice({ device_name: 'Nuovo', central_id: 12, central_type: 'vela16', ...record });
     const store = useDevicesStore();
     const context = await store.get_device(id);
-    const map = context!.map;
     const expected = defaultImage(12);
-    expect(map).toHaveLength(expected.length);
-    expect(text(map.subarray(CLOUD_CODE_AT, CLOUD_CODE_AT + 16))).toBe('ab12');
-    expect(map[CLOUD_STATE_AT]).toBe(1);
-    const others = [...map.keys()].filter((a) => (a < CLOUD_CODE_AT || a >= CLOUD_CODE_AT + 16) && a !== CLOUD_STATE_AT);
-    expect(others.every((a) => map[a] === expected[a])).toBe(true);
+    if (cloudCode !== null) {
+      expected.fill(0x20, CLOUD_CODE_AT, CLOUD_CODE_AT + 16).set(Array.from(cloudCode, (c) => c.charCodeAt(0)), CLOUD_CODE_AT);
+      expected[CLOUD_STATE_AT] = 1;
+    }
+    expect(context!.map).toEqual(expected);
+    expect(store.local_device_map).toBe(context!.map);
     expect(deviceFacades.updateCentralMap).toHaveBeenCalledTimes(1);
-    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)).toEqual(map);
-    expect(useStepTrackerStore().getRawText()).toMatch(/\[MAP-DEV\] map missing id:\d+ materialize cid:12[\s\S]*materialized default map:u8:\d+ -> u8:\d+/);
+    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)).toEqual(expected);
+    expect(useStepTrackerStore().getRawText()).toMatch(new RegExp(`\\[MAP-DEV\\] map missing id:${id} materialize cid:12[\\s\\S]*materialized default map:u8:${expected.length} -> u8:${expected.length}`));
 
-    await useDevicesStore().get_device(id, { force: true });
+    await store.get_device(id, { force: true });
     expect(deviceFacades.updateCentralMap).toHaveBeenCalledTimes(1);
   });
 
@@ -123,6 +130,64 @@ describe('opening a device', () => {
   });
 });
 
+describe('the default central of the context', () => {
+  it('is the model row without its image, also when the catalogue store kept one with it', async () => {
+    await useAppDefaultCentralsStore().get_app_default_central(14, { withMap: true });
+    const id = await storeDevice({ central_id: 14, map: new Uint8Array(1024) });
+    const context = await useDevicesStore().get_device(id);
+    expect(context!.defaultCentral).toMatchObject({ central_id: 14 });
+    expect(context!.defaultCentral).not.toHaveProperty('map');
+  });
+
+  it('is none when the model cannot be read, never the row another model left in the catalogue store', async () => {
+    const store = useDevicesStore();
+    await store.get_device(await storeDevice({ central_id: 12, map: new Uint8Array(1024) }));
+    expect(useAppDefaultCentralsStore().app_default_central).toMatchObject({ central_id: 12 });
+    catalogueFacades.getAppDefaultCentralMeta.mockRejectedValueOnce(new Error('catalogo non raggiungibile'));
+    const context = await store.get_device(await storeDevice({ central_id: 14, map: new Uint8Array(1024) }));
+    expect(context).not.toBeNull();
+    expect(context!.defaultCentral).toBeNull();
+  });
+});
+
+describe('resetting to the default image', () => {
+  it.each([
+    { kind: 'a device', record: { central_id: 14, central_type: 'vela64' }, code: null, line: 'central:14 type:vela64' },
+    { kind: 'a cloud device named by its camel-case keys', record: { centralId: 14, centralType: 'vela64', device_code: 'cd34', json_device_data: cloudData }, code: 'cd34', line: 'central:14 type:vela64' },
+  ])('saves the model image into $kind and republishes it', async ({ record, code, line }) => {
+    const stored = { central_id: 14, map: new Uint8Array(131072).fill(0x11), ...('centralId' in record ? { device_code: record.device_code, json_device_data: record.json_device_data } : {}) };
+    const id = await storeDevice(stored);
+    const store = useDevicesStore();
+    const opened = await store.get_device(id);
+    await store.reset_device_default_map({ id, ...record });
+    const expected = defaultImage(14);
+    if (code) {
+      expected.fill(0x20, CLOUD_CODE_AT, CLOUD_CODE_AT + 16).set(Array.from(code, (c) => c.charCodeAt(0)), CLOUD_CODE_AT);
+      expected[CLOUD_STATE_AT] = 1;
+    }
+    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)).toEqual(expected);
+    expect(store.local_device_map).toEqual(expected);
+    expect(store.byteManager).not.toBe(opened!.byteManager);
+    const log = useStepTrackerStore().getRawText();
+    expect(log).toContain(`Step 81/0 — [MAP] reset start device:${id} ${line}`);
+    expect(log).toContain(`[MAP] default central 14 map u8:${expected.length}`);
+    expect(log).toContain(`Step 1/0 — Default map reset for device: ${id}`);
+  });
+
+  it('ends quietly, saving nothing, for a model without default image', async () => {
+    const id = await storeDevice({ central_id: 99, map: new Uint8Array(64).fill(3) });
+    await useDevicesStore().reset_device_default_map({ id, central_id: 99 });
+    expect(deviceFacades.updateCentralMap).not.toHaveBeenCalled();
+    expect(useStepTrackerStore().getRawText()).toMatch(/\[MAP\] default central N\/A map missing[\s\S]*Default map missing for central_id: 99/);
+  });
+
+  it('passes on a failed save', async () => {
+    const id = await storeDevice({ central_id: 14, map: new Uint8Array(64) });
+    deviceFacades.updateCentralMap.mockRejectedValueOnce(new Error('disco pieno'));
+    await expect(useDevicesStore().reset_device_default_map({ id, central_id: 14 })).rejects.toThrow('disco pieno');
+  });
+});
+
 describe('sector layouts', () => {
   it('are read once per model', async () => {
     const a = await storeDevice({ central_id: 14, map: defaultImage(14) });
@@ -143,15 +208,60 @@ describe('sector layouts', () => {
   });
 });
 
-describe('concurrent loads', () => {
-  it('a later device supersedes an earlier one still loading', async () => {
-    const a = await storeDevice({ device_name: 'A', central_id: 14, map: new Uint8Array(1024) });
-    const b = await storeDevice({ device_name: 'B', central_id: 14, map: new Uint8Array(1024) });
+type Store = ReturnType<typeof useDevicesStore>;
+
+describe('reusing the open device', () => {
+  it.each<{ name: string; between?: (store: Store, id: number) => Promise<unknown>; second: { withDefaultCentral?: boolean; force?: boolean }; first?: { withDefaultCentral?: boolean }; reads: number; sameManager: boolean; withCentral: boolean }>([
+    { name: 'the same device again', second: {}, reads: 1, sameManager: true, withCentral: true },
+    { name: 'the same device forced', second: { force: true }, reads: 2, sameManager: false, withCentral: true },
+    { name: 'the same device without its default central', second: { withDefaultCentral: false }, reads: 1, sameManager: true, withCentral: false },
+    { name: 'the default central a first header-only load lacked', first: { withDefaultCentral: false }, second: {}, reads: 1, sameManager: false, withCentral: true },
+    { name: 'after another device was opened', between: async (store) => store.get_device(await storeDevice({ central_id: 14, map: new Uint8Array(1024) })), second: {}, reads: 3, sameManager: false, withCentral: true },
+    { name: 'after the device was dropped from the cache', between: async (store, id) => store.invalidate_device_cache(id), second: {}, reads: 2, sameManager: false, withCentral: true },
+    {
+      name: 'after a failed save of its image',
+      between: async (store, id) => {
+        deviceFacades.updateCentralMap.mockRejectedValueOnce(new Error('disco pieno'));
+        await store.update_device_map({ id, map: new Uint8Array(1024) }).catch(() => undefined);
+      },
+      second: {},
+      reads: 2,
+      sameManager: false,
+      withCentral: true,
+    },
+  ])('$name', async ({ first = {}, between, second, reads, sameManager, withCentral }) => {
+    const id = await storeDevice({ central_id: 14, map: new Uint8Array(1024) });
     const store = useDevicesStore();
-    const [first, second] = await Promise.all([store.get_device(a), store.get_device(b)]);
-    expect(first).toBeNull();
-    expect(second?.device.device_name).toBe('B');
-    expect(store.local_device?.device_name).toBe('B');
+    const opened = await store.get_device(id, first);
+    await between?.(store, id);
+    const again = await store.get_device(id, second);
+    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(reads);
+    expect(again!.byteManager === opened!.byteManager).toBe(sameManager);
+    expect(again!.defaultCentral !== null).toBe(withCentral);
+    expect(store.byteManager).toBe(again!.byteManager);
+    expect(store.local_device_map).toBe(again!.map);
+  });
+});
+
+describe('concurrent loads and saves', () => {
+  const named = async (name: string) => storeDevice({ device_name: name, central_id: 14, map: new Uint8Array(1024).fill(name.charCodeAt(0)) });
+
+  it.each<{ name: string; run: (store: Store, a: number, b: number) => [Promise<unknown>, Promise<unknown>]; first: 'none' | 'context'; published: 'A' | 'B' | 'saved' | 'nothing'; reads: number }>([
+    { name: 'a later device supersedes an earlier one still loading', run: (s, a, b) => [s.get_device(a), s.get_device(b)], first: 'none', published: 'B', reads: 2 },
+    { name: 'a forced load supersedes a running load of the same device', run: (s, a) => [s.get_device(a), s.get_device(a, { force: true })], first: 'none', published: 'A', reads: 2 },
+    { name: 'two loads of one device share one read', run: (s, a) => [s.get_device(a), s.get_device(a)], first: 'context', published: 'A', reads: 1 },
+    { name: 'a save of the device supersedes its running load', run: (s, a) => [s.get_device(a), s.update_device_map({ id: a, map: new Uint8Array(1024).fill(0x5a) })], first: 'none', published: 'nothing', reads: 1 },
+    { name: 'dropping the device from the cache stops its running load', run: (s, a) => [s.get_device(a), Promise.resolve(s.invalidate_device_cache(a))], first: 'none', published: 'nothing', reads: 1 },
+  ])('$name', async ({ run, first, published, reads }) => {
+    const a = await named('A');
+    const b = await named('B');
+    const store = useDevicesStore();
+    const [earlier] = await Promise.all(run(store, a, b));
+    expect(earlier === null ? 'none' : 'context').toBe(first);
+    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(reads);
+    if (published === 'nothing') expect(store.local_device).toBeNull();
+    else expect(store.local_device?.device_name).toBe(published);
+    expect(store.byteManager?.readFromMap(0, 1)[0] ?? null).toBe(published === 'nothing' ? null : published.charCodeAt(0));
     expect(loggedErrors()).toBe('');
   });
 
@@ -175,22 +285,26 @@ describe('concurrent loads', () => {
     expect(store.byteManager).toBe(withCentral?.byteManager);
   });
 
-  it('a forced call while a load of the same device runs supersedes it', async () => {
-    const id = await storeDevice({ central_id: 14, map: new Uint8Array(1024) });
+  it('a superseded load that had to materialise the image still saved it, but never publishes', async () => {
+    const a = await storeDevice({ device_name: 'A', central_id: 12 });
+    const b = await named('B');
     const store = useDevicesStore();
-    const [first, forced] = await Promise.all([store.get_device(id), store.get_device(id, { force: true })]);
+    const save = deviceFacades.updateCentralMap.getMockImplementation()!;
+    let saved!: () => void;
+    const held = new Promise<void>((resolve) => (saved = resolve));
+    deviceFacades.updateCentralMap.mockImplementationOnce(async (record: Record<string, unknown>) => {
+      const result = await save(record);
+      await held; // the save has landed; its answer arrives after B was asked for
+      return result;
+    });
+    const loadA = store.get_device(a);
+    await vi.waitFor(() => expect(deviceFacades.updateCentralMap).toHaveBeenCalledTimes(1));
+    const loadB = store.get_device(b);
+    saved();
+    const [first, second] = await Promise.all([loadA, loadB]);
     expect(first).toBeNull();
-    expect(forced).not.toBeNull();
-    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(2);
-  });
-
-  it('a device already published is reused without reading it again', async () => {
-    const id = await storeDevice({ central_id: 14, map: new Uint8Array(1024) });
-    const store = useDevicesStore();
-    const first = await store.get_device(id);
-    const again = await store.get_device(id);
-    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(1);
-    expect(again?.byteManager).toBe(first?.byteManager);
+    expect(second?.device.device_name).toBe('B');
+    expect(new Uint8Array(toMapBytes((await storedDevice(a)).map)!)).toEqual(defaultImage(12));
   });
 });
 
@@ -210,6 +324,31 @@ describe('device list', () => {
     deviceFacades.getDevices.mockRejectedValueOnce(new Error('database chiuso'));
     await expect(store.get_local_devices({ strict: true })).rejects.toThrow('database chiuso');
     expect(store.local_devices).toHaveLength(2);
+  });
+});
+
+describe('group list', () => {
+  it('loads the groups with their counts; a failure or a reply that is no list keeps the list held before', async () => {
+    const store = useDevicesStore();
+    expect(await store.get_local_device_groups()).toEqual([]);
+    expect(store.local_device_groups_loaded).toBe(true);
+    await storeGroup('Negozi', [await storeDevice({ central_id: 14 }), await storeDevice({ central_id: 14 })]);
+    expect(await store.get_local_device_groups({ reason: 'test' })).toMatchObject([{ name: 'Negozi', devices_count: 2 }]);
+    expect(useStepTrackerStore().getRawText()).toMatch(/Step 86\/0 — \[DEV\] load groups ok rows:1 ms:\d+ reason:test/);
+
+    deviceGroupFacades.getDeviceGroups.mockResolvedValueOnce({ rows: [] } as never);
+    expect(await store.get_local_device_groups()).toHaveLength(1);
+    expect(loggedErrors()).toContain('get_local_device_groups Error: Risposta gruppi device non valida: atteso un array');
+    deviceGroupFacades.getDeviceGroups.mockRejectedValueOnce(new Error('database chiuso'));
+    expect(await store.get_local_device_groups({ reason: 'x' })).toHaveLength(1);
+    expect(useStepTrackerStore().getRawText()).toMatch(/\[DEV\] load groups fail ms:\d+ reason:x err:database chiuso/);
+  });
+
+  it('stays not loaded while no load has succeeded', async () => {
+    deviceGroupFacades.getDeviceGroups.mockRejectedValueOnce(new Error('database chiuso'));
+    const store = useDevicesStore();
+    expect(await store.get_local_device_groups()).toEqual([]);
+    expect(store.local_device_groups_loaded).toBe(false);
   });
 });
 

@@ -19,6 +19,13 @@ const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueR
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
 
+/** The first few addresses where two images differ (a length mismatch counts at the end), short enough to read in a failure. */
+function differingBytes(actual: Uint8Array, expected: Uint8Array): number[] {
+  const found: number[] = [];
+  for (let i = 0; i < Math.max(actual.length, expected.length) && found.length < 8; i++) if (actual[i] !== expected[i]) found.push(i);
+  return found;
+}
+
 /** An image whose identity fields hold a panel's code, MAC and firmware. */
 function panelImage(base: Uint8Array, { code = 'ZX90', mac = 'a1:e3:44:b6:5c:e8', fw = [3, 0, 4, 0, 1, 0] } = {}): Uint8Array {
   const image = base.slice();
@@ -56,8 +63,10 @@ describe('saving a memory image', () => {
     const { id, store, context } = await openDevice();
     const image = context.map.slice();
     image[0x2000] = 0x41;
-    await store.update_device_map({ id, map: image });
+    await store.update_device_map({ id, map: image, last_full_read_at: '2026-12-31 08:00:00' });
     expect((await storedMap(id))[0x2000]).toBe(0x41);
+    expect(store.local_device?.last_full_read_at).toBe('2026-12-31 08:00:00');
+    expect((await storedDevice(id)).last_full_read_at).toBe('2026-12-31 08:00:00');
     expect(store.byteManager).not.toBe(context.byteManager);
     expect(store.byteManager?.readFromMap(0x2000, 1)[0]).toBe(0x41);
     expect(store.local_device_map).toBe(store.local_device?.map);
@@ -200,7 +209,92 @@ describe('recording a read', () => {
     expect(deviceFacades.mergeDevicePlaceholder).not.toHaveBeenCalled();
   });
 
+  it.each<[string, { start: number; end: number }[], [number, number][]]>([
+    ['one range', [{ start: 0x2000, end: 0x2010 }], [[0x2000, 0x2010]]],
+    [
+      'ranges out of order, overlapping and touching',
+      [
+        { start: 0x3000, end: 0x3004 },
+        { start: 0x1000, end: 0x1100 },
+        { start: 0x1080, end: 0x1200 },
+        { start: 0x1200, end: 0x1201 },
+      ],
+      [
+        [0x1000, 0x1201],
+        [0x3000, 0x3004],
+      ],
+    ],
+    ['a range up to the last byte', [{ start: SIZE - 3, end: SIZE }], [[SIZE - 3, SIZE]]],
+    ['an empty and a reversed range, which copy nothing', [{ start: 0x40, end: 0x40 }, { start: 0x90, end: 0x80 }, { start: 0x4000, end: 0x4001 }], [[0x4000, 0x4001]]],
+  ])('a partial read over %s replaces exactly those bytes of the stored image', async (_name, ranges, copied) => {
+    const { id, store } = await openDevice();
+    const before = await storedMap(id);
+    const read = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7 + 3) & 0xff);
+    await store.persist_device_read_map({ deviceId: id, map: read, ranges, readAt: '2026-12-31 11:00:00' });
+    const expected = before.slice();
+    for (const [start, end] of copied) expected.set(read.subarray(start, end), start);
+    expect(differingBytes(await storedMap(id), expected)).toEqual([]);
+    // The open device goes on with the caller's working image, over which the manager now lies.
+    expect(differingBytes(store.local_device_map!, read)).toEqual([]);
+    expect(store.byteManager!.readFromMap(SIZE - 1, 1)[0]).toBe(read[SIZE - 1]);
+    expect((await storedDevice(id)).last_partial_read_at).toBe('2026-12-31 11:00:00');
+  });
+
+  it('a partial read with a range past the end of the image saves nothing', async () => {
+    const { id, store } = await openDevice();
+    const before = await storedMap(id);
+    await expect(store.persist_device_read_map({ deviceId: id, map: new Uint8Array(SIZE), ranges: [{ start: 0x10, end: 0x20 }, { start: SIZE - 1, end: SIZE + 1 }] })).rejects.toThrow(
+      'Range mappa non valido',
+    );
+    expect(await storedMap(id)).toEqual(before);
+    expect(deviceFacades.updateDeviceReadIdentity).not.toHaveBeenCalled();
+  });
+
   it.each([0, -3, 'x', undefined])('refuses the device id %s', async (deviceId) => {
     await expect(useDevicesStore().persist_device_read_map({ deviceId, map: new Uint8Array(SIZE) })).rejects.toThrow('deviceId non valido per salvataggio lettura');
+  });
+});
+
+describe('recording the programming-usage state', () => {
+  const inputs = { indexes: [0, 3], numbers: [1, 4], count: 2 };
+  const outputs = { indexes: [1], numbers: [2], count: 1 };
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['over nothing stored', null, { version: 1, ingressi: inputs }],
+    ['over a stored state, keeping its other sections and version', JSON.stringify({ version: 4, uscite: outputs, ingressi: { indexes: [], numbers: [], count: 0 } }), { version: 4, uscite: outputs, ingressi: inputs }],
+  ])('merges the new sections %s, in the database and in the open record', async (_name, stored, merged) => {
+    const { id, store } = await openDevice({ programming_usage_state: stored });
+    expect(await store.persist_programming_usage_state({ state: { ingressi: inputs }, readAt: ' 2026-12-31 12:00:00 ' })).toBe(true);
+    const record = await storedDevice(id);
+    expect(JSON.parse(String(record.programming_usage_state))).toEqual(merged);
+    expect(record.programming_usage_state_read_at).toBe('2026-12-31 12:00:00');
+    expect(JSON.parse(String(store.local_device?.programming_usage_state))).toEqual(merged);
+    expect(store.local_device?.programming_usage_state_read_at).toBe('2026-12-31 12:00:00');
+    expect(deviceFacades.getDevices).toHaveBeenCalled();
+  });
+
+  it('a stored text that does not parse counts as nothing in the open record', async () => {
+    const { store } = await openDevice();
+    store.local_device!.programming_usage_state = '{rotto';
+    await store.persist_programming_usage_state({ state: { version: 2, uscite: outputs } });
+    expect(JSON.parse(String(store.local_device?.programming_usage_state))).toEqual({ version: 2, uscite: outputs });
+  });
+
+  it.each([
+    ['a list', [inputs]],
+    ['a text', 'ingressi'],
+    ['nothing', undefined],
+  ])('answers false and writes nothing for %s', async (_name, state) => {
+    const { store } = await openDevice();
+    expect(await store.persist_programming_usage_state({ state })).toBe(false);
+    expect(deviceFacades.updateDeviceProgrammingUsageState).not.toHaveBeenCalled();
+  });
+
+  it.each([0, 'x'])('refuses the device id %s', async (deviceId) => {
+    await expect(useDevicesStore().persist_programming_usage_state({ deviceId, state: {} })).rejects.toThrow('deviceId non valido per salvataggio usage programmazione');
+  });
+
+  it('passes on a failure of the database', async () => {
+    await expect(useDevicesStore().persist_programming_usage_state({ deviceId: 999, state: {} })).rejects.toThrow("Device '999' non trovato per UPDATE usage programmazione");
   });
 });
