@@ -21,7 +21,7 @@ import { startShellServer, type ShellServer } from '../shell/shellServer.ts';
 import { createFirmwareBridge } from '../firmware/firmwareBridge.ts';
 import { createTcpBridge } from '../tcp/tcpBridge.ts';
 import { createWifiBridge } from '../wifi/wifiBridge.ts';
-import { CATALOGUE_DB } from '../db/databaseFiles.ts';
+import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
 import { fetchAllAppSettings } from '../../shared/sql/memmap/settings.ts';
 import { seedDatabases } from './seedDatabases.ts';
@@ -232,6 +232,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   }
   registerWindowChannels();
   settleStartUrl(shell.startUrl);
+  // Both files are in place: open them (and migrate the local one) while the window
+  // loads, rather than at the page's first request. A failure here is left to that
+  // request, which opens the file again and answers with the failure.
+  for (const name of [LOCAL_DB, CATALOGUE_DB] as const) void connections.getDb(name).catch(() => undefined);
 
   return {
     origin: shell.origin,
