@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execQuery, execRun, type DbHandle } from '../sql/adapter.ts';
 import { sqliteDriverCases } from '../sql/testing/drivers.ts';
-import { inspectLocalBackupDatabase, validateLocalBackupSchemaObjects } from './inspectLocalBackupDatabase.ts';
+import { inspectLocalBackupDatabase, validateLocalBackupSchemaObjects, type LocalBackupMetadata } from './inspectLocalBackupDatabase.ts';
+import { sanitizeLocalBackupSnapshot } from './sanitizeLocalBackupSnapshot.ts';
+import { manifestFor, zeroCounts } from './testing/backupFixtures.ts';
+import { buildValidatedLocalBackupPreview } from './validatedPreview.ts';
 
 // The seven backed-up tables with the columns the inspection reads.
 const SCHEMA = [
@@ -69,6 +72,14 @@ describe.each(sqliteDriverCases())('inspectLocalBackupDatabase over the $name', 
     await expect(inspectLocalBackupDatabase(db, { allowSessionData: true })).resolves.toMatchObject({ counts: { loc_settings: 2 } });
   });
 
+  it('removes session data from a snapshot, which then passes the inspection and its integrity check', async () => {
+    await execRun(db, "INSERT INTO loc_settings VALUES ('sessionToken', 'segreto-di-sessione')");
+    await sanitizeLocalBackupSnapshot(db);
+    expect(await execQuery(db, 'SELECT chiave FROM loc_settings ORDER BY chiave')).toEqual([{ chiave: 'debugLevel' }]);
+    expect(await execQuery(db, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await expect(inspectLocalBackupDatabase(db)).resolves.toMatchObject({ counts: { loc_settings: 1 } });
+  });
+
   it.each([
     [0, undefined, 'UNSUPPORTED_SCHEMA', 'Versione schema SQLite non supportata'],
     [17, undefined, 'UNSUPPORTED_SCHEMA', 'Versione schema SQLite non supportata'],
@@ -116,5 +127,26 @@ describe('validateLocalBackupSchemaObjects', () => {
     }
     const [code, ...words] = failure.split(' ');
     expect(() => validateLocalBackupSchemaObjects(objects)).toThrow(expect.objectContaining({ code, message: words.join(' ') }));
+  });
+});
+
+describe('buildValidatedLocalBackupPreview', () => {
+  const counts = zeroCounts({ devices: 2, users: 1 });
+  const metadata: LocalBackupMetadata = { schemaVersion: 16, counts, preview: { company: 'Sicurezza Srl', user: 'Anna' } };
+  const envelope = { createdAt: '2026-09-11T10:15:00.000Z', appVersion: '0.1.0', sourcePlatform: 'electron', schemaVersion: 16 };
+  const manifest = manifestFor(4096, { counts, preview: metadata.preview });
+
+  it('gives the clear data of the envelope with the counts and preview of the database', () => {
+    expect(buildValidatedLocalBackupPreview({ envelope, manifest, metadata })).toEqual({ ...envelope, counts, preview: metadata.preview });
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string, string]>([
+    ['another schema version', { schemaVersion: 15 }, {}, 'INVALID_SCHEMA', 'Versione schema SQLite diversa dal backup'],
+    ['a devices count one off', {}, { counts: zeroCounts({ devices: 3, users: 1 }) }, 'INVALID_MANIFEST', 'Conteggio incoerente per devices'],
+    ['another preview company', {}, { preview: { company: 'Altra Srl', user: 'Anna' } }, 'INVALID_MANIFEST', 'Preview incoerente con lo SQLite'],
+  ])('refuses %s', (_label, envelopeChanges, manifestChanges, code, message) => {
+    expect(() =>
+      buildValidatedLocalBackupPreview({ envelope: { ...envelope, ...envelopeChanges }, manifest: { ...manifest, ...manifestChanges }, metadata }),
+    ).toThrow(expect.objectContaining({ code, message }));
   });
 });

@@ -3,21 +3,15 @@
 // counts, no session data, and consistent relations. Messages name tables and schema
 // objects only, never a row's values, so a failure shown to the user leaks no data.
 import { execQuery, type DbHandle } from '../sql/adapter.ts';
-import { SESSION_LOC_SETTING_KEYS } from '../sql/db_local/loc_settings.ts';
 import { LocalBackupError } from './errors.ts';
 import { assertExactKeys } from './exactKeys.ts';
+import { LOCAL_BACKUP_EXCLUDED_LOC_SETTING_KEYS, NEWEST_BACKUP_SCHEMA_VERSION } from './format.ts';
+import type { LocalBackupCounts, LocalBackupPreview } from './payloadFrame.ts';
 import { LOCAL_BACKUP_COUNT_TABLES, LOCAL_BACKUP_SCHEMA_OBJECTS, REQUIRED_SCHEMA_TABLES } from './schemaObjects.ts';
 
-// The newest local schema version a backup may carry (the local database's current one).
-const NEWEST_SCHEMA_VERSION = 16;
 const PREVIEW_MAX_LENGTH = 256;
 const AUTOMATIC_INDEX = /^sqlite_autoindex_[A-Za-z0-9_]+_[0-9]+$/;
 
-/** Session data never leaves the device in a backup. */
-export const LOCAL_BACKUP_EXCLUDED_LOC_SETTING_KEYS = SESSION_LOC_SETTING_KEYS;
-
-export type LocalBackupCounts = Record<string, number>;
-export type LocalBackupPreview = { company: string; user: string };
 export type LocalBackupMetadata = { schemaVersion: number; counts: LocalBackupCounts; preview: LocalBackupPreview };
 
 export type SchemaObject = { type: string; name: string };
@@ -120,7 +114,7 @@ export async function inspectLocalBackupDatabase(
   { expectedSchemaVersion, allowSessionData = false }: InspectOptions = {},
 ): Promise<LocalBackupMetadata> {
   const schemaVersion = await readPragmaValue(db, 'PRAGMA user_version', 'user_version');
-  if (typeof schemaVersion !== 'number' || !Number.isInteger(schemaVersion) || schemaVersion < 1 || schemaVersion > NEWEST_SCHEMA_VERSION) {
+  if (typeof schemaVersion !== 'number' || !Number.isInteger(schemaVersion) || schemaVersion < 1 || schemaVersion > NEWEST_BACKUP_SCHEMA_VERSION) {
     throw new LocalBackupError('UNSUPPORTED_SCHEMA', 'Versione schema SQLite non supportata');
   }
   if (expectedSchemaVersion !== undefined && expectedSchemaVersion !== schemaVersion) {

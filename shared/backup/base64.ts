@@ -1,0 +1,92 @@
+// Standard base64 with padding, strict on the way in: only whole groups of the
+// standard alphabet, with "=" padding in the last group only, nothing else (no
+// whitespace, no URL alphabet, no missing padding). Works on byte views of ASCII
+// text too, so a large backup never needs its base64 as a separate string.
+import { LocalBackupError } from './errors.ts';
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const PAD = 0x3d;
+const ENCODE = new Uint8Array(64);
+const DECODE = new Int16Array(256).fill(-1);
+for (let index = 0; index < 64; index += 1) {
+  ENCODE[index] = ALPHABET.charCodeAt(index);
+  DECODE[ALPHABET.charCodeAt(index)] = index;
+}
+
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+/** Writes the base64 text of `bytes` as ASCII codes into `target` from `offset`; returns the end offset. */
+export function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, offset: number): number {
+  const whole = bytes.length - (bytes.length % 3);
+  let out = offset;
+  for (let index = 0; index < whole; index += 3) {
+    const triple = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!;
+    target[out] = ENCODE[triple >>> 18]!;
+    target[out + 1] = ENCODE[(triple >>> 12) & 63]!;
+    target[out + 2] = ENCODE[(triple >>> 6) & 63]!;
+    target[out + 3] = ENCODE[triple & 63]!;
+    out += 4;
+  }
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const first = bytes[whole]!;
+    const second = rest === 2 ? bytes[whole + 1]! : 0;
+    target[out] = ENCODE[first >>> 2]!;
+    target[out + 1] = ENCODE[((first & 3) << 4) | (second >>> 4)]!;
+    target[out + 2] = rest === 2 ? ENCODE[(second & 15) << 2]! : PAD;
+    target[out + 3] = PAD;
+    out += 4;
+  }
+  return out;
+}
+
+const asciiDecoder = new TextDecoder('latin1');
+const encoder = new TextEncoder();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const text = new Uint8Array(base64Length(bytes.length));
+  encodeBase64Into(bytes, text, 0);
+  return asciiDecoder.decode(text);
+}
+
+/** Decodes base64 given as ASCII codes; `label` names the field in the failure. */
+export function decodeBase64Codes(codes: Uint8Array, label = 'Base64'): Uint8Array {
+  const invalid = () => new LocalBackupError('INVALID_FORMAT', `${label} non valido`);
+  if (codes.length % 4 !== 0) throw invalid();
+  if (codes.length === 0) return new Uint8Array(0);
+  let padding = 0;
+  if (codes[codes.length - 1] === PAD) padding = codes[codes.length - 2] === PAD ? 2 : 1;
+  const output = new Uint8Array((codes.length / 4) * 3 - padding);
+  const wholeEnd = padding === 0 ? codes.length : codes.length - 4;
+  let out = 0;
+  for (let index = 0; index < wholeEnd; index += 4) {
+    const a = DECODE[codes[index]!]!;
+    const b = DECODE[codes[index + 1]!]!;
+    const c = DECODE[codes[index + 2]!]!;
+    const d = DECODE[codes[index + 3]!]!;
+    if ((a | b | c | d) < 0) throw invalid();
+    const triple = (a << 18) | (b << 12) | (c << 6) | d;
+    output[out] = triple >>> 16;
+    output[out + 1] = (triple >>> 8) & 255;
+    output[out + 2] = triple & 255;
+    out += 3;
+  }
+  if (padding > 0) {
+    const a = DECODE[codes[wholeEnd]!]!;
+    const b = DECODE[codes[wholeEnd + 1]!]!;
+    const c = padding === 1 ? DECODE[codes[wholeEnd + 2]!]! : 0;
+    if ((a | b | c) < 0) throw invalid();
+    // The unused low bits of a padded group are not checked.
+    output[out] = (a << 2) | (b >>> 4);
+    if (padding === 1) output[out + 1] = ((b & 15) << 4) | (c >>> 2);
+  }
+  return output;
+}
+
+export function base64ToBytes(text: unknown, label = 'Base64'): Uint8Array {
+  if (typeof text !== 'string') throw new LocalBackupError('INVALID_FORMAT', `${label} non valido`);
+  // Characters outside ASCII become bytes above 127, which are never in the alphabet.
+  return decodeBase64Codes(encoder.encode(text), label);
+}

@@ -1,0 +1,97 @@
+// Writes a full-backup file: manifest and payload frame, then the frame encrypted
+// with a key derived from the password, inside the canonical envelope. Every check
+// that costs nothing runs before the key derivation.
+import { base64Length, bytesToBase64, encodeBase64Into } from './base64.ts';
+import { deriveBackupAesKey, getBackupCrypto, randomBytes, sha256Hex } from './backupCrypto.ts';
+import { toUint8Array } from './bytes.ts';
+import { canonicalJson } from './canonicalJson.ts';
+import { buildEnvelopeAad, nowIsoInstant, validateEnvelopeMetadata, type LocalBackupEnvelope } from './envelope.ts';
+import {
+  IV_BYTES,
+  LOCAL_BACKUP_CIPHER,
+  LOCAL_BACKUP_FORMAT_VERSION,
+  LOCAL_BACKUP_KDF,
+  LOCAL_BACKUP_KDF_ITERATIONS,
+  LOCAL_BACKUP_MAGIC,
+  LOCAL_BACKUP_MANIFEST_VERSION,
+  SALT_BYTES,
+} from './format.ts';
+import { encodeLocalBackupPayload, validateBackupCounts, type LocalBackupCounts, type LocalBackupPreview } from './payloadFrame.ts';
+
+export type CreateLocalBackupEnvelopeInput = {
+  sqliteBytes: unknown;
+  password: unknown;
+  createdAt?: string;
+  appVersion: string;
+  sourcePlatform: string;
+  schemaVersion: number;
+  counts: LocalBackupCounts;
+  preview?: LocalBackupPreview;
+  iterations?: number;
+};
+
+const encoder = new TextEncoder();
+
+// The file is the canonical text with the ciphertext's base64 in place of its empty
+// value. The base64 goes straight into the file's bytes, so a large backup never
+// exists as one more text in memory.
+function writeEnvelopeFile(envelope: LocalBackupEnvelope, ciphertext: Uint8Array): Uint8Array {
+  const text = canonicalJson(envelope);
+  // `appVersion` is the first member in canonical order and `ciphertext` the second.
+  const prefix = `{"appVersion":${JSON.stringify(envelope.appVersion)},"ciphertext":"`;
+  if (envelope.ciphertext !== '' || !text.startsWith(`${prefix}"`)) throw new Error('Envelope senza ciphertext vuoto in seconda posizione');
+  const head = encoder.encode(prefix);
+  const tail = encoder.encode(text.slice(prefix.length));
+  const file = new Uint8Array(head.length + base64Length(ciphertext.length) + tail.length);
+  file.set(head, 0);
+  const end = encodeBase64Into(ciphertext, file, head.length);
+  file.set(tail, end);
+  return file;
+}
+
+export async function createLocalBackupEnvelope(input: CreateLocalBackupEnvelopeInput): Promise<Uint8Array> {
+  const {
+    password,
+    createdAt = nowIsoInstant(),
+    appVersion,
+    sourcePlatform,
+    schemaVersion,
+    counts,
+    preview = { company: '', user: '' },
+    iterations = LOCAL_BACKUP_KDF_ITERATIONS,
+  } = input;
+  validateBackupCounts(counts);
+  const sqliteBytes = toUint8Array(input.sqliteBytes, 'Snapshot SQLite');
+  const manifest = {
+    manifestVersion: LOCAL_BACKUP_MANIFEST_VERSION,
+    snapshotSha256: await sha256Hex(sqliteBytes),
+    snapshotSize: sqliteBytes.length,
+    counts,
+    preview,
+  };
+  const payload = encodeLocalBackupPayload({ manifest, sqliteBytes });
+  try {
+    const salt = randomBytes(SALT_BYTES);
+    const iv = randomBytes(IV_BYTES);
+    const envelope: LocalBackupEnvelope = {
+      magic: LOCAL_BACKUP_MAGIC,
+      formatVersion: LOCAL_BACKUP_FORMAT_VERSION,
+      createdAt,
+      appVersion,
+      sourcePlatform,
+      schemaVersion,
+      crypto: { algorithm: LOCAL_BACKUP_CIPHER, kdf: LOCAL_BACKUP_KDF, iterations, salt: bytesToBase64(salt), iv: bytesToBase64(iv) },
+      ciphertext: '',
+    };
+    validateEnvelopeMetadata(envelope);
+    const key = await deriveBackupAesKey({ password, salt, iterations, usage: 'encrypt' });
+    const sealed = await getBackupCrypto().subtle.encrypt(
+      { name: 'AES-GCM', iv: iv as BufferSource, additionalData: buildEnvelopeAad(envelope) as BufferSource, tagLength: 128 },
+      key,
+      payload as BufferSource,
+    );
+    return writeEnvelopeFile(envelope, new Uint8Array(sealed));
+  } finally {
+    payload.fill(0);
+  }
+}
