@@ -116,8 +116,8 @@ describe('start-up recovery of an interrupted restore', () => {
 
   it('writes markers for the owner only', async () => {
     const { saveMarker } = await import('../../shared/backup/restoreFiles.ts');
-    const { nodeRestoreFileSystem } = await import('./nodeRestoreFileSystem.ts');
-    await saveMarker(nodeRestoreFileSystem, dbPath, { directory: restoreDir, phase: 'prepared' });
+    const { nodeBackupFileSystem } = await import('./nodeBackupFileSystem.ts');
+    await saveMarker(nodeBackupFileSystem, dbPath, { directory: restoreDir, phase: 'prepared' });
     expect(statSync(markerPath()).mode & 0o777).toBe(0o600);
     expect(existsSync(`${markerPath()}.tmp`)).toBe(false);
   });

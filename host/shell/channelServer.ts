@@ -15,7 +15,11 @@ export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'corvane-bridge';
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
-export type ChannelContext = { readonly isWindowPage: boolean };
+/**
+ * Who sent a request: whether it is the page the window shows now, and the id of
+ * that page's connection (a reload or reconnection is a new page).
+ */
+export type ChannelContext = { readonly isWindowPage: boolean; readonly pageId: number };
 export type ChannelHandler = (payload: unknown, context: ChannelContext) => unknown;
 
 export type ChannelServer = {
@@ -63,6 +67,8 @@ export function createChannelServer(log: (line: string) => void): ChannelServer 
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   let page: WebSocket | null = null;
+  const pageIds = new WeakMap<WebSocket, number>();
+  let lastPageId = 0;
   const frameMemory = createFrameMemory();
 
   function send(socket: WebSocket, message: Record<string, unknown>): void {
@@ -80,7 +86,7 @@ export function createChannelServer(log: (line: string) => void): ChannelServer 
       reply = { t: 'reply', id, ok: false, m: `Canale non registrato: ${channel}` };
     } else {
       try {
-        reply = { t: 'reply', id, ok: true, v: await handler(payload, { isWindowPage: socket === page }) };
+        reply = { t: 'reply', id, ok: true, v: await handler(payload, { isWindowPage: socket === page, pageId: pageIds.get(socket) ?? 0 }) };
       } catch (error) {
         reply = { t: 'reply', id, ok: false, m: messageOf(error) };
       }
@@ -111,6 +117,8 @@ export function createChannelServer(log: (line: string) => void): ChannelServer 
   }
 
   function accept(socket: WebSocket): void {
+    lastPageId += 1;
+    pageIds.set(socket, lastPageId);
     const previous = page;
     page = socket;
     if (previous && previous.readyState === previous.OPEN) previous.close(1000, 'sostituita da una nuova pagina');

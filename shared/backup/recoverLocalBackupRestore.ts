@@ -12,19 +12,12 @@ import {
   saveMarker,
   syncFile,
   type LocalBackupRestoreMarker,
-  type RestoreFileSystem,
+  type LocalBackupRestorePhase,
 } from './restoreFiles.ts';
+import type { BackupFileSystem } from './backupFileSystem.ts';
+import type { DesktopDatabaseOpener } from './desktopDatabase.ts';
 
-export type RecoveryConnection = {
-  prepare(sql: string): { all(): unknown[] };
-  backup(destination: string): Promise<unknown>;
-  close(): void;
-};
-
-/** The desktop SQLite driver's constructor, as the recovery uses it. */
-export type RecoveryDatabaseOpener = new (path: string, options: { readonly: boolean; fileMustExist: boolean }) => RecoveryConnection;
-
-export type RecoveryOptions = { dbPath: string; Database: RecoveryDatabaseOpener; fs: RestoreFileSystem };
+export type RecoveryOptions = { dbPath: string; Database: DesktopDatabaseOpener; fs: BackupFileSystem };
 
 const INVALID_MARKER_MESSAGE = 'Marker restore non valido: intervento tecnico necessario';
 const UNVERIFIABLE_DB_MESSAGE = 'DB locale non verificabile: rollback conservato';
@@ -48,10 +41,11 @@ function readMarker(value: unknown): LocalBackupRestoreMarker {
   return { directory, phase: phase as LocalBackupRestoreMarker['phase'] };
 }
 
-function passesIntegrityCheck(Database: RecoveryDatabaseOpener, path: string): boolean {
+function passesIntegrityCheck(Database: DesktopDatabaseOpener, path: string): boolean {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('PRAGMA integrity_check').all();
+    const result = db.prepare('PRAGMA integrity_check').all();
+    const rows: unknown[] = Array.isArray(result) ? result : [];
     const only = rows.length === 1 && rows[0] !== null && typeof rows[0] === 'object' ? Object.values(rows[0]) : [];
     return only.length === 1 && only[0] === 'ok';
   } finally {
@@ -59,7 +53,7 @@ function passesIntegrityCheck(Database: RecoveryDatabaseOpener, path: string): b
   }
 }
 
-async function removeLeftoverFolders(fs: RestoreFileSystem, dbDir: string): Promise<void> {
+async function removeLeftoverFolders(fs: BackupFileSystem, dbDir: string): Promise<void> {
   for (const name of await fs.listDirectories(dbDir)) {
     if (RESTORE_DIRECTORY_PATTERN.test(name)) await fs.removeTree(fs.joinPath(dbDir, name));
   }
@@ -81,16 +75,18 @@ async function rollBack(options: RecoveryOptions, marker: LocalBackupRestoreMark
   }
   await syncFile(fs, recoveredPath);
   await fs.rename(recoveredPath, dbPath);
+  await fs.syncDirectory(fs.dirName(dbPath));
   await saveMarker(fs, dbPath, { directory: marker.directory, phase: 'prepared' });
 }
 
-export async function recoverLocalBackupRestore(options: RecoveryOptions): Promise<void> {
+/** Gives the phase of the marker it found and dealt with, or null when there was none. */
+export async function recoverLocalBackupRestore(options: RecoveryOptions): Promise<LocalBackupRestorePhase | null> {
   const { dbPath, Database, fs } = options;
   const dbDir = fs.dirName(dbPath);
   const markerPath = restoreMarkerPath(dbPath);
   if (!(await fs.exists(markerPath))) {
     await removeLeftoverFolders(fs, dbDir);
-    return;
+    return null;
   }
   const marker = readMarker(JSON.parse(await fs.readText(markerPath)));
   const restoreDir = fs.joinPath(dbDir, marker.directory);
@@ -107,4 +103,5 @@ export async function recoverLocalBackupRestore(options: RecoveryOptions): Promi
   }
   await fs.removeFile(markerPath);
   await fs.removeTree(restoreDir);
+  return marker.phase;
 }
