@@ -45,9 +45,19 @@ describe('start-up recovery of an interrupted restore', () => {
     mkdirSync(join(dir, 'corvane-restore-x.y'));
     mkdirSync(join(dir, 'other'));
     writeFileSync(join(dir, 'corvane-restore-File1'), 'a file, not a folder');
+    writeFileSync(`${markerPath()}.tmp`, JSON.stringify({ directory: restoreDir, phase: 'prepared' }));
     await recoverInterruptedRestore(dbPath);
     expect(readdirSync(dir).sort()).toEqual(['corvane-restore-', 'corvane-restore-File1', 'corvane-restore-x.y', 'db_localSQLite.db', 'other']);
     expect(labelOf(dbPath)).toBe('current');
+  });
+
+  it('removes the work folders of a backup or preflight that never ended, before any marker is read', async () => {
+    createDb(dbPath, 'current');
+    for (const name of ['corvane-backup-Xy12ab', 'corvane-preflight-9Qw3Rt', 'corvane-backup-', 'corvane-preflightless']) mkdirSync(join(dir, name));
+    writeFileSync(join(dir, 'corvane-backup-File1'), 'a file, not a folder');
+    writeMarker('not json');
+    await expect(recoverInterruptedRestore(dbPath)).rejects.toThrow(SyntaxError);
+    expect(readdirSync(dir).filter((name) => name.startsWith('corvane-')).sort()).toEqual(['corvane-backup-', 'corvane-backup-File1', 'corvane-preflightless', restoreDir]);
   });
 
   it.each(['prepared', 'verified'])('with a "%s" marker keeps the checked database and removes marker and folder', async (phase) => {

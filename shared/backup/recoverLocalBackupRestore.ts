@@ -85,6 +85,8 @@ export async function recoverLocalBackupRestore(options: RecoveryOptions): Promi
   const dbDir = fs.dirName(dbPath);
   const markerPath = restoreMarkerPath(dbPath);
   if (!(await fs.exists(markerPath))) {
+    // A marker that was still being written when the process ended never took effect.
+    await fs.removeFile(`${markerPath}.tmp`);
     await removeLeftoverFolders(fs, dbDir);
     return null;
   }

@@ -14,7 +14,7 @@ import { inspectLocalBackupEnvelope } from './inspectLocalBackupEnvelope.ts';
 import { inspectLocalBackupOnDesktop } from './inspectLocalBackupOnDesktop.ts';
 import type { LocalBackupCounts } from './payloadFrame.ts';
 import { recoverLocalBackupRestore } from './recoverLocalBackupRestore.ts';
-import { removeSidecars, saveMarker } from './restoreFiles.ts';
+import { removeSidecars, restoreMarkerPath, saveMarker } from './restoreFiles.ts';
 import { RESTORE_WORK_PREFIX } from './workFolders.ts';
 
 export type LocalBackupRestoreResult = { restored: true; counts: LocalBackupCounts };
@@ -100,6 +100,7 @@ export async function restoreLocalBackupOnDesktop(input: DesktopRestoreInput): P
     staging = null;
     if (!isMarked) {
       if (restorePath !== null) await fs.removeTree(restorePath);
+      await fs.removeFile(`${restoreMarkerPath(dbPath)}.tmp`);
       throw failure;
     }
     let phase: string | null;

@@ -11,7 +11,8 @@ export class SimulatedCrash extends Error {
   override name = 'SimulatedCrash';
 }
 
-export type FaultPlan = { failAt?: number; crashAt?: number; error?: Error };
+/** `failOn` fails the first operation whose name matches, or its `failOnCount`-th match. */
+export type FaultPlan = { failAt?: number; crashAt?: number; failOn?: RegExp; failOnCount?: number; error?: Error };
 
 export type FaultInjector = {
   /** Names of the operations run so far, in order, numbered from 1. */
@@ -44,6 +45,7 @@ export function createFaultInjector(): FaultInjector {
   const opened: DesktopBackupConnection[] = [];
   let current: FaultPlan = {};
   let isDead = false;
+  let matches = 0;
 
   function step(label: string): void {
     if (isDead) throw new SimulatedCrash(`dopo il crash: ${label}`);
@@ -52,7 +54,12 @@ export function createFaultInjector(): FaultInjector {
       isDead = true;
       throw new SimulatedCrash(`crash a ${label}`);
     }
-    if (current.failAt === trace.length) throw current.error ?? new Error(`Guasto simulato a ${label}`);
+    let fails = current.failAt === trace.length;
+    if (current.failOn?.test(label)) {
+      matches += 1;
+      fails ||= matches === (current.failOnCount ?? 1);
+    }
+    if (fails) throw current.error ?? new Error(`Guasto simulato a ${label}`);
   }
 
   function connection(db: DesktopBackupConnection): DesktopBackupConnection {
@@ -80,6 +87,7 @@ export function createFaultInjector(): FaultInjector {
       current = plan;
       trace.length = 0;
       isDead = false;
+      matches = 0;
     },
     step,
     fileSystem(base) {

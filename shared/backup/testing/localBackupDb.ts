@@ -37,7 +37,10 @@ export async function createLocalBackupSourceDb(path: string, options: SourceDbO
       company,
       'technician',
     );
-    const insertDevice = db.prepare('INSERT INTO devices (id, device_name, device_code, central_id, fwver, map) VALUES (?, ?, ?, ?, ?, ?)');
+    // With both times set, opening the database later has no row to complete.
+    const insertDevice = db.prepare(
+      "INSERT INTO devices (id, device_name, device_code, central_id, fwver, map, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, '2026-01-02 03:04:05', '2026-01-02 03:04:05')",
+    );
     insertDevice.run(BIG_DEVICE_ID, 'Casa al mare', 'ab12-🚀', 14, null, Uint8Array.of(0, 255, 128, 42));
     insertDevice.run(7, 'Magazzino', null, 12, '3.1', new Uint8Array(0));
     if (bigMapBytes > 0) insertDevice.run(8, 'Immagine grande', 'grande', 12, '3.1', bigMapImage(bigMapBytes));
@@ -77,7 +80,8 @@ export function localDbFingerprint(path: string, { withoutSessionToken = false }
       counts[table] = rows.length;
       hash.update(`${table}\n${rows.join('\n')}\n`);
     }
-    const hasSessionToken = db.prepare("SELECT 1 FROM loc_settings WHERE chiave = 'sessionToken'").all().length > 0;
+    // Without its session token, the fingerprint describes the database as a backup of it would carry it.
+    const hasSessionToken = !withoutSessionToken && db.prepare("SELECT 1 FROM loc_settings WHERE chiave = 'sessionToken'").all().length > 0;
     return { digest: hash.digest('hex'), counts, hasSessionToken };
   } finally {
     db.close();
