@@ -97,7 +97,7 @@ describe('restoreLocalBackupOnDesktop', () => {
     expect(localDbFingerprint(dbPath).hasSessionToken).toBe(false);
     expect(backupLeftovers(dataDir)).toEqual([]);
     const db = await cache.getDb(LOCAL_DB);
-    expect(Buffer.compare(db.prepare('SELECT map FROM devices WHERE id = 8').get()!.map as Buffer, Buffer.from(bigMapImage(2 * 1024 * 1024)))).toBe(0);
+    expect(Buffer.compare((db.prepare('SELECT map FROM devices WHERE id = 8').get() as { map: Buffer }).map, Buffer.from(bigMapImage(2 * 1024 * 1024)))).toBe(0);
     expect(await liveCompany()).toBe('Archivio Backup Srl');
     expect(statSync(dbPath).mode & 0o777).toBe(0o600);
   });

@@ -117,7 +117,7 @@ describe('backup runtime', () => {
     const confirmation = await localBackupFingerprint(frozenBytes);
     const restoreAdapter = {
       dbPath,
-      closeDb: async () => live.close(),
+      closeDb: async () => void live.close(),
       reopenDb: async () => {
         throw new Error('riapertura impossibile');
       },
