@@ -13,6 +13,8 @@ import { createDbChannel } from '../db/dbChannel.ts';
 import { migrateLocalDb } from '../db/migrateLocalDb.ts';
 import { dbModuleTable, type DbModuleTable } from '../db/modules.ts';
 import { recoverInterruptedRestore } from '../backup/recoverInterruptedRestore.ts';
+import { systemFileDialogs, type BackupFileDialogs } from '../backup/fileDialogs.ts';
+import { registerLocalBackupIpc } from '../backup/registerLocalBackupIpc.ts';
 import type { BridgeConfig } from '../preload/bridgeConfig.ts';
 import { createBridgeScriptSource } from '../shell/bridgeScript.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, createChannelServer, type ChannelServer } from '../shell/channelServer.ts';
@@ -57,6 +59,8 @@ export type HostOptions = {
   /** False: no window (tests connect a page of their own). */
   window?: WindowLauncher | false;
   modules?: DbModuleTable;
+  /** The save and open dialogs of backup files; default the platform's dialog tool. */
+  fileDialogs?: BackupFileDialogs;
   platform?: NodeJS.Platform;
   openUrl?: (url: string) => Promise<void>;
   log?: (line: string) => void;
@@ -117,9 +121,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   let finish: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (finish = resolve));
 
-  // Load, in order: the operation gate (created once its module is available),
-  // the application channels.
-  const gate = import('../../shared/sql/gate.ts').then((module) => module.createLocalDbOperationGate());
+  // Load, in order: the operation gate (created once the backup runtime's module,
+  // which offers its factory, is available), the application channels.
+  const gate = import('../../shared/backup/localBackupRuntime.ts').then((module) => module.createLocalDbOperationGate());
   const channels = createChannelServer(log);
   const connections = createConnectionCache({ dataDir, migrateLocalDb });
   const tcpBridge = createTcpBridge({ emit: (event) => channels.emit('tcp:event', event) });
@@ -221,7 +225,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       recoverRestore: (dbPath) => recoverInterruptedRestore(dbPath),
     });
     channels.register('db:invoke', createDbChannel({ modules: options.modules ?? dbModuleTable, getDb: connections.getDb, gate }));
-    // The backup channel is registered here, between the database and firmware channels, once it exists.
+    registerLocalBackupIpc(channels, {
+      connections,
+      gate,
+      dataDir,
+      appVersion: platformRecord.appVersion,
+      dialogs: options.fileDialogs ?? systemFileDialogs(platform),
+      log,
+    });
     const firmwareBridge = createFirmwareBridge({ readAppSettings });
     channels.register('firmware:invoke', (request) => firmwareBridge.invoke(request));
   } catch (error) {

@@ -104,6 +104,7 @@ export async function recoverLocalBackupRestore(options: RecoveryOptions): Promi
     if (!isIntact) throw new LocalBackupError('RECOVERY_FAILED', UNVERIFIABLE_DB_MESSAGE);
   }
   await fs.removeFile(markerPath);
+  await fs.removeFile(`${markerPath}.tmp`);
   await fs.removeTree(restoreDir);
   return marker.phase;
 }
