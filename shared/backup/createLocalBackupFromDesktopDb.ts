@@ -1,6 +1,7 @@
 // A full backup of the live local database on the desktop. It works on a private
 // copy taken with the online backup: the copy loses its session data, is
 // inspected, read into memory and encrypted; the live database is only read.
+import { execInTurn } from '../sql/adapter.ts';
 import type { BackupFileSystem } from './backupFileSystem.ts';
 import { createLocalBackupEnvelope } from './createLocalBackupEnvelope.ts';
 import { closeQuietly, hasOnlineBackup, isDatabaseOpener, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
@@ -38,7 +39,8 @@ export async function createLocalBackupFromDesktopDb(input: DesktopBackupInput):
   try {
     workPath = (await fs.createPrivateDirectory(privateDirectory, BACKUP_WORK_PREFIX)).path;
     const snapshotPath = fs.joinPath(workPath, 'snapshot.db');
-    await db.backup(snapshotPath);
+    // The copy waits for any transaction open on the live connection, so it never holds half of one.
+    await execInTurn(db, () => db.backup(snapshotPath));
     snapshot = new Opener(snapshotPath, { fileMustExist: true });
     await sanitizeLocalBackupSnapshot(snapshot);
     const metadata = await inspectLocalBackupDatabase(snapshot);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeBackupFileSystem as fs } from '../../host/backup/nodeBackupFileSystem.ts';
 import { FROZEN_BACKUP_FILE, FROZEN_BACKUP_PASSWORD } from '../../scripts/buildFrozenLocalBackup.ts';
+import { execRun, execTransaction } from '../sql/adapter.ts';
 import { createLocalBackupEnvelope } from './createLocalBackupEnvelope.ts';
 import { createLocalBackupFromDesktopDb } from './createLocalBackupFromDesktopDb.ts';
 import { inspectLocalBackupEnvelope } from './inspectLocalBackupEnvelope.ts';
@@ -111,6 +112,21 @@ describe('createLocalBackupFromDesktopDb', () => {
     expect(localDbFingerprint(livePath, { withoutSessionToken: true }).digest).toBe(
       localDbFingerprint(join(dir, readdirSync(dir).find((name) => name.startsWith('carried-'))!)).digest,
     );
+  });
+
+  it('waits for a transaction open on the live connection, so a backup never holds half of it', async () => {
+    let resume = () => undefined as void;
+    const paused = new Promise<void>((resolve) => (resume = resolve));
+    const transaction = execTransaction(live, async (tx) => {
+      await execRun(tx, "INSERT INTO devices (device_name) VALUES ('primo')");
+      await paused;
+      await execRun(tx, "INSERT INTO devices (device_name) VALUES ('secondo')");
+    });
+    const backup = create();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    resume();
+    await transaction;
+    expect((await backup).metadata.counts.devices).toBe(5);
   });
 
   it('backs up a devices table with columns of its own, since the allow-list names tables and indexes only', async () => {

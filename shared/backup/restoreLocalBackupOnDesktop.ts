@@ -2,7 +2,7 @@
 // that a crash or power loss at any instant leaves either the previous database or
 // the verified restored one in place. Every file a later step depends on is
 // flushed before the marker records the step, and every replacement is a rename.
-import { execQuery } from '../sql/adapter.ts';
+import { execInTurn, execQuery } from '../sql/adapter.ts';
 import { ensureLocalDbSchema, LOCAL_DB_SCHEMA_VERSION } from '../sql/db_local/migrations.ts';
 import { sha256Hex } from './backupCrypto.ts';
 import type { BackupFileSystem } from './backupFileSystem.ts';
@@ -83,7 +83,7 @@ export async function restoreLocalBackupOnDesktop(input: DesktopRestoreInput): P
 
     const live = await getDb();
     if (!hasOnlineBackup(live)) throw new LocalBackupError('INVALID_DB', 'Adapter SQLite per il backup non disponibile');
-    await live.backup(rollbackPath);
+    await execInTurn(live, () => live.backup(rollbackPath));
     await fs.syncFile(rollbackPath);
 
     await saveMarker(fs, dbPath, { directory: folder.name, phase: 'prepared' });

@@ -156,6 +156,15 @@ function onConnection<T>(db: DbHandle, operation: (connection: DbHandle, isInTra
   });
 }
 
+/**
+ * Runs work that drives the connection's binding directly (the desktop's online
+ * backup) in the connection's turn: after every statement and transaction asked
+ * before it, and with none of them in between.
+ */
+export function execInTurn<T>(db: DbHandle, work: () => T | Promise<T>): Promise<T> {
+  return onConnection(db, async () => work());
+}
+
 export function execQuery(db: DbHandle, sql: string, params: readonly unknown[] = []): Promise<Row[]> {
   return onConnection(db, async (db) => {
     if (isDesktop(db)) {
