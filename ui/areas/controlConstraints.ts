@@ -1,0 +1,235 @@
+// Value limits of the form controls: minimum, maximum and step of a number, maximum and
+// exact length of a text with the sanitizer that limits what may be typed. Defaults come
+// from the control's memory field, the control's settings override them, and a maximum
+// may be read from the panel model's records. A bad setting fails the form's load; a
+// value outside its limits stops the save that wanted to write it.
+import { formatMacAddress } from '../link/macAddress.ts';
+import { type AreaControl, controlOwnerLabel, hasOwnSetting, isPlainObject, isSettingGiven, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
+import { parseConstraintFlag } from './settingFlags.ts';
+
+export type TextSanitizer = 'none' | 'hex_upper' | 'digits' | 'mac_colon_lower';
+
+export type NumberConstraints = { min?: number; max?: number; step?: number };
+export type TextConstraints = { maxLength?: number; exactLength?: number; counter: boolean; textSanitizer: TextSanitizer };
+export type ControlConstraints = NumberConstraints | TextConstraints | Record<string, never>;
+
+/** What the constraints read of a control's field metadata. */
+export type ConstraintFieldMeta = { min?: number; max?: number; step?: number; maxLength?: number; datatype?: string };
+export type FieldMetaMap = Record<string, ConstraintFieldMeta | undefined>;
+
+/** A validator answers true, or the text of what is wrong. */
+export type ControlValidator = (control: AreaControl, value: unknown) => unknown;
+
+const SANITIZERS: readonly TextSanitizer[] = ['none', 'hex_upper', 'digits', 'mac_colon_lower'];
+const MAC_TEXT_LENGTH = 17;
+const NUMBER_INPUT = /^-?(?:\d+|\d+\.\d+|\.\d+)$/;
+const STEP_TOLERANCE = 1e-9;
+const NUMBER_ONLY_SETTINGS = ['min', 'max', 'step', 'max_source_key'];
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return Number.NaN;
+}
+
+/** For the wrong-kind checks a null setting counts as written. */
+function isWritten(settings: Record<string, unknown>, key: string): boolean {
+  if (!hasOwnSetting(settings, key)) return false;
+  const value = settings[key];
+  return value !== undefined && !(typeof value === 'string' && value.trim() === '');
+}
+
+/** The value of `key` in the first of the model's records (default central, then profile) that holds it. */
+export function lookupCentralValue(key: string, sources: readonly unknown[]): unknown {
+  for (const source of sources) {
+    if (isPlainObject(source) && hasOwnSetting(source, key)) return source[key];
+  }
+  return undefined;
+}
+
+function metaOf(control: AreaControl, fieldMeta: FieldMetaMap | null | undefined): ConstraintFieldMeta | undefined {
+  return fieldMeta?.[settingText(control.sysfield)];
+}
+
+export function resolveMaxSourceValue(control: AreaControl | null | undefined, defaultCentral: unknown, centralProfile: unknown): number | undefined {
+  const key = settingText(settingsOf(control).max_source_key);
+  if (key === '') return undefined;
+  const owner = controlOwnerLabel(control);
+  const value = lookupCentralValue(key, [defaultCentral, centralProfile]);
+  if (value === undefined) throw new Error(`${owner}: max_source_key '${key}' non risolto`);
+  const number = toNumber(value);
+  if (!Number.isFinite(number)) throw new Error(`${owner}: valore non numerico per max_source_key '${key}'`);
+  return number;
+}
+
+export function resolveTextSanitizer(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined): TextSanitizer {
+  if (!control || uiKindOf(control) !== 'text') return 'none';
+  const asked = settingText(settingsOf(control).input_sanitize).toLowerCase();
+  if ((SANITIZERS as readonly string[]).includes(asked)) return asked as TextSanitizer;
+  if (settingText(control.validator_key) === 'mac_compact_strict') return 'mac_colon_lower';
+  if (settingText(metaOf(control, fieldMeta)?.datatype).toUpperCase() === 'HEX_STRING') return 'hex_upper';
+  return 'none';
+}
+
+function numberConstraints(control: AreaControl, meta: ConstraintFieldMeta | undefined, defaultCentral: unknown, centralProfile: unknown): NumberConstraints {
+  const owner = controlOwnerLabel(control);
+  const settings = settingsOf(control);
+  const constraints: NumberConstraints = {};
+  if (typeof meta?.min === 'number') constraints.min = meta.min;
+  if (typeof meta?.max === 'number') constraints.max = meta.max;
+  if (typeof meta?.step === 'number') constraints.step = meta.step;
+  for (const key of ['min', 'max'] as const) {
+    if (!isSettingGiven(settings[key])) continue;
+    const number = toNumber(settings[key]);
+    if (!Number.isFinite(number)) throw new Error(`${owner}: '${key}' non numerico`);
+    constraints[key] = number;
+  }
+  if (isSettingGiven(settings.step)) {
+    const step = toNumber(settings.step);
+    if (!Number.isFinite(step)) throw new Error(`${owner}: 'step' non numerico`);
+    if (!(step > 0)) throw new Error(`${owner}: 'step' deve essere > 0`);
+    constraints.step = step;
+  }
+  // The model's own limit is the last word on the maximum.
+  const fromModel = resolveMaxSourceValue(control, defaultCentral, centralProfile);
+  if (fromModel !== undefined) constraints.max = fromModel;
+  if (constraints.min !== undefined && constraints.max !== undefined && constraints.max < constraints.min) throw new Error(`${owner}: max < min`);
+  return constraints;
+}
+
+function lengthSetting(control: AreaControl, key: 'max_length' | 'exact_length'): number | undefined {
+  const raw = settingsOf(control)[key];
+  if (!isSettingGiven(raw)) return undefined;
+  const owner = controlOwnerLabel(control);
+  const number = toNumber(raw);
+  if (!Number.isFinite(number)) throw new Error(`${owner}: '${key}' non numerico`);
+  if (!(number > 0)) throw new Error(`${owner}: '${key}' deve essere > 0`);
+  if (!Number.isInteger(number)) throw new Error(`${owner}: '${key}' deve essere intero`);
+  return number;
+}
+
+function textConstraints(control: AreaControl, fieldMeta: FieldMetaMap | null | undefined): TextConstraints {
+  const maxSetting = lengthSetting(control, 'max_length');
+  const exactSetting = lengthSetting(control, 'exact_length');
+  let maxLength = maxSetting ?? exactSetting ?? metaOf(control, fieldMeta)?.maxLength;
+  let exactLength = exactSetting;
+  // A MAC is typed in its colon form, whatever the field's byte size says.
+  if (settingText(control.validator_key) === 'mac_compact_strict') {
+    maxLength = MAC_TEXT_LENGTH;
+    if (exactSetting !== undefined) exactLength = MAC_TEXT_LENGTH;
+  }
+  if (maxLength !== undefined && exactLength !== undefined && exactLength > maxLength) {
+    throw new Error(`${controlOwnerLabel(control)}: exact_length > max_length`);
+  }
+  const constraints: TextConstraints = {
+    counter: parseConstraintFlag(settingsOf(control).counter, false),
+    textSanitizer: resolveTextSanitizer(control, fieldMeta),
+  };
+  if (maxLength !== undefined) constraints.maxLength = maxLength;
+  if (exactLength !== undefined) constraints.exactLength = exactLength;
+  return constraints;
+}
+
+export function resolveControlConstraints(
+  control: AreaControl | null | undefined,
+  fieldMeta: FieldMetaMap | null | undefined,
+  defaultCentral?: unknown,
+  centralProfile?: unknown,
+): ControlConstraints {
+  if (!control) return {};
+  const kind = uiKindOf(control);
+  if (kind === 'number') return numberConstraints(control, metaOf(control, fieldMeta), defaultCentral, centralProfile);
+  const owner = controlOwnerLabel(control);
+  const settings = settingsOf(control);
+  if (NUMBER_ONLY_SETTINGS.some((key) => isWritten(settings, key))) {
+    throw new Error(`${owner}: min/max/step/max_source_key supportati solo per ui_kind 'number'`);
+  }
+  if (kind === 'text') return textConstraints(control, fieldMeta);
+  if (isWritten(settings, 'max_length')) throw new Error(`${owner}: max_length supportato solo per ui_kind 'text'`);
+  if (isWritten(settings, 'exact_length')) throw new Error(`${owner}: exact_length supportato solo per ui_kind 'text'`);
+  return {};
+}
+
+export function sanitizeTextInput(value: unknown, sanitizer: string, maxLength?: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (sanitizer === 'mac_colon_lower') return formatMacAddress(text);
+  let result = text;
+  if (sanitizer === 'hex_upper') result = text.toUpperCase().replace(/[^0-9A-F]/g, '');
+  else if (sanitizer === 'digits') result = text.replace(/[^0-9]/g, '');
+  if (typeof maxLength === 'number' && Number.isFinite(maxLength) && maxLength >= 0) result = result.slice(0, Math.trunc(maxLength));
+  return result;
+}
+
+const SANITIZER_MESSAGES: Record<string, string> = {
+  hex_upper: 'sono ammessi solo caratteri esadecimali (0-9, A-F)',
+  digits: 'sono ammesse solo cifre numeriche (0-9)',
+  mac_colon_lower: 'inserire un MAC valido nel formato a1:e3:44:b6:5c:e8',
+};
+
+export function validateTextSanitizer(control: AreaControl | null | undefined, value: unknown, sanitizer: string, maxLength?: unknown): void {
+  const text = value === undefined || value === null ? '' : String(value);
+  if (sanitizeTextInput(text, sanitizer, maxLength) === text) return;
+  throw new Error(`${controlOwnerLabel(control)}: ${SANITIZER_MESSAGES[sanitizer] ?? 'valore testuale non coerente col formato richiesto'}`);
+}
+
+/** A typed number: no plus sign, exponent or decimal comma; empty input is no value. */
+export function parseNumberInput(control: AreaControl | null | undefined, value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const owner = controlOwnerLabel(control);
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`${owner}: valore numerico non valido`);
+    return value;
+  }
+  const text = String(value).trim();
+  if (text === '') return null;
+  if (!NUMBER_INPUT.test(text)) throw new Error(`${owner}: inserire un numero valido`);
+  const number = Number(text);
+  if (!Number.isFinite(number)) throw new Error(`${owner}: valore numerico non valido`);
+  return number;
+}
+
+function validateNumber(control: AreaControl, value: unknown, constraints: NumberConstraints): void {
+  const number = parseNumberInput(control, value);
+  if (number === null) return;
+  const owner = controlOwnerLabel(control);
+  const { min, max, step } = constraints;
+  if (typeof min === 'number' && number < min) throw new Error(`${owner}: valore ${number} inferiore al minimo ${min}`);
+  if (typeof max === 'number' && number > max) throw new Error(`${owner}: valore ${number} superiore al massimo ${max}`);
+  if (typeof step === 'number' && step > 0) {
+    const steps = (number - (min ?? 0)) / step;
+    if (Math.abs(steps - Math.round(steps)) > STEP_TOLERANCE) throw new Error(`${owner}: valore ${number} non coerente con step ${step}`);
+  }
+}
+
+function validateText(control: AreaControl, value: unknown, constraints: Partial<TextConstraints>): void {
+  const owner = controlOwnerLabel(control);
+  const text = value === undefined || value === null ? '' : String(value);
+  if (typeof constraints.maxLength === 'number' && text.length > constraints.maxLength) {
+    throw new Error(`${owner}: lunghezza ${text.length} oltre il massimo ${constraints.maxLength}`);
+  }
+  if (typeof constraints.exactLength === 'number' && text !== '' && text.length !== constraints.exactLength) {
+    throw new Error(`${owner}: lunghezza ${text.length} diversa da ${constraints.exactLength}`);
+  }
+  validateTextSanitizer(control, text, constraints.textSanitizer ?? 'none', constraints.maxLength);
+}
+
+/** The first limit the value breaks, as a thrown error; number controls run no validator. */
+export function validateControlValue(
+  control: AreaControl | null | undefined,
+  value: unknown,
+  constraints: ControlConstraints | null | undefined,
+  validator?: ControlValidator | null,
+): void {
+  if (!control || !constraints) return;
+  const kind = uiKindOf(control);
+  if (kind === 'number') {
+    validateNumber(control, value, constraints as NumberConstraints);
+    return;
+  }
+  if (kind === 'text') validateText(control, value, constraints as Partial<TextConstraints>);
+  if (!validator) return;
+  const answer = validator(control, value);
+  if (answer === true) return;
+  const text = typeof answer === 'string' ? answer.trim() : '';
+  throw new Error(text || `${controlOwnerLabel(control)}: valore non valido`);
+}
