@@ -22,8 +22,13 @@ import { createMobilePluginStandIn } from '../../shared/sql/testing/drivers.ts';
 import { buildFieldContext, type FieldMeta } from '../../ui/image/fieldContext.ts';
 import { collectFieldSpans } from '../../ui/link/transfer/fieldSpans.ts';
 import type { BytemapRow } from '../../ui/image/fieldDescriptors.ts';
+import { validateAreaUiConfig } from '../../ui/areas/areaUiConfig.ts';
+import type { PluginNames } from '../../ui/areas/builtInPlugins.ts';
+import { resolveControlConstraints } from '../../ui/areas/controlConstraints.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
 import { FIELDS } from './bytemap/index.ts';
+import { areaListFieldsTable, formControlsTable } from './forms/index.ts';
+import { programmingAreasTable } from './programming_areas.ts';
 import { MODELS, type PanelModel } from './models.ts';
 import { PANEL } from './panels.ts';
 
@@ -47,22 +52,15 @@ afterAll(() => {
 });
 
 const AREA_IDS = Object.keys(PANEL).sort();
-const UI_KINDS = new Set(['text', 'number', 'select', 'toggle', 'option-group', 'readonly']);
-const BUILT_IN = {
-  formatters: ['local_field_text', 'raw_field_codec'],
-  parsers: ['local_field_text', 'raw_field_codec'],
-  validators: ['ipv4_strict', 'mac_compact_strict'],
-  optionProviders: ['count_range'],
-};
 // The plug-ins the area pages register on top of the built-in ones.
-const PAGE_PLUGINS: Record<string, Partial<typeof BUILT_IN>> = {
-  ingressi: { formatters: ['ingresso_status_reader'], parsers: ['ingresso_status_writer'], optionProviders: ['ingresso_status_options'] },
-  ingressi_tecnici: { formatters: ['ingresso_status_reader'], parsers: ['ingresso_status_writer'], optionProviders: ['ingresso_status_options'] },
+const INPUT_STATUS_PLUGINS = { formatters: ['ingresso_status_reader'], parsers: ['ingresso_status_writer'], optionProviders: ['ingresso_status_options'] };
+const PAGE_PLUGINS: Record<string, PluginNames> = {
+  ingressi: INPUT_STATUS_PLUGINS,
+  ingressi_tecnici: INPUT_STATUS_PLUGINS,
+  telecamere: { parsers: ['camera_brand_writer'], optionProviders: ['camera_brand_options', 'camera_event_options'] },
 };
 // Keys the list pages lay over a row from the device's local fields, not from the memory image.
 const LOCAL_ROW_KEYS = new Set(['RUBRICA_TITLE']);
-
-const pluginNames = (area: string, kind: keyof typeof BUILT_IN) => new Set([...BUILT_IN[kind], ...(PAGE_PLUGINS[area]?.[kind] ?? [])]);
 
 /** Every way a device of the model asks: with its family, and (devices without one) without. */
 const contexts = (model: PanelModel) => [
@@ -70,58 +68,15 @@ const contexts = (model: PanelModel) => [
   { central_id: model.central_id, central_type: null },
 ];
 
-/** The checks an area page makes on a loaded configuration before it shows the form. */
-function checkFormConfiguration(bundle: AreaUiConfigBundle, fieldMeta: Record<string, FieldMeta>): void {
-  const { area, views, sections, controls, listFields } = bundle;
-  const where = area.area_id;
-  expect(area.enabled, where).toBe(true);
-  expect(['single', 'rows'], where).toContain(area.view_mode);
-  expect(views, where).toHaveLength(1);
-  const [view] = views;
-  expect(view!.view_name, where).toBe('detail');
-  expect(view!.visible, where).toBe(true);
-  expect(['stack', 'grid'], where).toContain(view!.layout_kind);
-  if (view!.layout_kind === 'grid') expect(view!.layout_columns, where).toBeGreaterThan(0);
-
-  const sectionKeys = new Set(sections.map((s) => s.section_key));
-  expect(sections.some((s) => s.visible), where).toBe(true);
-  expect(controls.length, where).toBeGreaterThan(0);
-  for (const section of sections) {
-    if (section.parent_section_key) expect(sectionKeys, `${where}: ${section.section_key}`).toContain(section.parent_section_key);
-  }
-  const seen = new Set<string>();
-  for (const control of controls) {
-    const at = `${where}: ${control.control_key}`;
-    const extra = (control.extra ?? {}) as Record<string, unknown>;
-    expect(control.control_key, at).not.toBe('');
-    expect(seen.has(control.control_key), `${at} duplicato`).toBe(false);
-    seen.add(control.control_key);
-    expect(control.extra === null || (typeof control.extra === 'object' && !Array.isArray(control.extra)), at).toBe(true);
-    expect(UI_KINDS, at).toContain(control.ui_kind);
-    expect(control.bind_mode, at).toBe('field');
-    if (control.section_key) expect(sectionKeys, at).toContain(control.section_key);
-    const meta = fieldMeta[control.sysfield];
-    expect(meta?.readable, `${at}: sysfield ${control.sysfield} non letto dal pannello ${area.panel_id}`).toBe(true);
-    if (control.writable === true) expect(meta!.readonly !== true && meta!.writable !== false, `${at} readonly`).toBe(true);
-    if (control.ui_kind === 'select' || control.ui_kind === 'option-group') {
-      const hasOptions = (meta!.options?.length ?? 0) > 0 || Array.isArray(control.options) || control.options_source === 'plugin';
-      expect(hasOptions, `${at} senza opzioni`).toBe(true);
-      if (control.options_source === 'json') expect(Array.isArray(control.options), at).toBe(true);
-    }
-    if (control.ui_kind === 'number') {
-      const min = (extra.min as number | undefined) ?? meta!.min;
-      const max = (extra.max as number | undefined) ?? meta!.max;
-      if (min !== undefined && max !== undefined) expect(max, `${at} max < min`).toBeGreaterThanOrEqual(min);
-    }
-    if (control.options_source === 'plugin') {
-      const provider = String(extra.options_provider_key ?? control.control_key).trim();
-      expect(pluginNames(where, 'optionProviders'), at).toContain(provider);
-    }
-    if (control.formatter_key) expect(pluginNames(where, 'formatters'), at).toContain(control.formatter_key);
-    if (control.parser_key) expect(pluginNames(where, 'parsers'), at).toContain(control.parser_key);
-    if (control.validator_key) expect(pluginNames(where, 'validators'), at).toContain(control.validator_key);
-  }
-  if (area.view_mode === 'rows') expect(listFields.some((f) => f.visible && f.field_role === 'title'), where).toBe(true);
+/**
+ * What an area page checks before it shows the list or the form: the whole configuration,
+ * then the value limits of every control against the model's records.
+ */
+function checkAreaConfiguration(bundle: AreaUiConfigBundle, fieldMeta: Record<string, FieldMeta>, defaultCentral: unknown, centralProfile: unknown): void {
+  expect(bundle.views, bundle.area.area_id).toHaveLength(1);
+  const config = { area: bundle.area, view: bundle.views[0], sections: bundle.sections, controls: bundle.controls, listFields: bundle.listFields };
+  validateAreaUiConfig(config, { fieldMeta, plugins: PAGE_PLUGINS[bundle.area.area_id] ?? {} });
+  for (const control of bundle.controls) resolveControlConstraints(control, fieldMeta, defaultCentral, centralProfile);
 }
 
 async function panelFields(db: DbHandle, panelId: string): Promise<Map<string, Row>> {
@@ -197,15 +152,16 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
     }
   });
 
-  it('opens the form of every area that has one, for every model, as the area pages check it', async () => {
+  it('loads and validates the configuration of every area, for every model, as the area pages check it', async () => {
     const formAreas = new Set((await execQuery(db, 'SELECT DISTINCT area_id FROM app_form_views')).map((r) => String(r.area_id)));
-    expect([...formAreas].sort()).toEqual(expect.arrayContaining(['ingressi', 'passwords', 'uscite']));
+    expect([...formAreas].sort()).toEqual(AREA_IDS);
     for (const model of MODELS) {
+      const centralProfile = await fetchAppCentralProfile(db, model.central_id);
+      const defaultCentral = await fetchAppDefaultCentralMeta(db, model.central_id);
       for (const asked of contexts(model)) {
         for (const area of await fetchProgrammingAreas(db, asked)) {
           const bundle = await fetchAreaUiConfig(db, { ...asked, area_id: area.area_id });
-          if (!formAreas.has(area.area_id)) continue;
-          checkFormConfiguration(bundle, await areaFieldMeta(db, area.panel_id, model.central_id));
+          checkAreaConfiguration(bundle, await areaFieldMeta(db, area.panel_id, model.central_id), defaultCentral, centralProfile);
           // The area data loader asks for the controls on their own, with the area's panel and the view "detail".
           const direct = await fetchFormControls(db, { ...asked, panel_id: area.panel_id, area_id: area.area_id, view_name: 'detail' });
           expect(direct).toEqual(bundle.controls);
@@ -324,5 +280,54 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
       expect(new TextEncoder().encode(text.testo_abilitazione.replaceAll('§', '\n')).length, `testo ${text.id}`).toBeLessThanOrEqual(slotSize);
       expect(text.label || text.component_name).toBeTruthy();
     }
+  });
+});
+
+describe('the demo areas together', () => {
+  type ControlRow = Record<string, unknown> & { extra: Record<string, unknown> };
+  const controls = formControlsTable.rows.map((row): ControlRow => ({ ...row, extra: row.extra_json ? (JSON.parse(String(row.extra_json)) as Record<string, unknown>) : {} }));
+  const areaExtras = programmingAreasTable.rows.map((row) => (row.extra_json ? (JSON.parse(String(row.extra_json)) as Record<string, unknown>) : {}));
+  const settingKeys = new Set(controls.flatMap((control) => Object.keys(control.extra)));
+  const conditionKeys = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        conditionKeys.add(key);
+        walk(inner);
+      }
+    }
+  };
+  controls.forEach((control) => walk(control.extra));
+  areaExtras.forEach(walk);
+
+  it('use every control kind and binding, every built-in plug-in and every page plug-in', () => {
+    expect(new Set(controls.map((c) => c.ui_kind))).toEqual(new Set(['text', 'number', 'select', 'toggle', 'option-group', 'readonly']));
+    expect(new Set(controls.map((c) => c.bind_mode))).toEqual(new Set(['field', 'virtual']));
+    const names = new Set(controls.flatMap((c) => [c.formatter_key, c.parser_key, c.validator_key, c.extra.options_provider_key, c.extra.visibility_provider_key]).filter(Boolean));
+    for (const name of ['local_field_text', 'raw_field_codec', 'ipv4_strict', 'mac_compact_strict', 'count_range', 'ingresso_status_reader', 'ingresso_status_writer', 'ingresso_status_options']) expect(names).toContain(name);
+    for (const name of ['camera_brand_writer', 'camera_brand_options', 'camera_event_options', 'camera_brand_supports_heartbeat']) expect(names).toContain(name);
+    expect(new Set(controls.map((c) => c.extra.raw_codec).filter(Boolean))).toEqual(new Set(['bytearr_toint', 'uint_le', 'bitmask_big_endian']));
+    expect(new Set(controls.map((c) => c.options_source))).toEqual(new Set(['meta', 'json', 'plugin']));
+  });
+
+  it('use every rule, editing aid, constraint and presentation setting', () => {
+    const settings = ['visible_when', 'enabled_when', 'manual_edit_when', 'edit_unlock_when', 'edit_dialog_when', 'edit_dialog_enabled', 'edit_dialog_force_readonly', 'auto_select', 'preset_targets', 'presets', 'reset_to_ff', 'value_label_map', 'value_label_color', 'value_label_font_size', 'help_dialog', 'min', 'max', 'step', 'max_source_key', 'max_length', 'exact_length', 'counter', 'input_sanitize', 'bit_index', 'model_key', 'field_key', 'input_type'];
+    for (const key of settings) expect(settingKeys, key).toContain(key);
+    for (const key of ['all_of', 'any_of', 'source_model_key', 'source_sysfield', 'source_key', 'eq', 'neq', 'in', 'not_in', 'normalizer', 'bit_index', 'by_count', 'ranges']) expect(conditionKeys, key).toContain(key);
+    expect(new Set(controls.map((c) => c.extra.input_sanitize).filter(Boolean))).toEqual(new Set(['none', 'digits']));
+    expect(controls.some((c) => String(c.help_text).includes('https://'))).toBe(true);
+  });
+
+  it('use every area rule and every list formatter', () => {
+    expect(areaExtras.some((extra) => extra.header_toggle)).toBe(true);
+    expect(areaExtras.some((extra) => extra.row_state)).toBe(true);
+    const maps = new Set(areaExtras.map((extra) => (extra.row_index_map as { kind?: string } | undefined)?.kind).filter(Boolean));
+    expect(maps).toEqual(new Set(['split_jump', 'head_tail', 'skip_indexes']));
+    const labels = areaExtras.map((extra) => extra.row_label as { kind?: string; format?: string } | undefined).filter(Boolean);
+    expect(new Set(labels.map((label) => label!.kind))).toEqual(new Set(['split_channel', 'physical_index']));
+    expect(new Set(labels.map((label) => label!.format ?? 'index_suffix'))).toEqual(new Set(['index_suffix', 'index_space_suffix', 'prefix_index']));
+    const formatters = new Set(areaListFieldsTable.rows.map((row) => row.formatter_key));
+    for (const name of ['row_index_label', 'row_index_lookup_label', 'meta_option_label', 'config_option_label', 'ingresso_caption', 'ingresso_sensor_icon', 'tecnico_index_icon', '']) expect(formatters).toContain(name);
   });
 });

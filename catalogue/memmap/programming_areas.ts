@@ -25,12 +25,54 @@ type AreaDef = {
 };
 
 /** Bus peripherals: channel 1 holds the first `*_cha` rows, channel 2 starts one sector (16 items) later. */
-function busChannels(splitCountField: string): Record<string, unknown> {
+function busChannels(splitCountField: string, format?: string): Record<string, unknown> {
   return {
     row_index_map: { kind: 'split_jump', split_count_field: splitCountField, bank_jump: 16 },
-    row_label: { kind: 'split_channel', split_count_field: splitCountField },
+    row_label: { kind: 'split_channel', split_count_field: splitCountField, ...(format ? { format } : {}) },
   };
 }
+
+/** A radio peripheral is paired when its code is neither erased memory nor all zeros. */
+function pairedState(codeField: string, icon: string): Record<string, unknown> {
+  return {
+    row_state: {
+      rules: [
+        {
+          key: 'memorizzato',
+          when: { source_sysfield: codeField, normalizer: 'hex_compact', not_in: ['FFFFFFFFFFFFFFFF', '0000000000000000'] },
+          icon,
+          icon_color: 'light-green-5',
+          detail_icon: icon,
+          detail_icon_color: 'light-green-5',
+        },
+        { key: 'libero', when: { source_sysfield: codeField, normalizer: 'hex_compact', in: ['FFFFFFFFFFFFFFFF', '0000000000000000'] }, icon: 'mdi-radiobox-blank', icon_color: 'grey-6', tone: 'muted' },
+      ],
+    },
+  };
+}
+
+// A cancelled input first, then an excluded one, then the kind of sensor.
+const INPUT_STATES = {
+  rules: [
+    { key: 'annullato', when: { source_sysfield: 'ING_NON_ESISTE', eq: true }, icon: 'mdi-cancel', icon_color: 'grey-6', class_name: 'row-cancelled', tone: 'muted' },
+    {
+      key: 'escluso',
+      when: { source_sysfield: 'ESCLUSIONE_INGRESSO', in: ['Escluso', 'Escluso temporaneamente'] },
+      icon: 'mdi-eye-off-outline',
+      icon_color: 'amber-7',
+      detailIcon: 'mdi-eye-off',
+      detailIconColor: 'amber-7',
+      tone: 'warning',
+    },
+    { key: 'in_test', when: { source_sysfield: 'ING_ATTRIBUTI', bit_index: 2, eq: true }, icon: 'mdi-test-tube', icon_color: 'cyan-5' },
+    {
+      key: 'radio',
+      when: { all_of: [{ source_sysfield: 'ING_SENSORE_RADIO', eq: 'Radio' }, { any_of: [{ source_key: 'ING_SDOPPIATO', neq: 'Replica' }, { source_sysfield: 'ING_TIPO_INGRESSO', eq: 'Virtual' }] }] },
+      icon: 'mdi-access-point',
+      icon_color: 'light-blue-4',
+    },
+  ],
+};
 
 const fromCentrals = (field: string) => ({ field, fromCentrals: true });
 
@@ -45,7 +87,7 @@ const AREAS: AreaDef[] = [
     icon: 'mdi-motion-sensor',
     color: 'teal-4',
     rows: fromCentrals('num_ingressi'),
-    extra: { header_toggle: { source_area_id: 'varie_centrale', source_control_key: 'esclusione_tastiera' } },
+    extra: { header_toggle: { source_area_id: 'varie_centrale', source_control_key: 'esclusione_tastiera' }, row_state: INPUT_STATES },
   },
   {
     area: 'ingressi_tecnici',
@@ -55,12 +97,20 @@ const AREAS: AreaDef[] = [
     color: 'teal-6',
     rows: { field: 'num_ing_tec', start: { field: 'ing_tec_start', oneBased: true }, fromCentrals: true },
   },
-  { area: 'uscite', label: 'Uscite', detail_title: 'Uscita', icon: 'mdi-electric-switch', color: 'light-green-5', rows: fromCentrals('num_uscite') },
+  {
+    area: 'uscite',
+    label: 'Uscite',
+    detail_title: 'Uscita',
+    icon: 'mdi-electric-switch',
+    color: 'light-green-5',
+    rows: fromCentrals('num_uscite'),
+    extra: { row_state: { rules: [{ key: 'libera', when: { source_sysfield: 'USCITA_TIPO_USCITA', eq: 'Nessuna' }, icon: 'mdi-power-plug-off-outline', icon_color: 'grey-6', tone: 'muted' }] } },
+  },
   { area: 'passwords', label: 'Codici utente', detail_title: 'Codice utente', icon: 'mdi-form-textbox-password', color: 'red-4', rows: fromCentrals('num_passwords') },
   { area: 'codici_chiave', label: 'Codici chiave', icon: 'mdi-key-variant', color: 'amber-4', rows: fromCentrals('num_codici_chiave') },
   { area: 'tastiere', label: 'Tastiere', icon: 'mdi-dialpad', color: 'indigo-4', rows: fromCentrals('n_tastierelcd'), extra: busChannels('tas_cha') },
-  { area: 'attivatori', label: 'Attivatori', icon: 'mdi-toggle-switch-outline', color: 'brown-4', rows: fromCentrals('num_attivatori'), extra: busChannels('att_cha') },
-  { area: 'telecomandi', label: 'Telecomandi', icon: 'mdi-remote', color: 'cyan-4', rows: fromCentrals('num_telecomandi') },
+  { area: 'attivatori', label: 'Attivatori', icon: 'mdi-toggle-switch-outline', color: 'brown-4', rows: fromCentrals('num_attivatori'), extra: busChannels('att_cha', 'prefix_index') },
+  { area: 'telecomandi', label: 'Telecomandi', icon: 'mdi-remote', color: 'cyan-4', rows: fromCentrals('num_telecomandi'), extra: pairedState('CODICE_RADIO_TELECOMANDI', 'mdi-remote') },
   {
     area: 'ass_ingressi',
     label: 'Associazione ingressi',
@@ -79,7 +129,7 @@ const AREAS: AreaDef[] = [
     },
   },
   { area: 'ass_eventi', label: 'Associazione eventi', icon: 'mdi-format-list-checks', color: 'deep-purple-3', rows: fromCentrals('num_eventi_cid') },
-  { area: 'periferici_io', label: 'Periferici I/O', icon: 'mdi-expansion-card', color: 'brown-4', rows: fromCentrals('num_periferici'), extra: busChannels('per_cha') },
+  { area: 'periferici_io', label: 'Periferici I/O', icon: 'mdi-expansion-card', color: 'brown-4', rows: fromCentrals('num_periferici'), extra: busChannels('per_cha', 'index_space_suffix') },
   { area: 'periferici_uscite', label: 'Periferici uscite', icon: 'mdi-expansion-card-variant', color: 'brown-4', rows: fromCentrals('usc_perif'), extra: busChannels('usc_cha') },
   // The program count is also carried by the default image record, so the lookup may take it from there.
   { area: 'programmi', label: 'Programmi', icon: 'mdi-shield-home', color: 'orange-4', rows: { field: 'n_programmi', fromCentrals: false } },
@@ -91,9 +141,18 @@ const AREAS: AreaDef[] = [
   { area: 'rubrica', label: 'Rubrica', icon: 'mdi-card-account-phone', color: 'green-5', rows: fromCentrals('num_rubrica') },
   { area: 'prog_orario', label: 'Programmatore orario', icon: 'mdi-calendar-clock', color: 'purple-3', rows: fromCentrals('num_prog_orario') },
   { area: 'fasce_orarie', label: 'Fasce orarie', icon: 'mdi-clock-outline', color: 'purple-4', rows: fromCentrals('num_fasce_orarie') },
-  { area: 'rete_radio', label: 'Rete radio', icon: 'mdi-access-point-network', color: 'blue-4', rows: fromCentrals('num_moduli_radio') },
-  { area: 'sirene_radio', label: 'Sirene radio', icon: 'mdi-bullhorn', color: 'red-3', rows: fromCentrals('num_sirene_radio') },
-  { area: 'tastiere_radio', label: 'Tastiere radio', icon: 'mdi-keyboard-outline', color: 'indigo-3', rows: fromCentrals('num_tastiere_radio') },
+  // Module n is the radio network n that a paired code names.
+  { area: 'rete_radio', label: 'Rete radio', icon: 'mdi-access-point-network', color: 'blue-4', rows: fromCentrals('num_moduli_radio'), extra: { row_label: { kind: 'physical_index' } } },
+  { area: 'sirene_radio', label: 'Sirene radio', icon: 'mdi-bullhorn', color: 'red-3', rows: fromCentrals('num_sirene_radio'), extra: pairedState('CODICE_RADIO_SIRENE', 'mdi-bullhorn') },
+  // Item 0 of the shared sector is the panel's own radio keypad receiver, never listed.
+  {
+    area: 'tastiere_radio',
+    label: 'Tastiere radio',
+    icon: 'mdi-keyboard-outline',
+    color: 'indigo-3',
+    rows: fromCentrals('num_tastiere_radio'),
+    extra: { ...pairedState('CODICE_RADIO_TASTIERE', 'mdi-keyboard-outline'), row_index_map: { kind: 'skip_indexes', skip_indexes: [0] } },
+  },
   { area: 'oggetti_radio', label: 'Oggetti radio', icon: 'mdi-radio-tower', color: 'blue-5' },
   // Status views of the plant: the memory is read for their labels, nothing is sent.
   { area: 'mappa_impianto', label: 'Mappa impianto', icon: 'mdi-floor-plan', color: 'teal-5', send: false },

@@ -36,6 +36,10 @@ export const cameraFields: FieldDef[] = [
   // The heartbeat exists only from the firmware named by the model's fw_min_cam_heartbeat.
   { sysfield: 'CAM_HEARTBEAT', descrizione: 'Heartbeat', datatype: 'BOOL', size: 1, sector: 'MEMO', offset: 51, rows: cameraRows, form: 'based', options: ['NO', 'SI'], params: { access_gate: { min_firmware_field: 'fw_min_cam_heartbeat' } }, read: [C], write: [C], initial: forModelCameras(() => false) },
   { sysfield: 'CAM_ABILITATA', descrizione: 'Telecamera abilitata', datatype: 'BOOL', size: 1, sector: 'MEMO', offset: 52, rows: cameraRows, form: 'based', options: ['NO', 'SI'], read: [C], write: [C], initial: forModelCameras(() => false) },
+  // Index of the brand's event the camera reports (the brand's own list of events).
+  { sysfield: 'CAM_EVENTO', descrizione: 'Evento telecamera', datatype: 'U16', size: 1, sector: 'MEMO', offset: 53, rows: cameraRows, form: 'based', min: 0, max: 255, read: [C], write: [C], initial: forModelCameras(() => 0) },
+  // Eight bytes of which a MAC takes six; all zeros is a camera slot without a camera.
+  { sysfield: 'CAM_MACADDRESS', descrizione: 'Indirizzo MAC telecamera', datatype: 'HEX_STRING', size: 8, sector: 'MEMO', offset: 54, rows: cameraRows, form: 'based', read: [C], write: [C], initial: forModelCameras(() => '0000000000000000') },
 
   stringTable('STRINGHE_MACADDRESS', 'Stringhe MAC telecamere', 16),
   stringTable('STRINGHE_ALLARMI_ON', 'Stringhe allarme ON', 24),

@@ -27,7 +27,8 @@ export const codeFields: FieldDef[] = [
   { sysfield: 'PASSWORD_PROGRAMMI', descrizione: 'Programmi abilitati', datatype: 'BITMASK', size: 2, sector: 'PASSWD', offset: 25, rows: codeRows, form: 'based', read: [P], write: [P], initial: forModelCodes((row, model) => (row === 1 ? allPrograms(model) : [])) },
   { sysfield: 'PASSWORD_ABILITATA', descrizione: 'Codice abilitato', datatype: 'BOOL', size: 1, sector: 'PASSWD', offset: 27, rows: codeRows, form: 'based', options: ['NO', 'SI'], read: [P], write: [P], initial: forModelCodes((row) => row < 2) },
 
-  { sysfield: 'CODICE_CHIAVE', descrizione: 'Codice chiave', datatype: 'HEX_STRING', size: 8, sector: 'KEYS', offset: 0, rows: keyRows, form: 'based', read: [K, O], write: [K, O] },
+  // Digits one per byte, erased bytes after the last digit: a key opens the plant at one position only.
+  { sysfield: 'CODICE_CHIAVE', descrizione: 'Codice chiave', datatype: 'BYTEARR_STRINGNUM', size: 8, sector: 'KEYS', offset: 0, rows: keyRows, form: 'based', read: [K, O], write: [K, O] },
   { sysfield: 'TESTI_CHIAVI', descrizione: 'Descrizione chiave', datatype: 'TEXT_FIXED', size: 16, sector: 'KEYS', offset: 8, rows: keyRows, form: 'based', read: [K, O], write: [K], initial: forModelKeys((n) => `Chiave ${n}`) },
   { sysfield: 'CHIAVE_PROGRAMMI', descrizione: 'Programmi abilitati', datatype: 'BITMASK', size: 2, sector: 'KEYS', offset: 24, rows: keyRows, form: 'based', read: [K], write: [K], initial: forModelKeys(() => []) },
   { sysfield: 'CHIAVE_ABILITATA', descrizione: 'Chiave abilitata', datatype: 'BOOL', size: 1, sector: 'KEYS', offset: 26, rows: keyRows, form: 'based', options: ['NO', 'SI'], read: [K], write: [K], initial: forModelKeys(() => false) },

@@ -40,7 +40,10 @@ export type UiKind = 'text' | 'number' | 'select' | 'toggle' | 'option-group' | 
 export type ControlDef = Scope & {
   control_key: string;
   section_key: string;
+  /** Empty for a virtual control. */
   sysfield: string;
+  /** "field" (the default): the value lives in the memory image; "virtual": elsewhere, through its formatter and parser. */
+  bind_mode?: 'field' | 'virtual';
   ui_kind: UiKind;
   /** What the field holds: text, number, enum, bool or bitmask. */
   data_kind: 'text' | 'number' | 'enum' | 'bool' | 'bitmask';
@@ -86,6 +89,20 @@ export const PROGRAM_OPTIONS = {
   label_prefix: 'P',
   label_pad: 2,
 } as const;
+
+/** The count_range options of a bitmask over the model's outputs, one option per output. */
+export const OUTPUT_OPTIONS = {
+  options_provider_key: 'count_range',
+  count_source_key: 'num_uscite',
+  value_base: 1,
+  label_prefix: 'U',
+  label_pad: 2,
+} as const;
+
+/** A yes/no caption of a boolean field for the list's `config_option_label` formatter. */
+export function flagCaptions(onLabel: string, offLabel: string): { options: { value: boolean; label: string }[] } {
+  return { options: [{ value: true, label: onLabel }, { value: false, label: offLabel }] };
+}
 
 /**
  * The labels of a bitmask field as the options of an option group, one per bit. A

@@ -1,16 +1,57 @@
 // The form tables of the demo catalogue (app_form_views, app_form_sections,
-// app_form_controls, app_area_list_fields), from the form of each area. A new form is
-// a file of its own in this folder, listed in AREA_FORMS.
+// app_form_controls, app_area_list_fields), from the form of each area. Every area has
+// one; a form is a file of its own in this folder (related areas may share a file),
+// listed in AREA_FORMS.
 import type { CatalogueRow, CatalogueTable } from '../table.ts';
 import type { AreaId } from '../panels.ts';
 import type { AreaForm, Scope } from './form.ts';
+import { assEventiForm, assIngressiForm } from './associations.ts';
+import { attivatoriForm, perifericiIoForm, perifericiUsciteForm, tastiereForm } from './bus_peripherals.ts';
+import { codiciChiaveForm } from './codici_chiave.ts';
+import { mappaImpiantoForm, oggettiRadioForm, sinotticoForm, storicoForm } from './feature_areas.ts';
 import { ingressiForm } from './ingressi.ts';
-import { LIST_TITLES } from './list_titles.ts';
+import { ingressiTecniciForm } from './ingressi_tecnici.ts';
+import { networkForm } from './network.ts';
 import { passwordsForm } from './passwords.ts';
+import { fasceOrarieForm, programmiForm, progOrarioForm, scenariForm } from './programs.ts';
+import { reteRadioForm, sireneRadioForm, tastiereRadioForm, telecomandiForm } from './radio_peripherals.ts';
+import { rubricaForm } from './rubrica.ts';
+import { telecamereForm } from './telecamere.ts';
 import { usciteForm } from './uscite.ts';
 import { varieCentraleForm } from './varie_centrale.ts';
+import { varieTelefoniaForm } from './varie_telefonia.ts';
 
-export const AREA_FORMS: AreaForm[] = [varieCentraleForm, ingressiForm, usciteForm, passwordsForm];
+/** One form per programming area, in the areas' display order. */
+export const AREA_FORMS: AreaForm[] = [
+  varieCentraleForm,
+  ingressiForm,
+  ingressiTecniciForm,
+  usciteForm,
+  passwordsForm,
+  codiciChiaveForm,
+  tastiereForm,
+  attivatoriForm,
+  telecomandiForm,
+  assIngressiForm,
+  assEventiForm,
+  perifericiIoForm,
+  perifericiUsciteForm,
+  programmiForm,
+  scenariForm,
+  networkForm,
+  storicoForm,
+  varieTelefoniaForm,
+  rubricaForm,
+  progOrarioForm,
+  fasceOrarieForm,
+  reteRadioForm,
+  sireneRadioForm,
+  tastiereRadioForm,
+  oggettiRadioForm,
+  mappaImpiantoForm,
+  sinotticoForm,
+  telecamereForm,
+];
 
 function scopeColumns(area: AreaId, scope: Scope): CatalogueRow {
   return {
@@ -62,7 +103,7 @@ const controlRows = AREA_FORMS.flatMap(({ area, controls }) =>
     control_key: control.control_key,
     section_key: control.section_key,
     sysfield: control.sysfield,
-    bind_mode: 'field',
+    bind_mode: control.bind_mode ?? 'field',
     ui_kind: control.ui_kind,
     data_kind: control.data_kind,
     label: control.label,
@@ -82,12 +123,7 @@ const controlRows = AREA_FORMS.flatMap(({ area, controls }) =>
   })),
 );
 
-const listFieldsByArea: [AreaId, AreaForm['listFields']][] = [
-  ...AREA_FORMS.map(({ area, listFields }): [AreaId, AreaForm['listFields']] => [area, listFields]),
-  ...(Object.entries(LIST_TITLES) as [AreaId, AreaForm['listFields']][]),
-];
-
-const listFieldRows = listFieldsByArea.flatMap(([area, fields]) =>
+const listFieldRows = AREA_FORMS.flatMap(({ area, listFields: fields }) =>
   fields.map((field): CatalogueRow => ({
     ...scopeColumns(area, field),
     field_role: field.field_role,

@@ -4,6 +4,9 @@
 import { PANEL } from '../panels.ts';
 import { bitOptions, PROGRAM_OPTIONS, type AreaForm } from './form.ts';
 
+// The entry time counts only for an input that delays the alarm.
+const DELAYED_ONLY = { visible_when: { source_model_key: 'tipo', in: ['Ritardato', 'Percorso'] } };
+
 export const ingressiForm: AreaForm = {
   area: 'ingressi',
   views: [{ title: 'Ingresso', description: 'Programmazione di un ingresso', layout_kind: 'grid', layout_columns: 2, gap: 16 }],
@@ -38,14 +41,25 @@ export const ingressiForm: AreaForm = {
       extra: { options_provider_key: 'ingresso_status_options' },
     },
     // Radio codes are acquired by pairing; here the code is only shown.
-    { control_key: 'codice_radio', section_key: 'stato', sysfield: 'ING_CODICE_RADIO', ui_kind: 'readonly', data_kind: 'text', label: 'Codice radio', display_order: 70 },
+    { control_key: 'codice_radio', section_key: 'stato', sysfield: 'ING_CODICE_RADIO', ui_kind: 'readonly', data_kind: 'text', label: 'Codice radio', display_order: 70, extra: { visible_when: { source_model_key: 'sensore', eq: 'Radio' } } },
     { control_key: 'bilanciamento', section_key: 'linea', sysfield: 'ING_BILANCIAMENTO', ui_kind: 'select', data_kind: 'enum', label: 'Bilanciamento', width_rule: 'half', display_order: 80 },
-    { control_key: 'impulsi', section_key: 'linea', sysfield: 'ING_IMPULSI', ui_kind: 'number', data_kind: 'number', label: 'Conteggio impulsi', width_rule: 'half', display_order: 90 },
-    { control_key: 'tempo_ingresso', section_key: 'linea', sysfield: 'ING_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', width_rule: 'half', display_order: 100 },
+    // Pulses are counted only on a plain contact, never on a balanced line.
+    { control_key: 'impulsi', section_key: 'linea', sysfield: 'ING_IMPULSI', ui_kind: 'number', data_kind: 'number', label: 'Conteggio impulsi', width_rule: 'half', display_order: 90, extra: { enabled_when: { source_model_key: 'bilanciamento', in: ['NC', 'NA'] } } },
+    { control_key: 'tempo_ingresso', section_key: 'linea', sysfield: 'ING_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', width_rule: 'half', display_order: 100, extra: DELAYED_ONLY },
     // The legacy model's firmware counts at most 120 s of entry time.
-    { central_id: 7, control_key: 'tempo_ingresso', section_key: 'linea', sysfield: 'ING_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', help_text: 'Massimo 120 s su questo modello.', width_rule: 'half', display_order: 100, extra: { max: 120 } },
+    { central_id: 7, control_key: 'tempo_ingresso', section_key: 'linea', sysfield: 'ING_TEMPO_INGRESSO', ui_kind: 'number', data_kind: 'number', label: 'Tempo di ingresso (s)', help_text: 'Massimo 120 s su questo modello.', width_rule: 'half', display_order: 100, extra: { ...DELAYED_ONLY, max: 120 } },
     { control_key: 'attributi', section_key: 'attributi', sysfield: 'ING_ATTRIBUTI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Attributi', display_order: 110, options_source: 'json', options: bitOptions('ING_ATTRIBUTI'), extra: { option_columns: { xs: 1, md: 3 } } },
-    { control_key: 'programmi', section_key: 'programmi', sysfield: 'ING_ASSOCIAZIONE_ZONE', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Programmi associati', display_order: 120, options_source: 'plugin', extra: { ...PROGRAM_OPTIONS, option_columns: { xs: 4, md: 8 } } },
+    {
+      control_key: 'programmi',
+      section_key: 'programmi',
+      sysfield: 'ING_ASSOCIAZIONE_ZONE',
+      ui_kind: 'option-group',
+      data_kind: 'bitmask',
+      label: 'Programmi associati',
+      display_order: 120,
+      options_source: 'plugin',
+      extra: { ...PROGRAM_OPTIONS, option_columns: { xs: 4, md: 8 }, auto_select: { ranges: ['1-4', 'empty'], by_count: { 8: ['1-4', '5-8', 'empty'], 16: ['1-8', '9-16', 'empty'] } } },
+    },
   ],
   listFields: [
     // Written for the inputs panel itself: the entry title falls back to "Ingresso 007" for an input without text.

@@ -23,11 +23,25 @@ export const passwordsForm: AreaForm = {
       placeholder: 'Da 4 a 8 cifre',
       width_rule: 'half',
       display_order: 20,
-      extra: { input_type: 'password', input_sanitize: 'digits', max_length: 8 },
+      extra: { input_type: 'password', input_sanitize: 'digits', max_length: 8, reset_to_ff: { enabled: true } },
     },
-    { control_key: 'livello', section_key: 'codice', sysfield: 'PASSWORD_LIVELLO', ui_kind: 'select', data_kind: 'enum', label: 'Livello', width_rule: 'half', display_order: 30 },
+    // Changing the installer's level can lock the installer out: it is unlocked on purpose first.
+    {
+      control_key: 'livello',
+      section_key: 'codice',
+      sysfield: 'PASSWORD_LIVELLO',
+      ui_kind: 'select',
+      data_kind: 'enum',
+      label: 'Livello',
+      width_rule: 'half',
+      display_order: 30,
+      extra: {
+        edit_unlock_when: { source_sysfield: 'PASSWORD_LIVELLO', eq: 'Installatore' },
+        edit_unlock_confirm_message: 'Questo è il codice installatore.\\nCambiandone il livello si perde l’accesso alla programmazione.',
+      },
+    },
     { control_key: 'abilitato', section_key: 'abilitazioni', sysfield: 'PASSWORD_ABILITATA', ui_kind: 'toggle', data_kind: 'bool', label: 'Codice abilitato', display_order: 40 },
-    { control_key: 'programmi', section_key: 'abilitazioni', sysfield: 'PASSWORD_PROGRAMMI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Programmi gestiti', display_order: 50, options_source: 'plugin', extra: { ...PROGRAM_OPTIONS, option_columns: { xs: 4, md: 8 } } },
+    { control_key: 'programmi', section_key: 'abilitazioni', sysfield: 'PASSWORD_PROGRAMMI', ui_kind: 'option-group', data_kind: 'bitmask', label: 'Programmi gestiti', display_order: 50, options_source: 'plugin', extra: { ...PROGRAM_OPTIONS, option_columns: { xs: 4, md: 8 }, enabled_when: { source_model_key: 'abilitato', eq: true } } },
   ],
   listFields: [
     { field_role: 'title', sysfield: 'TESTI_PASSWORD', label: 'Descrizione', formatter_key: 'row_index_label', display_order: 10, extra: { prefix: 'Codice', pad: 2 } },
