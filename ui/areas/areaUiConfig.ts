@@ -8,7 +8,7 @@ import type { FormSection } from '../../shared/sql/memmap/form_sections.ts';
 import type { FormView } from '../../shared/sql/memmap/form_views.ts';
 import type { ProgrammingArea } from '../../shared/sql/memmap/programming_areas.ts';
 import { getAreaUiConfigBundle } from '../data/catalogueFacades.ts';
-import { parseHeaderToggleConfig } from '../link/headerToggle.ts';
+import { parseHeaderToggleConfig } from './headerToggle.ts';
 import { assertAutoSelectForOptionCount } from './autoSelect.ts';
 import { isBuiltInPlugin, type PluginKind, type PluginNames } from './builtInPlugins.ts';
 import { parseControlRule } from './conditionRules.ts';

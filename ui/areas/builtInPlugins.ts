@@ -1,8 +1,8 @@
 // The plug-in names every area page knows without registering them, the option
 // provider "count_range" and the two built-in validators. Pages register further
 // formatters, parsers, validators and option providers by name.
-import { ipv4Rule } from '../devices/ipv4Rules.ts';
-import { validateMacAddress } from '../link/macAddress.ts';
+import { ipv4Rule } from '../state/ipv4Rules.ts';
+import { validateMacAddress } from '../image/macAddress.ts';
 import { type AreaControl, controlOwnerLabel, settingsOf, settingText } from './controlSettings.ts';
 import { lookupCentralValue, type ControlValidator } from './controlConstraints.ts';
 

@@ -3,7 +3,7 @@
 // from the control's memory field, the control's settings override them, and a maximum
 // may be read from the panel model's records. A bad setting fails the form's load; a
 // value outside its limits stops the save that wanted to write it.
-import { formatMacAddress } from '../link/macAddress.ts';
+import { formatMacAddress } from '../image/macAddress.ts';
 import { type AreaControl, controlOwnerLabel, hasOwnSetting, isPlainObject, isSettingGiven, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
 import { parseConstraintFlag } from './settingFlags.ts';
 

@@ -1,6 +1,6 @@
 // The formatter and parser "raw_field_codec": a control that reads and writes its
 // field's bytes itself, by one of three codecs named in its `raw_codec` setting.
-import { decodeByteArrayNumber, encodeByteArrayNumber } from '../link/fieldCodecs.ts';
+import { decodeByteArrayNumber, encodeByteArrayNumber } from '../image/fieldCodecs.ts';
 import { type AreaControl, controlOwnerLabel, isPlainObject, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
 import { toRowByteBuffer } from './rowEncoding.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildFieldContext } from '../link/fieldContext.ts';
-import type { BytemapRow } from '../link/fieldDescriptors.ts';
+import { buildFieldContext } from '../image/fieldContext.ts';
+import type { BytemapRow } from '../image/fieldDescriptors.ts';
 import { byteMapOf } from '../link/testing/byteMaps.ts';
 import {
   checkKeyCodeUniqueness,

@@ -1,9 +1,9 @@
 // Every edit of a programming row ends here: the row's new values, keyed by memory
 // field, are encoded by each field's descriptor and written at that field's address of
 // the row into the device's memory image. The panel sees them only on a later send.
-import type { ByteMapManager } from '../link/ByteMapManager.ts';
-import { resolveBytemapRows } from '../link/areaRowReader.ts';
-import { fieldAddress, rowAddress, toNumberOrNaN } from '../link/fieldAddress.ts';
+import type { ByteMapManager } from '../image/ByteMapManager.ts';
+import { resolveBytemapRows } from './areaRowReader.ts';
+import { fieldAddress, rowAddress, toNumberOrNaN } from '../image/fieldAddress.ts';
 import {
   bitmaskBitIndex,
   bitmaskByteIndex,
@@ -13,9 +13,9 @@ import {
   encodeFixedText,
   encodeHexString,
   encodeNumericString,
-} from '../link/fieldCodecs.ts';
-import type { FieldContext, FieldDescriptor } from '../link/fieldContext.ts';
-import type { BitmaskFieldDescriptor, TextFieldDescriptor } from '../link/fieldDescriptors.ts';
+} from '../image/fieldCodecs.ts';
+import type { FieldContext, FieldDescriptor } from '../image/fieldContext.ts';
+import type { BitmaskFieldDescriptor, TextFieldDescriptor } from '../image/fieldDescriptors.ts';
 
 export type RowUpdates = Record<string, unknown>;
 
