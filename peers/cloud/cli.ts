@@ -1,7 +1,8 @@
-// Starts the fake cloud by hand, to try the first-start wizard and the login's cloud check
-// against chosen accounts and answers (`npm start` alone serves every account). The demo
-// catalogue's token and policy addresses point here:
-//   npm run cloud -- --account anna@example.it:Segreto1 --mode accept
+// Starts the fake cloud by hand, to try the first-start wizard, the login's cloud check
+// and remote programming against chosen accounts, answers and panels (`npm start` alone
+// serves every account). The demo catalogue's cloud and policy addresses point here:
+//   npm run panel -- --port 2222 &
+//   npm run cloud -- --account anna@example.it:Segreto1 --panel AB12=127.0.0.1:2222
 import { parseArgs } from 'node:util';
 import { startFakeCloud, type TokenAnswerMode } from './fakeCloud.ts';
 import { LOCAL_POLICY_PAGE } from './policyPage.ts';
@@ -11,6 +12,9 @@ const usage = `Fake cloud: answers the token request over HTTP and serves the po
 Options:
   --host <addr>             listening address (127.0.0.1)
   --port <n>                listening port (8780; 0 picks a free one)
+  --proxy-port <n>          port of the programming proxy's WebSocket (8781)
+  --panel <code=host:port>  a simulated panel reached through the proxy under its cloud
+                            code; repeat for more
   --account <user:pass>     accepted account; repeat for more; none accepts every account
   --mode <mode>             accept, refuse, fail or slow (accept)
   --status <n>              status of the fail mode (503)
@@ -23,6 +27,8 @@ const { values } = parseArgs({
   options: {
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '8780' },
+    'proxy-port': { type: 'string', default: '8781' },
+    panel: { type: 'string', multiple: true },
     account: { type: 'string', multiple: true },
     mode: { type: 'string', default: 'accept' },
     status: { type: 'string', default: '503' },
@@ -52,15 +58,27 @@ for (const entry of values.account ?? []) {
   accounts[entry.slice(0, split)] = entry.slice(split + 1);
 }
 
+const panels: [string, { host: string; port: number }][] = [];
+for (const entry of values.panel ?? []) {
+  const match = /^(.{4})=(.+):(\d{1,5})$/.exec(entry);
+  if (!match) {
+    console.error(`--panel: expected code=host:port with a four-character code, got ${entry}`);
+    process.exit(2);
+  }
+  panels.push([match[1]!, { host: match[2]!, port: Number(match[3]) }]);
+}
+
 const cloud = await startFakeCloud({
   host: values.host,
   port: Number(values.port),
+  proxyPort: Number(values['proxy-port']),
   accounts,
   tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
   pages: { '/privacy': LOCAL_POLICY_PAGE },
 });
+for (const [code, endpoint] of panels) cloud.setPanel(code, endpoint);
 
-console.log(`Cloud di prova in ascolto su ${cloud.origin} (richiesta token ${cloud.tokenUrl}; Ctrl+C per terminare)`);
+console.log(`Cloud di prova in ascolto su ${cloud.origin} (richiesta token ${cloud.tokenUrl}, proxy ${cloud.proxyUrl}; Ctrl+C per terminare)`);
 process.on('SIGINT', () => {
   void cloud.close().then(() => process.exit(0));
 });

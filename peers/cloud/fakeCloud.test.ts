@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
-import { startFakeCloud, type FakeCloud } from './fakeCloud.ts';
+import { INSTALLATIONS_PATH, SID_PATH, SID_REMOVE_PATH, startFakeCloud, type FakeCloud } from './fakeCloud.ts';
+import { agreeSessionKey, createKeyPair, decodePacket, encodePacket, open, seal } from './proxyPackets.ts';
 
 let cloud: FakeCloud;
 
@@ -40,5 +42,58 @@ describe('fake cloud token request', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await ask(annaBody)).status);
     expect(statuses).toEqual([500, 200, 401]);
+  });
+});
+
+describe('fake cloud session identifiers and installations', () => {
+  async function token(): Promise<string> {
+    cloud.answerTokens({ mode: 'accept' });
+    return ((await (await ask(annaBody)).json()) as { token: string }).token;
+  }
+  const post = (path: string, bearer: string, body: unknown) =>
+    fetch(`${cloud.origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${bearer}` }, body: JSON.stringify(body) });
+
+  it('issues a session identifier only to a holder of its token, and counts every removal of it', async () => {
+    expect((await post(SID_PATH, 'forged', { code: 'AB12' })).status).toBe(401);
+    const bearer = await token();
+    const { sid } = (await (await post(SID_PATH, bearer, { code: 'AB12' })).json()) as { sid: string };
+    expect(sid).toMatch(/^[0-9a-f]{24}$/);
+    expect((await post(SID_REMOVE_PATH, bearer, { code: 'AB12', sid })).status).toBe(200);
+    expect((await post(SID_REMOVE_PATH, bearer, { code: 'AB12', sid })).status).toBe(404);
+    expect(cloud.sessionIds.find((entry) => entry.sid === sid)).toEqual({ sid, code: 'AB12', removals: 2 });
+    expect((await post(SID_REMOVE_PATH, bearer, { code: 'ZZ99', sid: 'nessuno' })).status).toBe(404);
+    expect(cloud.unknownSidRemovals).toContainEqual({ code: 'ZZ99', sid: 'nessuno' });
+  });
+
+  it('lists the installations for a token holder', async () => {
+    cloud.setInstallations([{ id: 7, desc: 'Casa Rossi', code: 'AB12' }]);
+    const answer = await post(INSTALLATIONS_PATH, await token(), {});
+    expect(await answer.json()).toEqual({ result: [{ id: 7, desc: 'Casa Rossi', code: 'AB12' }] });
+  });
+});
+
+describe('fake cloud programming proxy', () => {
+  it('answers A with its key and a nonce, from which both sides agree a key that opens C', async () => {
+    const socket = new WebSocket(cloud.proxyUrl);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const app = createKeyPair();
+    const reply = new Promise<Buffer>((resolve) => socket.once('message', (data) => resolve(data as Buffer)));
+    socket.send(encodePacket('A', 'AB12', app.publicKey, Buffer.alloc(12)));
+    const b = decodePacket(await reply)!;
+    expect(b).toMatchObject({ tc: 'B', code: 'AB12', crcValid: true });
+    expect(b.part1.length).toBe(65);
+    const key01 = agreeSessionKey(app, b.part1);
+    const block = Buffer.alloc(91);
+    block.write('anna', 11);
+    block.write(md5Hex('Segreto'), 43);
+    const d = new Promise<Buffer>((resolve) => socket.once('message', (data) => resolve(data as Buffer)));
+    socket.send(encodePacket('C', 'AB12', seal(key01, b.extra, block), Buffer.from('000000000000')));
+    const packetD = decodePacket(await d)!;
+    expect(packetD.tc).toBe('D');
+    expect(open(key01, packetD.extra, packetD.part1)!.toString()).toHaveLength(11);
+    const session = cloud.proxySessions.at(-1)!;
+    expect(session).toMatchObject({ code: 'AB12', received: ['A', 'C'], sent: ['B', 'D'], errors: [] });
+    expect(session.credentials).toMatchObject({ user: 'anna', token: '' });
+    socket.close();
   });
 });

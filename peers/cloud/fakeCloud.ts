@@ -3,11 +3,25 @@
 // answering late, as a test chooses. It checks what a correct client sends (a JSON body
 // with the user, the password digest and the application's identification) and records
 // every token request. Cross-origin requests of the desktop page are allowed.
-import { randomUUID } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// Beside it: the provisioning session identifiers and the list of installations, both
+// for holders of a token it issued, and the programming proxy's WebSocket.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { passwordDigest } from '../../shared/account/passwordDigest.ts';
+import {
+  createProgrammingProxy,
+  defaultProxyFaults,
+  type PanelEndpoint,
+  type ProxyFaults,
+  type ProxySessionRecord,
+} from './programmingProxy.ts';
 
 export const TOKEN_PATH = '/api/auth/token';
+export const INSTALLATIONS_PATH = '/api/installations';
+export const SID_PATH = '/api/provisioning/sid';
+export const SID_REMOVE_PATH = '/api/provisioning/sid/remove';
+export const PROXY_PATH = '/proxy';
 
 /** accept: a token for valid credentials; refuse: 401; fail: an error status; slow: accept after a delay. */
 export type TokenAnswerMode = 'accept' | 'refuse' | 'fail' | 'slow';
@@ -36,6 +50,19 @@ export type FakeCloudOptions = {
   tokenPath?: string;
   /** HTML pages served on GET, by path (a policy page, for example). */
   pages?: Record<string, string>;
+  /** The client identifier the proxy's credentials packet must carry; unchecked when absent. */
+  cid?: string;
+  /** A port of its own for the proxy's WebSocket; absent, it shares the HTTP port. */
+  proxyPort?: number;
+  /** The user's installations, as the list request answers them. */
+  installations?: unknown[];
+};
+
+export type SessionIdRecord = {
+  sid: string;
+  code: string;
+  /** How many removals named it: a correct client removes each one exactly once. */
+  removals: number;
 };
 
 export type TokenRequestRecord = {
@@ -63,6 +90,20 @@ export type FakeCloud = {
   answerNextToken(answer: TokenAnswer): void;
   setAccount(user: string, password: string): void;
   removeAccount(user: string): void;
+  /** Session identifiers handed out, in order, with their removals. */
+  sessionIds: SessionIdRecord[];
+  /** Removals of identifiers it never issued (or for another panel). */
+  unknownSidRemovals: { code: unknown; sid: unknown }[];
+  setInstallations(list: unknown[]): void;
+  /** Address of the programming proxy, as the catalogue setting `url_ws_proxy` holds it. */
+  proxyUrl: string;
+  /** Live switches of the proxy's wrong answers. */
+  proxyFaults: ProxyFaults;
+  /** One record per proxy connection. */
+  proxySessions: ProxySessionRecord[];
+  readonly openProxySockets: number;
+  /** Puts a simulated panel behind the proxy for a cloud code; only such panels come online. */
+  setPanel(code: string, endpoint: PanelEndpoint): void;
   close(): Promise<void>;
 };
 
@@ -115,6 +156,21 @@ function readTokenBody(value: unknown): TokenBody | null {
   return body as TokenBody;
 }
 
+function bearerOf(request: IncomingMessage): string {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
+async function listen(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve());
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('indirizzo del cloud di prova non disponibile');
+  return address.port;
+}
+
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const tokenPath = options.tokenPath ?? TOKEN_PATH;
   const accounts = new Map<string, string>(Object.entries(options.accounts ?? {}).map(([user, password]) => [user, passwordDigest(password)]));
@@ -123,6 +179,53 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const tokenRequests: TokenRequestRecord[] = [];
   const issuedTokens: string[] = [];
   const timers = new Set<NodeJS.Timeout>();
+  const sessionIds: SessionIdRecord[] = [];
+  const unknownSidRemovals: { code: unknown; sid: unknown }[] = [];
+  let installations: unknown[] = options.installations ?? [];
+  const panels = new Map<string, PanelEndpoint>();
+  const proxyFaults = defaultProxyFaults();
+  const proxy = createProgrammingProxy({ accounts, panels, faults: proxyFaults, ...(options.cid === undefined ? {} : { cid: options.cid }) });
+
+  /** The parsed body of a request carrying a token this cloud issued; null once it has answered. */
+  async function readAuthorized(request: IncomingMessage, response: ServerResponse): Promise<Record<string, unknown> | null> {
+    if (!issuedTokens.includes(bearerOf(request))) {
+      send(response, 401, { message: 'Token non valido' });
+      return null;
+    }
+    const parsed = await readJson(request);
+    const body = parsed.ok ? parsed.value : null;
+    if (typeof body !== 'object' || body === null) {
+      send(response, 400, { message: 'Richiesta non valida' });
+      return null;
+    }
+    return body as Record<string, unknown>;
+  }
+
+  async function answerSid(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readAuthorized(request, response);
+    if (!body) return;
+    if (typeof body.code !== 'string' || body.code.trim() === '') return send(response, 400, { message: 'Codice centrale mancante' });
+    const sid = randomBytes(12).toString('hex');
+    sessionIds.push({ sid, code: body.code, removals: 0 });
+    send(response, 200, { sid });
+  }
+
+  async function answerSidRemoval(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const body = await readAuthorized(request, response);
+    if (!body) return;
+    const record = sessionIds.find((entry) => entry.sid === body.sid && entry.code === body.code);
+    if (!record) {
+      unknownSidRemovals.push({ code: body.code, sid: body.sid });
+      return send(response, 404, { message: 'Sessione non trovata' });
+    }
+    record.removals += 1;
+    send(response, record.removals === 1 ? 200 : 404, record.removals === 1 ? {} : { message: 'Sessione già rimossa' });
+  }
+
+  async function answerInstallations(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (!issuedTokens.includes(bearerOf(request))) return send(response, 401, { message: 'Token non valido' });
+    send(response, 200, { result: installations });
+  }
 
   function credentialsRefusal(body: TokenBody): string | null {
     if (options.devToken !== undefined && body.dev_token !== options.devToken) return 'Applicazione non riconosciuta';
@@ -205,8 +308,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       response.end(request.method === 'HEAD' ? undefined : page);
       return;
     }
-    if (path === tokenPath && request.method === 'POST') {
-      answerToken(request, response).catch((error: unknown) => {
+    const route = request.method === 'POST' ? ROUTES[path] : undefined;
+    if (route) {
+      route(request, response).catch((error: unknown) => {
         if (!response.headersSent) send(response, 500, { message: String(error) });
       });
       return;
@@ -214,17 +318,28 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     send(response, 404, { message: 'Risorsa non trovata' });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('indirizzo del cloud di prova non disponibile');
-  const origin = `http://${options.host ?? '127.0.0.1'}:${address.port}`;
+  const ROUTES: Record<string, (request: IncomingMessage, response: ServerResponse) => Promise<void>> = {
+    [tokenPath]: answerToken,
+    [SID_PATH]: answerSid,
+    [SID_REMOVE_PATH]: answerSidRemoval,
+    [INSTALLATIONS_PATH]: answerInstallations,
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? '/', 'http://fake-cloud').pathname;
+    if (path === PROXY_PATH) return proxy.handleUpgrade(request, socket, head);
+    socket.destroy();
+  };
+  const host = options.host ?? '127.0.0.1';
+  const proxyServer = options.proxyPort === undefined ? null : createServer((_request, response) => send(response, 404, { message: 'Risorsa non trovata' }));
+  (proxyServer ?? server).on('upgrade', onUpgrade);
+  const port = await listen(server, options.port ?? 0, host);
+  const proxyPort = proxyServer ? await listen(proxyServer, options.proxyPort ?? 0, host) : port;
+  const origin = `http://${host}:${port}`;
 
   return {
     origin,
-    port: address.port,
+    port,
     tokenUrl: `${origin}${tokenPath}`,
     tokenRequests,
     issuedTokens,
@@ -240,11 +355,28 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     removeAccount(user) {
       accounts.delete(user);
     },
+    sessionIds,
+    unknownSidRemovals,
+    setInstallations(list) {
+      installations = list;
+    },
+    proxyUrl: `ws://${host}:${proxyPort}${PROXY_PATH}`,
+    proxyFaults,
+    proxySessions: proxy.sessions,
+    get openProxySockets() {
+      return proxy.openSockets;
+    },
+    setPanel(code, endpoint) {
+      panels.set(code, endpoint);
+    },
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      proxy.close();
+      for (const each of proxyServer ? [server, proxyServer] : [server]) {
+        each.closeAllConnections();
+        await new Promise<void>((resolve) => each.close(() => resolve()));
+      }
     },
   };
 }
