@@ -104,6 +104,10 @@ export type FakeCloud = {
   readonly openProxySockets: number;
   /** Puts a simulated panel behind the proxy for a cloud code; only such panels come online. */
   setPanel(code: string, endpoint: PanelEndpoint): void;
+  /** Tells every open proxy socket that the panel of this code did not reach the cloud. */
+  sendRemoteTimeout(code: string): void;
+  /** A frame the panel sends unasked, to every proxy socket with a panel session. */
+  pushPanelFrame(frame: Uint8Array): void;
   close(): Promise<void>;
 };
 
@@ -369,6 +373,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     setPanel(code, endpoint) {
       panels.set(code, endpoint);
     },
+    sendRemoteTimeout: (code) => proxy.sendRemoteTimeout(code),
+    pushPanelFrame: (frame) => proxy.pushPanelFrame(frame),
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();

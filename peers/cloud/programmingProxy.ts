@@ -81,6 +81,10 @@ export type ProgrammingProxyOptions = {
 export type ProgrammingProxy = {
   sessions: ProxySessionRecord[];
   readonly openSockets: number;
+  /** Sends T ("the panel did not reach the cloud") under this code on every open socket. */
+  sendRemoteTimeout(code: string): void;
+  /** Sends this frame, as the panel would unasked, in a K on every socket with a panel session. */
+  pushPanelFrame(frame: Uint8Array): void;
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 };
@@ -109,6 +113,7 @@ export function createProgrammingProxy(options: ProgrammingProxyOptions): Progra
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const sessions: ProxySessionRecord[] = [];
   const live = new Set<WebSocket>();
+  const controls = new Set<{ sendRemoteTimeout(code: string): void; pushPanelFrame(frame: Uint8Array): void }>();
 
   server.on('connection', (socket: WebSocket) => {
     live.add(socket);
@@ -262,8 +267,20 @@ export function createProgrammingProxy(options: ProgrammingProxyOptions): Progra
       else if (packet.code !== record.code) return fault(`${packet.tc}: codice ${packet.code} diverso da ${record.code}`);
       onPacket(packet);
     });
+    const control = {
+      sendRemoteTimeout(code: string) {
+        if (socket.readyState !== socket.OPEN) return;
+        record.sent.push('T');
+        socket.send(encodePacket('T', code, new Uint8Array(0), new Uint8Array(NONCE_BYTES)), { binary: true });
+      },
+      pushPanelFrame(frame: Uint8Array) {
+        if (key02) sendSealed('K', key02, frame);
+      },
+    };
+    controls.add(control);
     socket.on('error', () => {}); // a client that vanishes is part of what the tests provoke
     socket.on('close', (code, reason) => {
+      controls.delete(control);
       live.delete(socket);
       record.closed = { code, reason: reason.toString() };
       for (const timer of timers) clearTimeout(timer);
@@ -275,6 +292,12 @@ export function createProgrammingProxy(options: ProgrammingProxyOptions): Progra
     sessions,
     get openSockets() {
       return live.size;
+    },
+    sendRemoteTimeout(code) {
+      for (const control of controls) control.sendRemoteTimeout(code);
+    },
+    pushPanelFrame(frame) {
+      for (const control of controls) control.pushPanelFrame(frame);
     },
     handleUpgrade(request, socket, head) {
       server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));
