@@ -7,7 +7,7 @@ import { readPhoneShell } from '../data/phoneShell.ts';
 import { loadPhonePlugin, type NativeHttpRequest } from '../data/mobile/phonePlugins.ts';
 import { RemoteHttpError, TimeoutError } from '../state/errors.ts';
 import { isNativePhonePlatform } from '../data/app.ts';
-import { httpFailureMessage, toRemoteHttpError } from './httpFailure.ts';
+import { httpErrorMessage, toRemoteHttpError } from './httpFailure.ts';
 
 export type CloudRequestOptions = {
   headers?: Record<string, string>;
@@ -113,7 +113,7 @@ async function sendWithPlugin(method: Method, url: string, headers: Record<strin
   const answer = await loadPhonePlugin(shell, 'NativeHttp').request(request);
   const status = typeof answer?.status === 'number' ? answer.status : 200;
   if (status >= 400) {
-    throw new RemoteHttpError(httpFailureMessage(status, answer.data, `HTTP ${status}`), { status, responseData: answer.data });
+    throw new RemoteHttpError(httpErrorMessage(status, answer.data, `HTTP ${status}`), { status, responseData: answer.data });
   }
   return answer?.data ?? null;
 }

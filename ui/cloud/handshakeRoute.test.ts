@@ -19,6 +19,13 @@ import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
 import { withShortChecksum } from '../../peers/panel/wire.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
+import { clearAreaRegistry } from '../link/areaRegistry.ts';
+import { fieldAddress } from '../link/fieldAddress.ts';
+import { decodeFixedText, encodeFixedText } from '../link/fieldCodecs.ts';
+import { useMapProgrammingStore } from '../link/mapProgramming.ts';
+import { receiveMapRows, sendMapRows } from '../link/mapRows.ts';
+import { useProgrammingClientStore } from '../link/programmingClient.ts';
+import { useTransferProgressStore } from '../link/transferProgress.ts';
 import { useConnectionStateStore } from '../link/connectionState.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame } from '../link/deviceInfo.ts';
 import { pendingWaiterCount, rejectAllWaiters } from '../link/responseWaiters.ts';
@@ -104,6 +111,7 @@ beforeEach(async () => {
   vi.stubGlobal('WebSocket', PageWebSocket);
   route.activate();
   setActivePinia(createPinia());
+  clearAreaRegistry();
   setRuntimeAdminSettings(0, false, true);
   setTechAccessRuntimeActive(false);
   seedAccount(route);
@@ -356,5 +364,44 @@ describe('the programming proxy connection', () => {
     expect(ws).toMatchObject({ state: 'closed', connected: false });
     expect(connection).toMatchObject({ flow: 'lan-programming', state: 'connected' });
     connection.reset();
+  });
+});
+
+describe('an area through the cloud route', () => {
+  const INPUT_ROWS = 64;
+  const nameField = () => route.catalogue("SELECT * FROM bytemap WHERE sysfield = 'TESTO_INGRESSO'")[0]!;
+  const nameAddress = (row: number) => fieldAddress(nameField()) + Number(nameField().joffset) * row;
+  const nameAt = (image: Uint8Array, row: number) => decodeFixedText(image.subarray(nameAddress(row), nameAddress(row) + Number(nameField().datasize)));
+
+  it('is received from the panel behind the proxy and sent back, through the programming session’s round trip', async () => {
+    for (let row = 0; row < INPUT_ROWS; row++) panel.memory.bytes.set(encodeFixedText(`Zona ${row + 1}`, nameField().datasize), nameAddress(row));
+    await connectedPanel();
+    const programming = useProgrammingClientStore();
+    const roundTrip = (request: Parameters<typeof programming.roundTrip>[0]) => programming.roundTrip(request);
+    const devices = useDevicesStore();
+    const id = devices.local_device!.id;
+    const data = await useMapProgrammingStore().loadAreaData({ areaId: 'ingressi', deviceId: id });
+    const received = await receiveMapRows({
+      context: data.fieldContext,
+      rowCount: data.rowCount,
+      rowStartIndex: data.meta.rowStartIndex,
+      rowIndexMap: data.meta.rowIndexMap,
+      byteManager: data.byteManager,
+      roundTrip,
+      timingContext: { channelKind: 'cloud', deviceId: id, centralId: MODEL },
+    });
+    expect(received.rows).toBe(INPUT_ROWS);
+    for (let row = 0; row < INPUT_ROWS; row++) expect(nameAt(data.byteManager.getClone(), row)).toBe(`Zona ${row + 1}`);
+    expect(useTransferProgressStore().status).toBe('done');
+    const session = lastSession();
+    expect(session.errors).toEqual([]);
+    expect(session.received.filter((tc) => tc === 'J').length).toBeGreaterThan(1);
+
+    data.byteManager.writeOnMap(encodeFixedText('Porta garage', nameField().datasize), nameAddress(3));
+    panel.memory.writeLog.length = 0;
+    const sent = await sendMapRows({ context: data.fieldContext, rowCount: data.rowCount, rowIndexes: [3], byteManager: data.byteManager, roundTrip, timingContext: { channelKind: 'cloud', deviceId: id } });
+    expect(sent.sentBytes).toBeGreaterThan(0);
+    expect(nameAt(panel.memory.bytes, 3)).toBe('Porta garage');
+    expect(panel.memory.writeLog).toHaveLength(1);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RemoteHttpError } from '../state/errors.ts';
-import { httpFailureMessage, isHtmlDocumentText, toRemoteHttpError } from './httpFailure.ts';
+import { httpErrorMessage, isHtmlDocumentText, toRemoteHttpError } from './httpFailure.ts';
 
 const PROXY_PAGE = '<!DOCTYPE html><html><body>Bad gateway</body></html>';
 
@@ -19,7 +19,7 @@ describe('isHtmlDocumentText', () => {
   });
 });
 
-describe('httpFailureMessage', () => {
+describe('httpErrorMessage', () => {
   it.each([
     ['an HTML page gives the status text', 502, PROXY_PAGE, new Error('x'), 'Richiesta HTTP non riuscita (502)'],
     ['a record message is trimmed', 403, { message: '  Utente bloccato  ' }, null, 'Utente bloccato'],
@@ -31,7 +31,7 @@ describe('httpFailureMessage', () => {
     ['status 0 counts as none', 0, undefined, 'HTTP 0', 'HTTP 0'],
     ['nothing at all gives the default', undefined, undefined, undefined, 'Errore di comunicazione con il server'],
   ])('%s', (_name, status, data, fallback, expected) => {
-    expect(httpFailureMessage(status, data, fallback)).toBe(expected);
+    expect(httpErrorMessage(status, data, fallback)).toBe(expected);
   });
 });
 

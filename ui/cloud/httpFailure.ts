@@ -19,7 +19,7 @@ export function isHtmlDocumentText(value: unknown): boolean {
 }
 
 /** The server's own words when the answer has them, else the status, else the failure's message. */
-export function httpFailureMessage(status: unknown, responseData: unknown, fallback: unknown): string {
+export function httpErrorMessage(status: unknown, responseData: unknown, fallback: unknown): string {
   if (!isHtmlDocumentText(responseData)) {
     const found = isRecord(responseData)
       ? nonBlankText(responseData.message) ?? nonBlankText(responseData.error)
@@ -41,5 +41,5 @@ export function toRemoteHttpError(error: unknown): RemoteHttpError {
   const response = isRecord(failure.response) ? failure.response : {};
   const status = wholeNumberOrNull(response.status) ?? wholeNumberOrNull(failure.status);
   const responseData = response.data ?? failure.responseData ?? failure.data ?? null;
-  return new RemoteHttpError(httpFailureMessage(status, responseData, error), { status, responseData, cause: error });
+  return new RemoteHttpError(httpErrorMessage(status, responseData, error), { status, responseData, cause: error });
 }
