@@ -2,7 +2,7 @@
 // key, a 12-byte nonce and no associated data. The encrypted form is the ciphertext
 // followed by the 16-byte tag.
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { ProtocolError } from '../link/errors.ts';
+import { ProtocolError } from '../state/errors.ts';
 import { NONCE_BYTES } from './cloudPacket.ts';
 import { SESSION_KEY_BYTES } from './sessionKeys.ts';
 

@@ -5,7 +5,7 @@
 // have a step of its own in progress at the same time.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { toErrorMessage } from '../link/errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 
 export type CloudStepLane = 'common-start' | 'provisioning' | 'programming' | 'common-end';
 export type CloudStepState = 'pending' | 'active' | 'done' | 'error';

@@ -2,7 +2,7 @@
 // the programming frames of H, J and L going out; the token of D, the text of E, the key
 // of G and the panel's frames of I, K and M coming in. Key 01 protects C to G, key 02
 // everything between the app and the panel.
-import { ProtocolError } from '../link/errors.ts';
+import { ProtocolError } from '../state/errors.ts';
 import { assemblePacket, NONCE_BYTES, parsePacket, RAW_PUBLIC_KEY_BYTES, type ParsedCloudPacket } from './cloudPacket.ts';
 import { decryptCloudPayload, encryptCloudPayload } from './cloudCipher.ts';
 import { SESSION_KEY_BYTES } from './sessionKeys.ts';

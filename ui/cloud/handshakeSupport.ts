@@ -1,6 +1,6 @@
 // Small rules of the cloud handshake: the outer guard timer of every reply wait, which
 // failures count as a time-out, and the error of a panel that never reached the cloud.
-import { TimeoutError } from '../link/errors.ts';
+import { TimeoutError } from '../state/errors.ts';
 
 export function withTimeout<T>(promise: Promise<T>, ms: number, label = 'operation'): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -6,7 +6,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { DeviceRecord } from '../devices/deviceKinds.ts';
 import { useConnectionStateStore } from '../link/connectionState.ts';
-import { ProgrammingOperationCanceledError } from '../link/errors.ts';
+import { ProgrammingOperationCanceledError } from '../state/errors.ts';
 import { rejectAllWaiters } from '../link/responseWaiters.ts';
 import { useCloudConnectionProgressStore } from './cloudConnectionProgress.ts';
 import { useHandshakeStore } from './handshake.ts';

@@ -6,7 +6,7 @@ import { defineStore } from 'pinia';
 import { markRaw, ref } from 'vue';
 import { bridgeTimeouts } from '../link/bridgeTimeouts.ts';
 import { useConnectionStateStore, type ConnectionTarget } from '../link/connectionState.ts';
-import { toErrorMessage } from '../link/errors.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import { CloudProgrammingClient, type ClientLinkState } from '../link/programmingClients.ts';
 import { assertCloudProxyUrl } from './cloudProxyUrl.ts';
 

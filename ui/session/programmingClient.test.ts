@@ -23,7 +23,7 @@ vi.mock('../link/clients/createProgrammingClient.ts', async (importOriginal) => 
 });
 
 import type { SimulatedPanelOptions } from '../../peers/panel/server.ts';
-import { useHandshakeStore } from './handshake.ts';
+import { useHandshakeStore } from '../cloud/handshake.ts';
 import { saveDeviceTimingOverride } from '../data/timingFacades.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';

@@ -11,9 +11,8 @@
 // Everything runs on the page's one thread and interleaves only where it waits. The
 // identity of the current client is compared after every wait and by every client
 // event, so late events and late results of a replaced client change nothing.
-import { defineStore } from 'pinia';
+import { defineStore, getActivePinia } from 'pinia';
 import { computed, ref } from 'vue';
-import { useHandshakeStore } from './handshake.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import type { ProgrammingRecovery } from '../state/localSettingRules.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
@@ -37,6 +36,7 @@ import {
 import { readKeepaliveField } from './keepaliveRead.ts';
 import { useProgrammingCooldownStore } from './programmingCooldown.ts';
 import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
+import { cloudDeviceRouteOf } from './cloudDeviceRoute.ts';
 import { createSessionKeepalive } from './sessionKeepalive.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { logTiming, resolveTiming, type ResolvedTiming } from '../link/clients/timingResolution.ts';
@@ -139,7 +139,8 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
   const transferProgress = useTransferProgressStore();
   const locSettings = useLocSettingsStore();
   const devices = useDevicesStore();
-  const handshake = useHandshakeStore();
+  // The store's own container: the cloud route is looked up in it at every exchange.
+  const pinia = getActivePinia();
 
   const mode = ref<ProgrammingClientMode>('auto');
   const state = ref<ProgrammingClientState>('idle');
@@ -677,11 +678,16 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
 
   // Exchanges
 
-  const isCloudDirectRoute = () => handshake.deviceAuthenticated && isCloudFlow();
+  function cloudRoute() {
+    const route = cloudDeviceRouteOf(pinia);
+    return route !== null && route.isDeviceAuthenticated() && isCloudFlow() ? route : null;
+  }
+  const isCloudDirectRoute = () => cloudRoute() !== null;
 
   /** Where one exchange goes: the cloud's direct channel for a panel the cloud authenticated, else the client. */
   function routeExchange(request: RoundTripRequest): Promise<Uint8Array> {
-    if (isCloudDirectRoute()) return handshake.roundTripDevice(request);
+    const route = cloudRoute();
+    if (route) return route.roundTripDevice(request);
     if (!isConnected.value) return Promise.reject(new Error(PROGRAMMING_MESSAGES.socketNotConnected));
     const client = currentClient;
     if (!client || typeof client.roundTrip !== 'function') return Promise.reject(new Error('roundTrip non supportato dal client corrente'));

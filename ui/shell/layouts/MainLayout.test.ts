@@ -4,7 +4,7 @@ import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
-import { useHandshakeStore } from '../../session/handshake.ts';
+import { useHandshakeStore } from '../../cloud/handshake.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';

@@ -10,26 +10,27 @@
 // variable of this store, never store state: the developer tools show store state and
 // persisting plugins serialise it. Neither the keys, nor the session token, nor the
 // password reach a log line.
-import { defineStore } from 'pinia';
+import { defineStore, getActivePinia } from 'pinia';
 import { ref } from 'vue';
 import { passwordDigest } from '../../shared/account/passwordDigest.ts';
 import { executeRetryTimeline } from '../../shared/timing/retryTimeline.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
+import { bytesToHex } from '../image/byteConversions.ts';
 import { bridgeTimeouts } from '../link/bridgeTimeouts.ts';
-import { bytesToHex } from '../link/byteConversions.ts';
 import { useConnectionStateStore, type ConnectionStateName } from '../link/connectionState.ts';
 import { buildAuthFrame, disconnectFrame, isAuthAck, isDisconnectReply } from '../link/coreFrames.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame, type DeviceInfo } from '../link/deviceInfo.ts';
-import { loadDevicePassword } from '../link/devicePassword.ts';
 import type { RoundTripRequest } from '../link/deviceProxyClient.ts';
-import { describeError, isLinkLostOrCanceled, ProtocolError, TimeoutError, toErrorMessage, toProgrammingCancelError } from '../link/errors.ts';
 import { registerPacketHandler, RESPONSE_TIMEOUT_MESSAGE, waitResponse } from '../link/responseWaiters.ts';
-import { stepLogTextClass, useStepTrackerStore } from '../link/stepTracker.ts';
 import { logTiming, resolveTiming, type ResolvedTiming } from '../link/timingResolution.ts';
-import { useAppSettingsStore } from '../shell/appSettings.ts';
-import { getLocalCloudCredentials } from '../shell/localCloudCredentials.ts';
-import { useLocSettingsStore } from '../shell/locSettings.ts';
-import { useUsersStore } from '../shell/users.ts';
+import { connectCloudDeviceRoute } from '../session/cloudDeviceRoute.ts';
+import { loadDevicePassword } from '../session/devicePassword.ts';
+import { useAppSettingsStore } from '../state/appSettings.ts';
+import { describeError, isLinkLostOrCanceled, ProtocolError, TimeoutError, toErrorMessage, toProgrammingCancelError } from '../state/errors.ts';
+import { useLocSettingsStore } from '../state/locSettings.ts';
+import { getLocalCloudCredentials } from '../state/localCloudCredentials.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
+import { useUsersStore } from '../state/users.ts';
 import { buildPacketA, parseHeader, parsePacketB } from './cloudPacket.ts';
 import { buildDevicePacket, buildPacketC, buildPacketF, decodePacketD, decodePacketE, decodePacketG, decryptDevicePacket } from './cloudPacketCodecs.ts';
 import { useCloudConnectionProgressStore } from './cloudConnectionProgress.ts';
@@ -560,6 +561,14 @@ export const useHandshakeStore = defineStore('handshake', () => {
     connection.reset();
   }
 
+  const pinia = getActivePinia();
+  // Through the store itself, so that what others see of its members is what runs.
+  if (pinia) {
+    connectCloudDeviceRoute(pinia, {
+      isDeviceAuthenticated: () => useHandshakeStore(pinia).deviceAuthenticated,
+      roundTripDevice: (request) => useHandshakeStore(pinia).roundTripDevice(request),
+    });
+  }
   ws.client.on('data', onProxyPacket);
   // The panel session cannot outlive the socket it travels on.
   ws.client.on('close', () => resetDirectSession());
