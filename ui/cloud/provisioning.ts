@@ -5,9 +5,9 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { DeviceRecord } from '../devices/deviceKinds.ts';
-import { useConnectionStateStore } from '../link/connectionState.ts';
+import { useConnectionStateStore } from '../link/clients/connectionState.ts';
 import { ProgrammingOperationCanceledError } from '../state/errors.ts';
-import { rejectAllWaiters } from '../link/responseWaiters.ts';
+import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { useCloudConnectionProgressStore } from './cloudConnectionProgress.ts';
 import { useHandshakeStore } from './handshake.ts';
 import { useWsCloudProgStore } from './wsCloudProg.ts';

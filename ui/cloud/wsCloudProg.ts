@@ -4,10 +4,10 @@
 // the connection state. The handshake sends and receives its packets through it.
 import { defineStore } from 'pinia';
 import { markRaw, ref } from 'vue';
-import { bridgeTimeouts } from '../link/bridgeTimeouts.ts';
-import { useConnectionStateStore, type ConnectionTarget } from '../link/connectionState.ts';
+import { bridgeTimeouts } from '../link/transports/bridgeTimeouts.ts';
+import { useConnectionStateStore, type ConnectionTarget } from '../link/clients/connectionState.ts';
 import { toErrorMessage } from '../state/errors.ts';
-import { CloudProgrammingClient, type ClientLinkState } from '../link/programmingClients.ts';
+import { CloudProgrammingClient, type ClientLinkState } from '../link/clients/programmingClients.ts';
 import { assertCloudProxyUrl } from './cloudProxyUrl.ts';
 
 const CLOUD_FLOWS: ReadonlySet<string> = new Set(['cloud-provisioning', 'ws-cloud-proxy']);

@@ -3,7 +3,7 @@
 // once per store container; a container without it has no cloud route, and every
 // exchange then takes the client's own link.
 import type { Pinia } from 'pinia';
-import type { RoundTripRequest } from '../link/deviceProxyClient.ts';
+import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
 
 export type CloudDeviceRoute = {
   isDeviceAuthenticated(): boolean;
