@@ -2,7 +2,7 @@
 import { computed, type ComputedRef } from 'vue';
 import type { RouteLocationNormalizedLoaded } from 'vue-router';
 import { getAreaDetailEntry, getAreaListEntry, type AreaPageEntry } from '../../areas/areaUiRegistry.ts';
-import { normalizeAreaId, routeParamToString } from '../router/deviceAreaRoutes.ts';
+import { normalizeAreaId, routeParamToString } from '../../state/deviceAreaRoutes.ts';
 
 export function useAreaPageEntry(
   route: RouteLocationNormalizedLoaded,

@@ -2,7 +2,7 @@
 // every page is loaded on first use. Pages navigate by the route names and paths
 // given here.
 import type { RouteRecordRaw } from 'vue-router';
-import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAME } from './deviceAreaRoutes.ts';
+import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAME } from '../../state/deviceAreaRoutes.ts';
 import { BOOTSTRAP_ROUTE_NAME, LOGIN_ROUTE_NAME, TERMS_POLICY_ROUTE_NAME } from './routeChecks.ts';
 
 const BootstrapWizardPage = () => import('../pages/BootstrapWizardPage.vue');

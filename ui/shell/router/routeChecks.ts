@@ -1,7 +1,7 @@
 // Questions the guards ask about routes and about the connection flow, kept apart
 // from the guards so pages and the operations bar can ask the same.
 import type { RouteLocationNormalized } from 'vue-router';
-import { isDeviceRouteName, routeDeviceId, routeParamToString } from './deviceAreaRoutes.ts';
+import { isDeviceRouteName, routeDeviceId, routeParamToString } from '../../state/deviceAreaRoutes.ts';
 
 type NamedRoute = Pick<RouteLocationNormalized, 'name' | 'params'>;
 

@@ -3,7 +3,7 @@
 // and forth cannot pile pages up.
 import { computed, type ComputedRef } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { resolveBackTarget, type DeviceRouteRecord } from './deviceAreaRoutes.ts';
+import { resolveBackTarget, type DeviceRouteRecord } from '../../state/deviceAreaRoutes.ts';
 
 export type BackNavigation = {
   backTarget: ComputedRef<DeviceRouteRecord | null>;

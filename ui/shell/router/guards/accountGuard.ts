@@ -8,7 +8,7 @@ import { useAuthStore } from '../../auth.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { useTechAccessStore } from '../../../state/techAccess.ts';
 import { useUsersStore } from '../../../state/users.ts';
-import { routeParamToString } from '../deviceAreaRoutes.ts';
+import { routeParamToString } from '../../../state/deviceAreaRoutes.ts';
 import { BOOTSTRAP_ROUTE_NAME, isPublicRoute, LOGIN_ROUTE_NAME } from '../routeChecks.ts';
 import { resolveStartRoute } from '../startRoute.ts';
 

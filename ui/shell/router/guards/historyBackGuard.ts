@@ -3,7 +3,7 @@
 // records a position that grows by one with every new history entry, so a step back is
 // a navigation whose current entry has a lower position than the one shown last.
 import type { Router } from 'vue-router';
-import { resolveBackTarget } from '../deviceAreaRoutes.ts';
+import { resolveBackTarget } from '../../../state/deviceAreaRoutes.ts';
 
 function readPosition(router: Router): unknown {
   return (router.options.history.state as { position?: unknown } | null)?.position;

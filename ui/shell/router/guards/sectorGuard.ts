@@ -4,7 +4,7 @@ import { Dialog } from 'quasar';
 import type { Router } from 'vue-router';
 import { assertAreaAccessible } from '../../../state/areaAccess.ts';
 import { shellText } from '../../i18n/i18n.ts';
-import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAME, routeParamToString } from '../deviceAreaRoutes.ts';
+import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAME, routeParamToString } from '../../../state/deviceAreaRoutes.ts';
 
 export function installSectorGuard(router: Router): void {
   router.beforeEach(async (to) => {
