@@ -5,9 +5,16 @@
 // while the rest loads; the host sends its page to the launch address once ready.
 import { join } from 'node:path';
 import { chromiumArguments, launcherForStartedBrowser, spawnChromium } from '../host/shell/chromiumWindow.ts';
+import { claimDataFolder, HostAlreadyRunningError } from '../host/startup/singleInstance.ts';
 import { defaultUserDataDir } from '../host/startup/userDataDir.ts';
 
 const dataDir = defaultUserDataDir();
+// Claimed before the browser starts on the folder's window profile: a second start
+// ends here, once the running program has shown its window.
+const instance = await claimDataFolder({ dataDir }).catch((error: unknown) => {
+  console.warn(error instanceof Error ? error.message : String(error));
+  process.exit(error instanceof HostAlreadyRunningError ? 0 : 1);
+});
 const browser = spawnChromium(chromiumArguments(join(dataDir, 'window-profile'), process.getuid?.() === 0));
 // Handled by the window launcher; this keeps the failure from counting as unhandled meanwhile.
 browser.catch(() => undefined);
@@ -32,6 +39,6 @@ const cloud = startCatalogueCloud().catch((error: unknown) => {
   return null;
 });
 // Started from the repository: a development start, whatever the form of the code.
-const code = await runHost({ dataDir, isDev: true, window: launcherForStartedBrowser(browser) });
+const code = await runHost({ dataDir, isDev: true, window: launcherForStartedBrowser(browser), instance });
 await (await cloud)?.close();
 process.exitCode = code;

@@ -20,7 +20,7 @@ describe('window browser arguments', () => {
 });
 
 // A browser that answers control commands as the test says, over real pipes.
-function fakeBrowser(content = [984, 544]) {
+function fakeBrowser(content = [984, 544], windowState = 'normal') {
   const commands = new PassThrough();
   const replies = new PassThrough();
   let exit: () => void = () => undefined;
@@ -41,7 +41,7 @@ function fakeBrowser(content = [984, 544]) {
         'Target.attachToTarget': { sessionId: 'S1' },
         // The first look still finds the launch address; the second the loaded entry page.
         'Runtime.evaluate': { result: evaluations === 1 ? { type: 'object', subtype: 'null', value: null } : { type: 'object', value: content } },
-        'Browser.getWindowForTarget': { windowId: 9, bounds: { width: 1000, height: 600 } },
+        'Browser.getWindowForTarget': { windowId: 9, bounds: { width: 1000, height: 600, windowState } },
       };
       // Replies split across chunks, as a pipe may deliver them.
       const text = `${JSON.stringify({ id: message.id, result: results[message.method] ?? {} })}\0`;
@@ -58,8 +58,8 @@ const page = { targetId: 'P1', type: 'page', url: WINDOW_START_URL };
 const devTools = { targetId: 'D1', type: 'page', url: 'devtools://devtools/bundled/devtools_app.html' };
 
 describe('window control', () => {
-  function open(allowed: { value: boolean }, url: Promise<string | null> = Promise.resolve('http://127.0.0.1:5000/?launch=abc')) {
-    const fake = fakeBrowser();
+  function open(allowed: { value: boolean }, url: Promise<string | null> = Promise.resolve('http://127.0.0.1:5000/?launch=abc'), windowState?: string) {
+    const fake = fakeBrowser(undefined, windowState);
     const opening = openBrowserWindow(fake.browser, {
       url,
       origin: 'http://127.0.0.1:5000',
@@ -119,6 +119,21 @@ describe('window control', () => {
     expect(fake.sent.filter((m) => m.method === 'Target.closeTarget')).toHaveLength(1);
     window.closeDevTools();
     await expect.poll(() => fake.sent.filter((m) => m.method === 'Target.closeTarget').length).toBe(3);
+  });
+
+  it.each([
+    { windowState: 'normal', expected: ['Browser.getWindowForTarget', 'Target.activateTarget'] },
+    { windowState: 'minimized', expected: ['Browser.getWindowForTarget', 'Browser.setWindowBounds', 'Target.activateTarget'] },
+  ])('brings a $windowState window to the front', async ({ windowState, expected }) => {
+    const { fake, opening } = open({ value: false }, undefined, windowState);
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    const window = await opening;
+    const sentBefore = fake.sent.length;
+    window.bringToFront();
+    await expect.poll(() => fake.sent.slice(sentBefore).map((m) => m.method)).toEqual(expected);
+    expect(fake.sent.at(-1)?.params).toEqual({ targetId: 'P1' });
+    if (windowState === 'minimized') expect(fake.sent.at(-2)?.params).toEqual({ windowId: 9, bounds: { windowState: 'normal' } });
   });
 
   it('ends the browser when the window page goes, even with detached tools still open', async () => {

@@ -16,6 +16,8 @@ export const CHROMIUM_MISSING_MESSAGE =
 
 export type HostWindow = {
   closeDevTools(): void;
+  /** Restores the window if minimised and gives it the focus. */
+  bringToFront(): void;
   /** Ends the window's browser. */
   close(): void;
   /** Settles when the window has gone, whoever closed it. */
@@ -158,6 +160,17 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
   return {
     closeDevTools() {
       for (const id of devTools) closeTarget(id);
+    },
+    bringToFront() {
+      if (!targetId) return;
+      void cdp
+        .send('Browser.getWindowForTarget', { targetId })
+        .then(async (found) => {
+          const { windowId, bounds } = found as { windowId: number; bounds?: { windowState?: string } };
+          if (bounds?.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await cdp.send('Target.activateTarget', { targetId });
+        })
+        .catch(() => undefined); // the window is going away: nothing to show
     },
     close: endBrowser,
     closed: browser.exited,

@@ -8,6 +8,7 @@ import type { DbModuleTable } from '../db/modules.ts';
 import { openTestPage, type TestPage } from '../shell/testPageClient.ts';
 import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from './hostFixture.ts';
+import { ALREADY_RUNNING_SHOWN_MESSAGE } from './singleInstance.ts';
 import { BOOTSTRAP_ERROR_TEXT, windowUpLine, type HostHandle } from './startHost.ts';
 
 let fixture: HostFixture;
@@ -187,17 +188,18 @@ describe('the window', () => {
     /** What each window's page was sent to: the launch address, or null when the start failed. */
     const urls: (string | null)[] = [];
     const closers: (() => void)[] = [];
-    const windows: { devToolsClosed: number; closeCalls: number }[] = [];
+    const windows: { devToolsClosed: number; closeCalls: number; broughtToFront: number }[] = [];
     const launch = async (request: WindowRequest): Promise<HostWindow> => {
       launches.push(request);
       let close: () => void = () => undefined;
       const closed = new Promise<void>((resolve) => (close = resolve));
       closers.push(close);
-      const state = { devToolsClosed: 0, closeCalls: 0 };
+      const state = { devToolsClosed: 0, closeCalls: 0, broughtToFront: 0 };
       windows.push(state);
       urls.push(await request.url);
       return {
         closeDevTools: () => void (state.devToolsClosed += 1),
+        bringToFront: () => void (state.broughtToFront += 1),
         close: () => {
           state.closeCalls += 1;
           close();
@@ -263,6 +265,22 @@ describe('the window', () => {
     page = await openTestPage({ origin: host.origin, startUrl: windows.urls[1]! });
     expect(await page.globals.tcpBridge.close()).toBe(true);
     expect(lines).toHaveLength(1);
+  });
+
+  it('a second start on the same folder brings the window to the front, or opens one on macOS, and ends with the Italian message', async () => {
+    const windows = fakeWindowLauncher();
+    host = await startFixtureHost(fixture, { window: windows.launch, platform: 'darwin' });
+    await expect.poll(() => windows.launches.length).toBe(1);
+    const lines: string[] = [];
+    const second = () => startFixtureHost(fixture, { window: windows.launch, platform: 'darwin', log: (line) => lines.push(line) });
+
+    await expect(second()).rejects.toMatchObject({ code: 'ALREADY_RUNNING', message: ALREADY_RUNNING_SHOWN_MESSAGE });
+    expect(windows.windows[0]!.broughtToFront).toBe(1);
+    windows.closers[0]!();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(second()).rejects.toMatchObject({ code: 'ALREADY_RUNNING' });
+    await expect.poll(() => windows.launches.length).toBe(2);
+    expect(lines).toEqual([ALREADY_RUNNING_SHOWN_MESSAGE, ALREADY_RUNNING_SHOWN_MESSAGE]);
   });
 
   it('allows the developer tools only while technician access is on, and closes them when it ends', async () => {

@@ -27,6 +27,7 @@ import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
 import { fetchAllAppSettings } from '../../shared/sql/memmap/settings.ts';
 import { seedDatabases } from './seedDatabases.ts';
+import { claimDataFolder, HostAlreadyRunningError, type InstanceLock } from './singleInstance.ts';
 import { defaultUserDataDir } from './userDataDir.ts';
 
 export const BOOTSTRAP_ERROR_TEXT = 'Electron bootstrap DB error:';
@@ -69,6 +70,8 @@ export type HostOptions = {
   announce?: (line: string) => void;
   /** Started from the repository rather than from an installation (default: run from the TypeScript sources). */
   isDev?: boolean;
+  /** The data folder, already claimed by the start command (default: claimed here, first). */
+  instance?: InstanceLock;
 };
 
 export type HostHandle = {
@@ -112,7 +115,19 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     runtimeVersion: process.versions.node,
   } as const;
 
+  // The data folder first: a second start ends here, before anything else is
+  // created, read or written, once the running host has shown its window.
+  let instance: InstanceLock;
+  try {
+    instance = options.instance ?? (await claimDataFolder({ dataDir, platform }));
+  } catch (error) {
+    if (error instanceof HostAlreadyRunningError) log(error.message);
+    else logError(BOOTSTRAP_ERROR_TEXT, error);
+    throw error;
+  }
+
   let isTechAccessActive = false;
+  let isReady = false;
   let window: HostWindow | null = null;
   let hasOpenedWindow = false;
   let isWindowOpening = false;
@@ -135,6 +150,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     tcpBridge.dispose();
     await server?.close();
     await connections.closeAll();
+    // Released last: a next start may take the folder only once the databases are closed.
+    await instance.release();
     finish(code);
   }
 
@@ -148,22 +165,27 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   });
 
   // Ready: the server listens on loopback.
-  server = await startShellServer({
-    uiDir,
-    port: options.port ?? 0,
-    channels,
-    log,
-    bridgeScript: (access, origin) => {
-      const config: BridgeConfig = {
-        socketUrl: `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`,
-        secret: access.secret,
-        protocol: BRIDGE_PROTOCOL,
-        platform: platformRecord,
-        isTechAccessActive,
-      };
-      return bridgeScript(config);
-    },
-  });
+  try {
+    server = await startShellServer({
+      uiDir,
+      port: options.port ?? 0,
+      channels,
+      log,
+      bridgeScript: (access, origin) => {
+        const config: BridgeConfig = {
+          socketUrl: `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`,
+          secret: access.secret,
+          protocol: BRIDGE_PROTOCOL,
+          platform: platformRecord,
+          isTechAccessActive,
+        };
+        return bridgeScript(config);
+      },
+    });
+  } catch (error) {
+    await instance.release();
+    throw error;
+  }
   const shell = server;
 
   function registerWindowChannels(): void {
@@ -217,6 +239,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   let settleStartUrl: (url: string | null) => void = () => undefined;
   void createMainWindow(new Promise((resolve) => (settleStartUrl = resolve)));
 
+  function openAnotherWindow(): void {
+    // Each window exchanges a launch code of its own; the first one was issued at start.
+    if (!window && !isQuitting && !isWindowOpening) void createMainWindow(Promise.resolve(shell.issueStartUrl()));
+  }
+
+  // A second start on this folder: the window comes to the front, or a new one
+  // opens where none is (macOS). Before the ready sequence has finished the window
+  // is still to come, and it opens in front.
+  instance.setActivationHandler(() => {
+    if (isQuitting || !launchWindow) return false;
+    if (window) {
+      window.bringToFront();
+      return true;
+    }
+    if (isReady) openAnotherWindow();
+    return true;
+  });
+
   try {
     await seedDatabases({
       dataDir,
@@ -242,6 +282,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     throw error;
   }
   registerWindowChannels();
+  isReady = true;
   settleStartUrl(shell.startUrl);
   // Both files are in place: open them (and migrate the local one) while the window
   // loads, rather than at the page's first request. A failure here is left to that
@@ -256,10 +297,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     connections,
     gate,
     isTechAccessActive: () => isTechAccessActive,
-    activate() {
-      // Each window exchanges a launch code of its own; the first one was issued at start.
-      if (!window && !isQuitting && !isWindowOpening) void createMainWindow(Promise.resolve(shell.issueStartUrl()));
-    },
+    activate: openAnotherWindow,
     quit,
     exited,
   };
