@@ -7,6 +7,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChannelServer } from './channelServer.ts';
+import { BLOCKING_PAGE_POLICY } from './blockingPage.ts';
 import { injectBridgeScript } from './entryPage.ts';
 import { createLaunchAccess, type LaunchAccess } from './launchAccess.ts';
 import { contentTypeOf, resolveUiFile } from './staticFiles.ts';
@@ -23,6 +24,8 @@ export type ShellServerOptions = {
   /** The request channels, registered before the server listens. */
   channels: ChannelServer;
   log: (line: string) => void;
+  /** A page shown in place of the interface when the program cannot run (asked at each load). */
+  blockingPage?: () => string | null;
 };
 
 export type ShellServer = {
@@ -69,9 +72,20 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   let state: { access: LaunchAccess; host: string; origin: string } | null = null;
 
   function serveFile(request: IncomingMessage, response: ServerResponse, pathname: string, access: LaunchAccess, origin: string): void {
+    const isEntry = pathname === '/' || pathname === '/index.html';
+    const blockingPage = isEntry ? options.blockingPage?.() : null;
+    if (blockingPage) {
+      response.writeHead(200, {
+        ...COMMON_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': BLOCKING_PAGE_POLICY,
+      });
+      response.end(request.method === 'HEAD' ? undefined : blockingPage);
+      return;
+    }
     const file = resolveUiFile(uiDir, pathname);
     if (!file) return reply(response, 404, 'File non trovato');
-    const isEntry = pathname === '/' || pathname === '/index.html';
     if (isEntry) {
       let html: string;
       try {

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
+import { localDbDamagedMessage } from '../db/localDbDamage.ts';
 import type { DbModuleTable } from '../db/modules.ts';
-import { openTestPage, type TestPage } from '../shell/testPageClient.ts';
+import { exchangeLaunchCode, openTestPage, type TestPage } from '../shell/testPageClient.ts';
 import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from './hostFixture.ts';
 import { ALREADY_RUNNING_SHOWN_MESSAGE } from './singleInstance.ts';
@@ -98,6 +99,40 @@ describe('start-up seeding', () => {
     );
     expect(logged).toMatchObject([{ code: 'RECOVERY_FAILED' }]);
     expect(existsSync(join(fixture.dataDir, CATALOGUE_DB))).toBe(false);
+  });
+});
+
+describe('a damaged local database', () => {
+  it('opens the window on a blocking page that names the file, logs the same, and never writes the file', async () => {
+    mkdirSync(fixture.dataDir, { recursive: true });
+    const path = join(fixture.dataDir, LOCAL_DB);
+    const damaged = Buffer.alloc(8192);
+    writeFileSync(path, damaged);
+    const lines: string[] = [];
+    const windows: WindowRequest[] = [];
+    host = await startFixtureHost(fixture, {
+      log: (line) => lines.push(line),
+      window: async (request) => {
+        windows.push(request);
+        return { closeDevTools: () => undefined, bringToFront: () => undefined, close: () => undefined, closed: new Promise(() => undefined) };
+      },
+    });
+    const message = localDbDamagedMessage(path);
+    expect(lines).toEqual([`${message} Dettaglio SQLite: file is not a database`]);
+    await expect.poll(() => windows.length).toBe(1);
+
+    const cookie = await exchangeLaunchCode(host.startUrl);
+    const response = await fetch(`${host.origin}/`, { headers: { cookie } });
+    const html = await response.text();
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(html).toContain('Database locale danneggiato');
+    expect(html).toContain(message.replace(/"/g, '&#34;'));
+    expect(html).not.toMatch(/<script|installBridgeInPage/);
+
+    await expect(host.connections.getDb(LOCAL_DB)).rejects.toMatchObject({ code: 'DB_DAMAGED', message });
+    await host.quit();
+    host = null;
+    expect(readFileSync(path).equals(damaged)).toBe(true);
   });
 });
 

@@ -10,12 +10,14 @@ import { registerAppChannels } from '../app/appChannels.ts';
 import { openInSystemBrowser } from '../app/systemOpener.ts';
 import { createConnectionCache, type ConnectionCache } from '../db/connectionCache.ts';
 import { createDbChannel } from '../db/dbChannel.ts';
+import { LOCAL_DB_DAMAGED_TITLE } from '../db/localDbDamage.ts';
 import { migrateLocalDb } from '../db/migrateLocalDb.ts';
 import { dbModuleTable, type DbModuleTable } from '../db/modules.ts';
 import { recoverInterruptedRestore } from '../backup/recoverInterruptedRestore.ts';
 import { systemFileDialogs, type BackupFileDialogs } from '../backup/fileDialogs.ts';
 import { registerLocalBackupIpc } from '../backup/registerLocalBackupIpc.ts';
 import type { BridgeConfig } from '../preload/bridgeConfig.ts';
+import { renderBlockingPage } from '../shell/blockingPage.ts';
 import { createBridgeScriptSource } from '../shell/bridgeScript.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, createChannelServer, type ChannelServer } from '../shell/channelServer.ts';
 import { launchChromiumWindow, type HostWindow, type WindowLauncher } from '../shell/chromiumWindow.ts';
@@ -128,6 +130,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
 
   let isTechAccessActive = false;
   let isReady = false;
+  // Set when the local database is damaged: the window shows it instead of the interface.
+  let blockingPage: string | null = null;
   let window: HostWindow | null = null;
   let hasOpenedWindow = false;
   let isWindowOpening = false;
@@ -171,6 +175,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       port: options.port ?? 0,
       channels,
       log,
+      blockingPage: () => blockingPage,
       bridgeScript: (access, origin) => {
         const config: BridgeConfig = {
           socketUrl: `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`,
@@ -264,6 +269,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       localSeedDir: options.localSeedDir ?? INSTALLATION.localSeedDir,
       recoverRestore: (dbPath) => recoverInterruptedRestore(dbPath),
     });
+    // Checked before the window opens, so the page never starts on a file it cannot use.
+    const damage = connections.checkLocalDb();
+    if (damage) {
+      log(`${damage.message} Dettaglio SQLite: ${damage.detail}`);
+      blockingPage = renderBlockingPage({ title: LOCAL_DB_DAMAGED_TITLE, message: damage.message });
+    }
     channels.register('db:invoke', createDbChannel({ modules: options.modules ?? dbModuleTable, getDb: connections.getDb, gate }));
     registerLocalBackupIpc(channels, {
       connections,
