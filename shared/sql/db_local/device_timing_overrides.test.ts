@@ -115,10 +115,21 @@ describe.each(sqliteDriverCases())('device timing overrides over the $name', (dr
         { id: 9, kind: 'gprs', timeout: 9 },
         { id: 8, kind: 'GPRS', timeout: 8, updated: '2023-01-01 00:00:00' },
         { id: 10, device: 'device-2', kind: '*', timeout: 10 },
+        { id: 11, device: '', kind: '*', timeout: 11 },
+        { id: 12, device: '', kind: 'ethernet', timeout: 12 },
       ];
       for (const row of rows) await legacyRow(db, row);
 
-      await migrateDeviceTimingOverridesV15(db);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await migrateDeviceTimingOverridesV15(db);
+        // How many rows per device were left out, and no timing value.
+        expect(warn.mock.calls).toEqual([
+          ["Override timing legacy non migrati (stessa chiave di un override più recente): tutti i device: 1, device 'device-1': 5"],
+        ]);
+      } finally {
+        warn.mockRestore();
+      }
 
       expect((await overrides(db)).map((row) => [row.id, row.channel_kind, row.transport_kind, row.timeout_ms])).toEqual([
         [1, '*', '*', 1],
@@ -126,6 +137,7 @@ describe.each(sqliteDriverCases())('device timing overrides over the $name', (dr
         [7, '*', 'wifi', 7],
         [8, '*', 'gprs', 8],
         [10, '*', '*', 10],
+        [12, '*', '*', 12],
       ]);
     });
 

@@ -234,12 +234,7 @@ const LEGACY_TRANSPORT_SQL = `CASE lower(connection_kind) WHEN 'wifi' THEN 'wifi
 // Old rows whose kinds map to the same new key (such as "*" and "ethernet" for one device
 // and operation) would break the new unique key; of such a group only the most recently
 // updated row is carried over, the highest id breaking ties.
-const COPY_LEGACY_ROWS_SQL = `INSERT INTO ${TABLE} (id, device_id, central_id, channel_kind, transport_kind, operation,
-  timeout_ms, retries, retry_delay_ms, inter_frame_delay_ms, active, note, created_at, updated_at)
-SELECT id, device_id, central_id, channel_kind, transport_kind, operation,
-  timeout_ms, retries, retry_delay_ms, inter_frame_delay_ms, active, note, created_at, updated_at
-FROM (
-  SELECT *, ROW_NUMBER() OVER (
+const RANKED_LEGACY_ROWS_SQL = `SELECT *, ROW_NUMBER() OVER (
     PARTITION BY device_id, central_id, channel_kind, transport_kind, operation
     ORDER BY updated_at IS NULL, updated_at DESC, id DESC
   ) AS keep_rank
@@ -247,9 +242,28 @@ FROM (
     SELECT id, device_id, central_id, ${LEGACY_CHANNEL_SQL} AS channel_kind, ${LEGACY_TRANSPORT_SQL} AS transport_kind,
       operation, timeout_ms, retries, retry_delay_ms, inter_frame_delay_ms, active, note, created_at, updated_at
     FROM ${LEGACY_TABLE}
-  )
-)
+  )`;
+
+const COPY_LEGACY_ROWS_SQL = `INSERT INTO ${TABLE} (id, device_id, central_id, channel_kind, transport_kind, operation,
+  timeout_ms, retries, retry_delay_ms, inter_frame_delay_ms, active, note, created_at, updated_at)
+SELECT id, device_id, central_id, channel_kind, transport_kind, operation,
+  timeout_ms, retries, retry_delay_ms, inter_frame_delay_ms, active, note, created_at, updated_at
+FROM (${RANKED_LEGACY_ROWS_SQL})
 WHERE keep_rank = 1`;
+
+const COUNT_SET_ASIDE_ROWS_SQL = `SELECT device_id, count(*) AS set_aside FROM (${RANKED_LEGACY_ROWS_SQL})
+WHERE keep_rank > 1 GROUP BY device_id ORDER BY device_id`;
+
+// One line for the rows a rebuild leaves out, counted per device; the empty device
+// id names the rows for every device. No timing value is shown.
+function setAsideRowsLine(rows: Row[]): string | null {
+  if (rows.length === 0) return null;
+  const counts = rows.map((row) => {
+    const deviceId = String(row.device_id ?? '');
+    return `${deviceId === '' ? 'tutti i device' : `device '${deviceId}'`}: ${Number(row.set_aside)}`;
+  });
+  return `Override timing legacy non migrati (stessa chiave di un override più recente): ${counts.join(', ')}`;
+}
 
 type LegacyKeepalive = { ping: number | null; total: number | null } | { invalid: string };
 
@@ -305,6 +319,7 @@ ON CONFLICT (device_id, central_id, channel_kind, transport_kind, operation) DO 
 export async function migrateDeviceTimingOverridesV15(db: DbHandle): Promise<void> {
   const columns = new Set(await getTableFieldsArray(db, TABLE));
   const isCurrent = REQUIRED_SCHEMA_COLUMNS.every((column) => columns.has(column));
+  let setAside: Row[] = [];
   await execTransaction(db, async (tx) => {
     if (columns.size === 0) {
       await createDeviceTimingOverridesTable(tx);
@@ -312,11 +327,15 @@ export async function migrateDeviceTimingOverridesV15(db: DbHandle): Promise<voi
       if (!columns.has('connection_kind')) throw new Error('Schema legacy device_timing_overrides non riconosciuto');
       await execRun(tx, `ALTER TABLE ${TABLE} RENAME TO ${LEGACY_TABLE}`);
       await createDeviceTimingOverridesTable(tx);
+      setAside = await execQuery(tx, COUNT_SET_ASIDE_ROWS_SQL);
       await execRun(tx, COPY_LEGACY_ROWS_SQL);
       await execRun(tx, `DROP TABLE ${LEGACY_TABLE}`);
     }
     await carryOverLegacyKeepalive(tx);
   });
+  // Said once the step has committed: a rolled-back step set nothing aside.
+  const line = setAsideRowsLine(setAside);
+  if (line) console.warn(line);
   await ensureDeviceTimingOverridesSchema(db);
 }
 
