@@ -16,6 +16,7 @@ describe('channel request dispatch', () => {
     { name: 'an unknown method', request: { method: 'format' }, error: 'Metodo non supportato: format' },
     { name: 'an inherited name', request: { method: 'constructor' }, error: 'Metodo non supportato: constructor' },
     { name: 'a prototype name', request: { method: '__proto__' }, error: 'Metodo non supportato: __proto__' },
+    { name: 'a huge method name', request: { method: 'é'.repeat(1_000_000) }, error: `Metodo non supportato: ${'é'.repeat(64)}… (1000000 caratteri)` },
   ])('refuses $name', async ({ request, error }) => {
     expect(await dispatchChannelRequest(request, methods)).toEqual({ ok: false, error });
   });

@@ -1,5 +1,7 @@
 // The envelope of the host's request channels. A handler never fails the call
 // itself: every failure travels as data and the page turns it back into an error.
+import { echoedInput } from '../shared/text/echoedInput.ts';
+
 export type hostReply<T = unknown> = { ok: true; data: T } | { ok: false; error: string };
 
 /** A channel method: takes the request's `args` record, answers its result. */
@@ -30,7 +32,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export async function dispatchChannelRequest(request: unknown, methods: Record<string, channelMethod>): Promise<hostReply> {
   const method = isRecord(request) && request.method !== undefined && request.method !== null ? String(request.method) : '';
   if (method === '') return { ok: false, error: 'Bad request: method mancante' };
-  if (!Object.hasOwn(methods, method)) return { ok: false, error: `Metodo non supportato: ${method}` };
+  if (!Object.hasOwn(methods, method)) return { ok: false, error: `Metodo non supportato: ${echoedInput(method)}` };
   const rawArgs = isRecord(request) ? request.args : undefined;
   const args = isRecord(rawArgs) ? rawArgs : {};
   try {

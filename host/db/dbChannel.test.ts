@@ -70,6 +70,10 @@ describe('database channel', () => {
     { name: 'an export that is no function', request: { module: 'devices', method: 'version' }, error: 'Metodo non trovato: devices.version' },
     { name: 'args that are not a list', request: { module: 'devices', method: 'countDevices', args: { 0: 1 } }, error: 'Bad request: args deve essere una lista' },
     { name: 'an override naming another file', request: { module: 'devices', method: 'countDevices', dbOverride: '../x.db' }, error: 'Database non consentito: ../x.db' },
+    // What the caller sent comes back as a short prefix, whatever its size.
+    { name: 'a huge module key', request: { module: 'm'.repeat(5_000_000), method: 'x' }, error: `Modulo non registrato: ${'m'.repeat(64)}… (5000000 caratteri)` },
+    { name: 'a huge method name', request: { module: 'devices', method: 'x'.repeat(100) }, error: `Metodo non trovato: devices.${'x'.repeat(64)}… (100 caratteri)` },
+    { name: 'an override that is no text', request: { module: 'devices', method: 'countDevices', dbOverride: { path: 'x' } }, error: 'Database non consentito: [object Object]' },
     { name: 'a module that fails to load', request: { module: 'broken', method: 'x' }, error: 'modulo guasto' },
     { name: 'a failing operation', request: { module: 'devices', method: 'failing' }, error: 'Dispositivo non trovato' },
     { name: 'a failure without a message', request: { module: 'devices', method: 'failingWithText' }, error: 'testo' },

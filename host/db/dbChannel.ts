@@ -7,6 +7,7 @@ import { toTransferable } from '../shell/transferable.ts';
 import type { Connection } from './connectionCache.ts';
 import { LOCAL_DB, isDatabaseName, type DatabaseName } from './databaseFiles.ts';
 import type { DbModuleTable, QueryModule } from './modules.ts';
+import { echoedInput } from '../../shared/text/echoedInput.ts';
 
 export type OperationGateEntry = { enter(): () => void };
 
@@ -47,15 +48,15 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
       if (typeof module !== 'string' || module === '' || typeof method !== 'string' || method === '') {
         throw new Error('Bad request: module/method mancanti');
       }
-      if (!Object.hasOwn(modules, module)) throw new Error(`Modulo non registrato: ${module}`);
+      if (!Object.hasOwn(modules, module)) throw new Error(`Modulo non registrato: ${echoedInput(module)}`);
       if (!Array.isArray(args)) throw new Error('Bad request: args deve essere una lista');
       const loadedModule = await loadModule(module);
       // Only the module's own exported functions: never inherited names such as constructor.
       const operation = Object.hasOwn(loadedModule, method) ? loadedModule[method] : undefined;
-      if (typeof operation !== 'function') throw new Error(`Metodo non trovato: ${module}.${method}`);
+      if (typeof operation !== 'function') throw new Error(`Metodo non trovato: ${module}.${echoedInput(method)}`);
       let database: DatabaseName = modules[module]!.database;
       if (dbOverride !== undefined && dbOverride !== null && dbOverride !== '') {
-        if (!isDatabaseName(dbOverride)) throw new Error(`Database non consentito: ${String(dbOverride)}`);
+        if (!isDatabaseName(dbOverride)) throw new Error(`Database non consentito: ${echoedInput(dbOverride)}`);
         database = dbOverride;
       }
       if (database === LOCAL_DB) release = (await gate).enter();

@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { createFrameMemory } from './frameMemory.ts';
 import type { LaunchAccess } from './launchAccess.ts';
 import { decodeWireMessage, encodeWireMessage } from './wireFormat.ts';
+import { echoedInput } from '../../shared/text/echoedInput.ts';
 
 export const BRIDGE_PATH = '/bridge';
 export const BRIDGE_PROTOCOL = 'corvane-bridge';
@@ -83,7 +84,7 @@ export function createChannelServer(log: (line: string) => void): ChannelServer 
     const handler = handlers.get(channel);
     let reply: Record<string, unknown>;
     if (!handler) {
-      reply = { t: 'reply', id, ok: false, m: `Canale non registrato: ${channel}` };
+      reply = { t: 'reply', id, ok: false, m: `Canale non registrato: ${echoedInput(channel)}` };
     } else {
       try {
         reply = { t: 'reply', id, ok: true, v: await handler(payload, { isWindowPage: socket === page, pageId: pageIds.get(socket) ?? 0 }) };

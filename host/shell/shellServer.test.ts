@@ -176,6 +176,18 @@ describe('channel socket admission', () => {
     expect(await tryConnect({})).toBe('open');
   });
 
+  it('answers a call on an unknown channel with a short prefix of its name, however long', async () => {
+    const socket = new WebSocket(`${host.origin.replace('http', 'ws')}/bridge`, [BRIDGE_PROTOCOL, secret], { origin: host.origin });
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const reply = new Promise<Record<string, unknown>>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
+    socket.send(JSON.stringify({ t: 'call', id: 1, ch: 'c'.repeat(2_000_000), p: null }));
+    expect(await reply).toEqual({ t: 'reply', id: 1, ok: false, m: `Canale non registrato: ${'c'.repeat(64)}… (2000000 caratteri)` });
+    socket.close();
+  });
+
   it('pushes events to the newest page only', async () => {
     const first = await loadTestPage(host.origin, cookie);
     await first.globals.appControl.setTechAccessActive(false);

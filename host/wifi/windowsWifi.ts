@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { runTool } from './toolRunner.ts';
 import { WIFI_PROFILE_PREFIX, buildWindowsWifiProfileName, buildWlanProfileXml } from './windowsProfile.ts';
 import { mapWindowsWifiError } from './windowsWifiError.ts';
+import { echoedInput } from '../../shared/text/echoedInput.ts';
 
 const PROBE_PAUSE_MS = 750;
 const PROBE_MIN_MS = 1000;
@@ -66,7 +67,7 @@ export async function waitForWindowsWifiConnection(context: windowsWifiContext, 
     if (Date.now() >= deadline) break;
   }
   // The caller maps a probe failure into its user-facing text.
-  throw lastProbeFailure ?? new Error(`Timeout connessione Wi-Fi a ${ssid}`);
+  throw lastProbeFailure ?? new Error(`Timeout connessione Wi-Fi a ${echoedInput(ssid)}`);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { execQuery, type DbHandle } from './adapter.ts';
+import { echoedInput } from '../text/echoedInput.ts';
 
 // Statement builders for dynamic inserts and updates. Values are always bound; names
 // reach the statement text only when they are columns of the table, so the column
@@ -23,7 +24,7 @@ function quoteName(name: string): string {
 function assertColumns(table: string, names: readonly string[], columns: Iterable<string>): void {
   const known = new Set(columns);
   const unknown = names.find((name) => !known.has(name));
-  if (unknown !== undefined) throw new Error(`Colonna '${unknown}' non presente nella tabella '${table}'`);
+  if (unknown !== undefined) throw new Error(`Colonna '${echoedInput(unknown)}' non presente nella tabella '${table}'`);
 }
 
 export function buildInsertNamed(
