@@ -6,15 +6,25 @@
 // command itself brings up the local stand-in of the cloud that the wizard's token
 // request, the policy page and the login's credential check reach.
 import Database from 'better-sqlite3';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_DB } from '../host/db/databaseFiles.ts';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { ALREADY_RUNNING_SHOWN_MESSAGE } from '../host/startup/singleInstance.ts';
 import { windowUpLine } from '../host/startup/startHost.ts';
-import { dataDirOf, REPOSITORY_ROOT, startInGroup, waitForBrowserEndpoint, windowProfileOf, writeChromiumShim, type StartedProcess } from './support/readmeStart.ts';
+import {
+  dataDirOf,
+  REPOSITORY_ROOT,
+  shimSpawnTimesMs,
+  startInGroup,
+  waitForBrowserEndpoint,
+  windowProfileOf,
+  writeChromiumShim,
+  type StartedProcess,
+} from './support/readmeStart.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const artifactsDir = join(REPOSITORY_ROOT, 'test-artifacts', 'e2e');
@@ -107,5 +117,24 @@ describe('the start command', () => {
     await page.getByText('Credenziali cloud verificate').waitFor();
     await page.screenshot({ path: join(artifactsDir, 'start-command-settings.png'), animations: 'disabled' });
     expect(program.output()).not.toMatch(/Servizio cloud locale non avviato|Electron bootstrap DB error/);
+  });
+
+  it('a second start while the program runs shows its window and ends, starting no browser and touching no data', async () => {
+    const browsersBefore = shimSpawnTimesMs(shimDir).length;
+    const files = () => [CATALOGUE_DB, LOCAL_DB].map((name) => statSync(join(dataDirOf(home), name)).mtimeMs);
+    const filesBefore = files();
+    const second = startInGroup({ home, shimDir, cwd: installation });
+    try {
+      await expect(second.exited).resolves.toBe(0);
+    } finally {
+      await second.stop();
+    }
+    expect(second.output()).toContain(ALREADY_RUNNING_SHOWN_MESSAGE);
+    expect(second.output()).not.toContain(windowUpLine(dataDirOf(home)));
+    expect(shimSpawnTimesMs(shimDir)).toHaveLength(browsersBefore);
+    expect(files()).toEqual(filesBefore);
+    expect(program!.child.exitCode).toBeNull();
+    // The running program's page carries on where it was.
+    await browser!.contexts()[0]!.pages()[0]!.getByText('Credenziali cloud verificate').waitFor();
   });
 });
