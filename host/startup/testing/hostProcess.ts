@@ -1,8 +1,9 @@
 // A host in a process of its own, for tests of what happens between processes (a
 // second start, a crash). The options come as JSON in the first argument; the
 // window is a stand-in that prints what the host asks of it. Lines on stdout:
-// "ready <origin>" once started, "window shown" when asked to show the window,
+// "ready <origin>" once started and its databases are open, "window shown" when asked to show the window,
 // and every log line of the host. Never used by the program itself.
+import { CATALOGUE_DB, LOCAL_DB } from '../../db/databaseFiles.ts';
 import { HostAlreadyRunningError } from '../singleInstance.ts';
 import { startHost, type HostOptions } from '../startHost.ts';
 
@@ -22,6 +23,8 @@ try {
     logError: (text, error) => print(`${text} ${error instanceof Error ? error.message : String(error)}`),
   });
   process.once('SIGTERM', () => void host.quit(0));
+  // Ready once the start-up's own writes are done: the local database is migrated.
+  await Promise.allSettled([host.connections.getDb(LOCAL_DB), host.connections.getDb(CATALOGUE_DB)]);
   print(`ready ${host.origin}`);
   process.exitCode = await host.exited;
 } catch (error) {
