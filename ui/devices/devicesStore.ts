@@ -14,7 +14,7 @@ import { ACCOUNT_PROFILE_BASE, BASE_ACCOUNT_DEVICE_LIMIT, normalizeAccountProfil
 import { getAppBytemapAll } from '../data/catalogueFacades.ts';
 import { updateDevice } from '../data/deviceFacades.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
-import { loadIdentityFields } from '../image/deviceIdentity.ts';
+import { DEVICE_IDENTITY_FIELDS, loadIdentityFields } from '../image/deviceIdentity.ts';
 import { connectLoadedDeviceReader } from '../link/clients/timingResolution.ts';
 import { useUsersStore } from '../state/users.ts';
 import { createDeviceByteManagerBuilder } from './deviceByteManager.ts';
@@ -63,14 +63,23 @@ export const useDevicesStore = defineStore('devices', () => {
   const byteManager = shallowRef<ByteMapManager | null>(null);
 
   const loadCloudFields = cachedOnSuccess(async () => pickCloudFieldRows(await getAppBytemapAll()));
-  const loadIdentityFieldCache = cachedOnSuccess(() => loadIdentityFields(() => getAppBytemapAll()));
+  // The catalogue rows of the five identity fields, read once: the read target's panel
+  // read and the decoding of a saved read both locate the fields from them.
+  const loadIdentityRows = cachedOnSuccess(async () => {
+    const rows = await getAppBytemapAll();
+    const names = new Set<string>(DEVICE_IDENTITY_FIELDS);
+    const kept = (Array.isArray(rows) ? (rows as Record<string, unknown>[]) : []).filter((row) => names.has(String(row?.sysfield ?? '').trim().toUpperCase()));
+    await loadIdentityFields(async () => kept); // a catalogue lacking a field fails here, so nothing is kept
+    return kept;
+  });
+  const loadIdentityFieldCache = cachedOnSuccess(() => loadIdentityFields(loadIdentityRows));
 
   const { get_local_devices, get_local_device_groups } = createDeviceLists({ local_devices, local_device_groups, local_device_groups_loaded });
   const { get_device, update_device_map, update_device_map_ranges, invalidate_device_cache } = createDeviceContext(
     { local_device, local_device_map, byteManager },
     { buildDeviceByteManager: createDeviceByteManagerBuilder(), loadCloudFields },
   );
-  const { prepare_device_read_target } = createReadTarget({ local_device, byteManager });
+  const { prepare_device_read_target } = createReadTarget({ local_device, byteManager, loadIdentityRows });
   const { persist_device_read_map, persist_programming_usage_state } = createReadPersistence({
     local_device,
     loadIdentityFields: loadIdentityFieldCache,

@@ -204,6 +204,16 @@ describe('identity preflight against the panel', () => {
     expect(store.local_device).toMatchObject({ device_code: 'zx90', mac_address: 'C0FFEE000001', fwver: '3.4.1' });
   });
 
+  it("reads another device's panel only into a manager the caller gives, never into the open device's image", async () => {
+    const other = await storeDevice({ device_name: 'Altro', central_id: 14, device_code: 'ab12', json_device_data: cloudData });
+    const { store } = await openDevice(placeholder);
+    const before = store.byteManager!.getClone();
+    const panel = panelRoundTrip({ image: panelMemory({ code: 'AB12' }) });
+    await expect(store.prepare_device_read_target({ deviceId: other, roundTrip: panel, readIdentity: true })).rejects.toThrow('ByteMapManager non disponibile per preflight identita');
+    expect(panel.requests).toHaveLength(0);
+    expect(store.byteManager!.getClone().subarray(0, 64)).toEqual(before.subarray(0, 64));
+  });
+
   it.each([0, -1, 'x'])('refuses the device id %s', async (deviceId) => {
     await expect(useDevicesStore().prepare_device_read_target({ deviceId, roundTrip: panelRoundTrip() })).rejects.toThrow('deviceId non valido per preflight lettura');
   });

@@ -56,10 +56,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function createReadTarget({ local_device, byteManager }: { local_device: Ref<DeviceRecord | null>; byteManager: ShallowRef<ByteMapManager | null> }) {
-  async function readPanelIdentity(options: PrepareReadTargetOptions): Promise<{ identity: DeviceIdentity; writtenRanges: ByteRange[] }> {
+type ReadTargetDeps = {
+  local_device: Ref<DeviceRecord | null>;
+  byteManager: ShallowRef<ByteMapManager | null>;
+  /** The catalogue rows of the identity fields, kept by the store. */
+  loadIdentityRows: () => Promise<unknown>;
+};
+
+export function createReadTarget({ local_device, byteManager, loadIdentityRows }: ReadTargetDeps) {
+  async function readPanelIdentity(id: number, options: PrepareReadTargetOptions): Promise<{ identity: DeviceIdentity; writtenRanges: ByteRange[] }> {
+    // The open device's manager stands in only for the open device itself: the identity
+    // fields of one panel must never land in the image of another device.
+    const openManager = local_device.value && Number(local_device.value.id) === id ? byteManager.value : null;
     const result = await readDeviceIdentity({
-      byteManager: options.byteManager ?? byteManager.value,
+      byteManager: options.byteManager ?? openManager,
+      loadBytemapAll: loadIdentityRows,
       roundTrip: options.roundTrip,
       transferId: options.identityTransferId,
       manageTransferProgress: options.identityManageTransferProgress ?? true,
@@ -94,7 +105,7 @@ export function createReadTarget({ local_device, byteManager }: { local_device: 
 
     if (!isPlaceholderDevice(record)) {
       if (!options.readIdentity) return { deviceId: id, sourceDeviceId: id, merged: false, identity: stored, readAt, writtenRanges: [] };
-      const { identity: read, writtenRanges } = await readPanelIdentity(options);
+      const { identity: read, writtenRanges } = await readPanelIdentity(id, options);
       if (differs(stored.device_code, read.device_code)) throw new Error('Conflitto identita device: CLOUD_ALPHACODE diverso dal record selezionato');
       if (differs(stored.mac_address, read.mac_address)) throw new Error('Conflitto identita device: MAC_ADDRESS diverso dal record selezionato');
       const identity: DeviceIdentity = {
@@ -106,7 +117,7 @@ export function createReadTarget({ local_device, byteManager }: { local_device: 
     }
 
     // A placeholder is always compared with its panel: the read tells which panel it is.
-    const { identity, writtenRanges } = await readPanelIdentity(options);
+    const { identity, writtenRanges } = await readPanelIdentity(id, options);
     if (!identity.device_code && !identity.mac_address) throw new Error('Identita dispositivo non leggibile: CLOUD_ALPHACODE e MAC_ADDRESS vuoti');
     const target = await findSamePanel(id, identity);
 
