@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPhoneShellStandIn } from '../../peers/phone/tcpBridgePluginStandIn.ts';
+import { EMPTY_PROGRAMMING_RECOVERY } from '../state/localSettingRules.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useProgrammingClientStore } from './programmingClient.ts';
 import { programmingLifecycle } from './programmingLifecycle.ts';
@@ -15,8 +16,11 @@ describe('programmingLifecycle', () => {
 
   const failing = () => Promise.reject(new Error('db chiuso'));
 
-  function stubSession({ recovery = () => Promise.resolve(false), cooldown = () => Promise.resolve(60) }: { recovery?: () => Promise<boolean>; cooldown?: () => Promise<number> } = {}) {
+  type SessionOutcomes = { record?: () => Promise<{ pendingRelease: boolean }>; recovery?: () => Promise<boolean>; cooldown?: () => Promise<number> };
+
+  function stubSession({ record = () => Promise.resolve({ pendingRelease: true }), recovery = () => Promise.resolve(false), cooldown = () => Promise.resolve(60) }: SessionOutcomes = {}) {
     const programming = useProgrammingClientStore(pinia);
+    vi.spyOn(useLocSettingsStore(pinia), 'load_programming_recovery').mockImplementation(async () => ({ ...EMPTY_PROGRAMMING_RECOVERY, ...(await record()) }));
     const recover = vi.spyOn(programming, 'recoverPendingRelease').mockImplementation(() => {
       order.push('recover');
       return recovery();
@@ -57,6 +61,15 @@ describe('programmingLifecycle', () => {
     expect(recover).toHaveBeenCalledWith();
     expect(ensure).toHaveBeenCalledTimes(1);
     expect(warnings).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no release is pending', { record: () => Promise.resolve({ pendingRelease: false }) }, []],
+    ['the record cannot be read, so the session store reads and reports it', { record: failing }, ['recover']],
+  ])('when %s, only what is needed runs before the cooldown', async (_label, outcomes, expected) => {
+    stubSession(outcomes);
+    await programmingLifecycle({ store: pinia });
+    expect(order).toEqual([...expected, 'cooldown']);
   });
 
   it.each([

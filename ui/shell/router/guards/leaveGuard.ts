@@ -5,11 +5,11 @@ import type { RouteLocationNormalized, Router } from 'vue-router';
 import { useDeviceOpsStore } from '../../../state/deviceOps.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { askLeaveDeviceArea, askSaveChanges, type SaveChangesAnswer } from '../leaveQuestions.ts';
-import { readLiveConnection, type LiveConnection, type LiveConnectionSource } from '../liveConnection.ts';
+import type { LiveConnection } from '../liveConnection.ts';
 import { isCloudFlowActive, isDeviceRoute, isSameDeviceRoute } from '../routeChecks.ts';
 
 export type LeaveGuardOptions = {
-  readConnection?: LiveConnectionSource;
+  readConnection?: () => LiveConnection | Promise<LiveConnection>;
   askSave?: (areaLabel: string) => Promise<SaveChangesAnswer>;
   askLeave?: (message: string) => Promise<boolean>;
 };
@@ -23,14 +23,18 @@ function firstQuestionLine(connection: LiveConnection, hasCloudFlow: boolean): s
   return hasCloudFlow ? shellText('guards.cloudStillActive') : shellText('guards.lanStillActive');
 }
 
+// The session and cloud stores load with the device pages; the first screens, which
+// never leave a device, do not load them for this guard.
+const readLoadedLiveConnection = async () => (await import('../liveConnection.ts')).readLiveConnection();
+
 export function installLeaveGuard(
   router: Router,
-  { readConnection = readLiveConnection, askSave = askSaveChanges, askLeave = askLeaveDeviceArea }: LeaveGuardOptions = {},
+  { readConnection = readLoadedLiveConnection, askSave = askSaveChanges, askLeave = askLeaveDeviceArea }: LeaveGuardOptions = {},
 ): void {
   /** False when the user chose to stay. */
   async function disconnectBeforeLeaving(from: RouteLocationNormalized, to: RouteLocationNormalized): Promise<boolean> {
     if (!isDeviceRoute(from) || isSameDeviceRoute(from, to)) return true;
-    const connection = readConnection();
+    const connection = await readConnection();
     const hasCloudFlow = isCloudFlowActive(connection.flow, connection.state);
     if (!connection.hasActiveSession && !hasCloudFlow) return true;
     const question = `${firstQuestionLine(connection, hasCloudFlow)}\n${shellText('guards.disconnectQuestion')}`;
