@@ -19,8 +19,9 @@ const browser = spawnChromium(chromiumArguments(join(dataDir, 'window-profile'),
 // Handled by the window launcher; this keeps the failure from counting as unhandled meanwhile.
 browser.catch(() => undefined);
 
-const [{ runHost }, { INSTALLATION }, { CATALOGUE_DB }, localCloud] = await Promise.all([
+const [{ runHost }, { preferredShellPort }, { INSTALLATION }, { CATALOGUE_DB }, localCloud] = await Promise.all([
   import('../host/startup/runHost.ts'),
+  import('../host/shell/shellServer.ts'),
   import('../host/startup/startHost.ts'),
   import('../host/db/databaseFiles.ts'),
   import('../peers/cloud/localCloud.ts'),
@@ -39,6 +40,6 @@ const cloud = startCatalogueCloud().catch((error: unknown) => {
   return null;
 });
 // Started from the repository: a development start, whatever the form of the code.
-const code = await runHost({ dataDir, isDev: true, window: launcherForStartedBrowser(browser), instance });
+const code = await runHost({ dataDir, preferredPort: preferredShellPort(dataDir), isDev: true, window: launcherForStartedBrowser(browser), instance });
 await (await cloud)?.close();
 process.exitCode = code;

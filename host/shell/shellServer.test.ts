@@ -1,11 +1,13 @@
 import { request } from 'node:http';
-import { symlinkSync } from 'node:fs';
+import { symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createHostFixture, startFixtureHost, type HostFixture } from '../startup/hostFixture.ts';
 import type { HostHandle } from '../startup/startHost.ts';
 import { BRIDGE_PROTOCOL } from './channelServer.ts';
+import { preferredShellPort } from './shellServer.ts';
 import { exchangeLaunchCode, loadTestPage, readBridgeConfig } from './testPageClient.ts';
 
 let fixture: HostFixture;
@@ -62,6 +64,13 @@ describe('interface files over loopback', () => {
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(html.indexOf('<script>')).toBe(html.indexOf('<head>') + '<head>'.length);
     expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<title>'));
+  });
+
+  it('lets the window keep the built files, named by their content, and asks again for any other file', async () => {
+    writeFileSync(join(fixture.uiDir, 'version.json'), '{"build":"1"}');
+    const cacheOf = async (path: string) => (await fetch(`${host.origin}${path}`, { headers: { cookie } })).headers.get('cache-control');
+    expect(await cacheOf('/assets/app.js')).toBe('private, max-age=31536000, immutable');
+    expect(await cacheOf('/version.json')).toBe('no-cache');
   });
 
   it.each([
@@ -200,5 +209,34 @@ describe('channel socket admission', () => {
     await expect.poll(() => seen).toEqual(['second']);
     first.close();
     second.close();
+  });
+});
+
+describe('the server port', () => {
+  it('is one of its own for each data folder, the same at every start', () => {
+    const folders = ['/home/anna/.config/Corvane', '/home/bruno/.config/Corvane'];
+    const ports = folders.map(preferredShellPort);
+    expect(folders.map(preferredShellPort)).toEqual(ports);
+    expect(ports[0]).not.toBe(ports[1]);
+    for (const port of ports) expect(port >= 20000 && port < 30000).toBe(true);
+  });
+
+  it('takes the preferred port when it is free, and any free port when something holds it', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const heldPort = (holder.address() as AddressInfo).port;
+    const second = createHostFixture();
+    try {
+      const beside = await startFixtureHost(second, { preferredPort: heldPort });
+      expect(new URL(beside.origin).port).not.toBe(String(heldPort));
+      await beside.quit();
+      await new Promise((resolve) => holder.close(resolve));
+      const onPreferred = await startFixtureHost(second, { preferredPort: heldPort });
+      expect(new URL(onPreferred.origin).port).toBe(String(heldPort));
+      await onPreferred.quit();
+    } finally {
+      holder.close();
+      second.remove();
+    }
   });
 });

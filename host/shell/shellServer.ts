@@ -4,7 +4,7 @@
 // defeats DNS rebinding) and carry the page session, except the one launch
 // request that creates the session.
 import { createReadStream, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ChannelServer } from './channelServer.ts';
 import { BLOCKING_PAGE_POLICY } from './blockingPage.ts';
@@ -19,6 +19,8 @@ export type ShellServerOptions = {
   uiDir: string;
   /** 0 picks a free port. */
   port: number;
+  /** Tried first; when it is taken, `port` is used. */
+  preferredPort?: number;
   /** Text of the inline script that installs the bridge, built for each entry-page load. */
   bridgeScript: (access: LaunchAccess, origin: string) => string;
   /** The request channels, registered before the server listens. */
@@ -43,6 +45,32 @@ const COMMON_HEADERS = {
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+// The build names every file under assets/ after its content: a cached copy never goes
+// stale, so the window takes it (and the script code compiled from it) from its cache.
+const ASSET_PREFIX = '/assets/';
+const IMMUTABLE_CACHE = 'private, max-age=31536000, immutable';
+
+// A port of its own for each data folder, the same at every start: the window's origin
+// stays the same, which its caches are keyed by.
+const PREFERRED_PORT_BASE = 20000;
+const PREFERRED_PORT_COUNT = 10000;
+
+export function preferredShellPort(dataDir: string): number {
+  let hash = 0x811c9dc5;
+  for (const byte of Buffer.from(dataDir, 'utf8')) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return PREFERRED_PORT_BASE + (hash % PREFERRED_PORT_COUNT);
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK_ADDRESS, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
 
 function reply(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   response.writeHead(status, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
@@ -99,7 +127,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       response.end(request.method === 'HEAD' ? undefined : html);
       return;
     }
-    response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file), 'Cache-Control': 'no-cache' });
+    const cacheControl = pathname.startsWith(ASSET_PREFIX) ? IMMUTABLE_CACHE : 'no-cache';
+    response.writeHead(200, { ...COMMON_HEADERS, 'Content-Type': contentTypeOf(file), 'Cache-Control': cacheControl });
     if (request.method === 'HEAD') return void response.end();
     createReadStream(file)
       .on('error', () => response.destroy())
@@ -136,13 +165,16 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   }
 
   const server = createServer(onRequest);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, LOOPBACK_ADDRESS, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const isPreferredFree =
+    options.preferredPort !== undefined &&
+    (await listen(server, options.preferredPort).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') throw error;
+        return false; // taken: any free port serves, only the window's caches start empty
+      },
+    ));
+  if (!isPreferredFree) await listen(server, options.port);
   const port = (server.address() as AddressInfo).port;
   const host = `${LOOPBACK_ADDRESS}:${port}`;
   const origin = `http://${host}`;

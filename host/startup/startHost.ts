@@ -59,6 +59,8 @@ export type HostOptions = {
   localSeedDir?: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** A port to try before `port` (the start command's: one per data folder). */
+  preferredPort?: number;
   /** False: no window (tests connect a page of their own). */
   window?: WindowLauncher | false;
   modules?: DbModuleTable;
@@ -173,6 +175,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     server = await startShellServer({
       uiDir,
       port: options.port ?? 0,
+      ...(options.preferredPort === undefined ? {} : { preferredPort: options.preferredPort }),
       channels,
       log,
       blockingPage: () => blockingPage,
