@@ -44,7 +44,7 @@ function recordingSteps(names: string[], behave: (name: string, context: BootCon
 
 async function start(bootSteps: readonly BootStepEntry[], location = testLocation()) {
   const router = testRouter();
-  const started = await createApplication({ bootSteps, mountTarget: mountPoint, location, router });
+  const started = await createApplication({ bootSteps, firstScreens: [], mountTarget: mountPoint, location, router });
   // Only a shown application has a router that navigates.
   if (started.isShown) await router.isReady();
   return { started, router, location };
@@ -53,6 +53,21 @@ async function start(bootSteps: readonly BootStepEntry[], location = testLocatio
 describe('interface start-up', () => {
   it('keeps the boot order: messages, HTTP client, programming lifecycle, cloud credentials', () => {
     expect(BOOT_STEPS.map((step) => step.name)).toEqual(['messageCatalogue', 'httpClient', 'programmingLifecycle', 'cloudCredentialLifecycle']);
+  });
+
+  it('fetches the first screens while the boot steps run, and a page that fails to load stops nothing', async () => {
+    const events: string[] = [];
+    const { entries } = recordingSteps(['a'], () => events.push('step a'));
+    const firstScreens = [
+      async () => void events.push('login fetched'),
+      async () => {
+        events.push('wizard fetch failed');
+        throw new Error('chunk mancante');
+      },
+    ];
+    const started = await createApplication({ bootSteps: entries, firstScreens, mountTarget: mountPoint, location: testLocation(), router: testRouter() });
+    expect(started.isShown).toBe(true);
+    expect(events).toEqual(['login fetched', 'wizard fetch failed', 'step a']);
   });
 
   it('runs the steps one after the other with the application, router and store, then shows the page', async () => {

@@ -9,6 +9,7 @@ import { createApp, markRaw, type App } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import AppRoot from '../AppRoot.vue';
 import { mapIconName } from '../iconMap.ts';
+import { FIRST_SCREENS } from '../router/appRoutes.ts';
 import { createAppRouter } from '../router/createAppRouter.ts';
 import type { BootContext, BootStep } from './bootStep.ts';
 
@@ -33,6 +34,8 @@ export type PageLocation = { assign(href: string): void; reload(): void };
 
 export type StartOptions = {
   bootSteps?: readonly BootStepEntry[];
+  /** Pages fetched while the boot steps run, so the first one shown is there when they end. */
+  firstScreens?: readonly (() => Promise<unknown>)[];
   /** Where the application is shown. */
   mountTarget?: string | Element;
   location?: PageLocation;
@@ -45,6 +48,7 @@ const ABSOLUTE_WEB_ADDRESS = /^https?:\/\//;
 
 export async function createApplication({
   bootSteps = BOOT_STEPS,
+  firstScreens = FIRST_SCREENS,
   mountTarget = '#app',
   location = window.location,
   router: givenRouter,
@@ -52,6 +56,8 @@ export async function createApplication({
   // The boot steps are fetched while the application is being set up; a step that
   // cannot be loaded is left out, the others still run.
   const loading = Promise.allSettled(bootSteps.map((entry) => entry.load()));
+  // A page that cannot be fetched now is fetched again, and reported, by the router.
+  for (const load of firstScreens) load().catch(() => undefined);
   const app = createApp(AppRoot);
   app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, config: { dark: true } });
   app.config.globalProperties.$q.iconMapFn = (name: string) => mapIconName(name);

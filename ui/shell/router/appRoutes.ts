@@ -6,13 +6,17 @@ import { DEVICE_AREA_DETAIL_ROUTE_NAME, DEVICE_AREA_ROUTE_NAME, DEVICE_ROUTE_NAM
 import { BOOTSTRAP_ROUTE_NAME, LOGIN_ROUTE_NAME, TERMS_POLICY_ROUTE_NAME } from './routeChecks.ts';
 
 const BootstrapWizardPage = () => import('../pages/BootstrapWizardPage.vue');
+const LoginPage = () => import('../pages/LoginPage.vue');
+
+/** The pages a start opens first (the wizard before an account exists, else the login). */
+export const FIRST_SCREENS: readonly (() => Promise<unknown>)[] = [LoginPage, BootstrapWizardPage];
 // Stands in for the pages of the device list, discovery, firmware and device screens
 // until they are built.
 const PendingPage = () => import('../pages/PendingPage.vue');
 
 export const appRoutes: RouteRecordRaw[] = [
   { path: '/bootstrap', name: BOOTSTRAP_ROUTE_NAME, component: BootstrapWizardPage },
-  { path: '/login', name: LOGIN_ROUTE_NAME, component: () => import('../pages/LoginPage.vue') },
+  { path: '/login', name: LOGIN_ROUTE_NAME, component: LoginPage },
   {
     path: '/',
     component: () => import('../layouts/MainLayout.vue'),
