@@ -4,6 +4,7 @@
 import {
   TIMING_FIELDS,
   type ProgrammingChannelKind,
+  type ProgrammingTimingOperation,
   type ProgrammingTransportKind,
   type TimingField,
   type TimingValues,
@@ -36,12 +37,29 @@ export type TimingRowKinds = {
   transport_kind: ProgrammingTransportKind;
 } & Record<TimingField, number | null>;
 
+/** The columns both timing tables have besides their scope. */
+export type TimingTableRow = TimingRowKinds & { operation: ProgrammingTimingOperation; active: 0 | 1; note: string };
+
+/** What a resolution is asked for, once read and checked. */
+export type TimingRequestKinds = {
+  operation: ProgrammingTimingOperation;
+  channel: ProgrammingChannelKind;
+  transport: ProgrammingTransportKind;
+};
+
+/** The composed values with the kinds they were asked for. */
+export type ResolvedTimingKinds = TimingValues & {
+  operation: ProgrammingTimingOperation;
+  channel_kind: ProgrammingChannelKind;
+  transport_kind: ProgrammingTransportKind;
+};
+
 /**
  * The rows that apply to the asked channel and transport, with their marks: `scopeMark`
  * gives a row's scope mark, or null when its scope does not apply; `sourceOf` what a field
  * taken from the row reports as its source.
  */
-export function rankTimingRows<Row extends TimingRowKinds, Source>(
+function rankTimingRows<Row extends TimingRowKinds, Source>(
   rows: readonly Row[],
   request: { channel: ProgrammingChannelKind; transport: ProgrammingTransportKind },
   scopeMark: (row: Row) => number | null,
@@ -67,7 +85,7 @@ function compareRanked(a: RankedTimingRow<unknown>, b: RankedTimingRow<unknown>)
 }
 
 /** The fold of the given applicable rows, fields in their order; null when there is none. */
-export function composeTimingRows<Source>(rows: RankedTimingRow<Source>[]): ComposedTiming<Source> | null {
+function composeTimingRows<Source>(rows: RankedTimingRow<Source>[]): ComposedTiming<Source> | null {
   if (rows.length === 0) return null;
   const ordered = [...rows].sort(compareRanked);
   const last = new Map<TimingField, RankedTimingRow<Source>>();
@@ -83,4 +101,24 @@ export function composeTimingRows<Source>(rows: RankedTimingRow<Source>[]): Comp
     sources[field] = row.source;
   }
   return { values, ids: ordered.map((row) => row.id), sources };
+}
+
+/**
+ * The asked timing composed from the rows that apply (see `rankTimingRows` for the two
+ * functions), with the ids of those rows and the source of every field; null when no
+ * row applies.
+ */
+export function resolveTimingRequest<Row extends TimingRowKinds, Source>(
+  rows: readonly Row[],
+  request: TimingRequestKinds,
+  scopeMark: (row: Row) => number | null,
+  sourceOf: (row: Row) => Source,
+): { timing: ResolvedTimingKinds; ids: number[]; sources: Partial<Record<TimingField, Source>> } | null {
+  const composed = composeTimingRows(rankTimingRows(rows, request, scopeMark, sourceOf));
+  if (!composed) return null;
+  return {
+    timing: { ...composed.values, operation: request.operation, channel_kind: request.channel, transport_kind: request.transport },
+    ids: composed.ids,
+    sources: composed.sources,
+  };
 }

@@ -1,6 +1,7 @@
 import { execQuery, execRun, execTransaction, type DbHandle, type Row, type RunResult } from '../adapter.ts';
+import { selectActiveTimingRows } from '../activeTimingRows.ts';
 import { getTableFieldsArray } from '../builders.ts';
-import { composeTimingRows, rankTimingRows } from '../../timing/composeTimingRows.ts';
+import { resolveTimingRequest, type ResolvedTimingKinds, type TimingRequestKinds, type TimingTableRow } from '../../timing/composeTimingRows.ts';
 import {
   TIMING_FIELDS,
   parseChannelKind,
@@ -8,11 +9,7 @@ import {
   parseTransportKind,
   readTimingValue,
   timingText,
-  type ProgrammingChannelKind,
-  type ProgrammingTimingOperation,
-  type ProgrammingTransportKind,
   type TimingField,
-  type TimingValues,
 } from '../../timing/vocabulary.ts';
 import { formatRomeTimestamp } from './romeTimestamp.ts';
 
@@ -43,25 +40,13 @@ const LEGACY_TABLE = 'device_timing_overrides_v14';
 const LEGACY_PING_KEY = 'programming.keepalive.pingIntervalMs';
 const LEGACY_TOTAL_KEY = 'programming.keepalive.totalTimeoutMs';
 
-export type DeviceTimingOverrideRow = {
-  id: number;
-  device_id: string;
-  central_id: string;
-  channel_kind: ProgrammingChannelKind;
-  transport_kind: ProgrammingTransportKind;
-  operation: ProgrammingTimingOperation;
-  active: 0 | 1;
-  note: string;
-} & Record<TimingField, number | null>;
+export type DeviceTimingOverrideRow = TimingTableRow & { device_id: string; central_id: string };
 
 export type DeviceTimingOverrideSource = Pick<DeviceTimingOverrideRow, 'device_id' | 'central_id' | 'channel_kind' | 'transport_kind'> & {
   override_id: number;
 };
 
-export type ResolvedTimingOverride = TimingValues & {
-  operation: ProgrammingTimingOperation;
-  channel_kind: ProgrammingChannelKind;
-  transport_kind: ProgrammingTransportKind;
+export type ResolvedTimingOverride = ResolvedTimingKinds & {
   override_ids: number[];
   sources: Partial<Record<TimingField, DeviceTimingOverrideSource>>;
 };
@@ -116,7 +101,7 @@ function nullableInt(value: unknown, name: string): number | null {
   return readTimingValue(value, `Override timing non valido: ${name}`);
 }
 
-function normalizeKinds(request: DeviceTimingOverrideFilters) {
+function normalizeKinds(request: DeviceTimingOverrideFilters): TimingRequestKinds {
   return {
     channel: parseChannelKind(request.channel_kind, UNSUPPORTED_CHANNEL),
     transport: parseTransportKind(request.transport_kind, UNSUPPORTED_TRANSPORT),
@@ -146,15 +131,7 @@ export async function fetchDeviceTimingOverrides(
   filters: DeviceTimingOverrideFilters = {},
 ): Promise<DeviceTimingOverrideRow[]> {
   await ensureDeviceTimingOverridesSchema(db);
-  const { channel, transport, operation } = normalizeKinds(filters ?? {});
-  const rows = await execQuery(
-    db,
-    `SELECT * FROM ${TABLE}
-WHERE active = 1 AND operation = ?
-  AND (channel_kind = ? OR channel_kind = '*')
-  AND (transport_kind = ? OR transport_kind = '*')`,
-    [operation, channel, transport],
-  );
+  const rows = await selectActiveTimingRows(db, TABLE, normalizeKinds(filters ?? {}));
   return rows.map(normalizeOverrideRow);
 }
 
@@ -180,7 +157,7 @@ export async function resolveDeviceTimingOverride(
     transport_kind: request.transport,
   });
 
-  const ranked = rankTimingRows(
+  const resolved = resolveTimingRequest(
     rows,
     request,
     (row) => scopeMark(row, deviceId, centralId),
@@ -193,16 +170,8 @@ export async function resolveDeviceTimingOverride(
     }),
   );
 
-  const composed = composeTimingRows(ranked);
-  if (!composed) return null;
-  return {
-    ...composed.values,
-    operation: request.operation,
-    channel_kind: request.channel,
-    transport_kind: request.transport,
-    override_ids: composed.ids,
-    sources: composed.sources,
-  };
+  if (!resolved) return null;
+  return { ...resolved.timing, override_ids: resolved.ids, sources: resolved.sources };
 }
 
 const UPSERT_SQL = `INSERT INTO ${TABLE} (device_id, central_id, channel_kind, transport_kind, operation, ${TIMING_FIELDS.join(', ')}, active, note, updated_at)

@@ -1,15 +1,13 @@
-import { execQuery, type DbHandle, type Row } from '../adapter.ts';
+import type { DbHandle, Row } from '../adapter.ts';
 import {
   byDisplayOrderThenId,
   DISPLAY_ORDER_SQL,
-  parseJsonSafe,
-  readFormFilter,
+  readExtraColumns,
   readInteger,
   readLowerText,
-  readOptionalText,
+  readMostSpecificRows,
   readScopeColumns,
   readText,
-  resolveMostSpecific,
 } from './formMetadata.ts';
 import { toBool } from './toBool.ts';
 
@@ -38,7 +36,6 @@ const SELECT_LIST_FIELDS = `SELECT id, central_id, central_type, panel_id, area_
 FROM app_area_list_fields WHERE LOWER(TRIM(area_id)) = ? ${DISPLAY_ORDER_SQL}`;
 
 function normalizeAreaListField(raw: Row): AreaListField {
-  const extra_json = readOptionalText(raw.extra_json);
   return {
     ...readScopeColumns(raw),
     field_role: readLowerText(raw.field_role),
@@ -47,20 +44,19 @@ function normalizeAreaListField(raw: Row): AreaListField {
     formatter_key: readText(raw.formatter_key),
     display_order: readInteger(raw.display_order),
     visible: toBool(raw.visible, true),
-    extra_json,
-    extra: parseJsonSafe(extra_json),
+    ...readExtraColumns(raw),
   };
 }
 
 /** The visible list fields of the area that apply; hidden rows never win. */
 export async function fetchAreaListFields(db: DbHandle, filter?: unknown): Promise<AreaListField[]> {
-  const asked = readFormFilter(filter, 'fetchAreaListFields', { withView: false });
-  const rows = (await execQuery(db, SELECT_LIST_FIELDS, [asked.area_id])).map(normalizeAreaListField);
-  const winners = resolveMostSpecific(
-    rows,
-    asked,
-    (field) => `${field.field_role}::${field.sysfield}`,
-    'Configurazione duplicata app_area_list_fields per key',
-  );
+  const winners = await readMostSpecificRows(db, filter, {
+    readerName: 'fetchAreaListFields',
+    withView: false,
+    sql: SELECT_LIST_FIELDS,
+    normalize: normalizeAreaListField,
+    keyOf: (field) => `${field.field_role}::${field.sysfield}`,
+    duplicateMessage: 'Configurazione duplicata app_area_list_fields per key',
+  });
   return winners.sort(byDisplayOrderThenId);
 }

@@ -1,6 +1,7 @@
 // What the form readers (views, sections, controls) and the list-field reader share:
 // how their hand-written columns are read, how the asked context is read, and how the
 // most specific row of each key is chosen.
+import { execQuery, type DbHandle, type Row } from '../adapter.ts';
 import { normalizePanelId } from './panel_id.ts';
 import { scoreSpecificity, type ScoreOptions, type SpecificityFilter, type SpecificityRow } from './scoreSpecificity.ts';
 
@@ -87,6 +88,12 @@ export function readScopeColumns(raw: Record<string, unknown>) {
   };
 }
 
+/** The settings columns every metadata row ends with: the JSON text and its value. */
+export function readExtraColumns(raw: Record<string, unknown>): { extra_json: string | null; extra: unknown } {
+  const extra_json = readOptionalText(raw.extra_json);
+  return { extra_json, extra: parseJsonSafe(extra_json) };
+}
+
 type Candidate<T> = { row: T; score: number; tied: boolean };
 
 /**
@@ -125,3 +132,22 @@ export function byDisplayOrderThenId(a: { display_order: number | null; id: numb
 
 /** The ORDER BY of the section, control and list-field reads. */
 export const DISPLAY_ORDER_SQL = 'ORDER BY COALESCE(display_order, 2147483647) ASC, id ASC';
+
+/** How one reader reads the rows of an area and tells their keys apart. */
+export type MostSpecificRead<T> = {
+  readerName: string;
+  withView: boolean;
+  /** The area's rows, with the area id as its one parameter. */
+  sql: string;
+  normalize: (raw: Row) => T;
+  keyOf: (row: T) => string;
+  duplicateMessage: string;
+  options?: ScoreOptions;
+};
+
+/** The asked area's rows that apply: for every key its most specific row, in read order. */
+export async function readMostSpecificRows<T extends SpecificityRow>(db: DbHandle, filter: unknown, read: MostSpecificRead<T>): Promise<T[]> {
+  const asked = readFormFilter(filter, read.readerName, { withView: read.withView });
+  const rows = (await execQuery(db, read.sql, [asked.area_id])).map(read.normalize);
+  return resolveMostSpecific(rows, asked, read.keyOf, read.duplicateMessage, read.options);
+}

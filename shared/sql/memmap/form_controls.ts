@@ -1,15 +1,15 @@
-import { execQuery, type DbHandle, type Row } from '../adapter.ts';
+import type { DbHandle, Row } from '../adapter.ts';
 import {
   byDisplayOrderThenId,
   DISPLAY_ORDER_SQL,
   parseJsonSafe,
-  readFormFilter,
+  readExtraColumns,
   readInteger,
   readLowerText,
+  readMostSpecificRows,
   readOptionalText,
   readScopeColumns,
   readText,
-  resolveMostSpecific,
 } from './formMetadata.ts';
 import { toBool } from './toBool.ts';
 
@@ -57,7 +57,6 @@ FROM app_form_controls WHERE LOWER(TRIM(area_id)) = ? ${DISPLAY_ORDER_SQL}`;
 
 function normalizeFormControl(raw: Row): FormControl {
   const options_json = readOptionalText(raw.options_json);
-  const extra_json = readOptionalText(raw.extra_json);
   return {
     ...readScopeColumns(raw),
     view_name: readLowerText(raw.view_name) || 'detail',
@@ -81,21 +80,20 @@ function normalizeFormControl(raw: Row): FormControl {
     formatter_key: readText(raw.formatter_key),
     parser_key: readText(raw.parser_key),
     validator_key: readText(raw.validator_key),
-    extra_json,
-    extra: parseJsonSafe(extra_json),
+    ...readExtraColumns(raw),
   };
 }
 
 /** The visible controls of the area that apply, by display order then id. */
 export async function fetchFormControls(db: DbHandle, filter?: unknown): Promise<FormControl[]> {
-  const asked = readFormFilter(filter, 'fetchFormControls', { withView: true });
-  const rows = (await execQuery(db, SELECT_CONTROLS, [asked.area_id])).map(normalizeFormControl);
-  const winners = resolveMostSpecific(
-    rows,
-    asked,
-    (control) => `${control.view_name}::${control.control_key}`,
-    'Configurazione duplicata app_form_controls per key',
-    { scoreHidden: true },
-  );
+  const winners = await readMostSpecificRows(db, filter, {
+    readerName: 'fetchFormControls',
+    withView: true,
+    sql: SELECT_CONTROLS,
+    normalize: normalizeFormControl,
+    keyOf: (control) => `${control.view_name}::${control.control_key}`,
+    duplicateMessage: 'Configurazione duplicata app_form_controls per key',
+    options: { scoreHidden: true },
+  });
   return winners.filter((control) => control.visible).sort(byDisplayOrderThenId);
 }

@@ -1,15 +1,13 @@
-import { execQuery, type DbHandle, type Row } from '../adapter.ts';
+import type { DbHandle, Row } from '../adapter.ts';
 import {
   byDisplayOrderThenId,
   DISPLAY_ORDER_SQL,
-  parseJsonSafe,
-  readFormFilter,
+  readExtraColumns,
   readInteger,
   readLowerText,
-  readOptionalText,
+  readMostSpecificRows,
   readScopeColumns,
   readText,
-  resolveMostSpecific,
 } from './formMetadata.ts';
 import { toBool } from './toBool.ts';
 
@@ -42,7 +40,6 @@ const SELECT_SECTIONS = `SELECT id, central_id, central_type, panel_id, area_id,
 FROM app_form_sections WHERE LOWER(TRIM(area_id)) = ? ${DISPLAY_ORDER_SQL}`;
 
 function normalizeFormSection(raw: Row): FormSection {
-  const extra_json = readOptionalText(raw.extra_json);
   return {
     ...readScopeColumns(raw),
     view_name: readLowerText(raw.view_name) || 'detail',
@@ -55,19 +52,18 @@ function normalizeFormSection(raw: Row): FormSection {
     width_rule: readText(raw.width_rule),
     visible: toBool(raw.visible, true),
     display_order: readInteger(raw.display_order),
-    extra_json,
-    extra: parseJsonSafe(extra_json),
+    ...readExtraColumns(raw),
   };
 }
 
 export async function fetchFormSections(db: DbHandle, filter?: unknown): Promise<FormSection[]> {
-  const asked = readFormFilter(filter, 'fetchFormSections', { withView: true });
-  const rows = (await execQuery(db, SELECT_SECTIONS, [asked.area_id])).map(normalizeFormSection);
-  const winners = resolveMostSpecific(
-    rows,
-    asked,
-    (section) => `${section.view_name}::${section.section_key}`,
-    'Configurazione duplicata app_form_sections per key',
-  );
+  const winners = await readMostSpecificRows(db, filter, {
+    readerName: 'fetchFormSections',
+    withView: true,
+    sql: SELECT_SECTIONS,
+    normalize: normalizeFormSection,
+    keyOf: (section) => `${section.view_name}::${section.section_key}`,
+    duplicateMessage: 'Configurazione duplicata app_form_sections per key',
+  });
   return winners.sort(byDisplayOrderThenId);
 }

@@ -1,13 +1,11 @@
-import { execQuery, type DbHandle, type Row } from '../adapter.ts';
+import type { DbHandle, Row } from '../adapter.ts';
 import {
-  parseJsonSafe,
-  readFormFilter,
+  readExtraColumns,
   readInteger,
   readLowerText,
-  readOptionalText,
+  readMostSpecificRows,
   readScopeColumns,
   readText,
-  resolveMostSpecific,
 } from './formMetadata.ts';
 import { toBool } from './toBool.ts';
 
@@ -36,7 +34,6 @@ const SELECT_VIEWS = `SELECT id, central_id, central_type, panel_id, area_id, vi
 FROM app_form_views WHERE LOWER(TRIM(area_id)) = ? ORDER BY id ASC`;
 
 function normalizeFormView(raw: Row): FormView {
-  const extra_json = readOptionalText(raw.extra_json);
   return {
     ...readScopeColumns(raw),
     view_name: readLowerText(raw.view_name) || 'detail',
@@ -46,15 +43,19 @@ function normalizeFormView(raw: Row): FormView {
     layout_columns: readInteger(raw.layout_columns),
     gap: readInteger(raw.gap),
     visible: toBool(raw.visible, true),
-    extra_json,
-    extra: parseJsonSafe(extra_json),
+    ...readExtraColumns(raw),
   };
 }
 
 /** The view of each view name of the area that applies; hidden rows never win. */
 export async function fetchFormViews(db: DbHandle, filter?: unknown): Promise<FormView[]> {
-  const asked = readFormFilter(filter, 'fetchFormViews', { withView: true });
-  const rows = (await execQuery(db, SELECT_VIEWS, [asked.area_id])).map(normalizeFormView);
-  const winners = resolveMostSpecific(rows, asked, (view) => view.view_name, 'Configurazione duplicata app_form_views per view');
+  const winners = await readMostSpecificRows(db, filter, {
+    readerName: 'fetchFormViews',
+    withView: true,
+    sql: SELECT_VIEWS,
+    normalize: normalizeFormView,
+    keyOf: (view) => view.view_name,
+    duplicateMessage: 'Configurazione duplicata app_form_views per view',
+  });
   return winners.sort((a, b) => a.id - b.id);
 }

@@ -1,6 +1,7 @@
-import { execQuery, type DbHandle, type Row } from '../adapter.ts';
+import type { DbHandle, Row } from '../adapter.ts';
+import { selectActiveTimingRows } from '../activeTimingRows.ts';
 import { getTableFieldsArray } from '../builders.ts';
-import { composeTimingRows, rankTimingRows } from '../../timing/composeTimingRows.ts';
+import { resolveTimingRequest, type ResolvedTimingKinds, type TimingRequestKinds, type TimingTableRow } from '../../timing/composeTimingRows.ts';
 import {
   REQUIRED_TIMING_FIELDS,
   TIMING_FIELDS,
@@ -9,11 +10,7 @@ import {
   parseTransportKind,
   readTimingValue,
   timingText,
-  type ProgrammingChannelKind,
-  type ProgrammingTimingOperation,
-  type ProgrammingTransportKind,
   type TimingField,
-  type TimingValues,
 } from '../../timing/vocabulary.ts';
 
 // The catalogue's timing profiles: every row applies to all models or to one, to all
@@ -35,25 +32,13 @@ const REQUIRED_SCHEMA_COLUMNS: readonly string[] = [
 const UNSUPPORTED_CHANNEL = 'channel_kind timing non supportato: ';
 const UNSUPPORTED_TRANSPORT = 'transport_kind timing non supportato: ';
 
-export type TimingProfileRow = {
-  id: number;
-  scope_type: string;
-  scope_value: string;
-  channel_kind: ProgrammingChannelKind;
-  transport_kind: ProgrammingTransportKind;
-  operation: ProgrammingTimingOperation;
-  active: 0 | 1;
-  note: string;
-} & Record<TimingField, number | null>;
+export type TimingProfileRow = TimingTableRow & { scope_type: string; scope_value: string };
 
 export type TimingProfileSource = Pick<TimingProfileRow, 'scope_type' | 'scope_value' | 'channel_kind' | 'transport_kind'> & {
   profile_id: number;
 };
 
-export type ResolvedTimingProfile = TimingValues & {
-  operation: ProgrammingTimingOperation;
-  channel_kind: ProgrammingChannelKind;
-  transport_kind: ProgrammingTransportKind;
+export type ResolvedTimingProfile = ResolvedTimingKinds & {
   profile_ids: number[];
   sources: Partial<Record<TimingField, TimingProfileSource>>;
 };
@@ -82,7 +67,7 @@ function normalizeProfileRow(row: Row): TimingProfileRow {
   return normalized;
 }
 
-function normalizeRequest(filters: TimingProfileFilters) {
+function normalizeRequest(filters: TimingProfileFilters): TimingRequestKinds {
   return {
     operation: parseTimingOperation(filters.operation),
     channel: parseChannelKind(filters.channel_kind, UNSUPPORTED_CHANNEL),
@@ -93,15 +78,7 @@ function normalizeRequest(filters: TimingProfileFilters) {
 /** The active rows of an operation for the asked channel and transport (or "*"), in table order. */
 export async function fetchProgrammingTimingProfiles(db: DbHandle, filters: TimingProfileFilters = {}): Promise<TimingProfileRow[]> {
   await validateProgrammingTimingProfilesSchema(db);
-  const { operation, channel, transport } = normalizeRequest(filters ?? {});
-  const rows = await execQuery(
-    db,
-    `SELECT * FROM ${TABLE}
-WHERE active = 1 AND operation = ?
-  AND (channel_kind = ? OR channel_kind = '*')
-  AND (transport_kind = ? OR transport_kind = '*')`,
-    [operation, channel, transport],
-  );
+  const rows = await selectActiveTimingRows(db, TABLE, normalizeRequest(filters ?? {}));
   return rows.map(normalizeProfileRow);
 }
 
@@ -119,7 +96,7 @@ export async function resolveProgrammingTimingProfile(db: DbHandle, criteria: Ti
     transport_kind: request.transport,
   });
 
-  const ranked = rankTimingRows(
+  const resolved = resolveTimingRequest(
     rows,
     request,
     (row) => scopeMark(row, centralId),
@@ -133,17 +110,9 @@ export async function resolveProgrammingTimingProfile(db: DbHandle, criteria: Ti
   );
 
   const label = `${request.operation}/${request.channel}/${request.transport}`;
-  const composed = composeTimingRows(ranked);
-  if (!composed) throw new Error(`Profilo timing mancante per ${label}`);
-  const missing = REQUIRED_TIMING_FIELDS.filter((field) => composed.values[field] === undefined);
+  if (!resolved) throw new Error(`Profilo timing mancante per ${label}`);
+  const missing = REQUIRED_TIMING_FIELDS.filter((field) => resolved.timing[field] === undefined);
   if (missing.length > 0) throw new Error(`Profilo timing incompleto per ${label}: ${missing.join(', ')}`);
 
-  return {
-    ...composed.values,
-    operation: request.operation,
-    channel_kind: request.channel,
-    transport_kind: request.transport,
-    profile_ids: composed.ids,
-    sources: composed.sources,
-  };
+  return { ...resolved.timing, profile_ids: resolved.ids, sources: resolved.sources };
 }
