@@ -12,6 +12,19 @@ for (let index = 0; index < 64; index += 1) {
   ENCODE[index] = ALPHABET.charCodeAt(index);
   DECODE[ALPHABET.charCodeAt(index)] = index;
 }
+// Whole groups go two characters (12 bits) per table look-up, which halves the
+// work on a backup's 180 MB of base64. A pair of characters outside the alphabet
+// maps to -1.
+const ENCODE_FIRST = new Uint8Array(4096);
+const ENCODE_SECOND = new Uint8Array(4096);
+const DECODE_PAIR = new Int32Array(65536).fill(-1);
+for (let high = 0; high < 64; high += 1) {
+  for (let low = 0; low < 64; low += 1) {
+    ENCODE_FIRST[(high << 6) | low] = ENCODE[high]!;
+    ENCODE_SECOND[(high << 6) | low] = ENCODE[low]!;
+    DECODE_PAIR[ENCODE[high]! | (ENCODE[low]! << 8)] = (high << 6) | low;
+  }
+}
 
 export function base64Length(byteLength: number): number {
   return Math.ceil(byteLength / 3) * 4;
@@ -23,10 +36,12 @@ export function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, offset: 
   let out = offset;
   for (let index = 0; index < whole; index += 3) {
     const triple = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!;
-    target[out] = ENCODE[triple >>> 18]!;
-    target[out + 1] = ENCODE[(triple >>> 12) & 63]!;
-    target[out + 2] = ENCODE[(triple >>> 6) & 63]!;
-    target[out + 3] = ENCODE[triple & 63]!;
+    const high = triple >>> 12;
+    const low = triple & 4095;
+    target[out] = ENCODE_FIRST[high]!;
+    target[out + 1] = ENCODE_SECOND[high]!;
+    target[out + 2] = ENCODE_FIRST[low]!;
+    target[out + 3] = ENCODE_SECOND[low]!;
     out += 4;
   }
   const rest = bytes.length - whole;
@@ -61,17 +76,21 @@ export function decodeBase64Codes(codes: Uint8Array, label = 'Base64'): Uint8Arr
   const output = new Uint8Array((codes.length / 4) * 3 - padding);
   const wholeEnd = padding === 0 ? codes.length : codes.length - 4;
   let out = 0;
+  let outside = 0;
   for (let index = 0; index < wholeEnd; index += 4) {
-    const a = DECODE[codes[index]!]!;
-    const b = DECODE[codes[index + 1]!]!;
-    const c = DECODE[codes[index + 2]!]!;
-    const d = DECODE[codes[index + 3]!]!;
-    if ((a | b | c | d) < 0) throw invalid();
-    const triple = (a << 18) | (b << 12) | (c << 6) | d;
+    const high = DECODE_PAIR[codes[index]! | (codes[index + 1]! << 8)]!;
+    const low = DECODE_PAIR[codes[index + 2]! | (codes[index + 3]! << 8)]!;
+    outside |= high | low;
+    const triple = (high << 12) | low;
     output[out] = triple >>> 16;
     output[out + 1] = (triple >>> 8) & 255;
     output[out + 2] = triple & 255;
     out += 3;
+  }
+  // Checked once at the end: a character outside the alphabet anywhere makes the sign bit stick.
+  if (outside < 0) {
+    output.fill(0);
+    throw invalid();
   }
   if (padding > 0) {
     const a = DECODE[codes[wholeEnd]!]!;

@@ -90,6 +90,8 @@ export async function createLocalBackupEnvelope(input: CreateLocalBackupEnvelope
       key,
       payload as BufferSource,
     );
+    // The plaintext is wiped as soon as it is sealed.
+    payload.fill(0);
     return writeEnvelopeFile(envelope, new Uint8Array(sealed));
   } finally {
     payload.fill(0);

@@ -16,15 +16,13 @@ export type InspectedLocalBackup = {
   sqliteBytes: Uint8Array;
 };
 
-type ParsedEnvelope = { envelope: LocalBackupEnvelope; ciphertextCodes: Uint8Array | null };
+type ParsedEnvelope = { envelope: LocalBackupEnvelope; salt: Uint8Array; iv: Uint8Array; sealed: Uint8Array };
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const HEAD = new TextEncoder().encode('{"appVersion":"');
 const CIPHERTEXT_KEY = new TextEncoder().encode(',"ciphertext":"');
 const BOM = [0xef, 0xbb, 0xbf];
-const BASE64_CODE = new Uint8Array(256);
-for (const char of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=') BASE64_CODE[char.charCodeAt(0)] = 1;
 
 const leadingDecoder = new TextDecoder('utf-8', { fatal: true });
 // Past the start of the file a byte-order mark is an ordinary (and invalid) character.
@@ -36,8 +34,9 @@ function startsWithAt(bytes: Uint8Array, offset: number, expected: Uint8Array): 
   return true;
 }
 
-// Where the ciphertext's base64 lies in a file written the canonical way: right
-// after the first member, `appVersion`. Null when the file has another shape.
+// Where the ciphertext's value lies in a file written the canonical way: right
+// after the first member, `appVersion`, up to the next quote. Null when the file
+// has another shape.
 function locateCiphertext(bytes: Uint8Array): { start: number; end: number } | null {
   let offset = BOM.every((byte, index) => bytes[index] === byte) ? BOM.length : 0;
   if (!startsWithAt(bytes, offset, HEAD)) return null;
@@ -46,9 +45,8 @@ function locateCiphertext(bytes: Uint8Array): { start: number; end: number } | n
   offset += 1;
   if (!startsWithAt(bytes, offset, CIPHERTEXT_KEY)) return null;
   const start = offset + CIPHERTEXT_KEY.length;
-  let end = start;
-  while (end < bytes.length && BASE64_CODE[bytes[end]!] === 1) end += 1;
-  return end < bytes.length && bytes[end] === QUOTE ? { start, end } : null;
+  const end = bytes.indexOf(QUOTE, start);
+  return end < 0 ? null : { start, end };
 }
 
 function parseJson(text: () => string): unknown {
@@ -63,24 +61,39 @@ function assertCanonical(parsed: unknown, text: string): void {
   if (canonicalJson(parsed) !== text) throw new LocalBackupError('INVALID_FORMAT', 'Envelope JSON non canonico');
 }
 
-// The same checks as on the whole text, done on the text with the base64 run of the
-// ciphertext cut out. That run is ASCII made only of characters that need no
-// escape, so the cut text is valid UTF-8, valid JSON and canonical exactly when the
-// whole file is; the run itself is decoded from the file's bytes.
-function parseEnvelopeFile(bytes: Uint8Array): ParsedEnvelope {
-  const run = locateCiphertext(bytes);
-  if (run) {
-    let text = '';
-    const parsed = parseJson(() => (text = leadingDecoder.decode(bytes.subarray(0, run.start)) + innerDecoder.decode(bytes.subarray(run.end))));
-    validateEnvelopeMetadata(parsed);
-    assertCanonical(parsed, text);
-    return { envelope: parsed as LocalBackupEnvelope, ciphertextCodes: bytes.subarray(run.start, run.end) };
-  }
+/** The reader's steps 3 to 6 on the whole text, in their order. */
+function readWholeEnvelope(bytes: Uint8Array): ParsedEnvelope {
   let text = '';
   const parsed = parseJson(() => (text = leadingDecoder.decode(bytes)));
   validateEnvelopeMetadata(parsed);
   assertCanonical(parsed, text);
-  return { envelope: parsed as LocalBackupEnvelope, ciphertextCodes: null };
+  const envelope = parsed as LocalBackupEnvelope;
+  const salt = base64ToBytes(envelope.crypto.salt, 'Salt');
+  const iv = base64ToBytes(envelope.crypto.iv, 'IV');
+  return { envelope, salt, iv, sealed: base64ToBytes(envelope.ciphertext, 'Ciphertext') };
+}
+
+// The same checks on the text with the ciphertext's value cut out, and the value
+// decoded straight from the file's bytes, so a large file never becomes one more
+// text in memory. When the value decodes as strict base64 it holds only characters
+// that need no escape, so the cut text is valid UTF-8, valid JSON and canonical
+// exactly when the whole file is. Any failure here is left to the whole-text
+// reading, whose failure is the one reported.
+function readCanonicalEnvelope(bytes: Uint8Array): ParsedEnvelope | null {
+  const run = locateCiphertext(bytes);
+  if (!run) return null;
+  try {
+    let text = '';
+    const parsed = parseJson(() => (text = leadingDecoder.decode(bytes.subarray(0, run.start)) + innerDecoder.decode(bytes.subarray(run.end))));
+    validateEnvelopeMetadata(parsed);
+    assertCanonical(parsed, text);
+    const envelope = parsed as LocalBackupEnvelope;
+    const salt = base64ToBytes(envelope.crypto.salt, 'Salt');
+    const iv = base64ToBytes(envelope.crypto.iv, 'IV');
+    return { envelope, salt, iv, sealed: decodeBase64Codes(bytes.subarray(run.start, run.end), 'Ciphertext') };
+  } catch {
+    return null;
+  }
 }
 
 export async function inspectLocalBackupEnvelope({ backupBytes, password }: { backupBytes: unknown; password: unknown }): Promise<InspectedLocalBackup> {
@@ -88,10 +101,7 @@ export async function inspectLocalBackupEnvelope({ backupBytes, password }: { ba
   if (bytes.length > LOCAL_BACKUP_LIMITS.maxEnvelopeBytes) {
     throw new LocalBackupError('FILE_TOO_LARGE', 'File backup oltre il limite supportato');
   }
-  const { envelope, ciphertextCodes } = parseEnvelopeFile(bytes);
-  const salt = base64ToBytes(envelope.crypto.salt, 'Salt');
-  const iv = base64ToBytes(envelope.crypto.iv, 'IV');
-  const sealed = ciphertextCodes ? decodeBase64Codes(ciphertextCodes, 'Ciphertext') : base64ToBytes(envelope.ciphertext, 'Ciphertext');
+  const { envelope, salt, iv, sealed } = readCanonicalEnvelope(bytes) ?? readWholeEnvelope(bytes);
   if (salt.length !== SALT_BYTES || iv.length !== IV_BYTES || sealed.length < TAG_BYTES) {
     throw new LocalBackupError('INVALID_FORMAT', 'Parametri crittografici non validi');
   }
@@ -112,10 +122,13 @@ export async function inspectLocalBackupEnvelope({ backupBytes, password }: { ba
   }
   try {
     const { manifest, sqliteBytes } = decodeLocalBackupPayload(plaintext);
-    if ((await sha256Hex(sqliteBytes)) !== manifest.snapshotSha256) {
-      sqliteBytes.fill(0);
-      throw new LocalBackupError('INVALID_MANIFEST', 'Hash snapshot non coerente');
+    let isIntact = false;
+    try {
+      isIntact = (await sha256Hex(sqliteBytes)) === manifest.snapshotSha256;
+    } finally {
+      if (!isIntact) sqliteBytes.fill(0);
     }
+    if (!isIntact) throw new LocalBackupError('INVALID_MANIFEST', 'Hash snapshot non coerente');
     return { envelope: metadata, manifest, sqliteBytes };
   } finally {
     plaintext.fill(0);

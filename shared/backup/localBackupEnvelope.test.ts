@@ -88,6 +88,7 @@ describe('full-backup envelope', () => {
     ['an IV of 11 bytes', () => rewritten((e) => (e.crypto.iv = 'AAAAAAAAAAAAAA==')), 'INVALID_FORMAT', 'Parametri crittografici non validi'],
     ['a ciphertext shorter than its tag', () => rewritten((e) => (e.ciphertext = 'AAAAAAAAAAAAAAAAAAAA')), 'INVALID_FORMAT', 'Parametri crittografici non validi'],
     ['a ciphertext without padding', () => rewritten((e) => (e.ciphertext = e.ciphertext.replace(/=+$/, '') + (e.ciphertext.endsWith('=') ? '' : 'A'))), 'INVALID_FORMAT', 'Ciphertext non valido'],
+    ['a ciphertext character outside the alphabet', () => rewritten((e) => (e.ciphertext = `${e.ciphertext.slice(0, 8)}-${e.ciphertext.slice(9)}`)), 'INVALID_FORMAT', 'Ciphertext non valido'],
   ])('refuses a file with %s before deriving any key', async (_label, bytes, code, message) => {
     const derive = vi.spyOn(crypto.subtle, 'deriveKey');
     await expect(inspectLocalBackupEnvelope({ backupBytes: bytes(), password: PASSWORD })).rejects.toThrow(failure(code, message));
