@@ -1,7 +1,7 @@
 // A full backup of the live local database on the desktop. It works on a private
 // copy taken with the online backup: the copy loses its session data, is
 // inspected, read into memory and encrypted; the live database is only read.
-import { execInTurn } from '../sql/adapter.ts';
+import { execInTurn, execRun } from '../sql/adapter.ts';
 import type { BackupFileSystem } from './backupFileSystem.ts';
 import { createLocalBackupEnvelope } from './createLocalBackupEnvelope.ts';
 import { closeQuietly, hasOnlineBackup, isDatabaseOpener, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
@@ -42,6 +42,11 @@ export async function createLocalBackupFromDesktopDb(input: DesktopBackupInput):
     // The copy waits for any transaction open on the live connection, so it never holds half of one.
     await execInTurn(db, () => db.backup(snapshotPath));
     snapshot = new Opener(snapshotPath, { fileMustExist: true });
+    // A throwaway private copy: flushing it to disk protects nothing (a crash leaves a
+    // folder that the next start removes), and a journal in memory puts no clear-text
+    // page of it in one more file.
+    await execRun(snapshot, 'PRAGMA journal_mode = MEMORY');
+    await execRun(snapshot, 'PRAGMA synchronous = OFF');
     await sanitizeLocalBackupSnapshot(snapshot);
     const metadata = await inspectLocalBackupDatabase(snapshot);
     snapshot.close();
