@@ -26,6 +26,8 @@ const rows = [
   { sysfield: 'OLTRE', datatype_name: 'HEX_STRING', preciseaddress: IMAGE_SIZE, datasize: 1 },
   { sysfield: 'SENZA_INDIRIZZO', datatype_name: 'HEX_STRING', datasize: 1 },
   { sysfield: 'SENZA_DIMENSIONE', datatype_name: 'HEX_STRING', preciseaddress: 4, datasize: 0 },
+  { sysfield: 'MEZZO_BYTE', datatype_name: 'HEX_STRING', preciseaddress: 4, datasize: 0.5 },
+  { sysfield: 'UN_BYTE_E_MEZZO', datatype_name: 'HEX_STRING', preciseaddress: 4, datasize: 1.5 },
   { sysfield: 'FLAG', datatype_name: 'BITMASK', preciseaddress: 10, datasize: 1, joffset: 0 },
   { sysfield: 'ATTIVO', datatype_name: 'BOOL', alfavalues: 'NO|SI', preciseaddress: 11, datasize: 1, joffset: 0 },
 ];
@@ -77,11 +79,17 @@ describe('reading one field of the current device', () => {
     ['a name the catalogue lacks', 'nessuno', {}, "Campo 'NESSUNO' non trovato nel bytemap canonico"],
     ['a field without address', 'SENZA_INDIRIZZO', {}, "Campo 'SENZA_INDIRIZZO' con indirizzo non valido"],
     ['a field without size', 'SENZA_DIMENSIONE', {}, "Campo 'SENZA_DIMENSIONE' con datasize non valido"],
+    ['a field whose size is a fraction of a byte', 'MEZZO_BYTE', {}, "Campo 'MEZZO_BYTE' con datasize non valido"],
     ['a field past the end', 'OLTRE', {}, `Campo 'OLTRE' fuori mappa (addr=${IMAGE_SIZE})`],
     ['a field whose last bytes lie past the end', 'IN_FONDO', {}, `Campo 'IN_FONDO' incompleto (addr=${IMAGE_SIZE - 2}, size=4)`],
   ])('refuses %s', async (_label, sysfield, row, message) => {
     await openDevice();
     await expect(readLocalDeviceFieldBytes(sysfield, row)).rejects.toThrow(message);
+  });
+
+  it('reads the whole bytes of a fractional size', async () => {
+    await openDevice();
+    expect((await readLocalDeviceFieldBytes('UN_BYTE_E_MEZZO')).bytes).toEqual(image.subarray(4, 5));
   });
 
   it('decodes the value and shows it as text', async () => {

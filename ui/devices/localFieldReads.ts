@@ -92,8 +92,9 @@ export async function readLocalDeviceFieldBytes(sysfield: unknown, options: Loca
   const rowApplied = stride > 0;
   const rowIndex = rowApplied ? (row ?? 0) : null;
   const address = rowApplied ? rowAddress(base, stride, rowIndex!) : base;
-  const size = toNumberOrNaN(field.datasize) > 0 ? Math.trunc(toNumberOrNaN(field.datasize)) : Number.NaN;
-  if (!Number.isFinite(size)) throw new Error(`Campo '${name}' con datasize non valido`);
+  // A size whose integer part is 0 (such as 0.5) would read no bytes at all: refused like any other bad size.
+  const size = Math.trunc(toNumberOrNaN(field.datasize));
+  if (!(size >= 1)) throw new Error(`Campo '${name}' con datasize non valido`);
   if (address >= map.length) throw new Error(`Campo '${name}' fuori mappa (addr=${address})`);
   if (address + size > map.length) throw new Error(`Campo '${name}' incompleto (addr=${address}, size=${size})`);
 

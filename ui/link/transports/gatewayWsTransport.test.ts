@@ -53,6 +53,29 @@ describe('gateway transport', () => {
     await transport.close();
   });
 
+  it('an open of the same panel while connecting is answered by the connect in progress', async () => {
+    const transport = new GatewayWsTransport({ url: gateway.url });
+    const seen = recordTransportEvents(transport);
+    const first = transport.open({ query: panelQuery() });
+    const second = transport.open({ query: panelQuery() });
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(seen.events).toEqual(['open']);
+    await vi.waitFor(() => expect(gateway.openRelays).toBe(1));
+    // Once connected, an open is a new connect again, and a close forgets the one in progress.
+    await transport.open({ query: panelQuery() });
+    expect(seen.events).toEqual(['open', 'close', 'open']);
+    const connecting = transport.open({ query: panelQuery() });
+    const closing = transport.close();
+    const reopened = transport.open({ query: panelQuery() });
+    expect(reopened).not.toBe(connecting);
+    await expect(connecting).rejects.toThrow('Connessione annullata');
+    await closing;
+    await reopened;
+    await vi.waitFor(() => expect(gateway.openRelays).toBe(1));
+    await transport.close();
+  });
+
   it('close answers the same promise while closing and resolves at once without a WebSocket', async () => {
     const transport = new GatewayWsTransport({ url: gateway.url });
     await expect(transport.close()).resolves.toBeUndefined();

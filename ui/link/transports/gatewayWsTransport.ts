@@ -8,6 +8,8 @@ import { createWsSession, type WsSession } from './wsClient.ts';
 // The byte stream to a panel through the development gateway: a binary WebSocket to the
 // loopback gateway, which opens the TCP connection named in the URL query. One WebSocket
 // at a time; the old one is closed before a new one opens, and its late events are ignored.
+// A connect in progress is remembered: an open of the same address while it runs is
+// answered by it instead of closing the WebSocket that is still connecting.
 
 export const DEV_GATEWAY_URL = 'ws://127.0.0.1:8083';
 const WEB_RUNTIME_LABEL = 'web';
@@ -27,6 +29,9 @@ export class GatewayWsTransport extends LinkEmitter<TransportEvents> {
   profile: WsProfile;
   private session: WsSession | null = null;
   private pendingClose: Promise<void> | null = null;
+  private pendingConnect: { target: string; done: Promise<void> } | null = null;
+  /** Raised by every open and close: a connect still waiting for the old WebSocket to close gives up once it moved on. */
+  private operationSequence = 0;
 
   constructor({ url = DEV_GATEWAY_URL, profile = wsProfiles.localProxy }: { url?: string; profile?: WsProfile } = {}) {
     super();
@@ -34,8 +39,21 @@ export class GatewayWsTransport extends LinkEmitter<TransportEvents> {
     this.profile = profile;
   }
 
-  async open(options: GatewayOpenOptions = {}): Promise<void> {
-    if (this.session || this.pendingClose) await this.close();
+  open(options: GatewayOpenOptions = {}): Promise<void> {
+    const target = JSON.stringify([options.url ?? this.url, options.query ?? {}]);
+    const pending = this.pendingConnect;
+    if (pending && pending.target === target) return pending.done;
+    const done = this.connect(options).finally(() => {
+      if (this.pendingConnect?.done === done) this.pendingConnect = null;
+    });
+    this.pendingConnect = { target, done };
+    return done;
+  }
+
+  private async connect(options: GatewayOpenOptions): Promise<void> {
+    const sequence = ++this.operationSequence;
+    if (this.session || this.pendingClose) await this.closeSession();
+    if (sequence !== this.operationSequence) throw new Error('Connessione annullata');
     if (options.profile) this.profile = options.profile;
     const timeoutMs = typeof options.timeoutMs === 'number' ? options.timeoutMs : this.profile.timeoutMs;
     const query = options.query ?? {};
@@ -86,7 +104,14 @@ export class GatewayWsTransport extends LinkEmitter<TransportEvents> {
     }
   }
 
+  /** Closes the WebSocket; a connect in progress is forgotten, so no later open joins it. */
   close(): Promise<void> {
+    this.operationSequence += 1;
+    this.pendingConnect = null;
+    return this.closeSession();
+  }
+
+  private closeSession(): Promise<void> {
     if (this.pendingClose) return this.pendingClose;
     const session = this.session;
     if (!session) return Promise.resolve();
