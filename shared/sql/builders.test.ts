@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execRun, type DbHandle } from './adapter.ts';
-import { buildInsertNamed, buildUpdateNamed, getTableFieldsArray } from './builders.ts';
+import { buildInsertNamed, buildUpdateNamed, buildUpdateNamedParams, getTableFieldsArray, toPositional } from './builders.ts';
 import { sqliteDriverCases } from './testing/drivers.ts';
 
 const USERS_COLUMNS = ['id', 'username', 'nome', 'map'];
@@ -87,6 +87,47 @@ describe('buildUpdateNamed', () => {
     ['code', { code: 1, nome: 'x' }, "Colonna 'code' non presente nella tabella 'users'"],
   ])('with key %s refuses %o', (keyField, payload, message) => {
     expect(() => buildUpdateNamed('users', keyField, payload, USERS_COLUMNS)).toThrow(new Error(message));
+  });
+});
+
+describe('toPositional', () => {
+  it.each([
+    ['names in order of appearance, repeated', 'UPDATE t SET a = @a, b = @b_2 WHERE a = @a', { a: 1, b_2: null }, 'UPDATE t SET a = ?, b = ? WHERE a = ?', [1, null, 1]],
+    ['at signs inside quotes are text', "SELECT '@a', \"@b\", `@c`, @d", { d: 4 }, "SELECT '@a', \"@b\", `@c`, ?", [4]],
+    ['a quote doubled inside a text', "SELECT 'it''s @a', @x", { x: 'y' }, "SELECT 'it''s @a', ?", ['y']],
+    ['no parameters', 'SELECT 1', {}, 'SELECT 1', []],
+    ['an at sign before a digit is no name', 'SELECT @1', {}, 'SELECT @1', []],
+  ])('%s', (_case, sql, params, expectedSql, expectedParams) => {
+    expect(toPositional(sql, params)).toEqual({ sql: expectedSql, params: expectedParams });
+  });
+
+  it.each([
+    ['SELECT @id', {}, 'id'],
+    ['SELECT @a, @bb', { a: 1, bb: undefined }, 'bb'],
+    ['SELECT @toString', {}, 'toString'],
+  ])('%s fails naming the missing parameter', (sql, params, name) => {
+    expect(() => toPositional(sql, params)).toThrow(new Error(`Parametro mancante: @${name}`));
+  });
+});
+
+describe('buildUpdateNamedParams', () => {
+  it.each([
+    { nome: 'Anna', id: 3, username: 'anna' },
+    { id: 0, nome: null, map: undefined },
+    { id: 3, nome: undefined },
+  ])('builds the statement of buildUpdateNamed with named parameters: %o', (payload) => {
+    const named = buildUpdateNamedParams('users', 'id', payload, USERS_COLUMNS);
+    const positional = buildUpdateNamed('users', 'id', payload, USERS_COLUMNS);
+    if (positional.sql === null) expect(named).toEqual({ sql: null, params: {} });
+    else expect(toPositional(named.sql!, named.params)).toEqual(positional);
+  });
+
+  it.each([
+    [{ id: null, nome: 'x' }, USERS_COLUMNS, 'id obbligatorio per UPDATE'],
+    [{ id: 1, password: 'x' }, USERS_COLUMNS, "Colonna 'password' non presente nella tabella 'users'"],
+    [{ id: 1, 'nome utente': 'x' }, [...USERS_COLUMNS, 'nome utente'], "Colonna 'nome utente' non utilizzabile come parametro nominato"],
+  ])('refuses %o', (payload, columns, message) => {
+    expect(() => buildUpdateNamedParams('users', 'id', payload, columns)).toThrow(new Error(message));
   });
 });
 

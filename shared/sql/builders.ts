@@ -74,6 +74,49 @@ export function buildUpdateNamed(
   };
 }
 
+/** Update with named parameters (`@column`), the form of the earlier statement runner; same rules as `buildUpdateNamed`. */
+export type NamedStatement = { sql: string | null; params: Record<string, unknown> };
+
+const PARAMETER_NAME = /^[A-Za-z_]\w*$/;
+
+export function buildUpdateNamedParams(
+  table: string,
+  keyField: string,
+  payload: unknown,
+  columns: Iterable<string>,
+): NamedStatement {
+  const positional = buildUpdateNamed(table, keyField, payload, columns);
+  if (positional.sql === null) return { sql: null, params: {} };
+  const record = payload as Record<string, unknown>;
+  const names = Object.keys(record).filter((key) => key !== keyField && record[key] !== undefined);
+  // A column is its own parameter name, so it must be one that a named parameter can spell.
+  const unusable = [keyField, ...names].find((name) => !PARAMETER_NAME.test(name));
+  if (unusable !== undefined) throw new Error(`Colonna '${unusable}' non utilizzabile come parametro nominato`);
+  const params: Record<string, unknown> = {};
+  for (const name of names) params[name] = record[name];
+  params[keyField] = record[keyField];
+  return {
+    sql: `UPDATE ${quoteName(table)} SET ${names.map((name) => `${quoteName(name)} = @${name}`).join(', ')} WHERE ${quoteName(keyField)} = @${keyField}`,
+    params,
+  };
+}
+
+// Quoted texts and names are skipped: an at sign inside them is not a parameter.
+const NAMED_PARAMETER = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`(?:[^`]|``)*`|@([A-Za-z_]\w*)/g;
+
+/** Turns `@name` parameters into `?` and lists their values in order of appearance. */
+export function toPositional(sql: string, params: Record<string, unknown> = {}): { sql: string; params: unknown[] } {
+  const values: unknown[] = [];
+  const text = sql.replace(NAMED_PARAMETER, (match, name: string | undefined) => {
+    if (name === undefined) return match;
+    // An absent value counts as missing, as in the builders.
+    if (!Object.hasOwn(params, name) || params[name] === undefined) throw new Error(`Parametro mancante: @${name}`);
+    values.push(params[name]);
+    return '?';
+  });
+  return { sql: text, params: values };
+}
+
 /** Column names of a table in definition order; an unknown table gives an empty list. */
 export async function getTableFieldsArray(
   db: DbHandle,
