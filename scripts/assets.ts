@@ -6,6 +6,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocalSeed, LOCAL_SEED_FILE } from '../catalogue/build_local_seed.ts';
 import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_memmap.ts';
+import { buildPhoneDatabaseAssets, phoneDatabaseAssetFiles, PHONE_DATABASES_DIR } from '../catalogue/phone_databases.ts';
 import { DESKTOP_START_FILE, buildDesktopStart } from './buildDesktopStart.ts';
 import { BUILD_INFO_FILE, buildBridgeScript, buildInterface } from './buildInterface.ts';
 
@@ -81,6 +82,17 @@ export const assetSteps: AssetStep[] = [
     build: () => buildLocalSeed(at(LOCAL_SEED_FILE)),
   },
 ];
+
+// The phone package's copies of the seeds come from the same sources as the seeds
+// themselves, never from the seed files: a catalogue put in place by hand does not
+// make the installation rebuild.
+const seedSteps = assetSteps.filter((step) => step.name === 'catalogue database' || step.name === 'local seed database');
+assetSteps.push({
+  name: 'phone database assets',
+  outputs: phoneDatabaseAssetFiles().map((file) => at(join(PHONE_DATABASES_DIR, file))),
+  sources: [...new Set([...seedSteps.flatMap((step) => step.sources), at('catalogue/phone_databases.ts')])],
+  build: () => buildPhoneDatabaseAssets(root, at(PHONE_DATABASES_DIR)),
+});
 
 /**
  * The build stamp the start command reads instead of running this script: every output
