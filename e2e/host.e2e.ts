@@ -78,6 +78,12 @@ describe('the interface in the browser', () => {
         isDesktop: w.platform.isDesktop,
         html: document.documentElement.outerHTML,
         inlineScripts: [...document.scripts].filter((script) => !script.src).length,
+        // The window takes the page's icon as its own.
+        icon: await fetch(document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href).then((response) => [
+          new URL(response.url).pathname,
+          response.status,
+          response.headers.get('content-type'),
+        ]),
       };
     });
     expect(facts).toMatchObject({
@@ -89,6 +95,7 @@ describe('the interface in the browser', () => {
       isLocked: true,
       isDesktop: true,
       inlineScripts: 0,
+      icon: ['/icons/icon.png', 200, 'image/png'],
     });
     expect(facts.html).not.toMatch(/corvane-bridge|installBridgeInPage/);
 

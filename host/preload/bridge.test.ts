@@ -9,7 +9,6 @@ const config: BridgeConfig = {
   secret: 'segreto',
   protocol: 'corvane-bridge',
   platform: { isDesktop: true, isDev: false, appVersion: '1.2.3', runtimeVersion: '20.0.0' },
-  isTechAccessActive: false,
 };
 
 type Call = { id: number; ch: string; p?: unknown };
@@ -201,21 +200,24 @@ describe('page bridge globals', () => {
     expect(swapped.sockets).toEqual([]);
   });
 
-  it('keeps developer-tools shortcuts from the page and cancels them while technician access is off', async () => {
+  it('keeps developer-tools shortcuts from the page and the browser, and reports the real ones to the host', async () => {
     const listeners: ((event: any) => void)[] = [];
     const keyTarget = { addEventListener: (_type: string, listener: (event: any) => void) => listeners.push(listener) };
-    const { target } = install(fakeHost(), keyTarget);
+    const { host } = install(fakeHost(), keyTarget);
     const press = (init: Record<string, unknown>) => {
-      const event = { ...init, stopped: false, prevented: false, stopImmediatePropagation() { this.stopped = true; }, preventDefault() { this.prevented = true; } };
+      const event = { type: 'keydown', isTrusted: true, ...init, stopped: false, prevented: false, stopImmediatePropagation() { this.stopped = true; }, preventDefault() { this.prevented = true; } };
       listeners[0]!(event);
       return { stopped: event.stopped, prevented: event.prevented };
     };
+    const reported = () => host.calls.filter((call) => call.ch === 'app:devToolsShortcut').map((call) => call.p);
     expect(listeners).toHaveLength(2);
     expect(press({ key: 'F12', altKey: true })).toEqual({ stopped: true, prevented: true });
-    expect(press({ key: 'i', ctrlKey: true, shiftKey: true })).toEqual({ stopped: true, prevented: true });
+    expect(press({ key: 'i', ctrlKey: true, shiftKey: true, type: 'keyup' })).toEqual({ stopped: true, prevented: true });
     expect(press({ key: 'I', ctrlKey: true })).toEqual({ stopped: false, prevented: false });
     expect(press({ key: 'K', ctrlKey: true, shiftKey: true })).toEqual({ stopped: false, prevented: false });
-    await target.appControl.setTechAccessActive(true);
-    expect(press({ key: 'F12' })).toEqual({ stopped: true, prevented: false });
+    // A key event dispatched by page code is withheld but never reaches the host.
+    expect(press({ key: 'F12', isTrusted: false })).toEqual({ stopped: true, prevented: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(reported()).toEqual(['keydown', 'keyup']);
   });
 });

@@ -4,10 +4,10 @@
 import { toTransferable } from '../shell/transferable.ts';
 import type { BridgeConfig } from './bridgeConfig.ts';
 import { createBridgeConnection, type CreateSocket } from './bridgeConnection.ts';
-import { isDevToolsShortcut } from './devToolsShortcut.ts';
+import { DEV_TOOLS_SHORTCUT_CHANNEL, isDevToolsShortcut } from './devToolsShortcut.ts';
 
 type Reply = { ok?: unknown; data?: unknown; error?: unknown; code?: unknown };
-type KeyEventLike = { type?: string; key?: unknown; ctrlKey?: unknown; shiftKey?: unknown; preventDefault(): void; stopImmediatePropagation(): void };
+type KeyEventLike = { type?: string; isTrusted?: unknown; key?: unknown; ctrlKey?: unknown; shiftKey?: unknown; preventDefault(): void; stopImmediatePropagation(): void };
 type KeyTarget = { addEventListener(type: string, listener: (event: KeyEventLike) => void, options: { capture: boolean }): void };
 
 export type BridgeEnvironment = {
@@ -75,7 +75,6 @@ export function installBridge(config: BridgeConfig, environment: BridgeEnvironme
   // Requests other than database and backup ones are built here from JSON values
   // and byte lists, so they go to the socket as they are.
   const call = connection.call;
-  let isTechAccessActive = config.isTechAccessActive;
 
   const tcpEventListeners = new Map<number, (event: unknown) => void>();
   let nextListenerId = 1;
@@ -161,12 +160,7 @@ export function installBridge(config: BridgeConfig, environment: BridgeEnvironme
     appControl: {
       close: () => call('app:quit'),
       openExternal: (url: unknown) => call('app:openExternal', String(url)),
-      setTechAccessActive: async (flag: unknown) => {
-        const isActive = Boolean(flag);
-        const answer = await call('app:setTechAccessActive', isActive);
-        isTechAccessActive = isActive;
-        return answer;
-      },
+      setTechAccessActive: (flag: unknown) => call('app:setTechAccessActive', Boolean(flag)),
     },
     platform: { ...config.platform },
   };
@@ -174,13 +168,16 @@ export function installBridge(config: BridgeConfig, environment: BridgeEnvironme
   for (const name of BRIDGE_GLOBALS) defineFrozenGlobal(environment.target, name, globals[name]);
 
   // Developer-tools shortcuts never reach the page's own listeners (this one is
-  // registered first, in the capture phase). While technician access is off the
-  // browser's own handling is cancelled too; the host closes the tools if they
-  // open by another route.
+  // registered first, in the capture phase), and the browser's own docked tools never
+  // open: the host is told of the key and, while technician access is on, toggles its
+  // detached tools; while it is off it only closes them. Key events made up by page
+  // code are withheld as well but not reported.
   const onKey = (event: KeyEventLike) => {
     if (!isDevToolsShortcut(event)) return;
     event.stopImmediatePropagation();
-    if (!isTechAccessActive) event.preventDefault();
+    event.preventDefault();
+    if (event.isTrusted !== true) return;
+    call(DEV_TOOLS_SHORTCUT_CHANNEL, event.type === 'keyup' ? 'keyup' : 'keydown').catch(() => undefined); // a lost shortcut is pressed again
   };
   environment.keyTarget?.addEventListener('keydown', onKey, { capture: true });
   environment.keyTarget?.addEventListener('keyup', onKey, { capture: true });

@@ -12,6 +12,4 @@ export type BridgeConfig = {
   secret: string;
   protocol: string;
   platform: PlatformRecord;
-  /** Technician access as the host knows it when the page loads. */
-  isTechAccessActive: boolean;
 };

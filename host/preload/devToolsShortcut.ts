@@ -1,5 +1,8 @@
 // The key events that open the browser's developer tools: F12 with any
 // modifiers, or Control+Shift with I, J or C. Other modifiers are not looked at.
+/** The bridge reports each such key event here ("keydown" or "keyup"); the host decides what it does. */
+export const DEV_TOOLS_SHORTCUT_CHANNEL = 'app:devToolsShortcut';
+
 export type ShortcutKeyEvent = { key?: unknown; ctrlKey?: unknown; shiftKey?: unknown };
 
 export function isDevToolsShortcut(event: ShortcutKeyEvent): boolean {

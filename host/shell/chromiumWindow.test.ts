@@ -136,6 +136,23 @@ describe('window control', () => {
     if (windowState === 'minimized') expect(fake.sent.at(-2)?.params).toEqual({ windowId: 9, bounds: { windowState: 'normal' } });
   });
 
+  it('toggles detached developer tools of the window page over the control pipe', async () => {
+    const { fake, opening } = open({ value: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.emit('Target.targetCreated', { targetInfo: page });
+    const window = await opening;
+    window.toggleDevTools();
+    await expect.poll(() => fake.sent.filter((m) => m.method === 'Target.openDevTools').map((m) => m.params)).toEqual([{ targetId: 'P1' }]);
+    fake.emit('Target.targetCreated', { targetInfo: devTools });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    window.toggleDevTools();
+    await expect.poll(() => fake.sent.filter((m) => m.method === 'Target.closeTarget').map((m) => m.params)).toEqual([{ targetId: 'D1' }]);
+    fake.emit('Target.targetDestroyed', { targetId: 'D1' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    window.toggleDevTools();
+    await expect.poll(() => fake.sent.filter((m) => m.method === 'Target.openDevTools').length).toBe(2);
+  });
+
   it('ends the browser when the window page goes, even with detached tools still open', async () => {
     const { fake, opening } = open({ value: true });
     await new Promise((resolve) => setImmediate(resolve));

@@ -18,6 +18,8 @@ export type HostWindow = {
   closeDevTools(): void;
   /** Restores the window if minimised and gives it the focus. */
   bringToFront(): void;
+  /** Closes the developer tools when open, else opens them in a window of their own. */
+  toggleDevTools(): void;
   /** Ends the window's browser. */
   close(): void;
   /** Settles when the window has gone, whoever closed it. */
@@ -171,6 +173,15 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
           await cdp.send('Target.activateTarget', { targetId });
         })
         .catch(() => undefined); // the window is going away: nothing to show
+    },
+    toggleDevTools() {
+      if (devTools.size > 0) {
+        for (const id of devTools) closeTarget(id);
+        return;
+      }
+      if (!pageTarget) return;
+      // Opened over the control pipe, they come up detached from the page; no debugging port is involved.
+      cdp.send('Target.openDevTools', { targetId: pageTarget }).catch((error: Error) => request.log(`Strumenti di sviluppo non aperti: ${error.message}`));
     },
     close: endBrowser,
     closed: browser.exited,

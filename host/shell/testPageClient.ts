@@ -16,6 +16,8 @@ export type TestPage = {
   html: string;
   cookie: string;
   config: BridgeConfig;
+  /** A key event as the window's keyboard would deliver it to the page. */
+  pressKey(init: { type: 'keydown' | 'keyup'; key: string; ctrlKey?: boolean; shiftKey?: boolean }): void;
   close(): void;
 };
 
@@ -64,7 +66,11 @@ export async function loadTestPage(origin: string, cookie: string): Promise<Test
   const config = readBridgeConfig(html);
   const globals: Record<string, any> = {};
   const sockets: WebSocket[] = [];
+  const keyListeners = new Map<string, ((event: never) => void)[]>();
   installBridge(config, {
+    keyTarget: {
+      addEventListener: (type, listener) => keyListeners.set(type, [...(keyListeners.get(type) ?? []), listener as (event: never) => void]),
+    },
     target: globals,
     createSocket: (url, protocols) => {
       const socket = new WebSocket(url, protocols, { origin: host.origin });
@@ -72,5 +78,9 @@ export async function loadTestPage(origin: string, cookie: string): Promise<Test
       return socket as unknown as SocketLike;
     },
   });
-  return { globals, html, cookie, config, close: () => sockets.forEach((socket) => socket.close()) };
+  const pressKey: TestPage['pressKey'] = (init) => {
+    const event = { ...init, isTrusted: true, preventDefault: () => undefined, stopImmediatePropagation: () => undefined };
+    for (const listener of keyListeners.get(init.type) ?? []) listener(event as never);
+  };
+  return { globals, html, cookie, config, pressKey, close: () => sockets.forEach((socket) => socket.close()) };
 }

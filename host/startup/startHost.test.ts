@@ -114,7 +114,7 @@ describe('a damaged local database', () => {
       log: (line) => lines.push(line),
       window: async (request) => {
         windows.push(request);
-        return { closeDevTools: () => undefined, bringToFront: () => undefined, close: () => undefined, closed: new Promise(() => undefined) };
+        return { closeDevTools: () => undefined, toggleDevTools: () => undefined, bringToFront: () => undefined, close: () => undefined, closed: new Promise(() => undefined) };
       },
     });
     const message = localDbDamagedMessage(path);
@@ -223,18 +223,19 @@ describe('the window', () => {
     /** What each window's page was sent to: the launch address, or null when the start failed. */
     const urls: (string | null)[] = [];
     const closers: (() => void)[] = [];
-    const windows: { devToolsClosed: number; closeCalls: number; broughtToFront: number }[] = [];
+    const windows: { devToolsClosed: number; devToolsToggled: number; closeCalls: number; broughtToFront: number }[] = [];
     const launch = async (request: WindowRequest): Promise<HostWindow> => {
       launches.push(request);
       let close: () => void = () => undefined;
       const closed = new Promise<void>((resolve) => (close = resolve));
       closers.push(close);
-      const state = { devToolsClosed: 0, closeCalls: 0, broughtToFront: 0 };
+      const state = { devToolsClosed: 0, devToolsToggled: 0, closeCalls: 0, broughtToFront: 0 };
       windows.push(state);
       urls.push(await request.url);
       return {
         closeDevTools: () => void (state.devToolsClosed += 1),
         bringToFront: () => void (state.broughtToFront += 1),
+        toggleDevTools: () => void (state.devToolsToggled += 1),
         close: () => {
           state.closeCalls += 1;
           close();
@@ -331,5 +332,23 @@ describe('the window', () => {
     await page.globals.appControl.setTechAccessActive(false);
     expect(isDevToolsAllowed()).toBe(false);
     expect(windows.windows[0]!.devToolsClosed).toBe(1);
+  });
+
+  it('routes the developer-tools shortcuts: closed while technician access is off, a key-down toggles them while it is on', async () => {
+    const windows = fakeWindowLauncher();
+    host = await startFixtureHost(fixture, { window: windows.launch, announce: () => undefined });
+    await expect.poll(() => windows.urls.length).toBe(1);
+    page = await openTestPage(host);
+    const state = windows.windows[0]!;
+    page.pressKey({ type: 'keydown', key: 'F12' });
+    page.pressKey({ type: 'keyup', key: 'F12' });
+    await expect.poll(() => state.devToolsClosed).toBe(2);
+    expect(state.devToolsToggled).toBe(0);
+    await page.globals.appControl.setTechAccessActive(true);
+    page.pressKey({ type: 'keydown', key: 'I', ctrlKey: true, shiftKey: true });
+    page.pressKey({ type: 'keyup', key: 'I', ctrlKey: true, shiftKey: true });
+    page.pressKey({ type: 'keydown', key: 'F12' });
+    await expect.poll(() => state.devToolsToggled).toBe(2);
+    expect(state.devToolsClosed).toBe(2);
   });
 });

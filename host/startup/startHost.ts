@@ -18,6 +18,7 @@ import { systemFileDialogs, type BackupFileDialogs } from '../backup/fileDialogs
 import { registerLocalBackupIpc } from '../backup/registerLocalBackupIpc.ts';
 import type { BridgeConfig } from '../preload/bridgeConfig.ts';
 import { renderBlockingPage } from '../shell/blockingPage.ts';
+import { DEV_TOOLS_SHORTCUT_CHANNEL } from '../preload/devToolsShortcut.ts';
 import { createBridgeScriptSource } from '../shell/bridgeScript.ts';
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, createChannelServer, type ChannelServer } from '../shell/channelServer.ts';
 import { launchChromiumWindow, type HostWindow, type WindowLauncher } from '../shell/chromiumWindow.ts';
@@ -170,6 +171,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     },
   });
 
+  // The window's developer-tools shortcuts, reported by the bridge: while technician
+  // access is off they only close the tools; while it is on a key-down toggles them.
+  channels.register(DEV_TOOLS_SHORTCUT_CHANNEL, (payload, context) => {
+    if (!context.isWindowPage) return;
+    if (!isTechAccessActive) window?.closeDevTools();
+    else if (payload === 'keydown') window?.toggleDevTools();
+  });
+
   // Ready: the server listens on loopback.
   try {
     server = await startShellServer({
@@ -185,7 +194,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
           secret: access.secret,
           protocol: BRIDGE_PROTOCOL,
           platform: platformRecord,
-          isTechAccessActive,
         };
         return bridgeScript(config);
       },

@@ -15,6 +15,7 @@ try {
     ...options,
     window: async () => ({
       closeDevTools: () => undefined,
+      toggleDevTools: () => undefined,
       bringToFront: () => print('window shown'),
       close: () => undefined,
       closed: new Promise<void>(() => undefined),
