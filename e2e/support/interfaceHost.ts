@@ -71,6 +71,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
   copyFileSync(join(root, 'backend', CATALOGUE_DB), join(catalogueSeedDir, CATALOGUE_DB));
   writeCatalogueSettings(join(catalogueSeedDir, CATALOGUE_DB), {
     jwt_url: cloud.tokenUrl,
+    url_ws_proxy: cloud.proxyUrl,
     policy_url: `http://127.0.0.1:${(policy.address() as AddressInfo).port}/privacy`,
     tech_access_totp_key: TEST_TOTP_KEY,
   });

@@ -19,7 +19,7 @@ export function startLanPanel(password: string): Promise<SimulatedPanel> {
 }
 
 /** Stores a device with the model's default image and the access code in its PASSWORDS rows; answers its id. */
-export async function storeDeviceWithCode(host: HostHandle, { name, code }: { name: string; code: string }): Promise<number> {
+export async function storeDeviceWithCode(host: HostHandle, { name, code, deviceCode = '' }: { name: string; code: string; deviceCode?: string }): Promise<number> {
   const catalogue = await host.connections.getDb(CATALOGUE_DB);
   const row = catalogue.prepare('SELECT map FROM app_default_maps WHERE central_id = ?').get(DEMO_CENTRAL_ID) as { map: Uint8Array };
   const image = new Uint8Array(row.map);
@@ -30,7 +30,7 @@ export async function storeDeviceWithCode(host: HostHandle, { name, code }: { na
   }
   const local = await host.connections.getDb(LOCAL_DB);
   const result = local
-    .prepare("INSERT INTO devices (device_name, central_id, central_type, lan_ip, lan_port, map) VALUES (?, ?, 'demo', '', '', ?)")
-    .run(name, DEMO_CENTRAL_ID, image);
+    .prepare("INSERT INTO devices (device_name, device_code, central_id, central_type, lan_ip, lan_port, map) VALUES (?, ?, ?, 'demo', '', '', ?)")
+    .run(name, deviceCode === '' ? null : deviceCode, DEMO_CENTRAL_ID, image);
   return Number(result.lastInsertRowid);
 }
