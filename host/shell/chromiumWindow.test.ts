@@ -15,6 +15,8 @@ describe('window browser arguments', () => {
       expect.arrayContaining(['--force-dark-mode', '--no-first-run', '--disable-background-networking', '--remote-debugging-pipe']),
     );
     expect(args.includes('--no-sandbox')).toBe(hasNoSandbox);
+    // No warning bar about the missing sandbox takes the top of the page.
+    expect(args.includes('--test-type')).toBe(hasNoSandbox);
     expect(args.filter((arg) => arg.startsWith('--remote-debugging-port') || arg.startsWith('--remote-debugging-address'))).toEqual([]);
   });
 });

@@ -57,8 +57,10 @@ export function chromiumArguments(profileDir: string, isRoot: boolean): string[]
     '--disable-component-update',
     '--disable-sync',
     '--remote-debugging-pipe',
-    // The sandbox cannot start for the root user; everyone else keeps it.
-    ...(isRoot ? ['--no-sandbox'] : []),
+    // The sandbox cannot start for the root user; everyone else keeps it. Without the
+    // sandbox the browser would draw a warning bar about the flag over the top of the
+    // page; the test-type switch keeps that bar away.
+    ...(isRoot ? ['--no-sandbox', '--test-type'] : []),
   ];
 }
 
