@@ -68,6 +68,9 @@ describe('TechAccessDialog', () => {
     await type('12a 3');
     expect(input().value).toBe('123');
     expect(button('Attiva').disabled).toBe(true);
+    // A non-digit typed after them leaves the code as it was, and the field shows that code.
+    await type('123x');
+    expect(input().value).toBe('123');
     await type('123456');
     expect(button('Attiva').disabled).toBe(false);
     wrapper.unmount();
