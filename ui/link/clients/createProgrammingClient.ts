@@ -1,6 +1,6 @@
-import { getActivePinia } from 'pinia';
 import { unref } from 'vue';
 import { useAppStore } from '../../data/app.ts';
+import { storeIfActive } from '../../state/activeStores.ts';
 import {
   CloudProgrammingClient,
   DesktopTcpProgrammingClient,
@@ -34,8 +34,9 @@ export function resolveProgrammingClientMode(mode: unknown, family: PlatformFami
 }
 
 function readPlatformKind(): string {
-  if (!getActivePinia()) return 'web';
-  const platform: unknown = unref(useAppStore().app?.platform);
+  const appStore = storeIfActive(useAppStore);
+  if (!appStore) return 'web';
+  const platform: unknown = unref(appStore.app?.platform);
   return typeof platform === 'string' && platform !== '' ? platform : 'web';
 }
 

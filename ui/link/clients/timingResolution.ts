@@ -3,7 +3,6 @@
 // overrides of the local database. Channel and transport kind default to what the
 // current connection knows, device and model to the loaded device. Nothing is cached,
 // so an override saved in the settings takes effect at the next exchange.
-import { getActivePinia } from 'pinia';
 import {
   PROGRAMMING_CHANNEL_KINDS,
   PROGRAMMING_TRANSPORT_KINDS,
@@ -15,6 +14,7 @@ import {
 import { requestDeviceTimingOverride, requestProgrammingTimingProfile } from '../../data/timingFacades.ts';
 import { useConnectionStateStore } from './connectionState.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
+import { storeIfActive } from '../../state/activeStores.ts';
 
 type LoadedDevice = { id?: unknown; central_id?: unknown } | null | undefined;
 
@@ -76,7 +76,7 @@ function isRecord(value: unknown): value is TimingRecord {
 }
 
 function hasStores(): boolean {
-  return getActivePinia() !== undefined;
+  return storeIfActive(useConnectionStateStore) !== null;
 }
 
 function resolveChannelKind(given: unknown): string {

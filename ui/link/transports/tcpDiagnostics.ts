@@ -1,6 +1,6 @@
-import { getActivePinia } from 'pinia';
 import { isTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
 import { toErrorMessage } from '../../state/errors.ts';
+import { storeIfActive } from '../../state/activeStores.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
 
 // Technician diagnostics of the links, written to the step log: the TCP lines (step 92)
@@ -34,9 +34,10 @@ const DIAGNOSTIC_KEYS = [
 ] as const;
 
 function writeStep(step: number, text: string, cssClass: string, label: string): void {
-  if (!getActivePinia()) return;
+  const stepTracker = storeIfActive(useStepTrackerStore);
+  if (!stepTracker) return;
   try {
-    useStepTrackerStore().logStep(step, 0, text, cssClass, 0);
+    stepTracker.logStep(step, 0, text, cssClass, 0);
   } catch (err) {
     console.warn(`${label} Error:`, err);
   }
