@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
+import * as areaLocalFields from '../shared/sql/db_local/device_area_local_fields.ts';
 import * as devices from '../shared/sql/db_local/devices.ts';
 import * as deviceTimingOverrides from '../shared/sql/db_local/device_timing_overrides.ts';
 import * as locSettings from '../shared/sql/db_local/loc_settings.ts';
@@ -83,6 +84,10 @@ const ROUTES: Route[] = [
 
   { method: 'GET', path: '/loc_settings/:key', run: ({ local, params }) => locSettings.fetchLocSetting(local, params.key) },
   { method: 'PATCH', path: '/loc_settings', run: ({ local, body }) => locSettings.updateLocSetting(local, body) },
+
+  { method: 'GET', path: '/device_area_local_fields', run: ({ local, query }) => areaLocalFields.fetchDeviceAreaLocalFields(local, query) },
+  { method: 'POST', path: '/device_area_local_fields', run: ({ local, body }) => areaLocalFields.upsertDeviceAreaLocalField(local, body) },
+  { method: 'DELETE', path: '/device_area_local_fields', run: ({ local, query }) => areaLocalFields.deleteDeviceAreaLocalField(local, query) },
 
   { method: 'GET', path: '/users/first', run: ({ local }) => users.fetchFirstUser(local) },
   { method: 'GET', path: '/users/by_username/:username', run: ({ local, params }) => users.fetchUserByUsername(local, params.username) },

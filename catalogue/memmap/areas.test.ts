@@ -22,7 +22,13 @@ import { createMobilePluginStandIn } from '../../shared/sql/testing/drivers.ts';
 import { buildFieldContext, type FieldMeta } from '../../ui/image/fieldContext.ts';
 import { collectFieldSpans } from '../../ui/link/transfer/fieldSpans.ts';
 import type { BytemapRow } from '../../ui/image/fieldDescriptors.ts';
+import { resolveBytemapRows } from '../../ui/areas/areaRowReader.ts';
+import { normalizeAreaConfig } from '../../ui/areas/areaRegistry.ts';
+import { resolveAreaRowCount, resolveAreaRowIndexMap, resolveAreaRowStart } from '../../ui/areas/areaRowGeometry.ts';
 import { validateAreaUiConfig } from '../../ui/areas/areaUiConfig.ts';
+import { resolveRowTitle } from '../../ui/areas/rowLabels.ts';
+import { toMapBytes } from '../../ui/data/toMapBytes.ts';
+import { byteMapOf } from '../../ui/link/testing/byteMaps.ts';
 import type { PluginNames } from '../../ui/areas/builtInPlugins.ts';
 import { resolveControlConstraints } from '../../ui/areas/controlConstraints.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
@@ -204,6 +210,30 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
           expect(['title', 'caption', 'icon'], area.area_id).toContain(field.field_role);
           if (field.sysfield && !LOCAL_ROW_KEYS.has(field.sysfield)) expect(readable.has(field.sysfield), `${area.area_id}: ${field.sysfield}`).toBe(true);
         }
+      }
+    }
+  });
+
+  it('names every row of every rows area from the factory image, for every model, as the list pages do', async () => {
+    for (const model of MODELS) {
+      const centralProfile = await fetchAppCentralProfile(db, model.central_id);
+      const defaultCentral = await fetchAppDefaultCentralMeta(db, model.central_id);
+      const image = byteMapOf(new Uint8Array(toMapBytes((await execQuery(db, 'SELECT map FROM app_default_maps WHERE central_id = ?', [model.central_id]))[0]!.map)!));
+      for (const area of await fetchProgrammingAreas(db, { central_id: model.central_id, central_type: model.type })) {
+        if (area.view_mode !== 'rows') continue;
+        const config = normalizeAreaConfig(area as unknown as Record<string, unknown>)!;
+        const rowCount = resolveAreaRowCount(config, {}, defaultCentral, centralProfile);
+        const rowStartIndex = resolveAreaRowStart(config, {}, defaultCentral, centralProfile);
+        const rowIndexMap = resolveAreaRowIndexMap(config, rowCount, rowStartIndex, {}, defaultCentral, centralProfile) ?? undefined;
+        const bytemap = (await fetchRead2Panel(db, 'bytemap', area.panel_id)) as BytemapRow[];
+        const accessGateContext = { deviceFirmwareVersion: '9.9.9', centralProfile };
+        const { rows, context } = resolveBytemapRows({ bytemap, rowCount, byteManager: image, rowStartIndex, rowIndexMap, panelId: area.panel_id, accessGateContext });
+        const bundle = await fetchAreaUiConfig(db, { central_id: model.central_id, central_type: model.type, area_id: area.area_id });
+        const titles = rows.map((row) =>
+          resolveRowTitle({ area, row, listFields: bundle.listFields, rowStartIndex, rowIndexMap, defaultCentral, centralProfile, fieldMeta: context.fieldMeta }),
+        );
+        expect(titles, `${model.type} ${area.area_id}`).toHaveLength(rowCount);
+        expect(titles.every((title) => title !== ''), `${model.type} ${area.area_id}`).toBe(true);
       }
     }
   });

@@ -11,6 +11,7 @@ const { requestProgrammingTimingProfile } = await import('./timingFacades.ts');
 const { fetchLocSettingForPlatform, updateLocSettingForPlatform } = await import('./locSettingFacades.ts');
 const { getProgrammingAreas } = await import('./programmingAreas.ts');
 const { getFormControls } = await import('./formControls.ts');
+const { getDeviceAreaLocalFields, removeDeviceAreaLocalField, saveDeviceAreaLocalField } = await import('./areaLocalFieldFacades.ts');
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -29,6 +30,9 @@ describe('facades on an unknown platform kind', () => {
     ['deleteLocalAccountAndData without strict', () => deleteLocalAccountAndData(1, 'password'), { changes: 0 }],
     ['fetchLocSettingForPlatform without strict', () => fetchLocSettingForPlatform('debugLevel'), undefined],
     ['updateLocSettingForPlatform without strict', () => updateLocSettingForPlatform({ chiave: 'debugLevel', valore: '1' }), undefined],
+    ['getDeviceAreaLocalFields', () => getDeviceAreaLocalFields({ device_id: 1, area_id: 'rubrica' }), []],
+    ['saveDeviceAreaLocalField', () => saveDeviceAreaLocalField({ device_id: 1, area_id: 'rubrica', row_index: 0, field_key: 'A' }), { changes: 0 }],
+    ['removeDeviceAreaLocalField', () => removeDeviceAreaLocalField({ device_id: 1, area_id: 'rubrica', row_index: 0, field_key: 'A' }), { changes: 0 }],
   ])('%s gives its default', async (_name, act, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await act()).toEqual(expected);
