@@ -12,6 +12,8 @@ import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeD
 import { encodeFixedText } from '../image/fieldCodecs.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
+import { useEditorStatus } from './editorStatus.ts';
+import { createLocalSaveHandler } from './localSaveHandler.ts';
 import { useRowsStore } from './rowsStore.ts';
 import { useVarieCentraleStore } from './singleRowAreaStore.ts';
 
@@ -28,6 +30,10 @@ const fieldAt = (name: string, row: number) => {
   return { at: Number(f.baseaddress) + Number(f.address) + Number(f.joffset) * row, size: Number(f.datasize) };
 };
 
+const text = (image: Uint8Array, row: number) => {
+  const { at, size } = fieldAt('TESTO_INGRESSO', row);
+  return String.fromCharCode(...image.subarray(at, at + size)).trimEnd();
+};
 const vela64 = (extra: Record<string, unknown> = {}) => storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage(14), ...extra });
 const rowsLog = () => useStepTrackerStore().steps.filter((line) => line.text.includes('[ING]')).map((line) => line.text.replace(/^.*\[ING\] /, ''));
 
@@ -156,6 +162,44 @@ describe('the rows store', () => {
     expect(store.dirtyRowIndexes).toEqual([]);
     await store.setIngressi(await vela64(), 14, 'ingressi');
     expect(store.restoreEditSnapshot(snapshot)).toBe(false);
+  });
+});
+
+describe('a local save of the rows store that the local database does not take', () => {
+  it('puts the image and the row back, stays in editing and shows the failure', async () => {
+    const id = await vela64();
+    const store = useRowsStore();
+    await store.setIngressi(id, 14, 'ingressi');
+    const devices = useDevicesStore();
+    const before = devices.byteManager!.getClone();
+    const status = useEditorStatus();
+    status.isEditing.value = true;
+    const save = createLocalSaveHandler({
+      isSaving: status.isSaving,
+      isEditing: status.isEditing,
+      isDirty: true,
+      buildPayload: () => ({ ING_TIPO_INGRESSO: 'Ritardato', TESTO_INGRESSO: 'Garage' }),
+      apply: (updates) => store.applyIngressoChanges(4, updates),
+      persist: () => store.persistLocalMap(),
+      setStatus: status.setStatus,
+      markSaved: status.markSaved,
+      onSuccess: () => void (status.isEditing.value = false),
+      captureSnapshot: () => store.captureEditSnapshot(),
+      restoreSnapshot: (snapshot) => store.restoreEditSnapshot(snapshot),
+    });
+    // The whole-image save is tried as bytes, then as a buffer record: both fail.
+    deviceFacades.updateCentralMap.mockRejectedValueOnce(new Error('disco pieno')).mockRejectedValueOnce(new Error('disco pieno'));
+
+    expect(await save()).toBe(false);
+    expect(devices.byteManager!.getClone()).toEqual(before);
+    expect(store.ingressi[4]).toMatchObject({ TESTO_INGRESSO: 'Ingresso 5', ING_TIPO_INGRESSO: 'Istantaneo' });
+    expect(store.dirtyRowIndexes).toEqual([]);
+    expect([status.isEditing.value, status.statusMessage.value, status.statusColor.value]).toEqual([true, 'Salvataggio su DB locale non riuscito', 'negative']);
+    expect(await storedMap(id)).toEqual(before);
+
+    // Once the database takes it again, the same edits save.
+    expect(await save()).toBe(true);
+    expect(text(await storedMap(id), 4)).toBe('Garage');
   });
 });
 

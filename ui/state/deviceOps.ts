@@ -8,6 +8,8 @@ type Live<T> = T | (() => T);
 type DeviceOperation = () => unknown;
 
 export type DeviceOpsContext = {
+  /** The area of the page that published the record. */
+  areaId?: string;
   areaLabel?: string;
   statusMessage?: Live<string | null | undefined>;
   statusColor?: Live<string | null | undefined>;
