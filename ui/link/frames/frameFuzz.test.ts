@@ -3,7 +3,7 @@ import { createRandom, type Random } from '../../../peers/seededRandom.ts';
 import { isAuthAck, isDisconnectEcho, isDisconnectReply } from './coreFrames.ts';
 import { isDeviceInfoFrame, parseDeviceInfoFrame } from './deviceInfo.ts';
 import { closeLongFrame, closeShortFrame, isLongChecksumFrame, isShortChecksumFrame } from './frameChecksum.ts';
-import { FrameReceiveBuffer, MAX_PENDING_FRAME_BYTES } from './frameReceiveBuffer.ts';
+import { FrameReceiveBuffer, MAX_FRAME_BYTES } from './frameReceiveBuffer.ts';
 import { pack7bit, unpack7bit } from './pack7bit.ts';
 
 // Random byte streams, reproducible from their seed, through the frame extractor and the
@@ -66,7 +66,7 @@ describe('frame extraction under random streams', () => {
           expect(isShortChecksumFrame(frame) || isLongChecksumFrame(frame), `seed ${seed} ${hex(frame)}`).toBe(true);
           decodeEverything(frame, random);
         }
-        expect(buffer.size).toBeLessThanOrEqual(MAX_PENDING_FRAME_BYTES + largestChunk);
+        expect(buffer.size).toBeLessThanOrEqual(MAX_FRAME_BYTES + largestChunk);
       }
     }
     // The noise may hide a frame now and then, but most of the 30 planted ones come through.
@@ -93,7 +93,7 @@ describe('frame extraction under random streams', () => {
       const chunk = random.bytes(4096, 0x7f);
       chunk[random.int(0, chunk.length - 1)] = 0xf7;
       buffer.append(chunk);
-      expect(buffer.size).toBeLessThanOrEqual(MAX_PENDING_FRAME_BYTES + chunk.length);
+      expect(buffer.size).toBeLessThanOrEqual(MAX_FRAME_BYTES + chunk.length);
     }
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FrameReceiveBuffer, MAX_PENDING_FRAME_BYTES } from './frameReceiveBuffer.ts';
+import { createRandom, type Random } from '../../../peers/seededRandom.ts';
+import { closeLongFrame, closeShortFrame, FRAME_END, FRAME_START, isLongChecksumFrame, isShortChecksumFrame } from './frameChecksum.ts';
+import { FrameReceiveBuffer, MAX_FRAME_BYTES } from './frameReceiveBuffer.ts';
 
 const bytes = (text: string) => Uint8Array.from(text.split(/\s+/).filter(Boolean), (h) => parseInt(h, 16));
 const hex = (frame: Uint8Array) => [...frame].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
@@ -59,14 +61,14 @@ describe('frame extraction from a byte stream', () => {
     const buffer = new FrameReceiveBuffer();
     const junk = new Uint8Array(4096).fill(0x11);
     buffer.append(Uint8Array.of(0xf0));
-    for (let sent = 0; sent <= MAX_PENDING_FRAME_BYTES; sent += junk.length) buffer.append(junk);
+    for (let sent = 0; sent <= MAX_FRAME_BYTES; sent += junk.length) buffer.append(junk);
     expect(buffer.size).toBe(0);
     expect(buffer.append(bytes('F0 58 8A F7')).map(hex)).toEqual(['F0 58 8A F7']);
   });
 
   it('past the limit resumes at the next start instead of dropping everything', () => {
     const buffer = new FrameReceiveBuffer();
-    const big = new Uint8Array(MAX_PENDING_FRAME_BYTES + 10).fill(0x22);
+    const big = new Uint8Array(MAX_FRAME_BYTES + 10).fill(0x22);
     big[0] = 0xf0;
     big.set(bytes('F0 4A'), big.length - 2);
     expect(buffer.append(big)).toEqual([]);
@@ -79,5 +81,102 @@ describe('frame extraction from a byte stream', () => {
     buffer.append(bytes('F0 4A BC'));
     buffer.clear();
     expect(buffer.append(bytes('F7'))).toEqual([]);
+  });
+});
+
+// The extraction rule written plainly, one start and one end byte at a time, as a
+// reference for the buffer's one-pass scan: after each chunk, the first start byte with a
+// valid candidate (at most MAX_FRAME_BYTES long) gives its first valid one; a start
+// whose candidates all failed is given up for the next start byte, and one that has
+// outgrown the longest frame in any case; a start with no candidate yet waits.
+function referenceExtractor() {
+  let held: number[] = [];
+  return (chunk: Uint8Array): { frames: string[]; kept: number } => {
+    held.push(...chunk);
+    const frames: string[] = [];
+    for (;;) {
+      const first = held.indexOf(FRAME_START);
+      if (first < 0) {
+        held = [];
+        break;
+      }
+      held = held.slice(first);
+      let hasCandidate = false;
+      let frameEnd = -1;
+      for (let p = 3; p < Math.min(held.length, MAX_FRAME_BYTES); p++) {
+        if (held[p] !== FRAME_END) continue;
+        hasCandidate = true;
+        const candidate = Uint8Array.from(held.slice(0, p + 1));
+        if (isShortChecksumFrame(candidate) || isLongChecksumFrame(candidate)) {
+          frameEnd = p;
+          break;
+        }
+      }
+      if (frameEnd >= 0) {
+        frames.push(hex(Uint8Array.from(held.slice(0, frameEnd + 1))));
+        held = held.slice(frameEnd + 1);
+        continue;
+      }
+      const hasOutgrown = held.length >= MAX_FRAME_BYTES;
+      if (!hasCandidate && !hasOutgrown) break;
+      const next = held.indexOf(FRAME_START, 1);
+      if (next < 0) {
+        if (hasOutgrown) held = [];
+        break;
+      }
+      held = held.slice(next);
+    }
+    return { frames, kept: held.length };
+  };
+}
+
+function plantedFrame(random: Random): number[] {
+  const letter = random.int(0x41, 0x7a);
+  if (random.next() < 0.5) return [...closeShortFrame([FRAME_START, letter, ...random.bytes(random.int(0, 12), 0x7f)])];
+  return [...closeLongFrame([FRAME_START, letter, ...random.bytes(random.int(0, 1180), 0x7f)])];
+}
+
+// Delimiters, checksum-like bytes and stretches without an end byte, so that candidates
+// fail, pass by chance, wait and outgrow the limit.
+function hostileStream(random: Random): Uint8Array {
+  const out: number[] = [];
+  while (out.length < 20000) {
+    const roll = random.next();
+    if (roll < 0.05) out.push(...plantedFrame(random));
+    else if (roll < 0.07) out.push(FRAME_START, ...random.bytes(random.int(0, 2000), 0xbf));
+    else out.push([FRAME_START, FRAME_END, 0x80, 0xbf, 0x00, 0x7f][random.int(0, 5)]!, ...random.bytes(random.int(0, 6)));
+  }
+  return Uint8Array.from(out);
+}
+
+describe('frame extraction against the rule written plainly', () => {
+  it.each(Array.from({ length: 30 }, (_, i) => 500 + i))('seed %i: the same frames, chunk by chunk, and the same bytes held', (seed) => {
+    const random = createRandom(seed);
+    const stream = hostileStream(random);
+    const buffer = new FrameReceiveBuffer();
+    const reference = referenceExtractor();
+    let yielded = 0;
+    for (let at = 0; at < stream.length; ) {
+      const size = random.next() < 0.3 ? random.int(1, 8) : random.int(1, 3000);
+      const chunk = stream.subarray(at, at + size);
+      at += size;
+      const expected = reference(chunk);
+      expect({ frames: buffer.append(chunk).map(hex), kept: buffer.size }, `seed ${seed} at ${at}`).toEqual(expected);
+      yielded += expected.frames.length;
+    }
+    expect(yielded).toBeGreaterThan(0);
+  });
+});
+
+describe('a stream that makes every byte a candidate', () => {
+  it('64 KiB of alternating start and end bytes in one chunk hold at most one frame length, and the frame after them comes out', () => {
+    const buffer = new FrameReceiveBuffer();
+    const hostile = new Uint8Array(65536);
+    for (let i = 0; i < hostile.length; i++) hostile[i] = i % 2 === 0 ? FRAME_START : FRAME_END;
+    expect(buffer.append(hostile)).toEqual([]);
+    expect(buffer.size).toBeLessThanOrEqual(MAX_FRAME_BYTES);
+    // The last start byte may still open a candidate: an end byte closes it as no frame.
+    expect(buffer.append(bytes('00 00 F7 F0 4A BC F7')).map(hex)).toEqual(['F0 4A BC F7']);
+    expect(buffer.size).toBe(0);
   });
 });

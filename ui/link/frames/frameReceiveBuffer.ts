@@ -1,122 +1,215 @@
 import { FRAME_END, FRAME_START, combineLongChecksum } from './frameChecksum.ts';
 
 /**
- * Bytes held from the first pending 0xF0 that may still become a frame. The longest frame
- * of the protocol is a little over a kilobyte; a peer that sends 0xF0 and then never a
- * frame that checks must not make the buffer grow for ever, so past this many bytes the
- * pending start is given up as if every candidate had failed.
+ * The longest candidate the extractor tries, start and end bytes included: a little
+ * above the longest frame of the protocol (a firmware chunk of 1187 bytes; a 1024-byte
+ * memory read reply is 1186). A start byte that has not become a frame within this
+ * many bytes never will, so it is given up.
  */
-export const MAX_PENDING_FRAME_BYTES = 65536;
+export const MAX_FRAME_BYTES = 1280;
+
+// Pending starts live within one candidate length of the scan, so a ring a little
+// larger than that holds them all.
+const RING_SIZE = 2048;
+const RING_MASK = RING_SIZE - 1;
+const SHORT_RESIDUES = 64;
+const NONE = -1;
+
+const residue = (value: number) => ((value % SHORT_RESIDUES) + SHORT_RESIDUES) % SHORT_RESIDUES;
 
 /**
  * Receive buffer of a direct link: every received chunk is appended and the complete
- * frames found are handed back in stream order. A candidate runs from the first 0xF0 to
- * an 0xF7 at position 3 or later and is a frame when its short or its long checksum
- * holds, because one stream carries replies of both forms. When every candidate from
- * that 0xF0 fails, extraction resumes at the next 0xF0.
+ * frames found are handed back in stream order. A candidate runs from a pending 0xF0 to
+ * an 0xF7 at position 3 or later, at most `MAX_FRAME_BYTES` long, and is a frame when
+ * its short or its long checksum holds, because one stream carries replies of both
+ * forms. The first pending 0xF0 with a valid candidate gives the frame, at its first
+ * valid 0xF7. After each chunk, a start whose candidates have all failed is given up
+ * when a later 0xF0 is there; a start that has outgrown the longest frame is given up
+ * in any case; one with no candidate yet waits for more bytes.
  *
- * A candidate's validity depends only on the bytes up to its 0xF7, so the scan resumes
- * where the previous chunk left it, with a running sum, instead of starting over.
+ * Every byte is looked at once. Whether an 0xF7 closes a start depends on the sum of
+ * the bytes between them, the difference of two running sums, so each start is kept
+ * with a key, K(s) = (sum of the stream before s) + s, and each 0xF7 finds the starts it
+ * closes directly: for the long checksum, which compares in full, the one start whose
+ * key equals a value computed at the end (keys rise along the stream: a binary search);
+ * for the short one, which compares modulo 64, the starts whose key has a given residue
+ * (one queue per residue, oldest first). So the work is linear in the bytes received,
+ * whatever mix of 0xF0 and 0xF7 a wrong or hostile peer sends.
  */
 export class FrameReceiveBuffer {
   private bytes = new Uint8Array(2048);
   private start = 0;
   private end = 0;
-  // Scan state, relative to `start` (which holds an 0xF0 whenever `scanned` > 0).
-  private scanned = 0;
-  private sumBeforeScanned = 0;
-  private candidateFailed = false;
-  private nextStart = -1;
+  // Stream position of bytes[0]; the positions below are stream positions.
+  private base = 0;
+  private sum = 0;
+  private lastEnd = NONE;
+
+  // Pending starts, oldest first, in a ring: position, key, first valid end (or NONE).
+  private readonly startAt = new Float64Array(RING_SIZE);
+  private readonly startKey = new Float64Array(RING_SIZE);
+  private readonly startEnd = new Float64Array(RING_SIZE);
+  private ringHead = 0;
+  private ringCount = 0;
+  // The queue of each short-checksum residue, linked through the ring's slots.
+  private readonly isQueued = new Uint8Array(RING_SIZE);
+  private readonly queueNext = new Int16Array(RING_SIZE);
+  private readonly queueHead = new Int16Array(SHORT_RESIDUES).fill(NONE);
+  private readonly queueTail = new Int16Array(SHORT_RESIDUES).fill(NONE);
+
+  private frames: Uint8Array[] = [];
 
   get size(): number {
     return this.end - this.start;
   }
 
   clear(): void {
-    this.start = this.end = 0;
-    this.resetScan();
+    this.discardHeldBytes();
   }
 
   /** Appends a chunk and answers the frames it completed, each as its own copy. */
   append(chunk: Uint8Array): Uint8Array[] {
     this.store(chunk);
-    const frames: Uint8Array[] = [];
-    for (;;) {
-      if (this.scanned === 0 && !this.alignToFrameStart()) break;
-      const frameEnd = this.scanForFrame();
-      if (frameEnd >= 0) {
-        frames.push(this.bytes.slice(this.start, this.start + frameEnd + 1));
-        this.dropTo(this.start + frameEnd + 1);
-        continue;
-      }
-      const giveUp = this.candidateFailed || this.size > MAX_PENDING_FRAME_BYTES;
-      if (!giveUp) break;
-      if (this.nextStart >= 0) {
-        this.dropTo(this.start + this.nextStart);
-        continue;
-      }
-      // Nothing after the pending start can begin a frame: keep it only while it may still end one.
-      if (this.size > MAX_PENDING_FRAME_BYTES) this.clear();
-      break;
-    }
+    this.scan(this.end - chunk.length);
+    this.settle(this.base + this.end, true);
+    if (this.ringCount === 0) this.discardHeldBytes();
+    else this.start = this.startAt[this.ringHead]! - this.base;
+    const frames = this.frames;
+    this.frames = [];
     return frames;
   }
 
-  private resetScan(): void {
-    this.scanned = 0;
-    this.sumBeforeScanned = 0;
-    this.candidateFailed = false;
-    this.nextStart = -1;
-  }
-
-  private dropTo(absolute: number): void {
-    this.start = absolute;
-    if (this.start === this.end) this.start = this.end = 0;
-    this.resetScan();
-  }
-
-  /** Drops the bytes before the first 0xF0; false when the buffer is left empty. */
-  private alignToFrameStart(): boolean {
-    const at = this.bytes.subarray(this.start, this.end).indexOf(FRAME_START);
-    if (at < 0) {
-      this.clear();
-      return false;
-    }
-    this.start += at;
-    return true;
-  }
-
-  /** Index of the end of the first valid candidate, or -1 once every byte is scanned. */
-  private scanForFrame(): number {
-    const view = this.bytes.subarray(this.start, this.end);
-    const length = view.length;
-    let sum = this.sumBeforeScanned;
-    let p = this.scanned;
-    if (this.nextStart < 0) this.nextStart = view.indexOf(FRAME_START, Math.max(1, p));
-    // Jump from one 0xF7 to the next, summing the bytes between them in a tight loop.
-    while (p < length) {
-      let end = view.indexOf(FRAME_END, p);
-      if (end < 0) end = length;
-      for (let i = p; i < end; i++) sum += view[i]!;
-      if (end === length) {
-        p = length;
-        break;
+  private scan(from: number): void {
+    const bytes = this.bytes;
+    const to = this.end;
+    let sum = this.sum;
+    for (let i = from; i < to; i++) {
+      const value = bytes[i]!;
+      if (value >= FRAME_START) {
+        const position = this.base + i;
+        if (value === FRAME_START) {
+          if (this.ringCount > 0) this.settle(position, false);
+          this.addStart(position, sum + position);
+        } else if (value === FRAME_END) {
+          this.matchEnd(position, sum);
+        }
       }
-      if (end >= 3) {
-        const last = view[end - 1]!;
-        const sumBeforeShort = sum - last;
-        const isShort = last === 0x80 + ((sumBeforeShort + end - 1) & 0x3f);
-        const sumBeforeLong = sumBeforeShort - view[end - 2]! - view[end - 3]!;
-        const isLong = combineLongChecksum(view[end - 3]!, view[end - 2]!, last) === sumBeforeLong + end - 3;
-        if (isShort || isLong) return end;
-        this.candidateFailed = true;
-      }
-      sum += FRAME_END;
-      p = end + 1;
+      sum += value;
     }
-    this.scanned = p;
-    this.sumBeforeScanned = sum;
-    return -1;
+    this.sum = sum;
+  }
+
+  private byteAt(position: number): number {
+    return this.bytes[position - this.base]!;
+  }
+
+  private addStart(at: number, key: number): void {
+    // Settling keeps every pending start within one candidate length, so the ring has room.
+    const slot = (this.ringHead + this.ringCount) & RING_MASK;
+    this.ringCount++;
+    this.startAt[slot] = at;
+    this.startKey[slot] = key;
+    this.startEnd[slot] = NONE;
+    const queue = residue(key);
+    this.queueNext[slot] = NONE;
+    if (this.queueTail[queue]! === NONE) this.queueHead[queue] = slot;
+    else this.queueNext[this.queueTail[queue]!] = slot;
+    this.queueTail[queue] = slot;
+    this.isQueued[slot] = 1;
+  }
+
+  private takeQueueHead(queue: number): number {
+    const slot = this.queueHead[queue]!;
+    this.queueHead[queue] = this.queueNext[slot]!;
+    if (this.queueHead[queue] === NONE) this.queueTail[queue] = NONE;
+    this.isQueued[slot] = 0;
+    return slot;
+  }
+
+  private closeIfOpen(slot: number, end: number): void {
+    if (this.startEnd[slot]! === NONE && end - this.startAt[slot]! + 1 <= MAX_FRAME_BYTES) this.startEnd[slot] = end;
+  }
+
+  /**
+   * An 0xF7 at `end`, `sumBefore` being the total of the stream's bytes before it. A
+   * start s is closed here:
+   * - in the short form when the byte c before the end is 0x80 + ((sum of s … end−2) +
+   *   their count) mod 64, that is K(s) ≡ (sum before end−1) + (end−1) − (c − 0x80);
+   * - in the long form when the three digits D before the end are (sum of s … end−4) +
+   *   their count, that is K(s) = (sum before end−3) + (end−3) − D.
+   */
+  private matchEnd(end: number, sumBefore: number): void {
+    this.lastEnd = end;
+    if (this.ringCount === 0 || this.startAt[this.ringHead]! > end - 3) return;
+    const last = this.byteAt(end - 1);
+    const middle = this.byteAt(end - 2);
+    const head = this.byteAt(end - 3);
+
+    if (last >= 0x80 && last <= 0xbf) {
+      const queue = residue(sumBefore - last + end - 1 - (last - 0x80));
+      // Oldest first: each start of the queue up to end−3 is closed now or was closed before.
+      while (this.queueHead[queue]! !== NONE && this.startAt[this.queueHead[queue]!]! <= end - 3) {
+        this.closeIfOpen(this.takeQueueHead(queue), end);
+      }
+    }
+
+    const slot = this.findStartByKey(sumBefore - last - middle - head + end - 3 - combineLongChecksum(head, middle, last));
+    if (slot !== NONE && this.startAt[slot]! <= end - 3) this.closeIfOpen(slot, end);
+  }
+
+  private findStartByKey(key: number): number {
+    let low = 0;
+    let high = this.ringCount - 1;
+    if (key < this.startKey[this.ringHead]! || key > this.startKey[(this.ringHead + high) & RING_MASK]!) return NONE;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const slot = (this.ringHead + middle) & RING_MASK;
+      const found = this.startKey[slot]!;
+      if (found === key) return slot;
+      if (found < key) low = middle + 1;
+      else high = middle - 1;
+    }
+    return NONE;
+  }
+
+  private removeOldestStart(): void {
+    const slot = this.ringHead;
+    // Every older start has gone, so a start still queued heads its queue.
+    if (this.isQueued[slot]) this.takeQueueHead(residue(this.startKey[slot]!));
+    this.ringHead = (this.ringHead + 1) & RING_MASK;
+    this.ringCount--;
+  }
+
+  /**
+   * Decides the oldest pending starts, given the bytes up to `scannedTo`: a start with a
+   * valid end gives its frame; one that has outgrown the longest frame is given up. At
+   * the end of a chunk a start with failed candidates is given up too when a later start
+   * is pending; inside a chunk that waits, since later bytes of the same chunk may still
+   * close it.
+   */
+  private settle(scannedTo: number, isChunkEnd: boolean): void {
+    while (this.ringCount > 0) {
+      const slot = this.ringHead;
+      const at = this.startAt[slot]!;
+      const end = this.startEnd[slot]!;
+      if (end !== NONE) {
+        this.frames.push(this.bytes.slice(at - this.base, end - this.base + 1));
+        // The starts inside the frame go with it.
+        while (this.ringCount > 0 && this.startAt[this.ringHead]! <= end) this.removeOldestStart();
+        continue;
+      }
+      const hasOutgrown = scannedTo - at >= MAX_FRAME_BYTES;
+      const hasFailed = isChunkEnd && this.lastEnd >= at + 3 && this.ringCount > 1;
+      if (!hasOutgrown && !hasFailed) break;
+      this.removeOldestStart();
+    }
+  }
+
+  private discardHeldBytes(): void {
+    this.base += this.end;
+    this.start = this.end = 0;
+    while (this.ringCount > 0) this.removeOldestStart();
+    this.lastEnd = NONE;
   }
 
   private store(chunk: Uint8Array): void {
@@ -133,6 +226,7 @@ export class FrameReceiveBuffer {
         grown.set(this.bytes.subarray(this.start, this.end));
         this.bytes = grown;
       }
+      this.base += this.start;
       this.start = 0;
       this.end = live;
     }
