@@ -21,6 +21,7 @@ import {
   fetchAppDefaultMap,
   fetchAppSupportedCentralTypes,
 } from '../../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchAreaUiConfig } from '../../../shared/sql/memmap/area_ui_config.ts';
 import { fetchFormControls } from '../../../shared/sql/memmap/form_controls.ts';
 import { fetchProgrammingAreas } from '../../../shared/sql/memmap/programming_areas.ts';
 import { fetchMapSectorLayouts } from '../../../shared/sql/memmap/map_sector_layouts.ts';
@@ -51,6 +52,7 @@ export const catalogueFacades = {
   getAppCentralProfile: vi.fn(async (centralId: unknown) => fetchAppCentralProfile(catalogue(), centralId)),
   getAppDefaultCentralTypes: vi.fn(async () => fetchAppDefaultCentralTypes(catalogue())),
   getAppSupportedCentralTypes: vi.fn(async () => fetchAppSupportedCentralTypes(catalogue())),
+  getAreaUiConfigBundle: vi.fn(async (query: unknown) => fetchAreaUiConfig(catalogue(), query as Record<string, unknown>)),
 };
 
 export const deviceGroupFacades = {
