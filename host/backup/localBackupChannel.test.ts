@@ -102,6 +102,30 @@ describe('local-backup:invoke', () => {
     expect(readdirSync(dir)).toEqual(['vecchio.corvane-backup']);
   });
 
+  it.each([
+    ['a relative name', 'backup.corvane-backup'],
+    ['a traversal step', '/home/anna/../../etc/backup.corvane-backup'],
+    ['a line break', '/tmp/a\n/etc/backup.corvane-backup'],
+    ['a folder step at the end', '/tmp/..'],
+  ])('refuses a dialog answer with %s before making or reading any backup', async (_case, answer) => {
+    dialogs.savePaths.push(answer);
+    dialogs.openPaths.push(answer);
+    const refused = { ok: false, code: 'INVALID_DATA', error: 'Percorso file backup non valido' };
+    expect(await channel(request('create'), PAGE)).toEqual(refused);
+    expect(await channel(request('inspect'), PAGE)).toEqual(refused);
+    expect(calls).toEqual(['full.authenticate', 'full.authenticate']);
+  });
+
+  it('removes the temporary files an interrupted save to the same path left, and no others', async () => {
+    const path = join(dir, 'cliente.corvane-backup');
+    const leftovers = ['.cliente.corvane-backup.0123456789ab.tmp', '.cliente.corvane-backup.ffffffffffff.tmp'];
+    const others = ['.altro.corvane-backup.0123456789ab.tmp', '.cliente.corvane-backup.nota.tmp', 'cliente.corvane-backup.0123456789ab.tmp'];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(dir, name), 'parziale');
+    dialogs.savePaths.push(path);
+    expect(await channel(request('create'), PAGE)).toMatchObject({ ok: true });
+    expect(readdirSync(dir).sort()).toEqual([...others, 'cliente.corvane-backup'].sort());
+  });
+
   it('answers a closed dialog as canceled, after checking the credentials, and makes no backup', async () => {
     expect(await channel(request('create'), PAGE)).toEqual({ ok: true, data: { canceled: true } });
     expect(await channel(request('inspect'), PAGE)).toEqual({ ok: true, data: { canceled: true } });

@@ -9,6 +9,7 @@ import { LOCAL_BACKUP_LIMITS } from '../../shared/backup/format.ts';
 import { localBackupPublicError, type LocalBackupPublicError } from '../../shared/backup/publicError.ts';
 import type { BackupFileSystem } from '../../shared/backup/backupFileSystem.ts';
 import type { ChannelContext } from '../shell/channelServer.ts';
+import { assertSoundBackupFilePath } from './backupFilePath.ts';
 import type { BackupFileDialogs } from './fileDialogs.ts';
 import { readBackupFileBounded } from './readBackupFileBounded.ts';
 import { writeBackupFile } from './writeBackupFile.ts';
@@ -81,6 +82,7 @@ export function createLocalBackupChannel(options: LocalBackupChannelOptions): (p
       extension: kind.extension,
     });
     if (!path) return { canceled: true };
+    assertSoundBackupFilePath(path);
     // The backup is made only once its destination is known.
     const { backupBytes, metadata } = await runtime.create({ credentials: request.credentials, password: request.password, deviceId: request.deviceId });
     held.push(backupBytes);
@@ -113,6 +115,7 @@ export function createLocalBackupChannel(options: LocalBackupChannelOptions): (p
     const kind = FILE_KINDS[scope];
     const path = await dialogs.showOpenDialog({ filterName: kind.filterName, extension: kind.extension });
     if (!path) return { canceled: true };
+    assertSoundBackupFilePath(path);
     const backupBytes = await readFile(path, LOCAL_BACKUP_LIMITS.maxEnvelopeBytes);
     held.push(backupBytes);
     const preview = await runtime.inspect({ credentials: request.credentials, password: request.password, backupBytes });

@@ -34,6 +34,7 @@ export const nodeBackupFileSystem: BackupFileSystem = {
   removeTree: (path) => rmSync(path, { recursive: true, force: true }),
   listDirectories: (dir) =>
     existsSync(dir) ? readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name) : [],
+  listFiles: (dir) => (existsSync(dir) ? readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name) : []),
   syncFile: (path) => flush(path, 'r+'),
   syncDirectory(dir) {
     try {

@@ -66,10 +66,20 @@ describe('the backup channel of the host', () => {
     expect(dialogs.calls).toEqual([]);
   });
 
-  it('answers a single-device request with the generic failure while that runtime is missing', async () => {
-    await expect(page.globals.localBackup.createDeviceBackup({ credentials: CREDENTIALS, password: PASSWORD, deviceId: 1 })).rejects.toMatchObject({
-      message: 'Operazione backup non riuscita',
-      code: 'BACKUP_FAILED',
-    });
+  it('exports a device, and imports it back after it was deleted, for the window page', async () => {
+    const path = join(fixture.root, 'casa.corvane-device');
+    dialogs.savePaths.push(path);
+    const db = await host.connections.getDb(LOCAL_DB);
+    const { id } = db.prepare('SELECT id FROM devices').get() as { id: number };
+    const created = await page.globals.localBackup.createDeviceBackup({ credentials: CREDENTIALS, password: PASSWORD, deviceId: id });
+    expect(created).toMatchObject({ saved: true, size: statSync(path).size, counts: { devices: 1, device_area_local_fields: 0, device_timing_overrides: 0 } });
+    db.prepare('DELETE FROM devices').run();
+
+    dialogs.openPaths.push(path);
+    const { preview } = await page.globals.localBackup.inspectDeviceBackup({ credentials: CREDENTIALS, password: PASSWORD });
+    expect(preview).toMatchObject({ name: 'Casa', hasMap: true, conflicts: [], confirmation: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const result = await page.globals.localBackup.importDeviceBackup({ credentials: CREDENTIALS, password: PASSWORD, confirmation: preview.confirmation });
+    expect(result).toEqual({ imported: true, replaced: false, deviceId: expect.any(Number) });
+    expect(db.prepare('SELECT device_name, hex(map) AS map FROM devices').all()).toEqual([{ device_name: 'Casa', map: '00FF802A' }]);
   });
 });

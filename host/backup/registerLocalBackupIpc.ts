@@ -1,9 +1,11 @@
-// Wires the backup channel to the host: the full-backup runtime is built for each
-// request over the host's local-database connection, its operation gate and its
-// data folder (for work folders and the restore beside the database).
+// Wires the backup channel to the host: the full-backup or single-device runtime is
+// built for each request over the host's local-database connection and its
+// operation gate; full backups also use the data folder (for work folders and the
+// restore beside the database).
 import Database from 'better-sqlite3';
 import type { BackupFileSystem } from '../../shared/backup/backupFileSystem.ts';
 import { DESKTOP_SOURCE_PLATFORM } from '../../shared/backup/format.ts';
+import { createDeviceBackupRuntime } from '../../shared/backup/deviceBackupRuntime.ts';
 import { createLocalBackupRuntime } from '../../shared/backup/localBackupRuntime.ts';
 import type { DesktopDatabaseOpener } from '../../shared/backup/desktopDatabase.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
@@ -11,7 +13,7 @@ import type { ConnectionCache } from '../db/connectionCache.ts';
 import { LOCAL_DB } from '../db/databaseFiles.ts';
 import type { ChannelServer } from '../shell/channelServer.ts';
 import type { BackupFileDialogs } from './fileDialogs.ts';
-import { createLocalBackupChannel, type BackupScopeRuntime } from './localBackupChannel.ts';
+import { createLocalBackupChannel } from './localBackupChannel.ts';
 import { nodeBackupFileSystem } from './nodeBackupFileSystem.ts';
 
 export type LocalBackupIpcOptions = {
@@ -24,14 +26,6 @@ export type LocalBackupIpcOptions = {
   Database?: DesktopDatabaseOpener;
   now?: () => number;
   log?: (line: string) => void;
-};
-
-// Single-device backups have no runtime in this build yet: the channel answers them with its generic failure.
-const DEVICE_BACKUP_UNAVAILABLE: BackupScopeRuntime = {
-  authenticate: () => Promise.reject(new Error('Backup di un singolo device non disponibile in questa versione')),
-  create: () => Promise.reject(new Error('Backup di un singolo device non disponibile in questa versione')),
-  inspect: () => Promise.reject(new Error('Backup di un singolo device non disponibile in questa versione')),
-  restore: () => Promise.reject(new Error('Backup di un singolo device non disponibile in questa versione')),
 };
 
 export function registerLocalBackupIpc(channels: ChannelServer, options: LocalBackupIpcOptions): void {
@@ -48,7 +42,7 @@ export function registerLocalBackupIpc(channels: ChannelServer, options: LocalBa
       now,
       log,
       async createRuntime(scope) {
-        if (scope === 'device') return DEVICE_BACKUP_UNAVAILABLE;
+        if (scope === 'device') return createDeviceBackupRuntime({ getDb: () => connections.getDb(LOCAL_DB), gate: await gate });
         return createLocalBackupRuntime({
           getDb: () => connections.getDb(LOCAL_DB),
           Database: opener,

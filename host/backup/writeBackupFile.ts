@@ -2,6 +2,8 @@
 // beside it first, are flushed, and replace the old file in one rename, after which
 // the folder is flushed too: a failed or interrupted write never destroys an older
 // backup at that path. The file is readable and writable by its owner only.
+// Temporary files that an earlier write to the same path left behind when the
+// program died are removed first.
 import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { BackupFileSystem } from '../../shared/backup/backupFileSystem.ts';
@@ -10,7 +12,19 @@ export function temporaryPathBeside(fs: BackupFileSystem, path: string): string 
   return fs.joinPath(fs.dirName(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Only names exactly of the form `temporaryPathBeside` gives for this path. */
+async function removeStaleTemporaries(fs: BackupFileSystem, path: string): Promise<void> {
+  const stale = new RegExp(`^\\.${escapeRegExp(basename(path))}\\.[0-9a-f]{12}\\.tmp$`);
+  const dir = fs.dirName(path);
+  for (const name of await fs.listFiles(dir)) {
+    if (stale.test(name)) await fs.removeFile(fs.joinPath(dir, name));
+  }
+}
+
 export async function writeBackupFile(fs: BackupFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  await removeStaleTemporaries(fs, path);
   const temporary = temporaryPathBeside(fs, path);
   try {
     await fs.writeNewPrivateFile(temporary, bytes);

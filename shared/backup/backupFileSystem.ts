@@ -20,6 +20,8 @@ export type BackupFileSystem = {
   removeTree(path: string): void | Promise<void>;
   /** Names of the entries of `dir` that are folders. */
   listDirectories(dir: string): string[] | Promise<string[]>;
+  /** Names of the entries of `dir` that are files. */
+  listFiles(dir: string): string[] | Promise<string[]>;
   /** Opens the file for reading and writing, flushes it to stable storage, closes it. */
   syncFile(path: string): void | Promise<void>;
   /** Flushes a folder's entries (after a rename in it) where the platform can. */
