@@ -49,6 +49,8 @@ export type PanelModel = {
   };
   /** Minimum firmware of the camera heartbeat (named by the bytemap's access gate). */
   fw_min_cam_heartbeat: string;
+  /** Lowest firmware that pairs radio peripherals from the program; empty: pairing not offered. */
+  fw_radio_pairing: string;
 };
 
 export const MODELS: PanelModel[] = [
@@ -73,6 +75,7 @@ export const MODELS: PanelModel[] = [
       num_tastiere_radio: 8, num_eventi_cid: 64, num_moduli_radio: 4,
     },
     fw_min_cam_heartbeat: '4.3.0',
+    fw_radio_pairing: '3.0.0',
   },
   {
     central_id: 12,
@@ -95,6 +98,7 @@ export const MODELS: PanelModel[] = [
       num_tastiere_radio: 4, num_eventi_cid: 64, num_moduli_radio: 2,
     },
     fw_min_cam_heartbeat: '4.3.0',
+    fw_radio_pairing: '3.0.0',
   },
   {
     central_id: 7,
@@ -117,6 +121,7 @@ export const MODELS: PanelModel[] = [
       num_tastiere_radio: 2, num_eventi_cid: 32, num_moduli_radio: 1,
     },
     fw_min_cam_heartbeat: '3.2.0',
+    fw_radio_pairing: '',
   },
 ];
 
@@ -148,7 +153,8 @@ export const centralsTable: CatalogueTable = {
 ${capacityColumns.map((c) => `  ${c} INTEGER NOT NULL DEFAULT 0,`).join('\n')}
   num_ass_ingressi INTEGER NOT NULL DEFAULT 0,
   ing_tec_start INTEGER NOT NULL DEFAULT 1,
-  fw_min_cam_heartbeat TEXT NOT NULL DEFAULT ''
+  fw_min_cam_heartbeat TEXT NOT NULL DEFAULT '',
+  fw_radio_pairing TEXT NOT NULL DEFAULT ''
 );`,
   rows: MODELS.map(
     (m): CatalogueRow => ({
@@ -165,6 +171,7 @@ ${capacityColumns.map((c) => `  ${c} INTEGER NOT NULL DEFAULT 0,`).join('\n')}
       num_ass_ingressi: inputAssociationRows(m),
       ing_tec_start: TECHNICAL_INPUT_START_ROW,
       fw_min_cam_heartbeat: m.fw_min_cam_heartbeat,
+      fw_radio_pairing: m.fw_radio_pairing,
     }),
   ),
 };

@@ -5,6 +5,8 @@ import { parseArgs } from 'node:util';
 import { startSimulatedPanel, defaultBehaviour } from './server.ts';
 import type { PanelLogEntry } from './recorder.ts';
 import type { ChunkPlan } from './delivery.ts';
+import { demoRadioCodeSlots } from './demoRadio.ts';
+import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 
 const usage = `Simulated panel: a TCP server that speaks the programming protocol.
 
@@ -23,6 +25,7 @@ Options:
   --strict               ignore requests a correct client never sends
   --idle-close <ms>      drop a connection that stays silent this long (0: never)
   --wifi <list>          Wi-Fi scan reply, "count,ssid,rssi,mac,channel;…" (0,)
+  --radio-password <t>   radio (integration) password of the 'a' frame (${DEFAULT_RADIO_PASSWORD})
   --seed <n>             seed of the random choices (1)
   --quiet                do not print frames
   --help`;
@@ -43,6 +46,7 @@ const { values } = parseArgs({
     strict: { type: 'boolean', default: false },
     'idle-close': { type: 'string', default: '0' },
     wifi: { type: 'string', default: '0,' },
+    'radio-password': { type: 'string', default: DEFAULT_RADIO_PASSWORD },
     seed: { type: 'string', default: '1' },
     quiet: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -64,8 +68,8 @@ const chunks: ChunkPlan = values.chunks === 'whole' || values.chunks === 'random
 function describe(entry: PanelLogEntry): string {
   const connection = `#${entry.connection}`;
   if (entry.kind !== 'rx' && entry.kind !== 'tx') return `${connection} ${entry.kind}`;
-  // The password travels in the 'A' frame and its echo: never print it.
-  const hex = entry.command === 'A' ? entry.hex.split(' ').map((h, i, all) => (i >= 2 && i < all.length - 2 ? '**' : h)).join(' ') : entry.hex;
+  // The passwords travel in the 'A' frame and its echo and in the radio 'a' frame: never print them.
+  const hex = entry.command === 'A' || (entry.command === 'a' && entry.kind === 'rx') ? entry.hex.split(' ').map((h, i, all) => (i >= 2 && i < all.length - 2 ? '**' : h)).join(' ') : entry.hex;
   return `${connection} ${entry.kind === 'rx' ? '<-' : '->'} ${entry.command} ${hex}${entry.note ? ` (${entry.note})` : ''}`;
 }
 
@@ -83,6 +87,8 @@ const panel = await startSimulatedPanel({
   strict: values.strict,
   idleCloseMs: Number(values['idle-close']),
   wifiScan: values.wifi,
+  // Pairing writes the acquired codes where the demo catalogue keeps them.
+  radio: { password: values['radio-password'], pairing: { codeSlots: demoRadioCodeSlots() } },
   seed: Number(values.seed),
   onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),
 });

@@ -1,11 +1,12 @@
 import type { PanelMemory } from './memoryImage.ts';
 import type { Random } from '../seededRandom.ts';
 import { hasLongChecksum, hasShortChecksum, joinBytes, packSevenBit, unpackSevenBit, withLongChecksum, withShortChecksum } from './wire.ts';
+import { answerServiceFrame, serviceCommandOf, type ServiceCommandName, type ServiceContext } from './serviceCommands.ts';
 
 // What the panel answers to each request frame. The protocol has no error frames: a
 // request the panel does not accept is answered with silence, and the client times out.
 
-export type CommandName = 'A' | 'J' | 'R' | 'W' | 'X' | 'F' | 'zL' | '?';
+export type CommandName = 'A' | 'J' | 'R' | 'W' | 'X' | 'F' | 'zL' | ServiceCommandName | '?';
 
 export type DeviceInfoConfig = {
   model: number;
@@ -46,10 +47,10 @@ export type Answer =
 
 export type CommandContext = {
   memory: PanelMemory;
-  session: { authenticated: boolean };
+  session: { authenticated: boolean; radioAuthenticated?: boolean };
   behaviour: PanelBehaviour;
   random: Random;
-};
+} & ServiceContext;
 
 const REBOOT_CODE = 13000;
 const PAGE_SIZE = 128;
@@ -60,6 +61,8 @@ const SHORT_FRAME_LIMIT = 32;
 export function commandOf(frame: Uint8Array): CommandName {
   const letter = frame[1];
   if (letter === 0x7a && frame[2] === 0x4c) return 'zL';
+  const service = serviceCommandOf(frame);
+  if (service) return service;
   const name = letter === undefined ? '?' : String.fromCharCode(letter);
   return (['A', 'J', 'R', 'W', 'X', 'F'] as const).find((c) => c === name) ?? '?';
 }
@@ -72,7 +75,7 @@ export function encodePanelPassword(password: string): number[] {
 
 export function answerFrame(frame: Uint8Array, ctx: CommandContext): Answer {
   const command = commandOf(frame);
-  const needsAuth = command === 'R' || command === 'W' || command === 'F' || command === 'zL';
+  const needsAuth = command === 'R' || command === 'W' || command === 'F' || command === 'zL' || command === 'Kn';
   if (needsAuth && ctx.behaviour.requireAuth && !ctx.session.authenticated) return silence('not authenticated');
   switch (command) {
     case 'A':
@@ -90,7 +93,7 @@ export function answerFrame(frame: Uint8Array, ctx: CommandContext): Answer {
     case 'zL':
       return answerWifiScan(frame, ctx.behaviour.wifiScan);
     default:
-      return silence('unknown command');
+      return answerServiceFrame(command, frame, ctx) ?? silence('unknown command');
   }
 }
 

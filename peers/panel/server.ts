@@ -7,6 +7,8 @@ import { PanelFrameReader } from './frameReader.ts';
 import { PanelMemory, type PanelMemoryOptions } from './memoryImage.ts';
 import { FrameRecorder, type PanelLogEntry } from './recorder.ts';
 import { withLongChecksum, withShortChecksum } from './wire.ts';
+import { createRadioService, type RadioServiceState } from './radioCommands.ts';
+import { createVoiceService, type VoiceServiceState } from './voiceCommands.ts';
 
 // A panel on a TCP port of the loopback address that speaks the programming protocol,
 // for the tests and for trying the program without hardware.
@@ -30,6 +32,10 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     idleCloseMs?: number;
     /** Called with every log entry as it is recorded (the command-line panel prints them). */
     onLog?: (entry: PanelLogEntry) => void;
+    /** The radio service (authentication, radio state, pairing). */
+    radio?: Parameters<typeof createRadioService>[0];
+    /** The voice messages of the board's microphone and speaker. */
+    voice?: Parameters<typeof createVoiceService>[0];
   };
 
 export type SimulatedPanel = {
@@ -38,6 +44,9 @@ export type SimulatedPanel = {
   readonly memory: PanelMemory;
   readonly faults: FaultPlan;
   readonly recorder: FrameRecorder;
+  /** Live radio and voice state; changes apply to the next request. */
+  readonly radio: RadioServiceState;
+  readonly voice: VoiceServiceState;
   /** Live behaviour; changes apply to the next request. */
   readonly behaviour: PanelBehaviour;
   /** Live delivery settings; changes apply to the next reply. */
@@ -95,6 +104,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const idleCloseMs = options.idleCloseMs ?? 0;
 
   const memory = new PanelMemory(options.memory);
+  const radio = createRadioService(options.radio);
+  const voice = createVoiceService(options.voice);
   const faults = new FaultPlan();
   const recorder = new FrameRecorder(() => performance.now(), options.onLog);
   const live = new Set<Socket>();
@@ -154,7 +165,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     live.add(socket);
     socket.setNoDelay(true);
     recorder.event('open', id);
-    const session = { authenticated: false };
+    const session = { authenticated: false, radioAuthenticated: false };
     const reader = new PanelFrameReader();
     const counts: ConnectionTraffic = { bytesIn: 0, bytesOut: 0 };
     latestTraffic = { socket, counts };
@@ -178,7 +189,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
         recorder.frame('rx', id, command, frame);
         const applied = faults.take(command);
         if (ignoring) continue;
-        const answer = answerFrame(frame, { memory, session, behaviour, random });
+        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice });
         respond(socket, sender, id, answer, applied);
       }
     });
@@ -244,6 +255,8 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     memory,
     faults,
     recorder,
+    radio,
+    voice,
     behaviour,
     delivery,
     get openConnections() {

@@ -1,0 +1,38 @@
+import type { PanelMemory } from './memoryImage.ts';
+import { answerRadioAuth, answerRadioPairing, answerRadioState, type RadioReply, type RadioServiceState, type RadioSession } from './radioCommands.ts';
+import { answerVoiceCommand, type VoiceServiceState } from './voiceCommands.ts';
+
+// The panel's service commands beside programming: radio authentication and state,
+// radio pairing and voice messages. A panel built without them stays silent.
+
+export type ServiceCommandName = 'a' | 'c' | 'd' | 'Kn' | 'zM';
+
+export type ServiceContext = {
+  radio?: RadioServiceState;
+  voice?: VoiceServiceState;
+  /** The panel's clock, for the times of voice recordings and playbacks. */
+  nowMs?: () => number;
+};
+
+export function serviceCommandOf(frame: Uint8Array): ServiceCommandName | null {
+  const letter = frame[1];
+  if (letter === 0x61) return 'a';
+  if (letter === 0x63) return 'c';
+  if (letter === 0x64) return 'd';
+  if (letter === 0x4b && frame[2] === 0x6e) return 'Kn';
+  if (letter === 0x7a && frame[2] === 0x4d) return 'zM';
+  return null;
+}
+
+export function answerServiceFrame(
+  command: string,
+  frame: Uint8Array,
+  ctx: ServiceContext & { memory: PanelMemory; session: RadioSession },
+): RadioReply | null {
+  const { radio, voice } = ctx;
+  if (command === 'a' && radio) return answerRadioAuth(frame, radio, ctx.session);
+  if ((command === 'c' || command === 'd') && radio) return answerRadioState(frame, radio, ctx.session);
+  if (command === 'Kn' && radio) return answerRadioPairing(frame, ctx.memory, radio);
+  if (command === 'zM' && voice) return answerVoiceCommand(frame, voice, ctx.session, (ctx.nowMs ?? (() => performance.now()))());
+  return null;
+}
