@@ -6,22 +6,23 @@
 //
 // The store holds the state and the caches; each concern is a module of its own: the
 // device context (deviceContext), the memory manager (deviceByteManager), the model's
-// default image (defaultImage), the lists (deviceLists), the read target (readTarget)
-// and the saving of a read (readPersistence).
+// default image (defaultImage), the lists (deviceLists), adding and removing devices
+// within the quota (deviceRoster), groups and favourites (deviceGroups), the read target
+// (readTarget) and the saving of a read (readPersistence).
 import { defineStore } from 'pinia';
-import { computed, ref, shallowRef } from 'vue';
-import { ACCOUNT_PROFILE_BASE, BASE_ACCOUNT_DEVICE_LIMIT, normalizeAccountProfile } from '../../shared/account/profiles.ts';
+import { ref, shallowRef } from 'vue';
 import { getAppBytemapAll } from '../data/catalogueFacades.ts';
 import { updateDevice } from '../data/deviceFacades.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { DEVICE_IDENTITY_FIELDS, loadIdentityFields } from '../image/deviceIdentity.ts';
 import { connectLoadedDeviceReader } from '../link/clients/timingResolution.ts';
-import { useUsersStore } from '../state/users.ts';
 import { createDeviceByteManagerBuilder } from './deviceByteManager.ts';
 import { createDeviceContext } from './deviceContext.ts';
 import { pickCloudFieldRows } from './deviceImage.ts';
 import type { DeviceRecord } from './deviceKinds.ts';
+import { createDeviceGroups } from './deviceGroups.ts';
 import { type DeviceGroup, createDeviceLists } from './deviceLists.ts';
+import { createDeviceRoster } from './deviceRoster.ts';
 import { resetDeviceDefaultMap } from './defaultImage.ts';
 import { createReadPersistence } from './readPersistence.ts';
 import { createReadTarget } from './readTarget.ts';
@@ -79,6 +80,14 @@ export const useDevicesStore = defineStore('devices', () => {
     { local_device, local_device_map, byteManager },
     { buildDeviceByteManager: createDeviceByteManagerBuilder(), loadCloudFields },
   );
+  const { account_profile, account_device_limit, can_add_local_device, device_quota_label, assert_can_add_local_devices, add_local_device, delete_local_device } =
+    createDeviceRoster({ local_devices, get_local_devices, get_local_device_groups, invalidate_device_cache });
+  const { save_local_device_group, delete_local_device_group, set_local_device_groups, set_local_device_favorite } = createDeviceGroups({
+    local_devices,
+    local_device,
+    get_local_devices,
+    get_local_device_groups,
+  });
   const { prepare_device_read_target } = createReadTarget({ local_device, byteManager, loadIdentityRows });
   const { persist_device_read_map, persist_programming_usage_state } = createReadPersistence({
     local_device,
@@ -101,12 +110,6 @@ export const useDevicesStore = defineStore('devices', () => {
     return updateDevice(partial);
   }
 
-  // Only the base profile has a quota; the count is the local list as last loaded.
-  const device_quota_label = computed(() => {
-    const profile = normalizeAccountProfile(useUsersStore().currentUser?.account_profile);
-    return profile === ACCOUNT_PROFILE_BASE ? `${local_devices.value.length} di ${BASE_ACCOUNT_DEVICE_LIMIT} device` : '';
-  });
-
   return {
     local_devices,
     local_device_groups,
@@ -114,7 +117,17 @@ export const useDevicesStore = defineStore('devices', () => {
     get_local_devices,
     invalidate_device_cache,
     get_local_device_groups,
+    add_local_device,
+    delete_local_device,
+    save_local_device_group,
+    delete_local_device_group,
+    set_local_device_groups,
+    set_local_device_favorite,
+    account_profile,
+    account_device_limit,
+    can_add_local_device,
     device_quota_label,
+    assert_can_add_local_devices,
     reset_device_default_map,
     update_device_map,
     update_device_map_ranges,

@@ -7,9 +7,10 @@ import Database from 'better-sqlite3';
 import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
-import { insertDevice, fetchDevice, fetchDevices, updateDevice } from '../../../shared/sql/db_local/device_records.ts';
+import { deleteDevice, insertDevice, fetchDevice, fetchDevices, saveDevice, updateDevice, updateDeviceByCode } from '../../../shared/sql/db_local/device_records.ts';
 import { fetchDevicesByIdentity, mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
-import { fetchDeviceGroups, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
+import { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
+import { fetchFirstUser } from '../../../shared/sql/db_local/users.ts';
 import { updateDeviceProgrammingUsageState } from '../../../shared/sql/db_local/device_states.ts';
 import { updateDeviceDefaultMap, updateDeviceMapRanges } from '../../../shared/sql/db_local/device_map.ts';
 import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
@@ -57,6 +58,14 @@ export const catalogueFacades = {
 
 export const deviceGroupFacades = {
   getDeviceGroups: vi.fn(async () => fetchDeviceGroups(local())),
+  saveDeviceGroup: vi.fn(async (group: Record<string, unknown>) => upsertDeviceGroup(local(), group)),
+  removeDeviceGroup: vi.fn(async (id: unknown) => deleteDeviceGroup(local(), { id })),
+  updateDeviceGroups: vi.fn(async (record: Record<string, unknown>) => setDeviceGroups(local(), record)),
+  updateDeviceFavorite: vi.fn(async (record: Record<string, unknown>) => setDeviceFavorite(local(), record)),
+};
+
+export const userFacades = {
+  getFirstUser: vi.fn(async () => fetchFirstUser(local())),
 };
 
 /** The programming areas and form controls of the catalogue, as their dispatchers give them on the desktop. */
@@ -81,6 +90,12 @@ export const deviceFacades = {
   updateDeviceProgrammingUsageState: vi.fn(async (record: Record<string, unknown>) => updateDeviceProgrammingUsageState(local(), record)),
   mergeDevicePlaceholder: vi.fn(async (record: Record<string, unknown>) => mergeDevicePlaceholderIntoCloud(local(), record)),
   getDevices: vi.fn(async () => fetchDevices(local())),
+  // A device from the cloud takes its model id from the catalogue by its model name, as on the desktop.
+  createDevice: vi.fn(async (record: Record<string, unknown>, { fromCloud = false }: { fromCloud?: boolean } = {}) =>
+    fromCloud ? saveDevice(local(), record, { memmapDb: catalogue(), strict: true, includeDefaultMap: false }) : insertDevice(local(), record),
+  ),
+  deleteDevice: vi.fn(async (id: unknown) => deleteDevice(local(), { id })),
+  updateCentralByCode: vi.fn(async (record: Record<string, unknown>) => updateDeviceByCode(local(), record)),
   updateDevice: vi.fn(async (record: Record<string, unknown>) => updateDevice(local(), record)),
 };
 
@@ -90,7 +105,7 @@ export async function openDataStandIn(profile = 'technician'): Promise<void> {
   state.local = await openLocalDb(driver, profile);
   state.closeLocal = () => driver.close();
   state.bytemapRows = null;
-  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades)]) spy.mockClear();
+  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades), ...Object.values(userFacades)]) spy.mockClear();
 }
 
 export async function closeDataStandIn(): Promise<void> {
