@@ -36,6 +36,9 @@ export type TokenAnswer = {
   delayMs?: number;
 };
 
+/** list: the installations; fail: an error status with a body; malformed: this body with status 200. */
+export type InstallationsAnswer = { mode: 'list' } | { mode: 'fail'; status?: number; body?: unknown } | { mode: 'malformed'; body: unknown };
+
 export type FakeCloudOptions = {
   host?: string;
   port?: number;
@@ -95,6 +98,10 @@ export type FakeCloud = {
   /** Removals of identifiers it never issued (or for another panel). */
   unknownSidRemovals: { code: unknown; sid: unknown }[];
   setInstallations(list: unknown[]): void;
+  /** Changes how the list request is answered (default: the list). */
+  answerInstallations(answer: InstallationsAnswer): void;
+  /** The bearer tokens of the list requests, in order. */
+  installationRequests: string[];
   /** Address of the programming proxy, as the catalogue setting `url_ws_proxy` holds it. */
   proxyUrl: string;
   /** Live switches of the proxy's wrong answers. */
@@ -186,6 +193,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const sessionIds: SessionIdRecord[] = [];
   const unknownSidRemovals: { code: unknown; sid: unknown }[] = [];
   let installations: unknown[] = options.installations ?? [];
+  let installationsAnswer: InstallationsAnswer = { mode: 'list' };
+  const installationRequests: string[] = [];
   const panels = new Map<string, PanelEndpoint>();
   const proxyFaults = defaultProxyFaults();
   const proxy = createProgrammingProxy({ accounts, panels, faults: proxyFaults, ...(options.cid === undefined ? {} : { cid: options.cid }) });
@@ -227,7 +236,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   }
 
   async function answerInstallations(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    installationRequests.push(bearerOf(request));
     if (!issuedTokens.includes(bearerOf(request))) return send(response, 401, { message: 'Token non valido' });
+    if (installationsAnswer.mode === 'fail') return send(response, installationsAnswer.status ?? DEFAULT_FAIL_STATUS, installationsAnswer.body ?? PROXY_ERROR_PAGE);
+    if (installationsAnswer.mode === 'malformed') return send(response, 200, installationsAnswer.body);
     send(response, 200, { result: installations });
   }
 
@@ -364,6 +376,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     setInstallations(list) {
       installations = list;
     },
+    answerInstallations(answer) {
+      installationsAnswer = answer;
+    },
+    installationRequests,
     proxyUrl: `ws://${host}:${proxyPort}${PROXY_PATH}`,
     proxyFaults,
     proxySessions: proxy.sessions,

@@ -7,8 +7,9 @@
 // The store holds the state and the caches; each concern is a module of its own: the
 // device context (deviceContext), the memory manager (deviceByteManager), the model's
 // default image (defaultImage), the lists (deviceLists), adding and removing devices
-// within the quota (deviceRoster), groups and favourites (deviceGroups), the read target
-// (readTarget) and the saving of a read (readPersistence).
+// within the quota (deviceRoster), groups and favourites (deviceGroups), the cloud
+// synchronisation (cloudSync), the read target (readTarget) and the saving of a read
+// (readPersistence).
 import { defineStore } from 'pinia';
 import { ref, shallowRef } from 'vue';
 import { getAppBytemapAll } from '../data/catalogueFacades.ts';
@@ -16,6 +17,8 @@ import { updateDevice } from '../data/deviceFacades.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import { DEVICE_IDENTITY_FIELDS, loadIdentityFields } from '../image/deviceIdentity.ts';
 import { connectLoadedDeviceReader } from '../link/clients/timingResolution.ts';
+import type { CloudInstallation } from './cloudInstallations.ts';
+import { createCloudSync } from './cloudSync.ts';
 import { createDeviceByteManagerBuilder } from './deviceByteManager.ts';
 import { createDeviceContext } from './deviceContext.ts';
 import { pickCloudFieldRows } from './deviceImage.ts';
@@ -30,6 +33,9 @@ import { createReadTarget } from './readTarget.ts';
 export type { DeviceContext, GetDeviceOptions, MapRange, MapSavePayload } from './deviceContext.ts';
 export type { DefaultCentral } from './deviceByteManager.ts';
 export type { DeviceRecord } from './deviceKinds.ts';
+export type { CloudInstallation } from './cloudInstallations.ts';
+export type { CloudAccess, CloudComparison, CloudSyncResult } from './cloudSync.ts';
+export { connectCloudAccess } from './cloudSync.ts';
 export type { DeviceGroup } from './deviceLists.ts';
 export type { DeviceReadTarget, PrepareReadTargetOptions } from './readTarget.ts';
 export type { ReadMapPayload, ProgrammingUsagePayload } from './readPersistence.ts';
@@ -54,6 +60,7 @@ function cachedOnSuccess<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 export const useDevicesStore = defineStore('devices', () => {
+  const cloud_centrals = ref<CloudInstallation[]>([]);
   const local_devices = ref<DeviceRecord[]>([]);
   const local_device_groups = ref<DeviceGroup[]>([]);
   const local_device_groups_loaded = ref(false);
@@ -88,6 +95,12 @@ export const useDevicesStore = defineStore('devices', () => {
     get_local_devices,
     get_local_device_groups,
   });
+  const { appgetinstallations, get_cloud_devices, device_data_comparison } = createCloudSync({
+    cloud_centrals,
+    local_devices,
+    get_local_devices,
+    assert_can_add_local_devices,
+  });
   const { prepare_device_read_target } = createReadTarget({ local_device, byteManager, loadIdentityRows });
   const { persist_device_read_map, persist_programming_usage_state } = createReadPersistence({
     local_device,
@@ -111,9 +124,12 @@ export const useDevicesStore = defineStore('devices', () => {
   }
 
   return {
+    cloud_centrals,
     local_devices,
     local_device_groups,
     local_device_groups_loaded,
+    appgetinstallations,
+    get_cloud_devices,
     get_local_devices,
     invalidate_device_cache,
     get_local_device_groups,
@@ -123,6 +139,7 @@ export const useDevicesStore = defineStore('devices', () => {
     delete_local_device_group,
     set_local_device_groups,
     set_local_device_favorite,
+    device_data_comparison,
     account_profile,
     account_device_limit,
     can_add_local_device,

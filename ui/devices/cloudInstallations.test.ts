@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cloudInstallationToDevice, hasCloudDeviceChanged, parseStoredDeviceJson, toLowerTrimmed } from './cloudDevice.ts';
+import { cloudInstallationToDevice, hasCloudDeviceChanged, parseStoredDeviceJson, toLowerTrimmed } from './cloudInstallations.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,0 +1,229 @@
+// Cloud device synchronisation: the installations of the user's cloud account come into
+// the local device list. Installations that are not yet local become cloud devices,
+// local cloud devices whose cloud data changed are rewritten, nothing is ever deleted.
+//
+// Local and cloud devices are matched by the cloud code in its one normal form (trimmed,
+// lower case), else by the installation id kept in a record's cloud data; never by the
+// local id, which the database assigns and which the cloud knows nothing of.
+//
+// The token request and the HTTP client belong to the cloud area, above this one; the
+// cloud area connects them here (`connectCloudAccess`).
+import type { Ref } from 'vue';
+import { createDevice, updateDevice } from '../data/deviceFacades.ts';
+import { elapsedMs, logCloudTimingStep } from '../data/cloudTimingStep.ts';
+import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
+import { useAppSettingsStore } from '../state/appSettings.ts';
+import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
+import { type CloudInstallation, cloudInstallationToDevice, hasCloudDeviceChanged, parseStoredDeviceJson, toLowerTrimmed } from './cloudInstallations.ts';
+import type { DeviceRecord } from './deviceKinds.ts';
+
+export type CloudAccess = {
+  /** A fresh token of the local account's cloud credentials. */
+  requestToken(): Promise<string>;
+  /** A POST without body carrying the token as bearer; answers the reply's body. */
+  postWithToken(token: string, url: string): Promise<unknown>;
+};
+
+export type CloudInstallationsAnswer = { rows: number; hasCentrals: boolean; message: string };
+
+export type CloudComparison = {
+  inserted: number;
+  updated: number;
+  unchanged: number;
+  skippedUnsupported: number;
+  skippedUnsupportedTypes: string[];
+  totalLocal: number;
+};
+
+export type CloudSyncResult = CloudInstallationsAnswer & { comparison: CloudComparison };
+
+export type CloudSyncState = {
+  cloud_centrals: Ref<CloudInstallation[]>;
+  local_devices: Ref<DeviceRecord[]>;
+  get_local_devices: (options?: { reason?: string; strict?: boolean }) => Promise<DeviceRecord[]>;
+  assert_can_add_local_devices: (count?: unknown) => Promise<true>;
+};
+
+const CLOUD_STEP = 80;
+const NO_CENTRALS_MESSAGE = 'Nessuna centrale associata al profilo cloud';
+
+let connectedAccess: CloudAccess | null = null;
+
+export function connectCloudAccess(access: CloudAccess): void {
+  connectedAccess = access;
+}
+
+function cloudAccess(): CloudAccess {
+  if (!connectedAccess) throw new Error('Servizi cloud non disponibili in questa installazione');
+  return connectedAccess;
+}
+
+function logCloud(total: number, text: string, cssClass: string): void {
+  useStepTrackerStore().logStep(CLOUD_STEP, total, `[CLOUD] ${text}`, cssClass);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The installation id a record's cloud data carries, as text; empty when it has none. */
+function storedInstallationId(device: DeviceRecord): string {
+  const stored = device.json_device_data;
+  if (typeof stored !== 'string' || stored.trim() === '' || stored.trim() === '{}') return '';
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    return isRecord(parsed) ? text(parsed.id).trim() : '';
+  } catch {
+    return ''; // unreadable cloud data carries no id; the code still matches
+  }
+}
+
+/** The fields of a record for writing: absent values are left out. */
+function presentFields(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null));
+}
+
+type LocalIndex = { byCode: Map<string, DeviceRecord[]>; byInstallationId: Map<string, DeviceRecord[]> };
+
+function indexLocalDevices(devices: readonly DeviceRecord[]): LocalIndex {
+  const byCode = new Map<string, DeviceRecord[]>();
+  const byInstallationId = new Map<string, DeviceRecord[]>();
+  const add = (map: Map<string, DeviceRecord[]>, key: string, device: DeviceRecord) => {
+    if (key !== '') map.set(key, [...(map.get(key) ?? []), device]);
+  };
+  for (const device of devices) {
+    add(byCode, toLowerTrimmed(device.device_code), device);
+    add(byInstallationId, storedInstallationId(device), device);
+  }
+  return { byCode, byInstallationId };
+}
+
+/** The local records of one installation: by code first, else by the installation id they keep. */
+function matchLocal(index: LocalIndex, installation: CloudInstallation): DeviceRecord[] {
+  const byCode = index.byCode.get(toLowerTrimmed(installation.code));
+  if (byCode) return byCode;
+  const installationId = text(installation.id).trim();
+  return installationId === '' ? [] : (index.byInstallationId.get(installationId) ?? []);
+}
+
+export function createCloudSync({ cloud_centrals, local_devices, get_local_devices, assert_can_add_local_devices }: CloudSyncState) {
+  async function appgetinstallations(): Promise<CloudInstallationsAnswer> {
+    const started = performance.now();
+    const settings = useAppSettingsStore();
+    const address = settings.get_auth_setting_value('appgetinstallations_url').trim();
+    logCloud(1, `POST appgetinstallations ${address || 'MISSING'}`, stepLogTextClass.TEXT_REQUEST);
+    const reply = await cloudAccess().postWithToken(settings.jwt_token ?? '', address);
+    const elements = isRecord(reply) && Array.isArray(reply.result) ? (reply.result as unknown[]) : [];
+    // Only records are installations: anything else in the list cannot be compared or stored.
+    const installations = elements.filter(isRecord) as CloudInstallation[];
+    cloud_centrals.value = [...installations].sort((a, b) => text(a.desc).localeCompare(text(b.desc)));
+    const rows = cloud_centrals.value.length;
+    if (rows > 0) {
+      logCloud(1, `centrali ${rows}`, stepLogTextClass.TEXT_POSITIVE);
+      logCloudTimingStep(`appgetinstallations rows:${rows} ms:${elapsedMs(started)}`);
+      return { rows, hasCentrals: true, message: '' };
+    }
+    logCloud(1, 'nessuna centrale associata', stepLogTextClass.TEXT_EVIDENCE);
+    logCloudTimingStep(`appgetinstallations rows:0 ms:${elapsedMs(started)}`);
+    return { rows: 0, hasCentrals: false, message: NO_CENTRALS_MESSAGE };
+  }
+
+  async function device_data_comparison(): Promise<CloudComparison> {
+    const started = performance.now();
+    const supported = await useAppDefaultCentralsStore().get_app_supported_central_types();
+    const supportedTypes = new Map<string, string>();
+    for (const entry of Array.isArray(supported) ? supported : []) {
+      const type = text(entry?.central_type).trim();
+      if (type !== '') supportedTypes.set(type.toLowerCase(), type);
+    }
+    const installations = cloud_centrals.value;
+    logCloud(2, `compare local:${local_devices.value.length} cloud:${installations.length} supported:${supportedTypes.size}`, stepLogTextClass.TEXT_INFO);
+
+    const index = indexLocalDevices(local_devices.value);
+    const syncTime = new Date().toISOString();
+    const catalogueType = (installation: CloudInstallation) => supportedTypes.get(text(installation.status?.cptype).trim().toLowerCase());
+    const newCount = installations.filter((installation) => catalogueType(installation) !== undefined && matchLocal(index, installation).length === 0).length;
+    if (newCount > 0) await assert_can_add_local_devices(newCount);
+
+    const comparison: CloudComparison = { inserted: 0, updated: 0, unchanged: 0, skippedUnsupported: 0, skippedUnsupportedTypes: [], totalLocal: 0 };
+    for (const installation of installations) {
+      const type = catalogueType(installation);
+      if (type === undefined) {
+        comparison.skippedUnsupported += 1;
+        const named = text(installation.status?.cptype).trim() || 'tipo mancante';
+        if (!comparison.skippedUnsupportedTypes.includes(named)) comparison.skippedUnsupportedTypes.push(named);
+        continue;
+      }
+      const record = presentFields({ ...cloudInstallationToDevice(installation, syncTime), central_type: type });
+      const code = text(installation.code) || 'N/A';
+      const matches = matchLocal(index, installation);
+      if (matches.length === 0) {
+        const insertStarted = performance.now();
+        await createDevice(record, { fromCloud: true });
+        comparison.inserted += 1;
+        logCloudTimingStep(`createDevice code:${code} ms:${elapsedMs(insertStarted)}`, stepLogTextClass.TEXT_REQUEST);
+        continue;
+      }
+      const changed = matches.filter((device) => hasCloudDeviceChanged(parseStoredDeviceJson(device.json_device_data, installation.code), installation));
+      if (changed.length === 0) {
+        comparison.unchanged += 1;
+        continue;
+      }
+      const updateStarted = performance.now();
+      for (const device of changed) {
+        try {
+          await updateDevice({ ...record, id: device.id });
+        } catch (error) {
+          // An update that fails is logged and the run goes on: the next run tries it again.
+          console.error('updateDeviceByCode Error:', error);
+        }
+      }
+      comparison.updated += 1;
+      logCloudTimingStep(`updateDeviceByCode code:${code} ms:${elapsedMs(updateStarted)}`, stepLogTextClass.TEXT_REQUEST);
+    }
+
+    const reloadStarted = performance.now();
+    const devices = await get_local_devices({ reason: 'cloud-sync-final' });
+    comparison.totalLocal = devices.length;
+    logCloudTimingStep(`get_local_devices finale rows:${devices.length} ms:${elapsedMs(reloadStarted)}`, stepLogTextClass.TEXT_POSITIVE);
+    logCloudTimingStep(
+      `comparison total ms:${elapsedMs(started)} inserted:${comparison.inserted} updated:${comparison.updated} unchanged:${comparison.unchanged} skippedUnsupported:${comparison.skippedUnsupported}`,
+      stepLogTextClass.TEXT_POSITIVE,
+    );
+    if (comparison.skippedUnsupported > 0) {
+      logCloud(2, `skip unsupported count:${comparison.skippedUnsupported} types:${comparison.skippedUnsupportedTypes.join(', ')}`, stepLogTextClass.TEXT_EVIDENCE);
+    }
+    logCloud(2, `local refresh ${devices.length}`, stepLogTextClass.TEXT_POSITIVE);
+    return comparison;
+  }
+
+  async function get_cloud_devices(): Promise<CloudSyncResult> {
+    const started = performance.now();
+    logCloud(0, 'sync start', stepLogTextClass.TEXT_INFO);
+    const settings = useAppSettingsStore();
+    if (settings.auth_app_settings.length === 0) {
+      const settingsStarted = performance.now();
+      logCloud(0, 'auth settings', stepLogTextClass.TEXT_REQUEST);
+      await settings.get_auth_settings();
+      logCloudTimingStep(`auth settings ms:${elapsedMs(settingsStarted)}`);
+    }
+    const tokenStarted = performance.now();
+    logCloud(0, 'jwt fetch', stepLogTextClass.TEXT_REQUEST);
+    settings.jwt_token = await cloudAccess().requestToken();
+    logCloud(0, 'jwt ok', stepLogTextClass.TEXT_POSITIVE);
+    logCloudTimingStep(`jwt fetch ms:${elapsedMs(tokenStarted)}`);
+
+    const answer = await appgetinstallations();
+    await get_local_devices({ reason: 'cloud-sync-preflight', strict: true });
+    const comparison = await device_data_comparison();
+    logCloudTimingStep(`sync total ms:${elapsedMs(started)}`, stepLogTextClass.TEXT_POSITIVE);
+    logCloud(0, 'sync done', stepLogTextClass.TEXT_POSITIVE);
+    return { ...answer, comparison };
+  }
+
+  return { appgetinstallations, get_cloud_devices, device_data_comparison };
+}
