@@ -141,6 +141,37 @@ describe('round trips', () => {
   });
 });
 
+describe('bringing the link back in step', () => {
+  const J = 'F0 4A BC F7';
+  const authTrip = async (timeoutMs: number) => client.roundTrip({ frame: await buildAuthFrame('1234'), matcher: isAuthAck, timeoutMs });
+  const answering = () => {
+    transport.reply = (frame) => {
+      if (frame[1] === 0x4a) transport.emit('data', INFO_REPLY);
+      if (frame[1] === 0x41) transport.emit('data', frame);
+    };
+  };
+
+  it('an unanswered bringing in step fails the request without sending it; the next request tries again, and overlapping ones share it', async () => {
+    answering();
+    await infoTrip();
+    transport.reply = null;
+    await expect(authTrip(50)).rejects.toThrow('Timeout in attesa di risposta');
+    // Out of step: the device information, then a read no owed reply answers; the request itself stays unsent.
+    await expect(authTrip(50)).rejects.toThrow('Timeout in attesa di risposta');
+    const kinds = () => transport.writes.map((w) => (w.hex === J ? 'J' : w.hex.slice(3, 5) === '41' ? 'A' : w.hex.slice(3, 5) === '52' ? 'R' : w.hex));
+    expect(kinds()).toEqual(['J', 'A', 'J', 'R']);
+    answering();
+    const [ack, info] = await Promise.all([authTrip(500), infoTrip()]);
+    expect([ack.length, info.length]).toEqual([11, 15]);
+    // One bringing in step for both, then their two requests.
+    expect(kinds().slice(0, 5)).toEqual(['J', 'A', 'J', 'R', 'J']);
+    expect(kinds().slice(5).sort()).toEqual(['A', 'J']);
+    // In step again: nothing more goes before a request.
+    await authTrip(500);
+    expect(kinds().slice(7)).toEqual(['A']);
+  });
+});
+
 describe('link state', () => {
   it('connect while connected does not touch the transport; concurrent connects share one open', async () => {
     await client.connect({});

@@ -4,9 +4,11 @@ import { getEffectiveDebugLevel } from '../../state/runtimeFlags.ts';
 import { hexToBytes } from '../../image/byteConversions.ts';
 import { throwIfAborted } from './cancellation.ts';
 import { disconnectFrame, isDisconnectEcho } from '../frames/coreFrames.ts';
-import { isCancelLikeError, isLinkLostOrCanceled, toErrorMessage } from '../../state/errors.ts';
+import { isDeviceInfoFrame } from '../frames/deviceInfo.ts';
+import { isLinkLostOrCanceled, toErrorMessage } from '../../state/errors.ts';
 import { FrameReceiveBuffer } from '../frames/frameReceiveBuffer.ts';
 import { LinkEmitter } from '../transports/linkEmitter.ts';
+import { deviceInfoExchange, distinctReadExchange, isDeviceInfoRequest, type InStepExchange } from './inStepExchange.ts';
 import { dispatchResponse, rejectAllWaiters, waitResponse, LINK_CLOSED_MESSAGE, RESPONSE_TIMEOUT_MESSAGE } from './responseWaiters.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
 import { logLinkLifecycle } from '../transports/tcpDiagnostics.ts';
@@ -16,6 +18,18 @@ import type { TransportEvents } from '../transports/tcpTransportCommon.ts';
 // stream, hands each frame to the waiting request, and runs request–response round
 // trips with a matcher, a time limit and retries. Retries cover timeouts and wrong
 // replies, never a lost link or a cancellation.
+//
+// Late replies. A reply is matched by its shape alone, so the late reply of an attempt
+// that timed out could be taken for the next request of the same shape. The panel
+// answers in order on its one stream, and a late reply to a retry of the same request
+// carries what the retry would get, so within one round trip any matching reply is its
+// answer, and the round trip returns as soon as it is there. An exchange that may still
+// owe replies (more than one attempt written, or one written and then failed or
+// cancelled) leaves the link out of step. Before the next request is written, the link
+// is brought back in step by an exchange whose answer no owed reply can be taken for
+// (see inStepExchange.ts): in order, nothing owed comes after that answer. A fault so
+// costs the next request one panel turnaround, and no request loses its genuine reply to
+// an old one.
 
 export type ByteStreamTransport = LinkEmitter<TransportEvents> & {
   open(args: Record<string, unknown>): Promise<unknown>;
@@ -65,8 +79,17 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
   private readonly receiveBuffer = new FrameReceiveBuffer();
   private terminalError: Error | null = null;
   // Exchanges under way whose frames are secret; one request is in flight at a time, so
-  // every frame received meanwhile (late replies included) belongs to them.
+  // every frame received meanwhile belongs to them.
   private secretExchanges = 0;
+  // Out of step: the requests written whose replies may still come. When one of them
+  // was secret, every frame until the link is back in step is shown masked, however
+  // late it comes.
+  private owedRequests: Uint8Array[] = [];
+  private isOwedSecret = false;
+  private bringingInStep: Promise<void> | null = null;
+  private inStepAnswer: ((frame: Uint8Array) => boolean) | null = null;
+  // Whether the panel answers the device information on this connection.
+  private deviceInfoSupport: 'unknown' | 'answered' | 'silent' = 'unknown';
 
   constructor({ transport, logFrames = true }: { transport?: ByteStreamTransport; logFrames?: boolean } = {}) {
     super();
@@ -92,7 +115,7 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     // Frame lines exist only from debug level 1; below it the store is not even looked up,
     // since every frame of a transfer passes here. The log masks authentication passwords itself.
     if (!this.logFrames || getEffectiveDebugLevel() < 1 || !getActivePinia()) return;
-    useStepTrackerStore().logFrame(direction, frame, FRAME_TAG, '', { secret: this.secretExchanges > 0 });
+    useStepTrackerStore().logFrame(direction, frame, FRAME_TAG, '', { secret: this.secretExchanges > 0 || this.isOwedSecret });
   }
 
   private onTransportOpen(): void {
@@ -103,11 +126,19 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     this.emit('open');
   }
 
+  /** A new connection, or none: nothing is owed on it. */
+  private forgetConnectionState(): void {
+    this.receiveBuffer.clear();
+    this.owedRequests = [];
+    this.isOwedSecret = false;
+    this.deviceInfoSupport = 'unknown';
+  }
+
   private onTransportClose(): void {
     this.lifecycle('event:close');
     this.state = 'disconnected';
     this.pendingConnect = null;
-    this.receiveBuffer.clear();
+    this.forgetConnectionState();
     rejectAllWaiters(LINK_CLOSED_MESSAGE);
     this.emit('close');
   }
@@ -117,7 +148,7 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     if (this.terminalError) return;
     this.terminalError = err;
     this.state = 'disconnected';
-    this.receiveBuffer.clear();
+    this.forgetConnectionState();
     rejectAllWaiters(err);
     this.emit('error', err);
     this.close().catch(() => {}); // the link is already reported lost; a failing close adds nothing
@@ -127,7 +158,10 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     if (this.state !== 'connected') return;
     for (const frame of this.receiveBuffer.append(bytes)) {
       this.frameLine('RX', frame);
+      if (isDeviceInfoFrame(frame)) this.deviceInfoSupport = 'answered';
       this.emit('data', frame);
+      // While the link is brought in step, the frames before its answer are owed replies that nobody takes.
+      if (this.inStepAnswer && !this.inStepAnswer(frame)) this.lifecycle(`late-reply-dropped len:${frame.length}`, 'text-warning');
       dispatchResponse(frame);
     }
   }
@@ -141,6 +175,7 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
     this.lifecycle('connect-request');
     this.state = 'connecting';
     this.terminalError = null;
+    this.forgetConnectionState();
     const connecting = (async () => {
       try {
         await this.transport.open(args);
@@ -176,38 +211,46 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
   }
 
   async roundTrip(request: RoundTripRequest): Promise<Uint8Array> {
-    const { frame, matcher, timeoutMs, signal, onAttempt } = request;
+    const { frame, matcher } = request;
     if (!(frame instanceof Uint8Array)) throw new TypeError('roundTrip frame must be Uint8Array');
     if (typeof matcher !== 'function') throw new TypeError('roundTrip requires matcher function');
-    const late = new LateReplyCount(this, matcher);
-    let secret = request.secretFrames === true;
-    if (secret) this.secretExchanges++;
-    const endSecret = () => {
-      if (secret) this.secretExchanges--;
-      secret = false;
-    };
+    // Callers that overlap share one bringing in step; an exchange failing meanwhile asks for another.
+    while (this.owedRequests.length > 0) {
+      this.bringingInStep ??= this.bringInStep(request).finally(() => {
+        this.bringingInStep = null;
+      });
+      await this.bringingInStep;
+    }
+    return this.exchange(request);
+  }
+
+  /** One attempt: the wait is registered before the write, so that a reply faster than the write's answer is not lost. */
+  private async writeAndWait(frame: Uint8Array, matcher: FrameMatcher, timeoutMs: number, signal: AbortSignal | null, onWritten: () => void): Promise<Uint8Array> {
+    throwIfAborted(signal);
+    if (this.state !== 'connected') throw this.notConnectedError();
+    const reply = waitResponse({ matcher, timeoutMs, signal });
+    this.frameLine('TX', frame);
+    onWritten();
+    // A failed write reports itself as a transport error, which ends the wait.
+    void Promise.resolve(this.transport.write(frame)).catch(() => false);
+    const answer = await reply;
+    throwIfAborted(signal);
+    return answer;
+  }
+
+  private async exchange(request: RoundTripRequest): Promise<Uint8Array> {
+    const { frame, matcher, timeoutMs, signal, onAttempt } = request;
+    let written = 0;
+    const isSecret = request.secretFrames === true;
+    if (isSecret) this.secretExchanges++;
     try {
       const answer = await executeRetryTimeline({
         retries: request.retries ?? 0,
         retryDelayMs: request.retryDelayMs ?? 0,
         signal: signal ?? null,
-        runAttempt: async () => {
-          throwIfAborted(signal);
-          if (this.state !== 'connected') throw this.notConnectedError();
-          // Registered before the write, so that a reply faster than the write's answer is not lost.
-          const reply = waitResponse({ matcher, timeoutMs, signal: signal ?? null });
-          this.frameLine('TX', frame);
-          late.written++;
-          // A failed write reports itself as a transport error, which ends the wait.
-          void Promise.resolve(this.transport.write(frame)).catch(() => false);
-          const answer = await reply;
-          throwIfAborted(signal);
-          return answer;
-        },
+        runAttempt: () => this.writeAndWait(frame, matcher, timeoutMs, signal ?? null, () => written++),
         shouldRetry: (error) => this.state === 'connected' && !isLinkLostOrCanceled(error),
         onAttemptFailure: ({ attempt, maxAttempts, error }) => {
-          // A timed-out or cancelled attempt was written: its reply may still come, late.
-          if ((error instanceof Error && error.message === RESPONSE_TIMEOUT_MESSAGE) || isCancelLikeError(error)) late.watch();
           const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
           this.lifecycle(
             `request-failed op:0x${op} attempt:${attempt}/${maxAttempts} aborted:${signal?.aborted ? 1 : 0} reason:${toErrorMessage(error)}`,
@@ -221,33 +264,72 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
           }
         },
       });
-      // Nothing else is sent until the replies still owed to timed-out attempts are taken.
-      await this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, signal).finally(endSecret);
+      // One reply came for several attempts written: the others may still come.
+      if (written > 1) this.markOwed(frame, isSecret);
       return answer;
     } catch (error) {
-      // The caller may send its next request at once: the waits for the owed replies are
-      // registered now, ahead of that request's own, and end by their own time limit,
-      // also when the exchange was cancelled.
-      void this.absorbLateReplies(frame, matcher, late.settle(), timeoutMs, null).finally(endSecret);
+      if (written > 0) this.markOwed(frame, isSecret);
+      // The device information unanswered on all its attempts: the panel has none.
+      if (written > 0 && isDeviceInfoRequest(frame) && this.deviceInfoSupport === 'unknown' && isTimeout(error)) this.deviceInfoSupport = 'silent';
       throw error;
+    } finally {
+      if (isSecret) this.secretExchanges--;
     }
   }
 
+  private markOwed(frame: Uint8Array, isSecret: boolean): void {
+    if (this.state !== 'connected') return;
+    this.owedRequests.push(frame);
+    if (isSecret) this.isOwedSecret = true;
+  }
+
   /**
-   * A reply is matched by its shape alone, so the late reply of a timed-out attempt would
-   * be taken for the next request of the same shape. Each owed reply is waited for, within
-   * the time limit of one attempt, and dropped.
+   * Brings the link back in step before `next` is written, with the timing of `next`:
+   * one device information exchange while the panel may answer it, else (or when it goes
+   * unanswered) reads of sizes no owed read has, a new size for each attempt, so that an
+   * answer is never the late reply of an earlier attempt. A failure is the failure of
+   * `next`, which is then not sent; the link stays out of step.
    */
-  private async absorbLateReplies(frame: Uint8Array, matcher: FrameMatcher, owed: number, timeoutMs: number, signal?: AbortSignal | null): Promise<void> {
-    if (owed <= 0 || this.state !== 'connected') return;
-    const op = (frame[1] ?? 0).toString(16).padStart(2, '0');
-    const waits = Array.from({ length: owed }, () =>
-      waitResponse({ matcher, timeoutMs, signal: signal ?? null }).then(
-        () => this.lifecycle(`late-reply-dropped op:0x${op}`, 'text-warning'),
-        () => {}, // an owed reply that never comes, or a link that ends, leaves nothing to drop
-      ),
-    );
-    await Promise.all(waits);
+  private async bringInStep(next: RoundTripRequest): Promise<void> {
+    const startedAt = Date.now();
+    const signal = next.signal ?? null;
+    this.lifecycle(`out-of-step owed:${this.owedRequests.length}`, 'text-warning');
+    if (this.deviceInfoSupport !== 'silent') {
+      try {
+        await this.runInStepExchange(deviceInfoExchange(), next.timeoutMs, signal);
+        this.backInStep('J', startedAt);
+        return;
+      } catch (error) {
+        if (!isTimeout(error) || this.state !== 'connected') throw error;
+        if (this.deviceInfoSupport === 'unknown') this.deviceInfoSupport = 'silent';
+      }
+    }
+    await executeRetryTimeline({
+      retries: next.retries ?? 0,
+      retryDelayMs: next.retryDelayMs ?? 0,
+      signal,
+      runAttempt: () => this.runInStepExchange(distinctReadExchange(this.owedRequests), next.timeoutMs, signal),
+      shouldRetry: (error) => this.state === 'connected' && !isLinkLostOrCanceled(error),
+    });
+    this.backInStep('R', startedAt);
+  }
+
+  private async runInStepExchange(step: InStepExchange, timeoutMs: number, signal: AbortSignal | null): Promise<void> {
+    if (step.isSecret) this.secretExchanges++;
+    this.inStepAnswer = step.isAnswer;
+    try {
+      // Owed from its write on; answered, it settles everything owed.
+      await this.writeAndWait(step.frame, step.isAnswer, timeoutMs, signal, () => this.markOwed(step.frame, step.isSecret));
+    } finally {
+      this.inStepAnswer = null;
+      if (step.isSecret) this.secretExchanges--;
+    }
+  }
+
+  private backInStep(kind: InStepExchange['kind'], startedAt: number): void {
+    this.owedRequests = [];
+    this.isOwedSecret = false;
+    this.lifecycle(`back-in-step via:${kind} ms:${Date.now() - startedAt}`, 'text-warning');
   }
 
   async roundTripHex(request: Omit<RoundTripRequest, 'frame'> & { frameHex: unknown }): Promise<Uint8Array> {
@@ -258,20 +340,22 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
 
   async sendDisconnect(request: { matcher?: FrameMatcher; timeoutMs?: unknown; signal?: AbortSignal | null } = {}): Promise<Uint8Array> {
     if (typeof request.timeoutMs !== 'number') throw new TypeError('sendDisconnect requires timeoutMs number');
-    return this.roundTrip({
+    const exchange = {
       frame: disconnectFrame.slice(),
       matcher: request.matcher ?? isDisconnectEcho,
       timeoutMs: request.timeoutMs,
       retries: 0,
       signal: request.signal ?? null,
-    });
+    };
+    // No owed reply is the exact echo, so the disconnect is not held back to bring the link in step.
+    return request.matcher ? this.roundTrip(exchange) : this.exchange(exchange);
   }
 
   close(): Promise<void> {
     this.lifecycle('close-request');
     this.state = 'disconnected';
     this.pendingConnect = null;
-    this.receiveBuffer.clear();
+    this.forgetConnectionState();
     rejectAllWaiters(this.terminalError ?? LINK_CLOSED_MESSAGE);
     const closing = this.transport.close();
     closing.catch(() => {}); // observed here so it is never left unhandled; the caller gets the same promise
@@ -279,41 +363,6 @@ export class DeviceProxyClient extends LinkEmitter<ProxyEvents> {
   }
 }
 
-/**
- * The replies a round trip still owes: every attempt written, less the frames its matcher
- * accepted from its first timeout on (the answer taken, and late replies that came while
- * no attempt was waiting). Counting starts only after a timeout, so an exchange that is
- * answered in time never runs its matcher twice.
- */
-class LateReplyCount {
-  written = 0;
-  private seen = 0;
-  private listener: ((frame: Uint8Array) => void) | null = null;
-
-  constructor(
-    private readonly client: DeviceProxyClient,
-    private readonly matcher: FrameMatcher,
-  ) {}
-
-  watch(): void {
-    if (this.listener) return;
-    this.listener = (frame) => {
-      let matches = false;
-      try {
-        matches = Boolean(this.matcher(frame));
-      } catch {
-        matches = false; // as for the waiters: a matcher that fails does not take the frame
-      }
-      if (matches) this.seen++;
-    };
-    this.client.on('data', this.listener);
-  }
-
-  /** Stops counting and answers how many replies are still owed. */
-  settle(): number {
-    if (!this.listener) return 0;
-    this.client.off('data', this.listener);
-    this.listener = null;
-    return Math.max(0, this.written - this.seen);
-  }
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && error.message === RESPONSE_TIMEOUT_MESSAGE;
 }

@@ -12,6 +12,7 @@ import {
   isWriteReplyValid,
   longReadProfile,
   readPackageBytes,
+  readRequestSize,
   shortReadProfile,
   writePackageBytes,
   writeProfile,
@@ -46,6 +47,16 @@ describe('read requests and frames', () => {
     ['a negative address is sent as 0, fractions truncated', { ...pkg(0, 2), address: -5.5, dataSizeOut: 2.9 }, longReadProfile, 'F0 52 00 00 00 00 00 02 00 02 00 00 00 02 52 F7'],
   ])('%s', (_label, p, profile, frame) => {
     expect(readFrameOf(p, profile)).toBe(frame);
+    expect(readRequestSize(hexToBytes(frame))).toBe(p.dataSizeOut >= 1 ? Math.trunc(p.dataSizeOut) : 0);
+  });
+
+  it.each([
+    ['a write request', 'F0 57 00 00 00 00 00 01 00 01 00 00 01 01 00 00 02 4D F7'],
+    ['a read request with a wrong checksum', 'F0 52 01 02 03 04 00 40 00 40 00 00 00 03 59 F7'],
+    ['the device information request', 'F0 4A BC F7'],
+    ['a cut read request', 'F0 52 01 02 03 04 00 40'],
+  ])('finds no read size in %s', (_label, frame) => {
+    expect(readRequestSize(hexToBytes(frame))).toBeNull();
   });
 
   it.each<[string, TransferPackage, FrameProfile]>([

@@ -82,6 +82,21 @@ export function encodeMemoryRequest(pkg: PackageGeometry, profile: FrameProfile)
   return Uint8Array.from([...addressDigits, Math.floor(size / 128), size % 128, Math.floor(block / 128), block % 128, ...deltaDigits]);
 }
 
+/**
+ * The data bytes a read request frame asks for, in either read profile; null for any
+ * other frame. The size follows the four address digits of the request.
+ */
+export function readRequestSize(frame: Uint8Array): number | null {
+  for (const profile of [longReadProfile, shortReadProfile]) {
+    const request = frame.subarray(2, 2 + profile.requestLength);
+    if (request.length !== profile.requestLength) continue;
+    const rebuilt = buildReadFrame(request, profile);
+    if (rebuilt.length !== frame.length || !rebuilt.every((byte, i) => byte === frame[i])) continue;
+    return profile === shortReadProfile ? request[4]! : request[4]! * 128 + request[5]!;
+  }
+  return null;
+}
+
 function requireBlockSize(pkg: PackageGeometry): void {
   if (!(pkg.blockSize >= 1)) throw new RangeError(`Pacchetto memoria non valido: blockSize ${pkg.blockSize}`);
 }
