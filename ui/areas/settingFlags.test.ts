@@ -2,7 +2,7 @@
 // a change that merges two of them, or moves a word from one to another, shows here.
 import { describe, expect, it } from 'vitest';
 import { parseRowFlag } from './rowEncoding.ts';
-import { parseConfigFlag, parseConstraintFlag, parseHelpDialogEnabled, parseResetToFfFlag } from './settingFlags.ts';
+import { parseConfigFlag, parseConstraintFlag, parseHelpDialogEnabled, parseLooseBoolean, parseResetToFfFlag } from './settingFlags.ts';
 
 const control = { control_key: 'c' };
 const FAIL = 'fails';
@@ -16,40 +16,41 @@ function outcome(read: () => boolean | null): Outcome {
   }
 }
 
-// value, constraint (default false), config, reset_to_ff, help dialog, row value
-const TABLE: [unknown, Outcome, Outcome, Outcome, Outcome, Outcome][] = [
-  [undefined, false, null, null, null, false],
-  [null, false, null, null, null, false],
-  ['', false, null, null, null, false],
-  ['   ', false, null, null, FAIL, false],
-  [true, true, true, true, true, true],
-  [false, false, false, false, false, false],
-  [1, true, true, true, true, true],
-  [0, false, false, false, false, false],
-  [2, true, true, true, FAIL, true],
-  ['1', true, true, true, true, true],
-  [' TRUE ', true, true, true, true, true],
-  ['yes', true, true, true, true, false],
-  ['sì', true, true, true, true, true],
-  ['si', true, true, true, true, true],
-  ['y', true, true, true, FAIL, false],
-  ['on', true, true, true, true, true],
-  ['off', false, false, false, false, false],
-  ['n', false, false, false, FAIL, false],
-  ['no', false, false, false, false, false],
-  ['maybe', false, FAIL, FAIL, FAIL, false],
-  [[], false, FAIL, FAIL, FAIL, true],
+// value, constraint (default false), config, reset_to_ff, help dialog, row value, loose reading
+const TABLE: [unknown, Outcome, Outcome, Outcome, Outcome, Outcome, Outcome][] = [
+  [undefined, false, null, null, null, false, false],
+  [null, false, null, null, null, false, false],
+  ['', false, null, null, null, false, false],
+  ['   ', false, null, null, FAIL, false, false],
+  [true, true, true, true, true, true, true],
+  [false, false, false, false, false, false, false],
+  [1, true, true, true, true, true, true],
+  [0, false, false, false, false, false, false],
+  [2, true, true, true, FAIL, true, true],
+  ['1', true, true, true, true, true, true],
+  [' TRUE ', true, true, true, true, true, true],
+  ['yes', true, true, true, true, false, true],
+  ['sì', true, true, true, true, true, true],
+  ['si', true, true, true, true, true, true],
+  ['y', true, true, true, FAIL, false, true],
+  ['on', true, true, true, true, true, true],
+  ['off', false, false, false, false, false, false],
+  ['n', false, false, false, FAIL, false, true],
+  ['no', false, false, false, false, false, false],
+  ['maybe', false, FAIL, FAIL, FAIL, false, true],
+  [[], false, FAIL, FAIL, FAIL, true, true],
 ];
 
 describe('flag readers', () => {
-  it.each(TABLE)('%j', (value, constraint, config, reset, help, row) => {
+  it.each(TABLE)('%j', (value, constraint, config, reset, help, row, loose) => {
     expect([
       outcome(() => parseConstraintFlag(value, false)),
       outcome(() => parseConfigFlag(control, value)),
       outcome(() => parseResetToFfFlag(control, value)),
       outcome(() => parseHelpDialogEnabled(control, value)),
       outcome(() => parseRowFlag(value)),
-    ]).toEqual([constraint, config, reset, help, row]);
+      outcome(() => parseLooseBoolean(value)),
+    ]).toEqual([constraint, config, reset, help, row, loose]);
   });
 
   it('gives the constraint default for what it cannot read, and each strict reader its own message', () => {

@@ -1,4 +1,4 @@
-// The four readers of yes/no settings in the catalogue. They are deliberately not one
+// The readers of yes/no settings in the catalogue. They are deliberately not one
 // function: each setting was written by catalogue authors against its own reader, and
 // they differ in the words they take and in what happens to a word they do not know
 // (the default, a "not given", or a load failure). Each setting names its reader.
@@ -57,4 +57,17 @@ export function parseHelpDialogEnabled(control: AreaControl | null | undefined, 
     if (HELP_FALSE_WORDS.has(word)) return false;
   }
   throw new Error(`${controlOwnerLabel(control)}: help_dialog.enabled non valido`);
+}
+
+const LOOSE_FALSE_WORDS = new Set(['', '0', 'false', 'no', 'off']);
+
+/**
+ * The reading of a toggle's value and of an input row's flags: only the few "no" words
+ * are false, and any other present value is true (a word it does not know included).
+ */
+export function parseLooseBoolean(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value !== 0;
+  if (typeof value === 'string') return !LOOSE_FALSE_WORDS.has(value.trim().toLowerCase());
+  return value !== undefined && value !== null;
 }
