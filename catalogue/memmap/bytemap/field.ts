@@ -55,6 +55,8 @@ export type FieldDef = {
   initial?: FieldValue | ((row: number, model: PanelModel) => FieldValue | undefined);
   /** Leave the bytes erased (0xFF) instead of writing the empty value of the type. */
   erased?: boolean;
+  /** Copied by row clone from one row of the area onto another. */
+  clone?: boolean;
 };
 
 export function panelList(ids: readonly PanelId[]): string {

@@ -61,6 +61,7 @@ function bytemapRow(field: FieldDef, id: number): CatalogueRow {
     read2panel: panelList(field.read),
     write2panel: panelList(field.write ?? []),
     readonly: field.readonly ? '1' : '0',
+    clone: field.clone ? 1 : 0,
   };
 }
 
@@ -84,7 +85,8 @@ export const bytemapTable: CatalogueTable = {
   params_json TEXT NOT NULL DEFAULT '',
   read2panel TEXT NOT NULL DEFAULT '',
   write2panel TEXT NOT NULL DEFAULT '',
-  readonly TEXT NOT NULL DEFAULT '0'
+  readonly TEXT NOT NULL DEFAULT '0',
+  clone INTEGER NOT NULL DEFAULT 0
 );`,
   rows: FIELDS.map((field, index) => bytemapRow(field, index + 1)),
 };

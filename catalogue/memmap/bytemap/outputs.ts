@@ -21,8 +21,8 @@ function forModelOutputs(value: (number: number) => FieldValue) {
 export const outputFields: FieldDef[] = [
   { sysfield: 'TESTI_USCITE', descrizione: 'Descrizione uscita', datatype: 'TEXT_FIXED', size: 16, sector: 'OUT', offset: 0, rows, form: 'based', read: [U, M, S], write: [U], initial: forModelOutputs((n) => `Uscita ${n}`) },
   // Out of the box the first two outputs drive the sirens; the others are free.
-  { sysfield: 'USCITA_TIPO_USCITA', descrizione: 'Tipo uscita', datatype: 'ENUM', size: 1, sector: 'OUT', offset: 16, rows, form: 'based', options: OUTPUT_TYPES, read: [U], write: [U], initial: (row) => (row < 2 ? row : NO_OUTPUT) },
-  { sysfield: 'USCITA_POLARITA', descrizione: 'Polarita', datatype: 'BOOL', size: 1, sector: 'OUT', offset: 17, rows, form: 'based', options: ['Normale', 'Invertita'], read: [U], write: [U], initial: forModelOutputs(() => false) },
-  { sysfield: 'USCITA_DURATA', descrizione: 'Durata attivazione (s)', datatype: 'U16', size: 2, sector: 'OUT', offset: 18, rows, form: 'based', min: 0, max: 3600, read: [U], write: [U], initial: forModelOutputs(() => 180) },
-  { sysfield: 'USCITA_PROGRAMMI', descrizione: 'Programmi associati', datatype: 'BITMASK', size: 2, sector: 'OUT', offset: 20, rows, form: 'based', read: [U], write: [U], initial: forModelOutputs(() => []) },
+  { sysfield: 'USCITA_TIPO_USCITA', clone: true, descrizione: 'Tipo uscita', datatype: 'ENUM', size: 1, sector: 'OUT', offset: 16, rows, form: 'based', options: OUTPUT_TYPES, read: [U], write: [U], initial: (row) => (row < 2 ? row : NO_OUTPUT) },
+  { sysfield: 'USCITA_POLARITA', clone: true, descrizione: 'Polarita', datatype: 'BOOL', size: 1, sector: 'OUT', offset: 17, rows, form: 'based', options: ['Normale', 'Invertita'], read: [U], write: [U], initial: forModelOutputs(() => false) },
+  { sysfield: 'USCITA_DURATA', clone: true, descrizione: 'Durata attivazione (s)', datatype: 'U16', size: 2, sector: 'OUT', offset: 18, rows, form: 'based', min: 0, max: 3600, read: [U], write: [U], initial: forModelOutputs(() => 180) },
+  { sysfield: 'USCITA_PROGRAMMI', clone: true, descrizione: 'Programmi associati', datatype: 'BITMASK', size: 2, sector: 'OUT', offset: 20, rows, form: 'based', read: [U], write: [U], initial: forModelOutputs(() => []) },
 ];

@@ -1,0 +1,129 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { toMapBytes } from '../data/toMapBytes.ts';
+import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { clearAreaRegistry } from './areaRegistry.ts';
+import { useRowClone } from './rowClone.ts';
+import { useRowsStore } from './rowsStore.ts';
+
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+
+// The dialog and notice services need an application that installed them.
+mount(defineComponent({ render: () => h('div') }), { global: { plugins: [[Quasar, { plugins: { Dialog, Notify } }]] } });
+
+let notified: { mock: { calls: unknown[][] } };
+const notices = () => notified.mock.calls.map((call) => (call[0] as { message: string }).message);
+
+async function settle(): Promise<void> {
+  await flushPromises();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await flushPromises();
+}
+
+async function answer(label: string): Promise<void> {
+  await settle();
+  const dialog = [...document.body.querySelectorAll<HTMLElement>('.q-dialog')].at(-1);
+  expect(dialog?.textContent).toContain('Conferma clonazione');
+  [...(dialog?.querySelectorAll<HTMLElement>('button') ?? [])].find((button) => button.textContent?.trim() === label)!.click();
+  await settle();
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  await openDataStandIn();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  notified = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+  document.body.innerHTML = '';
+});
+
+async function outputs() {
+  const map = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map });
+  const store = useRowsStore();
+  await store.setIngressi(id, 14, 'uscite');
+  const clone = useRowClone({ storeRows: store, getRowLabel: (row) => String(row.TESTI_USCITE ?? '') });
+  return { store, clone };
+}
+
+describe('row clone', () => {
+  it('memorizes a row, copies its cloneable fields onto another after the confirmation and saves', async () => {
+    const { store, clone } = await outputs();
+    expect(clone.cloneableFieldKeys.value).toEqual(['USCITA_TIPO_USCITA', 'USCITA_POLARITA', 'USCITA_DURATA', 'USCITA_PROGRAMMI']);
+    store.applyIngressoChanges(0, { USCITA_POLARITA: true, USCITA_DURATA: 45 });
+    const source = store.ingressi[0]!;
+    const target = store.ingressi[3]!;
+    clone.memorizeCloneRow(source);
+    expect([clone.isCloneSourceRow(source), clone.canCloneToRow(source), clone.canCloneToRow(target)]).toEqual([true, false, true]);
+
+    const done = clone.cloneMemorizedRow(target);
+    await answer('Clona');
+    expect(await done).toBe(true);
+    expect(store.ingressi[3]).toMatchObject({ USCITA_POLARITA: true, USCITA_DURATA: 45, TESTI_USCITE: target.TESTI_USCITE });
+    expect(store.isRowDirty(3)).toBe(false);
+    expect(deviceFacades.updateCentralMap).toHaveBeenCalled();
+    expect(notices()).toEqual([`Riga memorizzata: ${String(source.TESTI_USCITE)}`, `Clonata su ${String(target.TESTI_USCITE)}`]);
+  });
+
+  it('keeps the mark of a target with edits of its own, and writes nothing when cancelled', async () => {
+    const { store, clone } = await outputs();
+    clone.memorizeCloneRow(store.ingressi[0]);
+    store.applyIngressoChanges(2, { TESTI_USCITE: 'Sirena' });
+    const done = clone.cloneMemorizedRow(store.ingressi[2]);
+    await answer('Clona');
+    expect([await done, store.isRowDirty(2)]).toEqual([true, true]);
+
+    const write = vi.spyOn(store, 'applyIngressoChanges');
+    const cancelled = clone.cloneMemorizedRow(store.ingressi[4]);
+    await answer('Annulla');
+    expect(await cancelled).toBe(false);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('forgets the memorized row when it is memorized again', async () => {
+    const { store, clone } = await outputs();
+    clone.memorizeCloneRow(store.ingressi[1]);
+    clone.memorizeCloneRow(store.ingressi[1]);
+    expect(clone.memorizedCloneRow.value).toBeNull();
+    await settle();
+    expect(notices().at(-1)).toBe('Memoria clonazione azzerata');
+  });
+
+  it('warns about a memorized row that held none of the cloneable fields', async () => {
+    const { store, clone } = await outputs();
+    clone.memorizeCloneRow({ index: 7 });
+    const done = clone.cloneMemorizedRow(store.ingressi[1]);
+    await answer('Clona');
+    expect(await done).toBe(false);
+    expect(notices().at(-1)).toBe('Nessun campo clonabile disponibile per la riga memorizzata');
+  });
+
+  it('reports a copy the local database did not take and leaves the row marked', async () => {
+    const { store, clone } = await outputs();
+    clone.memorizeCloneRow(store.ingressi[0]);
+    deviceFacades.updateCentralMap.mockRejectedValue(new Error('disco pieno'));
+    const done = clone.cloneMemorizedRow(store.ingressi[1]);
+    await answer('Clona');
+    expect([await done, store.isRowDirty(1)]).toEqual([false, true]);
+    expect(notices().at(-1)).toBe('Clonazione applicata ma non salvata in locale');
+  });
+
+  it('offers nothing in an area without cloneable fields', async () => {
+    const { store } = await outputs();
+    const clone = useRowClone({ storeRows: { ...store, fieldContext: { bytemap: [{ sysfield: 'X', clone: 0 }] } as never }, getRowLabel: () => 'x' });
+    clone.memorizeCloneRow({ index: 0, X: 1 });
+    expect([clone.hasCloneableFields.value, clone.memorizedCloneRow.value]).toEqual([false, null]);
+  });
+});
