@@ -14,6 +14,7 @@ import * as locSettings from '../shared/sql/db_local/loc_settings.ts';
 import * as users from '../shared/sql/db_local/users.ts';
 import * as appBytemaps from '../shared/sql/memmap/app_bytemaps.ts';
 import * as appDefaultCentrals from '../shared/sql/memmap/app_default_centrals.ts';
+import * as areaListFields from '../shared/sql/memmap/area_list_fields.ts';
 import * as areaUiConfig from '../shared/sql/memmap/area_ui_config.ts';
 import * as formControls from '../shared/sql/memmap/form_controls.ts';
 import * as programmingAreas from '../shared/sql/memmap/programming_areas.ts';
@@ -107,6 +108,7 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/app_default_centrals/:id/profile', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppCentralProfile(catalogue, params.id) },
   { method: 'GET', path: '/app_default_centrals/:id/map', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultMap(catalogue, params.id) },
   { method: 'GET', path: '/area_ui_config', run: ({ catalogue, query }) => areaUiConfig.fetchAreaUiConfig(catalogue, query) },
+  { method: 'GET', path: '/area_list_fields', run: ({ catalogue, query }) => areaListFields.fetchAreaListFields(catalogue, query) },
   { method: 'GET', path: '/form_controls', run: ({ catalogue, query }) => formControls.fetchFormControls(catalogue, query) },
   // The catalogue mode is asked as catalog=1; the reader wants exactly true.
   { method: 'GET', path: '/programming_areas', run: ({ catalogue, query }) => programmingAreas.fetchProgrammingAreas(catalogue, { ...query, catalog: query.catalog === '1' }) },

@@ -11,8 +11,10 @@ import Database from 'better-sqlite3';
 import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { describeFacadeTable, type FacadeCase } from '../../peers/facadeTable.ts';
 import { CATALOGUE_SEED_FILE } from '../../peers/seedFiles.ts';
+import { fetchAreaListFields } from '../../shared/sql/memmap/area_list_fields.ts';
 import { fetchFormControls } from '../../shared/sql/memmap/form_controls.ts';
 import { fetchProgrammingAreas } from '../../shared/sql/memmap/programming_areas.ts';
+import { getAreaListFields } from './areaListFields.ts';
 import { getFormControls } from './formControls.ts';
 import { getProgrammingAreas } from './programmingAreas.ts';
 
@@ -48,10 +50,15 @@ const cases: FacadeCase[] = [
     act: () => getFormControls({ central_id: 14 }),
     outcome: { rejects: 'fetchFormControls: specificare area_id' },
   },
+  {
+    name: 'getAreaListFields gives the list fields of a rows area',
+    act: () => getAreaListFields({ central_id: 14, central_type: 'vela64', panel_id: '02', area_id: 'ingressi' }),
+    outcome: { resolves: await fetchAreaListFields(reference, { central_id: 14, central_type: 'vela64', panel_id: '02', area_id: 'ingressi' }) },
+  },
 ];
 
 describeFacadeTable({
-  title: 'programming areas and form controls',
+  title: 'programming areas, form controls and list fields',
   routes: dataRoutes(),
   cases,
   resetTables: [],
@@ -64,11 +71,13 @@ describeFacadeTable({
       await getProgrammingAreas({ catalog: 'true', central_id: 0, panel_id: ' 04 ', area_id: 'uscite' });
       await getFormControls({ central_id: ' 14 ', central_type: '', panel_id: '02', area_id: 'zona a&b', view_name: 'detail' }).catch(() => undefined);
       await getFormControls().catch(() => undefined);
+      await getAreaListFields({ central_id: 14, central_type: ' vela64 ', panel_id: '', area_id: 'uscite' });
       expect(route.restRequests().map(({ rawPath, query }) => (query ? `${rawPath}?${query}` : rawPath))).toEqual([
         '/programming_areas?catalog=1',
         '/programming_areas?central_id=0&panel_id=04&area_id=uscite',
         '/form_controls?central_id=14&panel_id=02&area_id=zona+a%26b&view_name=detail',
         '/form_controls',
+        '/area_list_fields?central_id=14&central_type=vela64&area_id=uscite',
       ]);
     });
   },

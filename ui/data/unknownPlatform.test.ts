@@ -11,6 +11,7 @@ const { requestProgrammingTimingProfile } = await import('./timingFacades.ts');
 const { fetchLocSettingForPlatform, updateLocSettingForPlatform } = await import('./locSettingFacades.ts');
 const { getProgrammingAreas } = await import('./programmingAreas.ts');
 const { getFormControls } = await import('./formControls.ts');
+const { getAreaListFields } = await import('./areaListFields.ts');
 const { getDeviceAreaLocalFields, removeDeviceAreaLocalField, saveDeviceAreaLocalField } = await import('./areaLocalFieldFacades.ts');
 
 afterEach(() => vi.restoreAllMocks());
@@ -22,6 +23,7 @@ describe('facades on an unknown platform kind', () => {
     ['getMapSectorLayouts', () => getMapSectorLayouts(12), []],
     ['getProgrammingAreas', () => getProgrammingAreas({ catalog: true }), []],
     ['getFormControls', () => getFormControls({ central_id: 14, area_id: 'ingressi' }), []],
+    ['getAreaListFields', () => getAreaListFields({ central_id: 14, area_id: 'ingressi' }), []],
     ['getAppSettings', () => getAppSettings(), undefined],
     ['getDevice', () => getDevice(1), undefined],
     ['updateDevice', () => updateDevice({ id: 1 }), undefined],
