@@ -239,6 +239,26 @@ describe('SettingsPage: the four cards saved together', () => {
     expect(loggedErrors()).not.toContain('saveKeepalive Error:');
   });
 
+  it('runs one save at a time, and shows only the outcome of the last one', async () => {
+    await openPage();
+    // Notifications left by earlier tests are not this page's outcomes.
+    const earlier = new Set(document.body.querySelectorAll('.q-notification__message'));
+    const shown = () => [...document.body.querySelectorAll('.q-notification__message')].filter((note) => !earlier.has(note)).map((note) => note.textContent?.trim());
+    const startPageSave = vi.spyOn(useLocSettingsStore(), 'set_start_page');
+    await type('Tempo cooldown (secondi)', '0');
+    const saveButton = button('Salva', document.body.querySelector('.title-comp')!);
+    saveButton.click();
+    saveButton.click();
+    await waitFor(() => shown().includes('Alcune impostazioni non sono state salvate'), 'first outcome');
+    expect(startPageSave).toHaveBeenCalledTimes(1);
+
+    // The failure stays up for seconds; the next save takes its place.
+    await type('Tempo cooldown (secondi)', '30');
+    await saveAll();
+    await settleTurns();
+    expect(shown()).toEqual(['Impostazioni salvate']);
+  });
+
   it('the start page chosen is stored; an unknown stored value loads as home', async () => {
     route.local("UPDATE loc_settings SET valore = 'wizard' WHERE chiave = 'ui.app.startPage'");
     await openPage();
