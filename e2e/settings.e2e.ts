@@ -5,10 +5,10 @@ import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { LOCAL_UI_SETTING_DEFAULTS } from '../shared/sql/db_local/local_ui_setting_defaults.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
+import { expectInView } from './support/screenBoxes.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
-const PHONE_SIZE = { width: 390, height: 844 };
 
 let browser: Browser;
 let installation: InterfaceHost | undefined;
@@ -91,6 +91,28 @@ describe('settings', () => {
     await page.getByRole('heading', { name: 'Accesso' }).waitFor();
     await logIn(page);
     await expect.poll(() => shownPath(page)).toBe('/devices');
+  });
+
+  it.each([
+    ['window', WINDOW_SIZE],
+    ['phone', PHONE_SIZE],
+  ] as const)('in a %s-sized view, quick presses of "Salva" save one at a time and show one outcome', async (sizeName, size) => {
+    const { page, screenshot } = await openSettings(`settings-save-twice-${sizeName}`);
+    await page.setViewportSize(size);
+    await expect.poll(() => card(page, 'keepalive').getByLabel('Intervallo ping (ms)').inputValue()).not.toBe('0');
+    const notifications = page.locator('.q-notification');
+    const outcomes = () => notifications.allTextContents();
+
+    await page.getByTestId('save-all').dblclick();
+    await expect.poll(outcomes).toEqual(['Impostazioni salvate']);
+    await card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)').fill('0');
+    await saveAll(page);
+    await saveAll(page);
+    await expect.poll(outcomes).toEqual(['Alcune impostazioni non sono state salvate']);
+    await expectInView(page, notifications);
+    // No count of repeated outcomes either.
+    expect(await page.locator('.q-notification__badge').count()).toBe(0);
+    await screenshot('outcome');
   });
 
   it('deletes the account only with the right password and ends on the wizard with the local data gone', async () => {

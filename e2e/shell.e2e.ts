@@ -4,7 +4,8 @@
 import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authenticatorCode } from './support/authenticatorCode.ts';
-import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, startInterfaceHost, TEST_TOTP_KEY, WINDOW_SIZE, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
+import { expectApart, expectInView, expectTextWhole } from './support/screenBoxes.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 
@@ -28,8 +29,8 @@ afterEach(async () => {
   installation = undefined;
 });
 
-async function start(journey: string, cloudAccounts: Record<string, string> = {}): Promise<InterfaceHost> {
-  installation = await startInterfaceHost(browser, journey, { cloudAccounts });
+async function start(journey: string, cloudAccounts: Record<string, string> = {}, options: InterfaceHostOptions = {}): Promise<InterfaceHost> {
+  installation = await startInterfaceHost(browser, journey, { ...options, cloudAccounts });
   return installation;
 }
 
@@ -316,5 +317,105 @@ describe('first screens', () => {
     await expectHomePage(page);
     await tapSevenTimes();
     await page.getByText('Codice numerico temporaneo').waitFor();
+  });
+});
+
+async function switchTechnicianAccessOn(page: Page): Promise<void> {
+  for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
+  const codeField = page.getByLabel('Codice');
+  await codeField.fill(authenticatorCode(TEST_TOTP_KEY, await page.evaluate(() => Date.now())));
+  await page.getByRole('button', { name: 'Attiva' }).click();
+  await page.getByText('Accesso tecnico attivo').waitFor();
+}
+
+const SIZES = [
+  ['window', WINDOW_SIZE],
+  ['phone', PHONE_SIZE],
+] as const;
+
+describe.each(SIZES)('screens in a %s-sized view', (sizeName, size) => {
+  it('keeps the wizard\'s action row, and the banner that says why it is disabled, in view; the steps stay in one row', async () => {
+    // A broken VAT setting keeps a technician's "Avanti" disabled with a banner saying so.
+    const { page, open, screenshot } = await start(`layout-wizard-${sizeName}`, {}, { catalogueSettings: { vat_bypass: 'nessuna' } });
+    await page.setViewportSize(size);
+    await open();
+    await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
+    const next = page.getByRole('button', { name: 'Avanti' });
+    await expectInView(page, next);
+    const tabTops = await page.locator('.q-stepper__tab').evaluateAll((tabs) => tabs.map((tab) => Math.round(tab.getBoundingClientRect().top)));
+    expect(tabTops).toHaveLength(3);
+    expect(new Set(tabTops).size).toBe(1);
+    await screenshot('account');
+
+    await page.getByTestId('profile-technician').click();
+    const banner = page.getByTestId('account-error');
+    await banner.getByText('app_settings.vat_bypass non valido').waitFor();
+    await expectInView(page, banner);
+    await expectInView(page, next);
+    expect(await next.isDisabled()).toBe(true);
+    await screenshot('vat-banner');
+  });
+
+  it('shows the build label whole, the terms read-only with their tabs alone, and keeps the Log button off the page\'s last line and the menu', async () => {
+    const { page, open, goto, screenshot, createLocalAccount } = await start(`layout-pages-${sizeName}`, { [ANNA.username]: ANNA.password });
+    await createLocalAccount(ANNA);
+    await page.setViewportSize(size);
+    await open();
+    await logIn(page, ANNA.username, ANNA.password);
+    await expectHomePage(page);
+    const buildLabel = page.getByTestId('build-label');
+    await expect.poll(() => buildLabel.textContent()).toMatch(/^\s*Build \d+ - electron-dev\s*$/);
+    await expectTextWhole(buildLabel, page.locator('.q-toolbar__title'));
+    await expectInView(page, buildLabel);
+    await screenshot('home');
+
+    await goto('/terms-policy?section=terms');
+    await page.getByText('Avviso per gli utenti privati').waitFor();
+    await page.getByRole('tab', { name: 'Policy' }).waitFor();
+    // No steps' header (with its edit pencil) in a view that edits nothing.
+    expect(await page.locator('.q-stepper__header').isVisible()).toBe(false);
+    expect(await page.getByRole('checkbox').count()).toBe(0);
+    await screenshot('terms');
+
+    await switchTechnicianAccessOn(page);
+    await goto('/settings');
+    const expiry = page.getByTestId('tech-expiry');
+    await expiry.waitFor();
+    await page.mouse.wheel(0, 10_000);
+    await expect.poll(() => page.evaluate(() => Math.ceil(window.scrollY + window.innerHeight) >= document.documentElement.scrollHeight)).toBe(true);
+    const logButton = page.getByTestId('op-console-open');
+    await expectInView(page, expiry);
+    await expectApart(expiry, logButton);
+    if (sizeName === 'window') await expectApart(page.getByTestId('main-menu'), logButton);
+    await screenshot('settings-bottom');
+  });
+});
+
+describe('narrowing the window', () => {
+  it('with a dialog open, closes the docked menu, so the page keeps the whole width behind the dialog and after it', async () => {
+    const { page, open, screenshot, createLocalAccount } = await start('layout-narrowing', { [ANNA.username]: ANNA.password });
+    await createLocalAccount(ANNA);
+    await open();
+    await logIn(page, ANNA.username, ANNA.password);
+    await expectHomePage(page);
+    const menu = page.getByTestId('main-menu');
+    await menu.waitFor();
+    for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
+    await page.getByText('Codice numerico temporaneo').waitFor();
+
+    await page.setViewportSize(PHONE_SIZE);
+    await menu.waitFor({ state: 'hidden' });
+    const pageIndent = () => page.locator('.q-page-container').evaluate((element) => getComputedStyle(element).paddingLeft);
+    await expect.poll(pageIndent).toBe('0px');
+    await screenshot('dialog');
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await page.getByText('Codice numerico temporaneo').waitFor({ state: 'detached' });
+    expect(await pageIndent()).toBe('0px');
+    expect(await menu.isVisible()).toBe(false);
+    // The menu button opens it over the page.
+    await page.getByTestId('menu-button').click();
+    await menu.getByText('Impostazioni', { exact: true }).waitFor();
+    expect(await pageIndent()).toBe('0px');
+    await screenshot('menu');
   });
 });

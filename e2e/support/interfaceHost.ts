@@ -19,6 +19,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const artifactsDir = join(root, 'test-artifacts', 'e2e');
 
 export const WINDOW_SIZE = { width: 1000, height: 600 } as const;
+export const PHONE_SIZE = { width: 390, height: 844 } as const;
 /** The technician key of the test catalogue: 32 capitals and digits, used as its text bytes. */
 export const TEST_TOTP_KEY = 'CORVANETESTKEY234567ABCDEFGHIJKL';
 const POLICY_TEXT = 'Informativa privacy di prova';
@@ -58,7 +59,13 @@ function writeCatalogueSettings(path: string, settings: Record<string, string>):
   db.close();
 }
 
-export async function startInterfaceHost(browser: Browser, journey: string, options: { cloudAccounts?: Record<string, string> } = {}): Promise<InterfaceHost> {
+export type InterfaceHostOptions = {
+  cloudAccounts?: Record<string, string>;
+  /** Catalogue settings written over the test's own, for a journey that needs a broken one. */
+  catalogueSettings?: Record<string, string>;
+};
+
+export async function startInterfaceHost(browser: Browser, journey: string, options: InterfaceHostOptions = {}): Promise<InterfaceHost> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
   const catalogueSeedDir = join(dir, 'backend');
   const localSeedDir = join(dir, 'bootstrap_db');
@@ -74,6 +81,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
     url_ws_proxy: cloud.proxyUrl,
     policy_url: `http://127.0.0.1:${(policy.address() as AddressInfo).port}/privacy`,
     tech_access_totp_key: TEST_TOTP_KEY,
+    ...options.catalogueSettings,
   });
   copyFileSync(join(root, 'bootstrap_db', LOCAL_DB), join(localSeedDir, LOCAL_DB));
 
