@@ -25,6 +25,7 @@ import { launchChromiumWindow, type HostWindow, type WindowLauncher } from '../s
 import { startShellServer, type ShellServer } from '../shell/shellServer.ts';
 import { createFirmwareBridge } from '../firmware/firmwareBridge.ts';
 import { createTcpBridge } from '../tcp/tcpBridge.ts';
+import { createToolRunner } from '../wifi/toolRunner.ts';
 import { createWifiBridge } from '../wifi/wifiBridge.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
@@ -68,6 +69,8 @@ export type HostOptions = {
   /** The save and open dialogs of backup files; default the platform's dialog tool. */
   fileDialogs?: BackupFileDialogs;
   platform?: NodeJS.Platform;
+  /** The only folders the Wi-Fi tools are looked up in (default: the host's own search path). */
+  wifiToolSearchPath?: string;
   openUrl?: (url: string) => Promise<void>;
   log?: (line: string) => void;
   logError?: (text: string, error: unknown) => void;
@@ -207,7 +210,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   function registerWindowChannels(): void {
     if (!channels.isRegistered('tcp:invoke')) channels.register('tcp:invoke', (request) => tcpBridge.invoke(request));
     if (!channels.isRegistered('wifi:invoke')) {
-      const wifiBridge = createWifiBridge({ platform });
+      const runTool = options.wifiToolSearchPath === undefined ? undefined : createToolRunner({ searchPath: options.wifiToolSearchPath });
+      const wifiBridge = createWifiBridge(runTool === undefined ? { platform } : { platform, runTool });
       channels.register('wifi:invoke', (request) => wifiBridge.invoke(request));
     }
   }
