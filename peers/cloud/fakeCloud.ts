@@ -16,12 +16,15 @@ import {
   type ProxyFaults,
   type ProxySessionRecord,
 } from './programmingProxy.ts';
+import { createProvisioningServer, type ProvisioningPanel, type ProvisioningSessionRecord } from './provisioningServer.ts';
+import { startTextUploadServer, type TextUploadServer } from './textUploadServer.ts';
 
 export const TOKEN_PATH = '/api/auth/token';
 export const INSTALLATIONS_PATH = '/api/installations';
 export const SID_PATH = '/api/provisioning/sid';
 export const SID_REMOVE_PATH = '/api/provisioning/sid/remove';
 export const PROXY_PATH = '/proxy';
+export const PROVISIONING_PATH = '/provisioning';
 
 /** accept: a token for valid credentials; refuse: 401; fail: an error status; slow: accept after a delay. */
 export type TokenAnswerMode = 'accept' | 'refuse' | 'fail' | 'slow';
@@ -111,6 +114,20 @@ export type FakeCloud = {
   readonly openProxySockets: number;
   /** Puts a simulated panel behind the proxy for a cloud code; only such panels come online. */
   setPanel(code: string, endpoint: PanelEndpoint): void;
+  /** Address of the provisioning WebSocket, as the catalogue setting `ws_url` holds it. */
+  provisioningUrl: string;
+  /** Addresses of the SID request and removal (settings `appgetsidinst`, `appremsid`). */
+  sidUrl: string;
+  sidRemoveUrl: string;
+  /**
+   * Puts a panel on the provisioning server under a cloud code: the proxy then brings it
+   * online only after an activation it accepted (set `setPanel` for the same code too).
+   */
+  setProvisioningPanel(code: string, panel: ProvisioningPanel): void;
+  provisioningSessions: ProvisioningSessionRecord[];
+  readonly openProvisioningSockets: number;
+  /** The text service (plain TCP), for the panel's CLOUD_INDIRIZZO and CLOUD_PORT. */
+  textUpload: TextUploadServer;
   /** Tells every open proxy socket that the panel of this code did not reach the cloud. */
   sendRemoteTimeout(code: string): void;
   /** A frame the panel sends unasked, to every proxy socket with a panel session. */
@@ -197,7 +214,32 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const installationRequests: string[] = [];
   const panels = new Map<string, PanelEndpoint>();
   const proxyFaults = defaultProxyFaults();
-  const proxy = createProgrammingProxy({ accounts, panels, faults: proxyFaults, ...(options.cid === undefined ? {} : { cid: options.cid }) });
+  const provisioningPanels = new Map<string, ProvisioningPanel>();
+  // One wait per code for the panel's acceptance of an activation, renewed by each provisioning channel.
+  const activations = new Map<string, { promise: Promise<void>; resolve: () => void }>();
+  const activationOf = (code: string) => {
+    let entry = activations.get(code);
+    if (!entry) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      entry = { promise, resolve };
+      activations.set(code, entry);
+    }
+    return entry;
+  };
+  const proxy = createProgrammingProxy({
+    accounts,
+    panels,
+    faults: proxyFaults,
+    awaitActivation: (code) => (provisioningPanels.has(code) ? activationOf(code).promise : null),
+    ...(options.cid === undefined ? {} : { cid: options.cid }),
+  });
+  const provisioning = createProvisioningServer({
+    panels: provisioningPanels,
+    isIssuedSid: (code, sid) => sessionIds.some((entry) => entry.code === code && entry.sid === sid && entry.removals === 0),
+    onActivated: (code) => activationOf(code).resolve(),
+  });
+  const textUpload = await startTextUploadServer({ host: options.host ?? '127.0.0.1', accounts });
 
   /** The parsed body of a request carrying a token this cloud issued; null once it has answered. */
   async function readAuthorized(request: IncomingMessage, response: ServerResponse): Promise<Record<string, unknown> | null> {
@@ -344,6 +386,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(request.url ?? '/', 'http://fake-cloud').pathname;
     if (path === PROXY_PATH) return proxy.handleUpgrade(request, socket, head);
+    if (path === PROVISIONING_PATH) {
+      const code = new URL(request.url ?? '/', 'http://fake-cloud').searchParams.get('q') ?? '';
+      activations.delete(code);
+      return provisioning.handleUpgrade(request, socket, head);
+    }
     socket.destroy();
   };
   const host = options.host ?? '127.0.0.1';
@@ -389,12 +436,25 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     setPanel(code, endpoint) {
       panels.set(code, endpoint);
     },
+    provisioningUrl: `ws://${host}:${proxyPort}${PROVISIONING_PATH}`,
+    sidUrl: `${origin}${SID_PATH}`,
+    sidRemoveUrl: `${origin}${SID_REMOVE_PATH}`,
+    setProvisioningPanel(code, panel) {
+      provisioningPanels.set(code, panel);
+    },
+    provisioningSessions: provisioning.sessions,
+    get openProvisioningSockets() {
+      return provisioning.openSockets;
+    },
+    textUpload,
     sendRemoteTimeout: (code) => proxy.sendRemoteTimeout(code),
     pushPanelFrame: (frame) => proxy.pushPanelFrame(frame),
     async close() {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       proxy.close();
+      provisioning.close();
+      await textUpload.close();
       for (const each of proxyServer ? [server, proxyServer] : [server]) {
         each.closeAllConnections();
         await new Promise<void>((resolve) => each.close(() => resolve()));

@@ -76,6 +76,8 @@ export type ProgrammingProxyOptions = {
   /** Panel code to the simulated panel behind it; a code without one never comes online. Read live. */
   panels: Map<string, PanelEndpoint>;
   faults: ProxyFaults;
+  /** A wait for the panel's acceptance of its activation, for a panel on the provisioning server; null for one already on the cloud. */
+  awaitActivation?: (code: string) => Promise<void> | null;
 };
 
 export type ProgrammingProxy = {
@@ -159,6 +161,17 @@ export function createProgrammingProxy(options: ProgrammingProxyOptions): Progra
     function announceDevice(): void {
       const code = record.code ?? '';
       if (faults.deviceOnline === 'never' || !options.panels.has(code)) return;
+      const activation = options.awaitActivation?.(code) ?? null;
+      if (activation) {
+        void activation.then(() => {
+          if (socket.readyState === socket.OPEN) announceOnline(code);
+        });
+        return;
+      }
+      announceOnline(code);
+    }
+
+    function announceOnline(code: string): void {
       const timer = setTimeout(() => {
         timers.delete(timer);
         if (faults.deviceOnline === 'remote-timeout') {

@@ -1,0 +1,308 @@
+// @vitest-environment node
+// Putting a panel on the cloud against the fake cloud: token, SID, the provisioning
+// channel with the cloud's presence announcements and the activation command, and the
+// handshake on the programming proxy with the simulated panel behind it; real time with
+// short timing profiles. Every attempt gives its SID back exactly once.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { WebSocket } from 'ws';
+
+vi.hoisted(() => {
+  (globalThis as { window?: unknown }).window ??= globalThis;
+});
+
+import { md5Hex } from '../../shared/account/passwordDigest.ts';
+import { dataRoutes } from '../../peers/dataRoutes.ts';
+import { defaultProxyFaults } from '../../peers/cloud/programmingProxy.ts';
+import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
+import type { ProvisioningPanel } from '../../peers/cloud/provisioningServer.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
+import { clearAreaRegistry } from '../areas/areaRegistry.ts';
+import { useDevicesStore } from '../devices/devicesStore.ts';
+import { useConnectionStateStore } from '../link/clients/connectionState.ts';
+import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
+import { useProgrammingCooldownStore } from '../session/programmingCooldown.ts';
+import { useStepTrackerStore } from '../state/stepTracker.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
+import { ANNA, expectNoSecretShown, pointCatalogueAtCloud, seedAccount, spyOnConsole } from '../shell/testing/authFixture.ts';
+import { useUsersStore } from '../state/users.ts';
+import { useCloudConnectionProgressStore } from './cloudConnectionProgress.ts';
+import { useHandshakeStore } from './handshake.ts';
+import { buildProvisioningCommand, isPresenceAnnouncement } from './provisioningChannel.ts';
+import { useProvisioningStore, type CloudConnectionRequest } from './provisioning.ts';
+import { useWsCloudProgStore } from './wsCloudProg.ts';
+
+const CODE = 'ab12';
+const PANEL_CODE = '1234';
+const CODE_KEY = '987654';
+const MODEL = 14;
+
+class PageWebSocket extends WebSocket {
+  constructor(url: string, protocols?: string | string[]) {
+    super(url, protocols, { allowSynchronousEvents: false });
+  }
+}
+
+const route = dataRoutes().find((candidate) => candidate.name === 'web')!;
+let cloud: FakeCloud;
+let panel: SimulatedPanel;
+let consoleSpies: MockInstance[];
+let deviceId: number;
+
+const TIMINGS: Record<string, [timeoutMs: number, retries: number, retryDelayMs: number, interFrameMs: number, silenceMs?: number]> = {
+  cloud_handshake_connect: [2000, 0, 0, 0],
+  cloud_handshake_step: [600, 0, 0, 0],
+  cloud_handshake_device_online: [3000, 0, 0, 0],
+  cloud_handshake_final: [600, 1, 30, 0],
+  cloud_device_auth: [600, 1, 30, 0],
+  device_info_probe: [400, 0, 0, 0],
+  programming_disconnect: [400, 0, 0, 0],
+  cloud_provisioning_connect: [1500, 0, 0, 0],
+  cloud_provisioning_command: [1200, 2, 250, 0, 350],
+};
+
+function setTiming(operation: string, [timeout, retries, delay, interFrame, silence]: (typeof TIMINGS)[string]): void {
+  route.catalogue(
+    'UPDATE app_programming_timing_profiles SET timeout_ms = ?, retries = ?, retry_delay_ms = ?, inter_frame_delay_ms = ?, silence_timeout_ms = ? WHERE operation = ?',
+    [timeout, retries, delay, interFrame, silence ?? null, operation],
+  );
+}
+
+function storedImage(): Uint8Array {
+  const row = route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [MODEL])[0]!;
+  const image = new Uint8Array(row.map as Uint8Array);
+  for (const profileRow of [0, 1]) {
+    const at = 3072 + profileRow * 32;
+    image.fill(0xff, at, at + 8);
+    [...PANEL_CODE].forEach((digit, i) => (image[at + i] = Number(digit)));
+  }
+  return image;
+}
+
+beforeAll(async () => {
+  await route.start();
+  cloud = await startFakeCloud({ devToken: 'demo-device-token', devEmail: 'demo@corvane.example', accounts: { [ANNA.username]: ANNA.password }, cid: 'corvane-demo-cid' });
+  pointCatalogueAtCloud(route, cloud);
+  for (const [key, value] of [
+    ['url_ws_proxy', cloud.proxyUrl],
+    ['ws_url', cloud.provisioningUrl],
+    ['appgetsidinst', cloud.sidUrl],
+    ['appremsid', cloud.sidRemoveUrl],
+  ]) {
+    route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [value, key]);
+  }
+  panel = await startSimulatedPanel({ port: 0, password: PANEL_CODE });
+  cloud.setPanel(CODE, { host: panel.host, port: panel.port });
+}, 60_000);
+
+afterAll(async () => {
+  await cloud.close();
+  await panel.close();
+  await route.stop();
+});
+
+beforeEach(async () => {
+  vi.stubGlobal('WebSocket', PageWebSocket);
+  route.activate();
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  setRuntimeAdminSettings(0, false, true);
+  setTechAccessRuntimeActive(false);
+  seedAccount(route);
+  route.local(
+    "INSERT INTO devices (device_name, device_code, central_id, central_type, lan_ip, lan_port, map, passwd, remembered) VALUES ('Casa Rossi', ?, ?, 'demo', '192.168.1.50', '7700', ?, '111111', 1)",
+    [CODE, MODEL, Buffer.from(storedImage())],
+  );
+  deviceId = Number(route.local('SELECT max(id) AS id FROM devices')[0]!.id);
+  Object.assign(cloud.proxyFaults, defaultProxyFaults());
+  for (const [operation, values] of Object.entries(TIMINGS)) setTiming(operation, values);
+  consoleSpies = spyOnConsole();
+  await useUsersStore().loadCurrentUser();
+  await useDevicesStore().get_device(deviceId, { withDefaultCentral: false });
+});
+
+afterEach(async () => {
+  await useWsCloudProgStore().closeGracefully().catch(() => undefined);
+  useCloudConnectionProgressStore().close();
+  rejectAllWaiters('fine test');
+  const sids = cloud.sessionIds.map((entry) => entry.sid);
+  expectNoSecretShown(consoleSpies, [ANNA.password, md5Hex(ANNA.password), CODE_KEY, ...sids, ...cloud.issuedTokens]);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const stepTexts = () => useStepTrackerStore().steps.map((entry) => entry.text.replace(/^\[[\d:]+\] (Step \d+\/\d+ — )?/, ''));
+const lastProvisioning = () => cloud.provisioningSessions.at(-1)!;
+
+function request(changes: Partial<CloudConnectionRequest> = {}): CloudConnectionRequest {
+  return { centralCode: CODE, username: ANNA.username, userpasswd: ANNA.password, codeKey: CODE_KEY, remember: true, ...changes };
+}
+
+async function prepared() {
+  const store = useProvisioningStore();
+  await store.request_cp_connection(useDevicesStore().local_device!);
+  return store;
+}
+
+function panelOnProvisioning(panelOptions: ProvisioningPanel): void {
+  cloud.setProvisioningPanel(CODE, { announceIntervalMs: 100, codeKey: CODE_KEY, ...panelOptions });
+}
+
+async function untilSocketsClosed(): Promise<void> {
+  await vi.waitFor(() => expect(cloud.openProvisioningSockets + cloud.openProxySockets).toBe(0), { timeout: 3000 });
+}
+
+describe('provisioning command and presence', () => {
+  it('builds the command with the code key, the four settings and a fresh time stamp', () => {
+    const settings = { cmdCloudProg: 'setcloud', cmdCloudPr: 'prg', urlCloudProg: 'cloud.example', urlCloudPort: '8782' };
+    expect(buildProvisioningCommand({ code: CODE, sid: 'S1', settings, user: 'u@x', codeKey: '', nowMs: 1_700_000_000_999 })).toEqual({
+      q: CODE,
+      d: { timestamp: 1_700_000_000, code: CODE, cmd: 'setcloud', data: '.prg#cloud.example#8782#' },
+      sid: 'S1',
+      email: 'u@x',
+    });
+  });
+
+  it.each([
+    [{ Code: 1234 }, '1234', true],
+    [{ Code: '1234', other: 1 }, '1234', true],
+    [{ Code: 'AB12' }, 'ab12', false],
+    [{ code: '1234' }, '1234', false],
+    [['1234'], '1234', false],
+    ['1234', '1234', false],
+  ])('%j is an announcement of %s: %s', (message, code, expected) => {
+    expect(isPresenceAnnouncement(message, code)).toBe(expected);
+  });
+});
+
+describe('putting a panel on the cloud', () => {
+  it('prepares the dialog with the remembered code key and the stored password digest', async () => {
+    const store = await prepared();
+    expect(store.showPasswordDialog).toBe(true);
+    expect(store.dialogCentralCode).toBe(CODE);
+    expect(store.dialogRemember).toBe(true);
+    expect(store.dialogUser).toEqual({ id: ANNA.id, username: ANNA.username, userpasswd: md5Hex(ANNA.password), codice_default: '111111' });
+  });
+
+  it('connects a panel that accepts the activation: ready through the cloud, SID given back once, code key remembered', async () => {
+    panelOnProvisioning({ behaviour: 'accepts' });
+    const store = await prepared();
+    await store.onPasswordConfirmed(request());
+
+    const connection = useConnectionStateStore();
+    expect(connection.lastError).toBeNull();
+    expect([connection.flow, connection.state]).toEqual(['cloud-provisioning', 'ready']);
+    expect(useHandshakeStore().deviceAuthenticated).toBe(true);
+    expect(useCloudConnectionProgressStore().status).toBe('done');
+    expect(store.isConnecting).toBe(false);
+    const session = lastProvisioning();
+    expect(session.errors).toEqual([]);
+    expect(session.activations).toHaveLength(1);
+    expect(session.activations[0]!.accepted).toBe(true);
+    expect((session.activations[0]!.command as { d: { data: string } }).d.data).toBe(`${CODE_KEY}.prg#127.0.0.1#8782#`);
+    expect(cloud.sessionIds.at(-1)).toMatchObject({ code: CODE, removals: 1 });
+    expect(cloud.unknownSidRemovals).toEqual([]);
+    expect(route.local('SELECT passwd, remembered FROM devices WHERE id = ?', [deviceId])).toEqual([{ passwd: CODE_KEY, remembered: 1 }]);
+    expect(stepTexts()).toContain('[HS] Handshake + auth device completati con successo!');
+    expect(stepTexts().some((line) => line.startsWith('[PR] Request payload initial 1/3: ') && line.includes('".prg#127.0.0.1#8782#"'))).toBe(true);
+    await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(0));
+
+    await store.disconnectCloud();
+    expect(connection.state).toBe('idle');
+    const cooldown = useProgrammingCooldownStore();
+    for (const key of [`code:${CODE}`, `device-id:${deviceId}`, 'lan:192.168.1.50:7700']) expect(cooldown.cooldowns[key]).toBeDefined();
+    expect(stepTexts()).toContain(`[HS] Logout device cloud confermato ${CODE}`);
+    await untilSocketsClosed();
+  });
+
+  it('fails when the panel keeps announcing through the whole activation window, after every send allowed', async () => {
+    panelOnProvisioning({ behaviour: 'keeps-announcing' });
+    const store = await prepared();
+    await store.onPasswordConfirmed(request({ remember: false }));
+
+    const connection = useConnectionStateStore();
+    expect(connection.state).toBe('idle');
+    expect(connection.lastError).toBe('Il dispositivo continua a trasmettere sul provisioning');
+    expect(lastProvisioning().activations).toHaveLength(3);
+    expect(new Set(lastProvisioning().activations.map((entry) => (entry.command as { d: { timestamp: number } }).d.timestamp)).size).toBeGreaterThanOrEqual(1);
+    expect(useCloudConnectionProgressStore().status).toBe('error');
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    // Without "remember" the stored code key is gone even though the attempt failed.
+    expect(route.local('SELECT passwd, remembered FROM devices WHERE id = ?', [deviceId])).toEqual([{ passwd: null, remembered: null }]);
+    expect(store.isConnecting).toBe(false);
+    await untilSocketsClosed();
+  });
+
+  it('sends exactly one command with no retries however long the panel announces', async () => {
+    setTiming('cloud_provisioning_command', [700, 0, 0, 0, 350]);
+    panelOnProvisioning({ behaviour: 'keeps-announcing' });
+    await (await prepared()).onPasswordConfirmed(request());
+    expect(lastProvisioning().activations).toHaveLength(1);
+    expect(useConnectionStateStore().lastError).toBe('Il dispositivo continua a trasmettere sul provisioning');
+  });
+
+  it('fails when a presence comes after the activation window', async () => {
+    // Silence after the first command, then the panel is back past the window.
+    setTiming('cloud_provisioning_command', [600, 0, 0, 0, 250]);
+    panelOnProvisioning({ behaviour: 'keeps-announcing', announceIntervalMs: 700 });
+    await (await prepared()).onPasswordConfirmed(request());
+    expect(useConnectionStateStore().lastError).toBe('Il dispositivo non ha acquisito la richiesta di programmazione');
+    expect(stepTexts().some((line) => line.startsWith('[PR] Nessuna presenza per 250ms'))).toBe(true);
+  });
+
+  it('fails when the panel never announces itself within the connect time', async () => {
+    panelOnProvisioning({ behaviour: 'absent' });
+    await (await prepared()).onPasswordConfirmed(request());
+    const connection = useConnectionStateStore();
+    expect(connection.state).toBe('idle');
+    expect(connection.lastError).toBe('Timeout presenza dispositivo dopo 1500ms');
+    expect(lastProvisioning().activations).toEqual([]);
+    expect(stepTexts()).toContain('[PR] Timeout dopo 1500ms, chiusura forzata');
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    await untilSocketsClosed();
+  });
+
+  it('refuses a request with missing fields, naming them, before anything is asked of the cloud', async () => {
+    const tokensBefore = cloud.tokenRequests.length;
+    await (await prepared()).onPasswordConfirmed(request({ username: ' ', userpasswd: '  ', codeKey: '--' }));
+    expect(useConnectionStateStore().lastError).toBe('Connessione cloud: compilare user cloud, password cloud, codice chiave');
+    expect(cloud.tokenRequests.length).toBe(tokensBefore);
+  });
+
+  it('stops at the token when the cloud refuses the credentials, with no SID asked', async () => {
+    const sidsBefore = cloud.sessionIds.length;
+    await (await prepared()).onPasswordConfirmed(request({ userpasswd: 'sbagliata' }));
+    expect(useConnectionStateStore().lastError).toContain('Il server cloud non ha accettato le credenziali');
+    expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'jwt')?.state).toBe('error');
+    expect(cloud.sessionIds.length).toBe(sidsBefore);
+    expect(stepTexts().some((line) => line.startsWith('[PR] JWT fallito: AuthError - '))).toBe(true);
+  });
+
+  it('cancelling while waiting for the presence ends the flow, starts no cooldown and still gives the SID back', async () => {
+    panelOnProvisioning({ behaviour: 'absent' });
+    const store = await prepared();
+    const attempt = store.onPasswordConfirmed(request());
+    await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(1));
+    store.cancelCloudConnection();
+    expect(useConnectionStateStore().state).toBe('idle');
+    expect(store.isConnecting).toBe(false);
+    await attempt;
+    expect(useConnectionStateStore().state).toBe('idle');
+    expect(useProgrammingCooldownStore().hasActiveCooldown).toBe(false);
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    expect(useCloudConnectionProgressStore().steps.filter((step) => step.state === 'error').map((step) => step.detail)).toEqual(['Operazione annullata']);
+    await untilSocketsClosed();
+  });
+
+  it('ignores a second confirmation while an attempt runs', async () => {
+    panelOnProvisioning({ behaviour: 'accepts' });
+    const store = await prepared();
+    const first = store.onPasswordConfirmed(request());
+    await store.onPasswordConfirmed(request());
+    await first;
+    expect(cloud.tokenRequests.filter((record) => record.status === 200).length).toBeGreaterThan(0);
+    expect(cloud.provisioningSessions.filter((session) => session.activations.length > 0).at(-1)!.activations).toHaveLength(1);
+    await store.disconnectCloud();
+    await untilSocketsClosed();
+  });
+});
