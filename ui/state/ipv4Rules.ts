@@ -24,3 +24,10 @@ export function ipv4Rule(value: unknown, label = 'Valore IPv4'): true | string {
   if (text === '' || isIpv4(text)) return true;
   return `${label}: inserire un IPv4 valido in forma canonica`;
 }
+
+/** A form rule: true for an empty or valid netmask, else the message to show under the field. */
+export function ipv4NetmaskRule(value: unknown, label = 'Netmask IPv4'): true | string {
+  const text = String(value ?? '');
+  if (text === '' || isIpv4Netmask(text)) return true;
+  return `${label}: inserire una netmask IPv4 valida e contigua`;
+}
