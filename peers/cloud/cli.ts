@@ -14,7 +14,8 @@ Options:
   --port <n>                listening port (8780; 0 picks a free one)
   --proxy-port <n>          port of the programming proxy's WebSocket (8781)
   --panel <code=host:port>  a simulated panel reached through the proxy under its cloud
-                            code; repeat for more
+                            code, announced on the provisioning channel until it takes
+                            the activation; repeat for more
   --account <user:pass>     accepted account; repeat for more; none accepts every account
   --mode <mode>             accept, refuse, fail or slow (accept)
   --status <n>              status of the fail mode (503)
@@ -76,9 +77,15 @@ const cloud = await startFakeCloud({
   tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
   pages: { '/privacy': LOCAL_POLICY_PAGE },
 });
-for (const [code, endpoint] of panels) cloud.setPanel(code, endpoint);
+for (const [code, endpoint] of panels) {
+  cloud.setPanel(code, endpoint);
+  cloud.setProvisioningPanel(code, { behaviour: 'accepts' });
+}
 
-console.log(`Cloud di prova in ascolto su ${cloud.origin} (richiesta token ${cloud.tokenUrl}, proxy ${cloud.proxyUrl}; Ctrl+C per terminare)`);
+console.log(
+  `Cloud di prova in ascolto su ${cloud.origin} (richiesta token ${cloud.tokenUrl}, proxy ${cloud.proxyUrl}, provisioning ${cloud.provisioningUrl}, ` +
+    `servizio testi ${cloud.textUpload.host}:${cloud.textUpload.port}; Ctrl+C per terminare)`,
+);
 process.on('SIGINT', () => {
   void cloud.close().then(() => process.exit(0));
 });

@@ -131,7 +131,7 @@ describe('MainLayout: header', () => {
 describe('MainLayout: menu', () => {
   it('on the device page with no session lists "Firmware" with the route\'s device and model', async () => {
     await mountLayout('/device/5/14');
-    expect(menuTitles()).toEqual(['Home', 'Dispositivi', 'Discovery LAN', 'Firmware', 'Impostazioni', 'Termini/Policy']);
+    expect(menuTitles()).toEqual(['Home', 'Dispositivi', 'Discovery LAN', 'Firmware', 'Impostazioni', 'Termini/Policy', 'Cloud']);
     expect(menuLink('Firmware').getAttribute('href')).toBe('/firmware-upgrade?device_id=5&central_id=14');
     expect(menuLink('Termini/Policy').getAttribute('href')).toBe('/terms-policy?section=terms');
   });
@@ -145,6 +145,23 @@ describe('MainLayout: menu', () => {
     arrange();
     await mountLayout(path);
     expect(menuTitles()).not.toContain('Firmware');
+  });
+
+  it.each([
+    ['/device/5/14', () => undefined, true],
+    ['/device/5/14', () => void (useProgrammingClientStore().state = 'authenticated'), false],
+    ['/device/5/14', () => void useConnectionStateStore().start({ flowName: 'cloud-provisioning' }), false],
+  ])('on %s the cloud text entry is there, enabled only without a session or a busy flow (case %#)', async (path, arrange, isEnabled) => {
+    arrange();
+    await mountLayout(path);
+    const entry = byTest('cloud-text-entry')!;
+    expect(entry.textContent).toContain('Aggiorna testi centrale');
+    expect(entry.getAttribute('aria-disabled') === 'true').toBe(!isEnabled);
+  });
+
+  it.each(['/', '/settings'])('on %s there is no cloud text entry', async (path) => {
+    await mountLayout(path);
+    expect(byTest('cloud-text-entry')).toBeNull();
   });
 
   it('on the firmware page the entry keeps the device and model of the query', async () => {
