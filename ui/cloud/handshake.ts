@@ -305,7 +305,8 @@ export const useHandshakeStore = defineStore('handshake', () => {
     } catch (error) {
       const { type, message } = describeError(error);
       log(9, 0, `[HS] handshake ${type} - ${message}`, stepLogTextClass.TEXT_ERROR);
-      progress.fail(error, { detail: stepDetailOf(error, message) });
+      // A progress already ended (a cancel failed it first) keeps what it shows.
+      if (progress.isRunning) progress.fail(error, { detail: stepDetailOf(error, message) });
       resetDirectSession();
       try {
         ws.close();
@@ -444,7 +445,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
       progress.finish({ detail: 'Connessione cloud completata' });
       return ack;
     } catch (error) {
-      progress.fail(error, { stepKey: 'device_auth', detail: stepDetailOf(error, toErrorMessage(error)) });
+      if (progress.isRunning) progress.fail(error, { stepKey: 'device_auth', detail: stepDetailOf(error, toErrorMessage(error)) });
       throw error;
     }
   }
