@@ -216,12 +216,16 @@ describe('sending the inputs', () => {
     // The panel takes the first write, and the link drops before its reply.
     session.panel.faults.add({ kind: 'drop', command: 'W', nth: 1 });
 
-    const error = await session.drive(
-      sendMapRows({ context: data.fieldContext, rowCount: data.rowCount, byteManager: devices.byteManager, roundTrip, timingContext: { channelKind: 'lan', deviceId: id } }).then(
-        () => null,
-        (failure: Error) => failure,
-      ),
+    const sending = sendMapRows({ context: data.fieldContext, rowCount: data.rowCount, byteManager: devices.byteManager, roundTrip, timingContext: { channelKind: 'lan', deviceId: id } }).then(
+      () => null,
+      (failure: Error) => failure,
     );
+    // The clock stands still from the first write until the page has seen the link drop:
+    // the drop travels through the host unseen by the clock's guard, and a loaded machine
+    // could otherwise let the write's time limit run out first and end the send another way.
+    await session.driveUntil(() => session.panel.recorder.received('W').length > 0, 'prima scrittura ricevuta dalla centrale');
+    await session.untilIo(() => useProgrammingClientStore().state !== 'authenticated', 'chiusura vista dalla pagina');
+    const error = await session.drive(sending);
     expect(error?.message).toMatch('Connessione chiusa');
     expect(error?.message).not.toMatch(/[A-Za-z]+Error|undefined|null/);
     const overlay = useTransferProgressStore();

@@ -111,11 +111,20 @@ describe('programming client against panel faults (desktop route)', () => {
     ['no reply', { kind: 'silence' as const }],
   ])('%s is not an answer: the request is retried after the timeout and the delay', async (_, fault) => {
     panel.faults.add({ command: 'R', ...fault });
+    // Stamped where the client writes: the time each request takes to reach the panel
+    // varies on a loaded machine, the client's own spacing does not shrink.
+    const writtenAt: number[] = [];
+    const transport = (client as DesktopTcpProgrammingClient).transport;
+    const write = transport.write.bind(transport);
+    vi.spyOn(transport, 'write').mockImplementation((bytes) => {
+      writtenAt.push(performance.now());
+      return write(bytes);
+    });
     await expect(read({ retries: 1, retryDelayMs: 50 })).resolves.toHaveLength(89);
-    const [first, second] = panel.recorder.received('R');
-    // 150 ms time limit and 50 ms delay; the panel stamps arrivals, so a first request that
-    // travels slower under load narrows the gap a little, never to the time limit alone.
-    expect(second!.at - first!.at).toBeGreaterThanOrEqual(175);
+    expect(panel.recorder.received('R')).toHaveLength(2);
+    // 150 ms time limit and 50 ms delay; a timer may fire up to a millisecond early by rounding.
+    expect(writtenAt).toHaveLength(2);
+    expect(writtenAt[1]! - writtenAt[0]!).toBeGreaterThanOrEqual(198);
   });
 
   it('gives up with the timeout text after the last retry', async () => {
@@ -130,7 +139,9 @@ describe('programming client against panel faults (desktop route)', () => {
     ['a reply split across chunks', { kind: 'split' as const, chunkSizes: [1, 7, 3], gapMs: 2 }],
   ])('accepts %s', async (_, fault) => {
     panel.faults.add({ command: 'R', ...fault });
-    await expect(read()).resolves.toHaveLength(89);
+    // A split reply comes in many pieces a few milliseconds apart: a loaded machine must
+    // not make it miss a short time limit, which would test a timeout instead.
+    await expect(read({ timeoutMs: 10_000 })).resolves.toHaveLength(89);
     expect(panel.recorder.received('R')).toHaveLength(1);
   });
 
