@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ipv4Rule, isIpv4, isIpv4Netmask } from './ipv4Rules.ts';
+import { ipv4NetmaskRule, ipv4Rule, isIpv4, isIpv4Netmask } from './ipv4Rules.ts';
 
 describe('isIpv4', () => {
   it.each([
@@ -51,5 +51,17 @@ describe('isIpv4Netmask', () => {
     ['', false],
   ])('%j → %s', (value, expected) => {
     expect(isIpv4Netmask(value)).toBe(expected);
+  });
+});
+
+describe('ipv4NetmaskRule', () => {
+  it.each([
+    ['', undefined, true],
+    [undefined, undefined, true],
+    ['255.255.252.0', 'Netmask', true],
+    ['255.0.255.0', 'Netmask', 'Netmask: inserire una netmask IPv4 valida e contigua'],
+    ['255.255.255.0 ', undefined, 'Netmask IPv4: inserire una netmask IPv4 valida e contigua'],
+  ])('%j with %j → %j', (value, label, expected) => {
+    expect(ipv4NetmaskRule(value, label)).toBe(expected);
   });
 });
