@@ -1,0 +1,37 @@
+const CANCELLED_MESSAGE = 'Discovery LAN annullato';
+
+function cancelReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error) return reason;
+  const text = reason === undefined || reason === null ? '' : String(reason);
+  return new Error(text !== '' ? text : CANCELLED_MESSAGE);
+}
+
+/**
+ * Runs the task over the items with a fixed number of workers sharing one cursor.
+ * The first failure or a cancellation stops the pool from taking further items;
+ * tasks already running finish before the pool answers.
+ */
+export async function runWithConcurrency<T>(
+  items: readonly T[],
+  workers: number,
+  task: (item: T, index: number) => Promise<void>,
+  signal?: AbortSignal | null,
+): Promise<void> {
+  if (!Number.isInteger(workers) || workers < 1) throw new Error('Concorrenza discovery non valida');
+  let cursor = 0;
+  let failure: { error: unknown } | null = null;
+  const work = async (): Promise<void> => {
+    while (cursor < items.length && !signal?.aborted && failure === null) {
+      const index = cursor++;
+      try {
+        await task(items[index]!, index);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(workers, items.length) }, work));
+  if (signal?.aborted) throw cancelReason(signal);
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
