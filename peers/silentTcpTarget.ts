@@ -10,18 +10,18 @@ export type silentTcpTarget = { host: string; port: number; close(): Promise<voi
 const listenerSource = `
 const { workerData, parentPort } = require('node:worker_threads');
 const net = require('node:net');
-const release = new Int32Array(workerData);
+const release = new Int32Array(workerData.flag);
 const server = net.createServer();
-server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+server.listen({ host: workerData.host, port: workerData.port, backlog: 1 }, () => {
   parentPort.postMessage(server.address().port);
   // Parked: the listener never runs its accept loop again until released.
   setImmediate(() => { Atomics.wait(release, 0, 0); process.exit(0); });
 });
 `;
 
-function tryConnect(port: number, waitMs: number): Promise<Socket | null> {
+function tryConnect(host: string, port: number, waitMs: number): Promise<Socket | null> {
   return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host, port });
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(null);
@@ -37,9 +37,16 @@ function tryConnect(port: number, waitMs: number): Promise<Socket | null> {
   });
 }
 
-export async function openSilentTcpTarget(): Promise<silentTcpTarget> {
+export type silentTcpTargetOptions = {
+  /** The address the listener holds; "0.0.0.0" makes every loopback address silent on the port. */
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+};
+
+export async function openSilentTcpTarget({ host = '127.0.0.1', port: wantedPort = 0 }: silentTcpTargetOptions = {}): Promise<silentTcpTarget> {
   const releaseFlag = new SharedArrayBuffer(4);
-  const worker = new Worker(listenerSource, { eval: true, workerData: releaseFlag });
+  const worker = new Worker(listenerSource, { eval: true, workerData: { flag: releaseFlag, host, port: wantedPort } });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', resolve);
@@ -56,8 +63,8 @@ export async function openSilentTcpTarget(): Promise<silentTcpTarget> {
   // The kernel completes a few handshakes on the listener's behalf; once its
   // queue is full a new attempt gets no answer at all.
   for (let attempt = 0; attempt < 16; attempt += 1) {
-    const filler = await tryConnect(port, 250);
-    if (!filler) return { host: '127.0.0.1', port, close };
+    const filler = await tryConnect(host === '0.0.0.0' ? '127.0.0.1' : host, port, 250);
+    if (!filler) return { host, port, close };
     fillers.push(filler);
   }
   await close();

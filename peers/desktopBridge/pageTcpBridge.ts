@@ -1,4 +1,4 @@
-import { createTcpBridge } from '../../host/tcp/tcpBridge.ts';
+import { createTcpBridge, type tcpBridgeOptions } from '../../host/tcp/tcpBridge.ts';
 
 // The page's `tcpBridge` global over the host's TCP bridge in the same process, for
 // tests and benchmarks of the desktop route without a window. Events and replies cross
@@ -18,7 +18,8 @@ export type PageTcpBridge = {
 
 type HostReply = { ok: boolean; data?: unknown; error?: string };
 
-export function createPageTcpBridge(): PageTcpBridge {
+/** `readNetworkInterfaces` stands in for the computer's interface list (a LAN scan over loopback addresses). */
+export function createPageTcpBridge(options: Pick<tcpBridgeOptions, 'readNetworkInterfaces'> = {}): PageTcpBridge {
   const listeners = new Map<number, (event: unknown) => void>();
   let nextId = 1;
   const wire: Array<() => void> = [];
@@ -31,6 +32,7 @@ export function createPageTcpBridge(): PageTcpBridge {
   };
 
   const host = createTcpBridge({
+    ...options,
     emit: (event) => {
       // The page gets its own copy, as across the host's channel; the byte list is the only nested value.
       const copy = event.data ? { ...event, data: event.data.slice() } : { ...event };

@@ -1,11 +1,4 @@
-const CANCELLED_MESSAGE = 'Discovery LAN annullato';
-
-function cancelReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  const text = reason === undefined || reason === null ? '' : String(reason);
-  return new Error(text !== '' ? text : CANCELLED_MESSAGE);
-}
+import { discoveryCancelError } from './discoveryLog.ts';
 
 /**
  * Runs the task over the items with a fixed number of workers sharing one cursor.
@@ -32,6 +25,6 @@ export async function runWithConcurrency<T>(
     }
   };
   await Promise.all(Array.from({ length: Math.min(workers, items.length) }, work));
-  if (signal?.aborted) throw cancelReason(signal);
+  if (signal?.aborted) throw discoveryCancelError(signal);
   if (failure !== null) throw (failure as { error: unknown }).error;
 }

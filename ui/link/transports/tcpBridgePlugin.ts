@@ -11,8 +11,9 @@ export type { PhoneShell } from '../../data/phoneShell.ts';
 export type PluginListenerHandle = { remove(): Promise<void> | void };
 
 export type TcpBridgePlugin = {
-  connect(args: { host: string; port: number; timeoutMs: number; diagnostics: boolean }): Promise<unknown>;
-  write(args: { payload: number[] }): Promise<unknown>;
+  /** With a session id the plugin opens a named session beside the programming socket (LAN discovery). */
+  connect(args: { host: string; port: number; timeoutMs: number; diagnostics?: boolean; sessionId?: string }): Promise<unknown>;
+  write(args: { payload: number[]; sessionId?: string }): Promise<unknown>;
   close(args?: Record<string, unknown>): Promise<unknown>;
   getInterfaces(): Promise<{ interfaces?: Array<{ name: string; address: string; netmask: string }> }>;
   addListener(eventName: string, callback: (event: unknown) => void): Promise<PluginListenerHandle> | PluginListenerHandle;
