@@ -3,14 +3,14 @@
 // other address of the subnet refuses the connection. Linux answers every 127.0.0.0/8
 // address, so no interface has to be configured.
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from './server.ts';
-import type { FaultRule } from './faults.ts';
+import type { Fault, FaultRule } from './faults.ts';
 
 export type lanPanelHost = {
   /** Last octet of the address in the subnet. */
   octet: number;
   options?: SimulatedPanelOptions;
   /** Faults applied to every device-information request of this host. */
-  deviceInfoFaults?: Omit<FaultRule, 'command' | 'times'>[];
+  deviceInfoFaults?: Fault[];
 };
 
 export type lanPanels = {
