@@ -1,0 +1,129 @@
+import { gzipSync, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { buildFirmwareAssets, buildTarArchive } from '../../../peers/firmwareArchives.ts';
+import { FIRMWARE_MAX_ARCHIVE_BYTES, readTarFirmware, readZipFirmware, unpackFirmwareArchive } from './firmwareArchives.ts';
+import { FIRMWARE_MAX_IMAGE_BYTES } from './firmwarePayload.ts';
+import { decodeBase64Payload, toFirmwareBytes } from './firmwareBytes.ts';
+
+const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 31) & 0xff);
+const assets = buildFirmwareAssets(image);
+
+describe('unpackFirmwareArchive', () => {
+  it.each([
+    ['bin', 'fw.bin'],
+    ['zip', 'fw.bin'],
+    ['gz', 'fw.bin'],
+    ['tgz', 'fw.bin'],
+    ['tar', 'fw.bin'],
+  ] as const)('takes the image out of the %s asset', (kind, fileName) => {
+    const unpacked = unpackFirmwareArchive(assets[kind].bytes, assets[kind].name);
+    expect(unpacked.fileName).toBe(fileName);
+    expect(unpacked.bytes).toEqual(image);
+  });
+
+  it.each([
+    ['truncatedZip', /zip/i],
+    ['truncatedGz', /unexpected EOF|stream gzip troncato/],
+  ] as const)('fails on the %s asset', (kind, message) => {
+    expect(() => unpackFirmwareArchive(assets[kind].bytes, assets[kind].name)).toThrow(message);
+  });
+
+  it.each([
+    ['image.gz', gzipSync(image), 'image'],
+    ['pkg.tgz', gzipSync(buildTarArchive([{ path: 'x/fw.img', bytes: image }])), 'fw.img'],
+    ['firmware', image, 'firmware'],
+    ['weird.tar', zipSync({ 'a.bin': image }), 'a.bin'],
+  ])('reads %s by its name and head', (name, bytes, fileName) => {
+    const unpacked = unpackFirmwareArchive(bytes, name);
+    expect(unpacked.fileName).toBe(fileName);
+    expect(unpacked.bytes).toEqual(image);
+  });
+
+  it('stops decompressing a gzip image past the largest image', () => {
+    const bomb = gzipSync(new Uint8Array(FIRMWARE_MAX_IMAGE_BYTES + 1));
+    expect(() => unpackFirmwareArchive(bomb, 'fw.bin.gz')).toThrow(`Archivio fw.bin.gz: contenuto decompresso oltre ${FIRMWARE_MAX_IMAGE_BYTES} byte`);
+  });
+
+  it('stops decompressing a compressed TAR past the largest archive', () => {
+    const bomb = gzipSync(new Uint8Array(FIRMWARE_MAX_ARCHIVE_BYTES + 1024));
+    expect(() => unpackFirmwareArchive(bomb, 'fw.tgz')).toThrow(`contenuto decompresso oltre ${FIRMWARE_MAX_ARCHIVE_BYTES} byte`);
+  });
+});
+
+describe('readZipFirmware', () => {
+  it.each([
+    ['an image ending before a large readme', { 'readme.txt': new Uint8Array(9000), 'fw.bin': image }, 'fw.bin'],
+    ['the larger of two images', { 'a.bin': image.subarray(0, 10), 'b.bin': image }, 'b.bin'],
+    ['the path in text order between equals', { 'z/b.hex': image, 'a.hex': image }, 'a.hex'],
+  ])('chooses %s', (_name, entries, fileName) => {
+    expect(readZipFirmware(zipSync(entries), 'pkg.zip').fileName).toBe(fileName);
+  });
+
+  it('refuses an archive of directories only', () => {
+    expect(() => readZipFirmware(zipSync({ 'dir/': new Uint8Array(0) }), 'pkg.zip')).toThrow('Archivio ZIP vuoto: pkg.zip');
+  });
+
+  it('refuses an entry that expands past the largest image, whatever size it declares', () => {
+    const big = zipSync({ 'fw.bin': new Uint8Array(FIRMWARE_MAX_IMAGE_BYTES + 1) });
+    expect(() => readZipFirmware(big, 'pkg.zip')).toThrow(`Archivio pkg.zip: contenuto decompresso oltre ${FIRMWARE_MAX_IMAGE_BYTES} byte`);
+    // The declared size in both headers says 10 bytes; the stream holds far more.
+    const lying = patchZipSizes(big, 10);
+    expect(() => readZipFirmware(lying, 'pkg.zip')).toThrow(`Archivio pkg.zip: contenuto decompresso oltre ${FIRMWARE_MAX_IMAGE_BYTES} byte`);
+  });
+});
+
+/** The ZIP with every declared uncompressed size set to `size`. */
+function patchZipSizes(zip: Uint8Array, size: number): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  for (let at = 0; at + 4 <= copy.length; at++) {
+    const signature = view.getUint32(at, true);
+    if (signature === 0x04034b50) view.setUint32(at + 22, size, true);
+    if (signature === 0x02014b50) view.setUint32(at + 24, size, true);
+  }
+  return copy;
+}
+
+describe('readTarFirmware', () => {
+  it('joins the ustar prefix and the name, skipping other entry types', () => {
+    const tar = buildTarArchive([
+      { path: 'a', type: '5' },
+      { path: 'long', type: 'L', bytes: new Uint8Array(600) },
+      { path: 'fw.bin', bytes: image, prefix: 'a/b' },
+      { path: 'notes.txt', bytes: new Uint8Array(5000) },
+    ]);
+    expect(readTarFirmware(tar, 'pkg.tar')).toEqual({ bytes: image, fileName: 'fw.bin' });
+  });
+
+  it('takes the bytes up to the end of the input when an entry claims more', () => {
+    const tar = buildTarArchive([{ path: 'fw.bin', bytes: image, declaredSize: 10_000 }]).subarray(0, 512 + 3000);
+    expect(readTarFirmware(tar, 'pkg.tar').bytes).toEqual(image);
+  });
+
+  it('refuses an archive without a regular file', () => {
+    expect(() => readTarFirmware(buildTarArchive([{ path: 'dir', type: '5' }]), 'pkg.tar')).toThrow('Archivio TAR vuoto: pkg.tar');
+  });
+});
+
+describe('toFirmwareBytes', () => {
+  it.each([
+    ['a list of numbers', [1, 2, 257], [1, 2, 1]],
+    ['a buffer record', { type: 'Buffer', data: [9, 8] }, [9, 8]],
+    ['base64 text', ' AQID ', [1, 2, 3]],
+    ['a data address', 'data:application/octet-stream;base64,AQID', [1, 2, 3]],
+    ['an array buffer', Uint8Array.of(4, 5).buffer, [4, 5]],
+    ['a typed view', Uint16Array.of(0x0201), [1, 2]],
+  ])('reads %s', (_name, value, bytes) => {
+    expect(Array.from(toFirmwareBytes(value))).toEqual(bytes);
+  });
+
+  it.each([
+    [{}, 'Payload binario non valido'],
+    ['', 'Payload binario non valido: stringa native non base64 (vuota)'],
+    ['not   base64!', 'Payload binario non valido: stringa native non base64 (not base64!)'],
+    ['AQI', 'Payload binario non valido: stringa native non base64 (AQI)'],
+  ])('refuses %j', (value, message) => {
+    expect(() => toFirmwareBytes(value)).toThrow(message);
+    if (typeof value === 'string') expect(() => decodeBase64Payload(value)).toThrow(message);
+  });
+});

@@ -1,0 +1,166 @@
+// Unpacking a downloaded release asset to the one entry most likely to be the image:
+// ZIP, gzip, TAR (a small ustar reader of our own) or gzip-compressed TAR. Decompression
+// is bounded: it stops as soon as the output passes what the image or the archive may
+// hold, so a small hostile archive cannot fill the memory.
+import { Gunzip, Unzip, UnzipInflate, unzipSync } from 'fflate';
+import { FIRMWARE_MAX_IMAGE_BYTES } from './firmwarePayload.ts';
+
+export type firmwareImage = { bytes: Uint8Array; fileName: string };
+
+// A TAR inside a gzip holds the image beside other entries and its headers.
+export const FIRMWARE_MAX_ARCHIVE_BYTES = 8 * 1024 * 1024;
+const IMAGE_ENDINGS = ['.bin', '.img', '.fw', '.hex'] as const;
+const TAR_BLOCK = 512;
+// Input is fed to the decompressors in small slices, so one slice cannot expand past the limit by much.
+const INFLATE_SLICE_BYTES = 4096;
+
+export function firmwareEntryRank(path: string): number {
+  const lower = path.trim().toLowerCase();
+  const at = IMAGE_ENDINGS.findIndex((ending) => lower.endsWith(ending));
+  return at < 0 ? IMAGE_ENDINGS.length : at;
+}
+
+export function firmwareEntryName(path: string, fallback: string): string {
+  const last = path.split(/[\\/]/).filter((segment) => segment.trim() !== '').at(-1)?.trim();
+  return last || fallback.trim() || 'firmware.bin';
+}
+
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function tooLarge(name: string, limit: number): Error {
+  return new Error(`Archivio ${name}: contenuto decompresso oltre ${limit} byte`);
+}
+
+class OutputCollector {
+  private chunks: Uint8Array[] = [];
+  private size = 0;
+  constructor(
+    private readonly name: string,
+    private readonly limit: number,
+  ) {}
+
+  add(chunk: Uint8Array): void {
+    this.size += chunk.length;
+    if (this.size > this.limit) throw tooLarge(this.name, this.limit);
+    if (chunk.length > 0) this.chunks.push(chunk);
+  }
+
+  join(): Uint8Array {
+    if (this.chunks.length === 1) return this.chunks[0]!;
+    const out = new Uint8Array(this.size);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      out.set(chunk, at);
+      at += chunk.length;
+    }
+    return out;
+  }
+}
+
+/** The whole gzip stream decompressed, failing once the output passes `limit`. */
+export function gunzipBounded(bytes: Uint8Array, name: string, limit: number): Uint8Array {
+  const output = new OutputCollector(name, limit);
+  let isDone = false;
+  const stream = new Gunzip((chunk, final) => {
+    output.add(chunk);
+    if (final) isDone = true;
+  });
+  for (let at = 0; at < bytes.length && !isDone; at += INFLATE_SLICE_BYTES) {
+    stream.push(bytes.subarray(at, at + INFLATE_SLICE_BYTES), at + INFLATE_SLICE_BYTES >= bytes.length);
+  }
+  if (!isDone) throw new Error(`Archivio ${name}: stream gzip troncato`);
+  return output.join();
+}
+
+type zipEntry = { path: string; size: number; order: number };
+
+export function readZipFirmware(bytes: Uint8Array, name: string, limit = FIRMWARE_MAX_IMAGE_BYTES): firmwareImage {
+  // The central directory alone: names and declared sizes, nothing decompressed.
+  const entries: zipEntry[] = [];
+  unzipSync(bytes, {
+    filter: (file) => {
+      if (!file.name.endsWith('/')) entries.push({ path: file.name, size: Number(file.originalSize) || 0, order: entries.length });
+      return false;
+    },
+  });
+  if (entries.length === 0) throw new Error(`Archivio ZIP vuoto: ${name}`);
+  entries.sort((a, b) => firmwareEntryRank(a.path) - firmwareEntryRank(b.path) || b.size - a.size || byText(a.path, b.path));
+  const chosen = entries[0]!;
+  if (chosen.size > limit) throw tooLarge(name, limit);
+  // Its content through the streaming reader, counted as it comes: the declared size may lie.
+  const output = new OutputCollector(name, limit);
+  let isTaken = false;
+  let isDone = false;
+  let failure: unknown = null;
+  const reader = new Unzip((file) => {
+    if (isTaken || file.name !== chosen.path) return;
+    isTaken = true;
+    file.ondata = (error, chunk, final) => {
+      if (error) failure = error;
+      else output.add(chunk);
+      if (final) isDone = true;
+    };
+    file.start();
+  });
+  reader.register(UnzipInflate);
+  for (let at = 0; at < bytes.length && !isDone && failure === null; at += INFLATE_SLICE_BYTES) {
+    reader.push(bytes.subarray(at, at + INFLATE_SLICE_BYTES), at + INFLATE_SLICE_BYTES >= bytes.length);
+  }
+  if (failure !== null) throw failure;
+  if (!isDone) throw new Error(`Archivio ZIP incompleto: ${name}`);
+  return { bytes: output.join(), fileName: firmwareEntryName(chosen.path, name.replace(/\.zip$/i, '.bin')) };
+}
+
+function latin1Field(header: Uint8Array, from: number, to: number): string {
+  const field = header.subarray(from, to);
+  const end = field.indexOf(0);
+  return String.fromCharCode(...(end < 0 ? field : field.subarray(0, end))).trim();
+}
+
+function octalField(header: Uint8Array, from: number, to: number): number {
+  const digits = /^[0-7]*/.exec(latin1Field(header, from, to))![0];
+  return digits === '' ? 0 : parseInt(digits, 8);
+}
+
+type tarEntry = { path: string; data: Uint8Array };
+
+export function readTarFirmware(bytes: Uint8Array, name: string, limit = FIRMWARE_MAX_IMAGE_BYTES): firmwareImage {
+  const files: tarEntry[] = [];
+  for (let offset = 0; offset + TAR_BLOCK <= bytes.length; ) {
+    const header = bytes.subarray(offset, offset + TAR_BLOCK);
+    if (header.every((byte) => byte === 0)) break;
+    const entryName = latin1Field(header, 0, 100);
+    const prefix = latin1Field(header, 345, 500);
+    const type = header[156];
+    const size = octalField(header, 124, 136);
+    const dataStart = offset + TAR_BLOCK;
+    const data = bytes.subarray(dataStart, Math.min(dataStart + size, bytes.length));
+    if (type === 0 || type === 0x30) files.push({ path: prefix !== '' ? `${prefix}/${entryName}` : entryName, data });
+    offset = dataStart + Math.ceil(size / TAR_BLOCK) * TAR_BLOCK;
+  }
+  if (files.length === 0) throw new Error(`Archivio TAR vuoto: ${name}`);
+  files.sort((a, b) => firmwareEntryRank(a.path) - firmwareEntryRank(b.path) || b.data.length - a.data.length || byText(a.path, b.path));
+  const chosen = files[0]!;
+  if (chosen.data.length > limit) throw tooLarge(name, limit);
+  return { bytes: chosen.data, fileName: firmwareEntryName(chosen.path, name.replace(/\.tar(\.gz)?$/i, '.bin')) };
+}
+
+const startsWith = (bytes: Uint8Array, ...head: number[]) => head.every((byte, i) => bytes[i] === byte);
+
+export function unpackFirmwareArchive(bytes: Uint8Array, sourceName: string): firmwareImage {
+  const name = sourceName.trim();
+  const lower = name.toLowerCase();
+  const isGzipName = lower.endsWith('.gz') || lower.endsWith('.tgz');
+  const isTarGz = lower.endsWith('.tar.gz') || lower.endsWith('.tgz');
+  const hasZipHead = startsWith(bytes, 0x50, 0x4b);
+  if (lower.endsWith('.zip') || (hasZipHead && (isGzipName || lower.endsWith('.tar') || startsWith(bytes, 0x50, 0x4b, 0x03, 0x04)))) {
+    return readZipFirmware(bytes, name);
+  }
+  if (isGzipName || startsWith(bytes, 0x1f, 0x8b)) {
+    if (isTarGz) return readTarFirmware(gunzipBounded(bytes, name, FIRMWARE_MAX_ARCHIVE_BYTES), name.replace(/\.gz$/i, ''));
+    const image = gunzipBounded(bytes, name, FIRMWARE_MAX_IMAGE_BYTES);
+    return { bytes: image, fileName: firmwareEntryName(name.replace(/\.gz$/i, ''), name.replace(/\.gz$/i, '.bin')) };
+  }
+  if (lower.endsWith('.tar')) return readTarFirmware(bytes, name);
+  return { bytes, fileName: firmwareEntryName(name, name) };
+}
