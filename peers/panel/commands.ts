@@ -1,3 +1,4 @@
+import { answerFirmwareFrame, createBootLoaderState, type BootLoaderState, type PanelMode } from './bootLoader.ts';
 import type { PanelMemory } from './memoryImage.ts';
 import type { Random } from '../seededRandom.ts';
 import { hasLongChecksum, hasShortChecksum, joinBytes, packSevenBit, unpackSevenBit, withLongChecksum, withShortChecksum } from './wire.ts';
@@ -36,6 +37,8 @@ export type PanelBehaviour = {
   writeAck: 'echo' | 'minimal';
   /** Close the connection after echoing 'X'. */
   closeAfterDisconnect: boolean;
+  /** The running firmware acknowledges the upgrade request before it restarts into the boot loader. */
+  ackUpgradeRequest: boolean;
 };
 
 export type MemoryRequest = { address: number; size: number; block: number; delta: number };
@@ -43,16 +46,17 @@ export type MemoryRequest = { address: number; size: number; block: number; delt
 export type Answer =
   | { kind: 'reply'; frame: Uint8Array; checksum: 'short' | 'long'; sizeField?: 'short' | 'long'; closeAfter?: boolean }
   | { kind: 'silence'; reason: string }
-  | { kind: 'reboot' };
+  | { kind: 'reboot'; into: PanelMode; ack?: Uint8Array };
 
 export type CommandContext = {
   memory: PanelMemory;
   session: { authenticated: boolean; radioAuthenticated?: boolean };
   behaviour: PanelBehaviour;
   random: Random;
+  /** Firmware or boot loader; a context without one starts in the firmware at its first firmware frame. */
+  firmware?: BootLoaderState;
 } & ServiceContext;
 
-const REBOOT_CODE = 13000;
 const PAGE_SIZE = 128;
 // Most data bytes one frame may carry: long reads and writes, short reads.
 const LONG_FRAME_LIMIT = 1024;
@@ -89,7 +93,8 @@ export function answerFrame(frame: Uint8Array, ctx: CommandContext): Answer {
     case 'W':
       return answerWrite(frame, ctx);
     case 'F':
-      return answerFirmwareCommand(frame);
+      if (frame.length < 16 || !hasLongChecksum(frame)) return silence('malformed firmware frame');
+      return answerFirmwareFrame(frame, (ctx.firmware ??= createBootLoaderState()), { ackUpgradeRequest: ctx.behaviour.ackUpgradeRequest });
     case 'zL':
       return answerWifiScan(frame, ctx.behaviour.wifiScan);
     default:
@@ -215,12 +220,6 @@ function answerWrite(frame: Uint8Array, ctx: CommandContext): Answer {
   }
   const head = ctx.behaviour.writeAck === 'echo' ? [0xf0, 0x57, ...request] : [0xf0, 0x57];
   return { kind: 'reply', frame: withLongChecksum(head), checksum: 'long' };
-}
-
-function answerFirmwareCommand(frame: Uint8Array): Answer {
-  if (frame.length !== 16 || !hasLongChecksum(frame)) return silence('malformed firmware frame');
-  const code = frame[6]! * 128 + frame[7]!;
-  return code === REBOOT_CODE ? { kind: 'reboot' } : silence(`firmware command ${code} not simulated`);
 }
 
 function answerWifiScan(frame: Uint8Array, payload: string): Answer {

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { createRandom } from '../seededRandom.ts';
+import { createBootLoaderState, type BootLoaderState, type PanelMode } from './bootLoader.ts';
 import { answerFrame, commandOf, type Answer, type PanelBehaviour } from './commands.ts';
 import { ReplySender, type DeliveryOptions, type Outgoing } from './delivery.ts';
 import { DEFAULT_GARBAGE, FaultPlan, type Fault } from './faults.ts';
@@ -30,6 +31,8 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     rebootDownMs?: number;
     /** The panel drops a connection on which no frame arrived for this long, as a panel ends an idle programming session (0: never). */
     idleCloseMs?: number;
+    /** The panel starts in its boot loader, as after an interrupted upgrade. */
+    startMode?: PanelMode;
     /** Called with every log entry as it is recorded (the command-line panel prints them). */
     onLog?: (entry: PanelLogEntry) => void;
     /** The radio service (authentication, radio state, pairing). */
@@ -49,6 +52,8 @@ export type SimulatedPanel = {
   readonly voice: VoiceServiceState;
   /** Live behaviour; changes apply to the next request. */
   readonly behaviour: PanelBehaviour;
+  /** Firmware or boot loader, the image being received and the outcome of the last flash. */
+  readonly firmware: BootLoaderState;
   /** Live delivery settings; changes apply to the next reply. */
   readonly delivery: Omit<DeliveryOptions, 'random'>;
   readonly openConnections: number;
@@ -75,6 +80,7 @@ export const defaultBehaviour: PanelBehaviour = {
   fuzzReadHeader: false,
   writeAck: 'echo',
   closeAfterDisconnect: false,
+  ackUpgradeRequest: false,
 };
 
 export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): Promise<SimulatedPanel> {
@@ -89,7 +95,9 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     fuzzReadHeader: options.fuzzReadHeader ?? defaultBehaviour.fuzzReadHeader,
     writeAck: options.writeAck ?? defaultBehaviour.writeAck,
     closeAfterDisconnect: options.closeAfterDisconnect ?? defaultBehaviour.closeAfterDisconnect,
+    ackUpgradeRequest: options.ackUpgradeRequest ?? defaultBehaviour.ackUpgradeRequest,
   };
+  const firmware = createBootLoaderState(options.startMode ?? 'firmware');
   if (/[^\x00-\x7f]/.test(behaviour.wifiScan)) throw new Error('wifiScan must be ASCII text');
   const delivery: DeliveryOptions = {
     replyDelayMs: options.replyDelayMs ?? 0,
@@ -189,7 +197,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
         recorder.frame('rx', id, command, frame);
         const applied = faults.take(command);
         if (ignoring) continue;
-        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice });
+        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice, firmware });
         respond(socket, sender, id, answer, applied);
       }
     });
@@ -205,9 +213,18 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     const drop = has('drop');
     if (answer.kind === 'reboot') {
       recorder.event('reboot', id);
+      if (answer.ack) {
+        recorder.frame('tx', id, 'F', answer.ack);
+        sender.send({ bytes: answer.ack, closeAfter: false });
+      }
       later(rebootCloseDelayMs, () => {
         dropConnections();
-        void refuseConnections().then(() => later(rebootDownMs, () => void listen()));
+        void refuseConnections().then(() =>
+          later(rebootDownMs, () => {
+            firmware.mode = answer.into;
+            void listen();
+          }),
+        );
       });
       return;
     }
@@ -258,6 +275,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     radio,
     voice,
     behaviour,
+    firmware,
     delivery,
     get openConnections() {
       return live.size;

@@ -1,6 +1,7 @@
 // Test support: a round trip answered by the simulated panel's own command logic over
 // its memory, without a socket, with the retry rule of the link (each attempt that
 // gets no accepted reply is reported and tried again, up to the retries asked for).
+import { createBootLoaderState } from '../../../peers/panel/bootLoader.ts';
 import { answerFrame, type CommandContext } from '../../../peers/panel/commands.ts';
 import { PanelMemory, type PanelMemoryOptions } from '../../../peers/panel/memoryImage.ts';
 import { defaultBehaviour } from '../../../peers/panel/server.ts';
@@ -21,6 +22,7 @@ export function panelRoundTrip(memory: PanelMemoryOptions = {}): PanelRoundTrip 
     session: { authenticated: true },
     behaviour: { ...defaultBehaviour },
     random: createRandom(1),
+    firmware: createBootLoaderState(),
   };
   const spoilNext: PanelRoundTrip['spoilNext'] = [];
   const requests: MapRoundTripRequest[] = [];
