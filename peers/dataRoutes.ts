@@ -63,6 +63,7 @@ function clearRouteGlobals(): void {
   delete globals.platform;
   delete globals.phoneShell;
   delete globals.localBackup;
+  delete globals.firmwareBridge;
 }
 
 function runOnFile(db: Database.Database, sql: string, params: unknown[]): Record<string, unknown>[] {
@@ -137,6 +138,7 @@ function desktopRoute({ localSeed }: Required<DataRouteOptions>): DataRoute {
       globals.db = page.globals.db;
       globals.tcpBridge = page.globals.tcpBridge;
       globals.platform = page.globals.platform;
+      globals.firmwareBridge = page.globals.firmwareBridge;
     },
     async stop() {
       clearRouteGlobals();

@@ -68,3 +68,45 @@ export function buildFirmwareAssets(image: Uint8Array, baseName = 'fw'): firmwar
     truncatedGz: { name: `${baseName}-cut.bin.gz`, bytes: gz.subarray(0, Math.floor(gz.length / 2)) },
   };
 }
+
+export type firmwareFeed = {
+  releases: Record<string, unknown>[];
+  assets: Array<{ path: string; bytes: Uint8Array }>;
+  /** Tag of the release whose only asset is the given packing. */
+  tagOf(kind: keyof firmwareAssetSet | 'foreign'): string;
+};
+
+const FEED_KINDS = ['bin', 'zip', 'gz', 'tgz', 'tar', 'truncatedZip', 'truncatedGz'] as const;
+
+/**
+ * A release feed for one model: one release per packing of the image, a release whose
+ * asset lies on another server, a pre-release, and a release of a model whose tag only
+ * begins like this one. `origin` is the release server's own address.
+ */
+export function buildFirmwareFeed(origin: string, firmwareTag: string, image: Uint8Array): firmwareFeed {
+  const packed = buildFirmwareAssets(image);
+  const foreign = new URL(origin);
+  foreign.hostname = foreign.hostname === '127.0.0.1' ? '127.0.0.2' : '127.0.0.1';
+  const tagOf = (kind: keyof firmwareAssetSet | 'foreign') => (kind === 'foreign' ? `${firmwareTag}-1.9.0` : `${firmwareTag}-1.${FEED_KINDS.indexOf(kind)}.0`);
+  const release = (id: number, tag: string, assets: Array<{ name: string; url: string; size: number }>, prerelease = false) => ({
+    id,
+    tag_name: tag,
+    name: tag,
+    body: '',
+    draft: false,
+    prerelease,
+    published_at: new Date(Date.UTC(2025, 0, id)).toISOString(),
+    assets: assets.map((asset, at) => ({ id: id * 10 + at + 1, name: asset.name, size: asset.size, browser_download_url: asset.url })),
+  });
+  const releases = FEED_KINDS.map((kind, index) =>
+    release(index + 1, tagOf(kind), [{ name: packed[kind].name, url: `${origin}/attachments/${kind}/${packed[kind].name}`, size: packed[kind].bytes.length }]),
+  );
+  releases.push(release(20, tagOf('foreign'), [{ name: 'fw.bin', url: `${foreign.origin}/attachments/bin/fw.bin`, size: image.length }]));
+  releases.push(release(21, `${firmwareTag}-2.0.0-rc1`, [{ name: 'fw.bin', url: `${origin}/attachments/bin/fw.bin`, size: image.length }], true));
+  releases.push(release(22, `${firmwareTag}x-5.0.0`, [{ name: 'fw.bin', url: `${origin}/attachments/bin/fw.bin`, size: image.length }]));
+  return {
+    releases,
+    assets: FEED_KINDS.map((kind) => ({ path: `/attachments/${kind}/${packed[kind].name}`, bytes: packed[kind].bytes })),
+    tagOf,
+  };
+}

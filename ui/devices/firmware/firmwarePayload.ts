@@ -66,13 +66,16 @@ export function buildFirmwareMetadata(fileSize: number, crc: number): Uint8Array
   return payload;
 }
 
+/** Refuses an image the boot loader cannot be told of, before anything of it is read. */
+export function checkFirmwareImageSize(sizeBytes: number): void {
+  if (sizeBytes > FIRMWARE_MAX_IMAGE_BYTES) throw new Error(`Firmware troppo grande: ${sizeBytes} byte (massimo ${FIRMWARE_MAX_IMAGE_BYTES})`);
+}
+
 export function prepareFirmwarePayload(bytes: Uint8Array | null | undefined, fileName: unknown): firmwarePayload {
   if (!bytes || bytes.length === 0) throw new Error('File firmware vuoto');
   const name = fileName === undefined || fileName === null ? '' : String(fileName).trim();
   if (name === '') throw new Error('Nome file firmware non valido');
-  if (bytes.length > FIRMWARE_MAX_IMAGE_BYTES) {
-    throw new Error(`Firmware troppo grande: ${bytes.length} byte (massimo ${FIRMWARE_MAX_IMAGE_BYTES})`);
-  }
+  checkFirmwareImageSize(bytes.length);
   const crc32 = firmwareCrc32(bytes);
   return {
     bytes,

@@ -1,0 +1,85 @@
+// The image of an upgrade, from a release asset or a local file, loaded whole and
+// described by its size, CRC and metadata payload.
+import { pickForgejoFirmwareAsset } from '../../../shared/forgejo/pickAsset.ts';
+import type { forgejoFirmwareAsset, forgejoFirmwareRelease } from '../../../shared/forgejo/normalizeRelease.ts';
+import { useAppStore } from '../../data/app.ts';
+import { httpErrorText } from '../../data/httpClient.ts';
+import { restBackendBaseUrl } from '../../data/restBackend.ts';
+import { useAppSettingsStore } from '../../state/appSettings.ts';
+import { unpackFirmwareArchive } from './firmwareArchives.ts';
+import { toFirmwareBytes } from './firmwareBytes.ts';
+import { checkFirmwareImageSize, prepareFirmwarePayload, type firmwarePayload } from './firmwarePayload.ts';
+import { FIRMWARE_BRIDGE_MISSING_MESSAGE, feedAuthorization, getPageFirmwareBridge, isPhonePlatform } from './firmwareReleases.ts';
+
+export type preparedReleaseFirmware = {
+  preflight: firmwarePayload;
+  release: forgejoFirmwareRelease;
+  asset: forgejoFirmwareAsset;
+  fileName: string;
+  sourceName: string;
+};
+
+async function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<ArrayBuffer> {
+  let reply: Response;
+  try {
+    reply = await fetch(url, { headers });
+  } catch (failure) {
+    throw new Error(httpErrorText({ message: failure instanceof Error ? failure.message : undefined }));
+  }
+  const body = await reply.arrayBuffer();
+  if (!reply.ok) {
+    const text = new TextDecoder().decode(body).trim();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // a plain-text error body is shown as it is
+    }
+    throw new Error(httpErrorText({ body: parsed, message: `Richiesta HTTP non riuscita (stato ${reply.status})` }));
+  }
+  return body;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+export async function downloadFirmwareAsset(asset: forgejoFirmwareAsset): Promise<Uint8Array> {
+  const platform = String(useAppStore().app.platform);
+  let answer: unknown;
+  if (platform === 'web') {
+    const query = new URLSearchParams({ download_url: asset.downloadUrl, filename: asset.name });
+    answer = await fetchBytes(`${restBackendBaseUrl()}/firmware/forgejo/download?${query.toString()}`);
+  } else if (isPhonePlatform(platform)) {
+    const config = await useAppSettingsStore().get_firmware_config();
+    const origin = originOf(asset.downloadUrl);
+    // Only the configured server is asked, and only it gets the token.
+    if (origin === '' || origin !== originOf(config.firmwareUrl)) throw new Error('download_url non coerente con firmware_url');
+    answer = await fetchBytes(asset.downloadUrl, feedAuthorization(config.firmwareToken));
+  } else {
+    const bridge = getPageFirmwareBridge();
+    if (!bridge) throw new Error(FIRMWARE_BRIDGE_MISSING_MESSAGE);
+    answer = await bridge.downloadAsset({ downloadUrl: asset.downloadUrl });
+  }
+  return toFirmwareBytes(answer);
+}
+
+export async function prepareReleaseFirmware(release: forgejoFirmwareRelease): Promise<preparedReleaseFirmware> {
+  const asset = pickForgejoFirmwareAsset(release);
+  if (!asset) throw new Error(`Nessun asset firmware disponibile per ${release?.tagName || 'release sconosciuto'}`);
+  const sourceName = asset.name.trim() || `${release.tagName || 'firmware'}.bin`;
+  const image = unpackFirmwareArchive(await downloadFirmwareAsset(asset), sourceName);
+  const preflight = prepareFirmwarePayload(image.bytes, image.fileName);
+  return { preflight, release, asset, fileName: image.fileName, sourceName };
+}
+
+export async function prepareLocalFirmwareFile(file: Blob & { name?: string }): Promise<firmwarePayload> {
+  const name = String(file?.name ?? '').trim();
+  if (!name.toLowerCase().endsWith('.bin')) throw new Error('Selezionare un file firmware .bin');
+  checkFirmwareImageSize(Number(file.size) || 0);
+  return prepareFirmwarePayload(new Uint8Array(await file.arrayBuffer()), name);
+}
