@@ -8,8 +8,12 @@ import type { CommandName } from './commands.ts';
 export type Fault =
   /** No reply at all. */
   | { kind: 'silence' }
+  /** The request is lost on its way: the panel neither acts on it nor answers. */
+  | { kind: 'lost' }
   /** The reply comes this much later than usual, e.g. after the client's timeout. */
   | { kind: 'late'; delayMs: number }
+  /** The reply comes this much later without holding back the replies after it, which overtake it. */
+  | { kind: 'overtaken'; delayMs: number }
   /** The checksum is off by one, so the client's extraction drops the reply. */
   | { kind: 'badChecksum' }
   /** A read reply declares one data byte more than it carries (checksum still valid). */

@@ -196,7 +196,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
         const command = commandOf(frame);
         recorder.frame('rx', id, command, frame);
         const applied = faults.take(command);
-        if (ignoring) continue;
+        if (ignoring || applied.some((fault) => fault.kind === 'lost')) continue;
         const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice, firmware });
         respond(socket, sender, id, answer, applied);
       }
@@ -240,6 +240,13 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     const after = has('garbageAfter');
     if (before || after) {
       bytes = Uint8Array.from([...(before ? (before.bytes ?? DEFAULT_GARBAGE) : []), ...bytes, ...(after ? (after.bytes ?? DEFAULT_GARBAGE) : [])]);
+    }
+    const overtaken = has('overtaken');
+    if (overtaken) {
+      later(overtaken.delayMs, () => {
+        if (!socket.destroyed) sender.send({ bytes, closeAfter: false });
+      });
+      return;
     }
     if (has('glueNext')) {
       sender.hold(bytes);

@@ -1,0 +1,156 @@
+// @vitest-environment node
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The session runs in a page; without a window the store library treats every store use as server-side.
+vi.hoisted(() => {
+  (globalThis as { window?: unknown }).window ??= globalThis;
+});
+
+import type { SimulatedPanelOptions } from '../../../peers/panel/server.ts';
+import { fieldAddress } from '../../image/fieldAddress.ts';
+import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
+import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import { createSessionRoute } from '../../link/testing/sessionRoute.ts';
+import { useDevicesStore } from '../../devices/devicesStore.ts';
+import { prepareFirmwarePayload } from '../../devices/firmware/firmwarePayload.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
+import { useUsersStore } from '../../state/users.ts';
+import { cancelFirmwareUpgrade, runFirmwareUpgrade, type firmwareStepKey, type firmwareUpgradeTarget } from './firmwareUpgradeService.ts';
+
+// The upgrade over the real desktop route against the simulated panel, which restarts
+// into its boot loader and checks the image it rebuilt. Timers are fake; sockets real.
+const session = createSessionRoute({
+  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
+  uninstall: () => void vi.useRealTimers(),
+  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
+});
+
+const image = Uint8Array.from({ length: 4 * 1024 + 100 }, (_, i) => (i * 29 + 5) & 0xff);
+const payload = prepareFirmwarePayload(image, 'fw.bin');
+
+beforeAll(() => session.route.start(), 60_000);
+afterAll(() => session.route.stop());
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  setRuntimeAdminSettings(0, false, true);
+  setTechAccessRuntimeActive(false);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  rejectAllWaiters('fine test');
+  vi.restoreAllMocks();
+  await session.close();
+});
+
+/** Model 14 with the technician's code 1234 in its stored image, opened in the devices store. */
+async function openDevice(): Promise<firmwareUpgradeTarget> {
+  const row = session.route.catalogue("SELECT * FROM bytemap WHERE sysfield = 'PASSWORDS'")[0]!;
+  const map = new Uint8Array(131072).fill(0xff);
+  map.set([1, 2, 3, 4], fieldAddress(row));
+  session.route.local('INSERT INTO devices (device_name, device_code, central_id, lan_ip, lan_port, map) VALUES (?, ?, ?, ?, ?, ?)', [
+    'Magazzino',
+    'ab12',
+    14,
+    '127.0.0.1',
+    session.panel.port,
+    map,
+  ]);
+  const id = Number(session.route.local('SELECT max(id) AS id FROM devices')[0]!.id);
+  await session.drive(useDevicesStore().get_device(id));
+  useUsersStore().currentUser = { id: 1, account_profile: 'technician' } as never;
+  return { device_id: id, device_code: 'ab12', host: '127.0.0.1', port: session.panel.port };
+}
+
+async function upgrade(panelOptions: SimulatedPanelOptions = {}, tweak?: (target: firmwareUpgradeTarget) => firmwareUpgradeTarget) {
+  await session.open(panelOptions);
+  const target = await openDevice();
+  const steps: firmwareStepKey[] = [];
+  const chunks: number[] = [];
+  const logs: string[] = [];
+  const controller = new AbortController();
+  const run = runFirmwareUpgrade(payload, tweak ? tweak(target) : target, controller.signal, {
+    onStep: (step) => steps.push(step),
+    onChunk: (written) => chunks.push(written),
+    log: (text) => logs.push(text),
+  });
+  return { run, steps, chunks, logs, controller, panel: session.panel };
+}
+
+describe('firmware upgrade', () => {
+  it('runs the whole sequence; the boot loader rebuilds the image and its CRC checks', async () => {
+    const { run, steps, chunks, logs, panel } = await upgrade();
+    await session.drive(run);
+    expect(steps).toEqual(['connecting', 'upgrade-request', 'waiting-reboot', 'reconnecting', 'deleting-flash', 'sending-crc', 'writing', 'final-reboot']);
+    expect(chunks).toEqual([1, 2, 3, 4, 5]);
+    expect(panel.firmware.codes).toEqual([10000, 11000, 12000, 1024, 1024, 1024, 1024, 1024, 13000]);
+    expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, size: image.length, crc: payload.crc32, missingChunks: [] });
+    expect(panel.firmware.lastFlash?.bytes).toEqual(image);
+    expect(logs.filter((line) => line.startsWith('RX chunk')).map((line) => line.split(':')[0])).toEqual(['RX chunk 1/5', 'RX chunk 5/5']);
+    expect(logs).toContain('stop retry upgrade-request: socket chiusa dopo TX precedente');
+    const connection = useConnectionStateStore();
+    expect([connection.flow, connection.state]).toEqual([null, 'idle']);
+    await session.advance(2000);
+    expect(panel.firmware.mode).toBe('firmware');
+  });
+
+  it('ends the upgrade request at the first wait when the firmware acknowledges it', async () => {
+    const { run, logs, panel } = await upgrade({ ackUpgradeRequest: true });
+    await session.drive(run);
+    expect(logs.some((line) => line.startsWith('RX upgrade-request: len:7 rsp:10000'))).toBe(true);
+    expect(logs.some((line) => line.startsWith('retry upgrade-request'))).toBe(false);
+    expect(panel.firmware.lastFlash?.isVerified).toBe(true);
+  });
+
+  it('does not take a late acknowledgement after a retry for the next chunk', async () => {
+    const { run, logs, panel } = await upgrade();
+    // 'F' frames: 10000, 11000, 12000, then chunk 1 (#4), chunk 2 (#5, its acknowledgement overtaken
+    // by that of its retry #6 and arriving while chunk 3 waits), chunk 3 (#7, lost on its way).
+    panel.faults.add({ command: 'F', nth: 5, kind: 'overtaken', delayMs: 8000 });
+    panel.faults.add({ command: 'F', nth: 7, kind: 'lost' });
+    await session.drive(run);
+    expect(logs).toContain('retry chunk 2/5 2/3: Timeout in attesa di risposta');
+    expect(logs).toContain('retry chunk 3/5 2/3: Timeout in attesa di risposta');
+    expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, missingChunks: [] });
+    expect(panel.firmware.lastFlash?.chunkWrites.get(1)).toBe(2);
+    expect(panel.firmware.lastFlash?.chunkWrites.get(2)).toBe(1);
+  });
+
+  it('refuses a panel that is not the device being upgraded, before asking for the boot loader', async () => {
+    const { run, panel } = await upgrade({}, (target) => ({ ...target, device_code: 'zz99' }));
+    await expect(session.drive(run)).rejects.toMatchObject({
+      message: `La centrale 127.0.0.1:${panel.port} non e il device da aggiornare (code ab12, atteso zz99)`,
+      outcome: 'error',
+    });
+    expect(panel.firmware.codes).toEqual([]);
+    expect(useConnectionStateStore().flow).toBe(null);
+  });
+
+  it('ends as cancelled at once when cancelled during the reboot wait', async () => {
+    const { run, steps, controller, panel } = await upgrade();
+    await session.driveUntil(() => steps.includes('waiting-reboot'), 'attesa reboot');
+    cancelFirmwareUpgrade(controller);
+    await expect(session.drive(run, { maxMs: 100 })).rejects.toMatchObject({ message: 'Operazione annullata', outcome: 'cancelled' });
+    expect(panel.firmware.codes).toEqual([10000]);
+  });
+
+  it('leaves another flow alone', async () => {
+    await session.open();
+    const target = await openDevice();
+    const connection = useConnectionStateStore();
+    connection.start({ flowName: 'lan-programming' });
+    await expect(runFirmwareUpgrade(payload, target, new AbortController().signal)).rejects.toThrow('Chiudere la connessione attiva prima della programmazione firmware');
+    expect(connection.flow).toBe('lan-programming');
+    connection.reset();
+  });
+
+  it('fails when the boot loader never acknowledges the flash erase', async () => {
+    const { run, panel } = await upgrade();
+    panel.faults.add({ command: 'F', nth: 2, kind: 'silence' });
+    await expect(session.drive(run)).rejects.toMatchObject({ message: 'Timeout in attesa di risposta', outcome: 'error' });
+    expect(panel.firmware.codes).toEqual([10000, 11000]);
+  });
+});
