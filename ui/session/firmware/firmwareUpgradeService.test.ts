@@ -113,6 +113,7 @@ describe('firmware upgrade', () => {
     panel.faults.add({ command: 'F', nth: 7, kind: 'lost' });
     await session.drive(run);
     expect(logs).toContain('retry chunk 2/5 2/3: Timeout in attesa di risposta');
+    expect(logs).toContain('chunk 2/5: 1 ACK tardivi scartati');
     expect(logs).toContain('retry chunk 3/5 2/3: Timeout in attesa di risposta');
     expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, missingChunks: [] });
     expect(panel.firmware.lastFlash?.chunkWrites.get(1)).toBe(2);

@@ -83,7 +83,7 @@ export async function resolveFirmwareTiming(operation: string): Promise<Resolved
 
 type sendOptions = { logResponse?: boolean; log: firmwareLog };
 
-/** A request whose reply is awaited; answers the reply. */
+/** A request whose reply is awaited; answers the reply and how many attempts it took. */
 export async function sendFirmwareCommand(
   payload: Uint8Array,
   signal: AbortSignal,
@@ -91,8 +91,9 @@ export async function sendFirmwareCommand(
   code: number,
   timing: ResolvedTiming,
   { logResponse = true, log }: sendOptions,
-): Promise<Uint8Array> {
+): Promise<{ reply: Uint8Array; attempts: number }> {
   checkCancel(signal);
+  let attempts = 1;
   const reply = await useProgrammingClientStore().roundTrip({
     frame: wrapFirmwareFrame(payload),
     matcher: matchFirmwareResponse(code),
@@ -103,6 +104,7 @@ export async function sendFirmwareCommand(
     suppressTransferProgress: true,
     onAttempt: ({ attempt, maxAttempts, error }) => {
       if (attempt >= maxAttempts) return;
+      attempts = attempt + 1;
       log(`retry ${label} ${attempt + 1}/${maxAttempts}: ${toErrorMessage(error)}`, stepLogTextClass.TEXT_EVIDENCE);
     },
   });
@@ -110,7 +112,7 @@ export async function sendFirmwareCommand(
   await sleepWithSignal(timing.interFrameDelayMs, signal).catch(() => {
     throw new Error(CANCELED_MESSAGE);
   });
-  return reply;
+  return { reply, attempts };
 }
 
 type frameListener = (frame: Uint8Array) => void;
@@ -150,6 +152,52 @@ export async function sendFirmwareCommandNoAck(payload: Uint8Array, signal: Abor
       if (isAnswered || attempt === attempts) return;
       await waitWithProgress(timing.retryDelayMs, signal);
     }
+  } finally {
+    stop();
+  }
+}
+
+/**
+ * One chunk and its acknowledgement. An acknowledgement names no chunk, so after a retry
+ * the acknowledgement of an earlier send may still be on its way, overtaken by that of
+ * the retry, and would pass for the next chunk's (the link's own resynchronisation
+ * cannot tell them apart). Every chunk acknowledgement is counted from the first send
+ * on; when fewer came than frames went out, the next chunk waits until the missing ones
+ * came in (dropped, with no request waiting for them) or a reply time-out passed.
+ */
+async function sendChunk(payload: Uint8Array, signal: AbortSignal, label: string, timing: ResolvedTiming, options: sendOptions & { isLast: boolean }): Promise<void> {
+  const matches = matchFirmwareResponse(CHUNK);
+  let seen = 0;
+  let expected = Number.POSITIVE_INFINITY;
+  let wake: (() => void) | null = null;
+  const stop = listenToFrames((frame) => {
+    if (!matches(frame)) return;
+    seen += 1;
+    if (seen >= expected) wake?.();
+  });
+  try {
+    const { attempts } = await sendFirmwareCommand(payload, signal, label, CHUNK, timing, options);
+    expected = attempts;
+    if (options.isLast || seen >= attempts) return;
+    options.log(`${label}: attesa di ${attempts - seen} ACK tardivi dopo retry`, stepLogTextClass.TEXT_EVIDENCE);
+    const before = seen;
+    await new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        clearTimeout(timer);
+        reject(new Error(CANCELED_MESSAGE));
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, timing.timeoutMs);
+      wake = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    options.log(`${label}: ${seen - before} ACK tardivi scartati`, stepLogTextClass.TEXT_EVIDENCE);
   } finally {
     stop();
   }
@@ -238,9 +286,7 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
       const written = index + 1;
       const label = `chunk ${written}/${total}`;
       const logResponse = index === 0 || written === total || written % 10 === 0;
-      // A chunk's acknowledgement names no chunk: the round trip takes in the replies still
-      // owed to its timed-out attempts before it answers, so none passes for the next chunk's.
-      await sendFirmwareCommand(buildFirmwareChunk(payload.bytes, index), signal, label, CHUNK, chunkTiming, { logResponse, log });
+      await sendChunk(buildFirmwareChunk(payload.bytes, index), signal, label, chunkTiming, { logResponse, log, isLast: written === total });
       callbacks.onChunk?.(written, total);
     }
 
