@@ -21,6 +21,7 @@ import * as programmingAreas from '../shared/sql/memmap/programming_areas.ts';
 import * as mapSectorLayouts from '../shared/sql/memmap/map_sector_layouts.ts';
 import * as timingProfiles from '../shared/sql/memmap/programming_timing_profiles.ts';
 import * as settings from '../shared/sql/memmap/settings.ts';
+import * as voiceMessages from '../shared/sql/memmap/voice_messages.ts';
 
 export type RecordedRestRequest = { method: string; rawPath: string; query: string; body: unknown };
 
@@ -109,6 +110,7 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/app_default_centrals/:id/map', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultMap(catalogue, params.id) },
   { method: 'GET', path: '/area_ui_config', run: ({ catalogue, query }) => areaUiConfig.fetchAreaUiConfig(catalogue, query) },
   { method: 'GET', path: '/area_list_fields', run: ({ catalogue, query }) => areaListFields.fetchAreaListFields(catalogue, query) },
+  { method: 'GET', path: '/voice_messages', run: ({ catalogue, query }) => voiceMessages.fetchVoiceMessages(catalogue, query.central_id) },
   { method: 'GET', path: '/form_controls', run: ({ catalogue, query }) => formControls.fetchFormControls(catalogue, query) },
   // The catalogue mode is asked as catalog=1; the reader wants exactly true.
   { method: 'GET', path: '/programming_areas', run: ({ catalogue, query }) => programmingAreas.fetchProgrammingAreas(catalogue, { ...query, catalog: query.catalog === '1' }) },

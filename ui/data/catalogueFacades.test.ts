@@ -30,7 +30,9 @@ import {
   getAreaUiConfigBundle,
   getAuthAppSettings,
   getMapSectorLayouts,
+  getVoiceMessages,
 } from './catalogueFacades.ts';
+import { fetchVoiceMessages } from '../../shared/sql/memmap/voice_messages.ts';
 import { requestDeviceTimingOverride, requestProgrammingTimingProfile, saveDeviceTimingOverride } from './timingFacades.ts';
 import { toMapBytes } from './toMapBytes.ts';
 
@@ -173,6 +175,16 @@ const cases: FacadeCase[] = [
     restore: (route) => route.catalogue('DELETE FROM app_form_views WHERE id = 900'),
     act: async () => ((await getAreaUiConfigBundle({ central_id: 12, area_id: 'ingressi', view_name: '' })) as { views: { view_name: string }[] }).views.map((view) => view.view_name),
     outcome: { desktop: { resolves: ['detail', 'compact'] }, phone: { resolves: ['detail', 'compact'] }, web: { resolves: ['detail'] } },
+  },
+  {
+    name: 'getVoiceMessages gives the slots of a model',
+    act: async () => ((await getVoiceMessages(12)) as unknown[]).length,
+    outcome: { resolves: (await fetchVoiceMessages(reference, 12)).length },
+  },
+  {
+    name: 'getVoiceMessages of an invalid model id',
+    act: () => getVoiceMessages('x'),
+    outcome: { rejects: 'central_id non valido' },
   },
   {
     name: 'requestProgrammingTimingProfile resolves the profile of an operation',

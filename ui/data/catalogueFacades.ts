@@ -1,5 +1,6 @@
 // Data-access facades of the catalogue: panel models and default images, application
-// settings, bytemap fields, sector layouts and the configuration bundle of an area. These have no error policy of their
+// settings, bytemap fields, sector layouts, the configuration bundle of an area and the
+// voice-message slots of a model. These have no error policy of their
 // own; on the development page some requests log their failure and give an empty
 // result instead, as their callers expect.
 import { normalizePanelId } from '../../shared/sql/memmap/panel_id.ts';
@@ -140,6 +141,17 @@ export function getAreaUiConfigBundle(query: AreaUiConfigQuery = {}): Promise<un
     web: () => http().get(`/area_ui_config${areaUiConfigQueryText(query)}`),
     other: (kind) => {
       throw new Error(`getAreaUiConfigBundle: piattaforma non supportata '${kind}'`);
+    },
+  });
+}
+
+export function getVoiceMessages(centralId: unknown): Promise<unknown> {
+  return routeByPlatform<unknown>({
+    desktop: () => invokeBridge('voice_messages', 'fetchVoiceMessages', centralId),
+    mobile: async () => (await mobile()).getVoiceMessagesNative(centralId),
+    web: () => http().get(`/voice_messages?central_id=${encodeURIComponent(String(centralId ?? ''))}`),
+    other: () => {
+      throw new Error('Piattaforma non supportata per messaggi vocali');
     },
   });
 }

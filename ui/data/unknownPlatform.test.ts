@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // A platform kind none of the routes knows: each facade gives its own default.
 vi.mock('./app.ts', () => ({ useAppStore: () => ({ app: { platform: 'tizen' } }) }));
 
-const { getAppBytemap, getAppBytemapAll, getAppSettings, getAreaUiConfigBundle, getMapSectorLayouts } = await import('./catalogueFacades.ts');
+const { getAppBytemap, getAppBytemapAll, getAppSettings, getAreaUiConfigBundle, getMapSectorLayouts, getVoiceMessages } = await import('./catalogueFacades.ts');
 const { getDevice, getDevices, updateDevice } = await import('./deviceFacades.ts');
 const { getDeviceGroups } = await import('./deviceGroupFacades.ts');
 const { deleteLocalAccountAndData, getUser } = await import('./userFacades.ts');
@@ -51,6 +51,10 @@ describe('facades on an unknown platform kind', () => {
 
   it('getAreaUiConfigBundle fails naming the platform', async () => {
     await expect(getAreaUiConfigBundle({ area_id: 'ingressi' })).rejects.toThrow("getAreaUiConfigBundle: piattaforma non supportata 'tizen'");
+  });
+
+  it('getVoiceMessages fails', async () => {
+    await expect(getVoiceMessages(12)).rejects.toThrow('Piattaforma non supportata per messaggi vocali');
   });
 
   it('deleteLocalAccountAndData with strict fails naming the platform', async () => {

@@ -14,6 +14,7 @@ import {
 import { fetchAreaUiConfig, type AreaUiConfigRequest } from '../../../shared/sql/memmap/area_ui_config.ts';
 import { fetchMapSectorLayouts, type MapSectorLayout } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { fetchAllAppSettings, fetchAuthAppSettings } from '../../../shared/sql/memmap/settings.ts';
+import { fetchVoiceMessages, type VoiceMessage } from '../../../shared/sql/memmap/voice_messages.ts';
 import { CATALOGUE_DB, getOrCreateDb } from './mobileConnections.ts';
 
 const catalogueDb = () => getOrCreateDb({ connectionName: CATALOGUE_DB });
@@ -85,4 +86,8 @@ export async function getMapSectorLayoutsAndroid(centralId: unknown): Promise<Ma
 
 export async function getAreaUiConfigAndroid(request: AreaUiConfigRequest = {}) {
   return fetchAreaUiConfig(await catalogueDb(), request);
+}
+
+export async function getVoiceMessagesNative(centralId: unknown): Promise<VoiceMessage[]> {
+  return fetchVoiceMessages(await catalogueDb(), centralId);
 }

@@ -11,7 +11,7 @@ import { deleteDevice, insertDevice, fetchDevice, fetchDevices, saveDevice, upda
 import { fetchDevicesByIdentity, mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
 import { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
 import { fetchFirstUser } from '../../../shared/sql/db_local/users.ts';
-import { updateDeviceProgrammingUsageState } from '../../../shared/sql/db_local/device_states.ts';
+import { updateDeviceProgrammingUsageState, updateDeviceRadioObjectsState } from '../../../shared/sql/db_local/device_states.ts';
 import { updateDeviceDefaultMap, updateDeviceMapRanges } from '../../../shared/sql/db_local/device_map.ts';
 import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
 import {
@@ -23,7 +23,9 @@ import {
   fetchAppSupportedCentralTypes,
 } from '../../../shared/sql/memmap/app_default_centrals.ts';
 import { fetchAreaUiConfig } from '../../../shared/sql/memmap/area_ui_config.ts';
+import { fetchAreaListFields } from '../../../shared/sql/memmap/area_list_fields.ts';
 import { fetchFormControls } from '../../../shared/sql/memmap/form_controls.ts';
+import { fetchVoiceMessages } from '../../../shared/sql/memmap/voice_messages.ts';
 import { fetchProgrammingAreas } from '../../../shared/sql/memmap/programming_areas.ts';
 import { fetchMapSectorLayouts } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { sqliteDriverCases } from '../../../shared/sql/testing/drivers.ts';
@@ -54,6 +56,12 @@ export const catalogueFacades = {
   getAppDefaultCentralTypes: vi.fn(async () => fetchAppDefaultCentralTypes(catalogue())),
   getAppSupportedCentralTypes: vi.fn(async () => fetchAppSupportedCentralTypes(catalogue())),
   getAreaUiConfigBundle: vi.fn(async (query: unknown) => fetchAreaUiConfig(catalogue(), query as Record<string, unknown>)),
+  getVoiceMessages: vi.fn(async (centralId: unknown) => fetchVoiceMessages(catalogue(), centralId)),
+};
+
+/** The list fields of an area, as the facade reads them on the desktop. */
+export const areaListFieldFacades = {
+  getAreaListFields: vi.fn(async (query: unknown) => fetchAreaListFields(catalogue(), query)),
 };
 
 export const deviceGroupFacades = {
@@ -88,6 +96,7 @@ export const deviceFacades = {
   updateDeviceReadIdentity: vi.fn(async (record: Record<string, unknown>) => updateDeviceReadIdentity(local(), record)),
   getDevicesByIdentity: vi.fn(async (query: Record<string, unknown>) => fetchDevicesByIdentity(local(), query)),
   updateDeviceProgrammingUsageState: vi.fn(async (record: Record<string, unknown>) => updateDeviceProgrammingUsageState(local(), record)),
+  updateDeviceRadioObjectsState: vi.fn(async (record: Record<string, unknown>) => updateDeviceRadioObjectsState(local(), record)),
   mergeDevicePlaceholder: vi.fn(async (record: Record<string, unknown>) => mergeDevicePlaceholderIntoCloud(local(), record)),
   getDevices: vi.fn(async () => fetchDevices(local())),
   // A device from the cloud takes its model id from the catalogue by its model name, as on the desktop.
@@ -105,7 +114,7 @@ export async function openDataStandIn(profile = 'technician'): Promise<void> {
   state.local = await openLocalDb(driver, profile);
   state.closeLocal = () => driver.close();
   state.bytemapRows = null;
-  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades), ...Object.values(userFacades)]) spy.mockClear();
+  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades), ...Object.values(userFacades), ...Object.values(areaListFieldFacades)]) spy.mockClear();
 }
 
 export async function closeDataStandIn(): Promise<void> {
