@@ -33,7 +33,7 @@ export const appRoutes: RouteRecordRaw[] = [
         component: () => import('../pages/DeviceAreaDetailRoutePage.vue'),
       },
       { path: 'area/:area_id/:device_id/:central_id', name: DEVICE_AREA_ROUTE_NAME, component: () => import('../pages/DeviceAreaRoutePage.vue') },
-      { path: 'device/:id/:central_id', name: DEVICE_ROUTE_NAME, component: PendingPage },
+      { path: 'device/:id/:central_id', name: DEVICE_ROUTE_NAME, component: () => import('../pages/DevicePage.vue') },
     ],
   },
   { path: '/:pathMatch(.*)*', component: () => import('../pages/ErrorNotFound.vue') },

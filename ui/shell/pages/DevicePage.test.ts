@@ -1,0 +1,123 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { QLayout, QPageContainer, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+
+vi.hoisted(() => {
+  (globalThis as { window?: unknown }).window ??= globalThis;
+});
+
+const areaRows = vi.hoisted(() => ({ override: null as null | ((rows: Record<string, unknown>[]) => Record<string, unknown>[]) }));
+
+import { toMapBytes } from '../../data/toMapBytes.ts';
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { provideDeviceBackupSlot } from '../../devices/deviceBackupSlot.ts';
+import { useDeviceOpsStore } from '../../state/deviceOps.ts';
+import { useLocSettingsStore } from '../../state/locSettings.ts';
+import { useUsersStore } from '../../state/users.ts';
+import DevicePage from './DevicePage.vue';
+
+vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../../data/programmingAreas.ts', async () => {
+  const { areaFacades } = await import('../../data/testing/dataStandIn.ts');
+  return {
+    getProgrammingAreas: async (filters: unknown) => {
+      const rows = (await areaFacades.getProgrammingAreas(filters)) as Record<string, unknown>[];
+      return areaRows.override ? areaRows.override(rows) : rows;
+    },
+  };
+});
+
+const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
+
+async function open(id: number) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/device/:id/:central_id', name: 'device', component: DevicePage },
+      { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: { render: () => h('div', 'area') } },
+    ],
+  });
+  await router.push(`/device/${id}/14`);
+  const frame = defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) });
+  const wrapper = mount(frame, { global: { plugins: [[Quasar, {}], router] }, attachTo: document.body });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+const codes = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+  wrapper.findAll('[data-test^="sector-card-"]').map((card) => card.attributes('data-test')!.replace('sector-card-', ''));
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  await openDataStandIn();
+  areaRows.override = null;
+  useUsersStore().currentUser = { id: 1, username: 'tecnico', account_profile: 'technician' } as never;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+});
+
+describe('device page', () => {
+  it('shows one card per area of the model and opens an area with the sector in the query', async () => {
+    const id = await storeDevice({ device_name: 'Casa Rossi', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const { wrapper, router } = await open(id);
+    expect(wrapper.text()).toContain('Casa Rossi');
+    const shown = codes(wrapper);
+    expect(shown.slice(0, 3)).toEqual(['varie_centrale', 'ingressi', 'ingressi_tecnici']);
+    expect(useDeviceOpsStore().context).toMatchObject({ areaId: 'device', canSend: true, canReceive: true });
+    await wrapper.find('[data-test="sector-card-ingressi"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value).toMatchObject({ name: 'device-area', params: { area_id: 'ingressi', device_id: String(id), central_id: '14' }, query: { sector: 'ingressi' } });
+  });
+
+  it('keeps the codes of the whole list when the permissions hide an area', async () => {
+    useUsersStore().currentUser = { id: 1, username: 'utente', account_profile: 'base' } as never;
+    const settings = useLocSettingsStore();
+    settings.disabledAreaIds = ['ingressi'];
+    settings.sectorPermissionsLoaded = true;
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const { wrapper } = await open(id);
+    expect(codes(wrapper)).not.toContain('ingressi');
+    expect(wrapper.find('[data-test="sector-card-ingressi_tecnici"]').text()).toContain('Ingressi tecnici');
+  });
+
+  it('a model with an area without icon shows only the missing-column error and offers no transfer', async () => {
+    areaRows.override = (rows) => rows.map((row) => (row.area_id === 'uscite' ? { ...row, icon: ' ' } : row));
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const { wrapper } = await open(id);
+    expect(codes(wrapper)).toEqual([]);
+    expect(wrapper.find('[data-test="sector-error"]').text()).toBe("Settore 'uscite': campo 'icon' mancante in app_programming_areas");
+    expect(useDeviceOpsStore().context).toMatchObject({ canSend: false, canReceive: false });
+  });
+
+  it('exports the stored image byte for byte as <id>.map through the backup slot, and a cancelled save sets no status', async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const image = defaultImage();
+    image[100] = 0xab;
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: image });
+    const saveBinaryFile = vi.fn(async (_bytes: Uint8Array, filename: string) => ({ filename, method: 'download' as const }));
+    provideDeviceBackupSlot({ action: defineComponent({ render: () => h('span', { 'data-test': 'backup-action' }) }), saveBinaryFile });
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    const { wrapper } = await open(id);
+    expect(wrapper.find('[data-test="backup-action"]').exists()).toBe(true);
+    await wrapper.find('[data-test="map-export"]').trigger('click');
+    await flushPromises();
+    expect(saveBinaryFile).toHaveBeenCalledWith(image, `${id}.map`);
+    expect(useDeviceOpsStore().context).toMatchObject({ statusMessage: `Mappa esportata su disco come ${id}.map`, statusColor: 'positive' });
+
+    saveBinaryFile.mockResolvedValueOnce({ filename: '', method: 'picker', canceled: true } as never);
+    await wrapper.find('[data-test="map-export"]').trigger('click');
+    await flushPromises();
+    expect(useDeviceOpsStore().context).toMatchObject({ statusMessage: '' });
+  });
+});
