@@ -22,7 +22,7 @@ export const appRoutes: RouteRecordRaw[] = [
     component: () => import('../layouts/MainLayout.vue'),
     children: [
       { path: '', component: () => import('../pages/IndexPage.vue') },
-      { path: 'devices', component: PendingPage },
+      { path: 'devices', component: () => import('../pages/DevicesPage.vue') },
       { path: 'lan-discovery', component: PendingPage },
       { path: 'firmware-upgrade', component: PendingPage },
       { path: 'settings', component: () => import('../pages/SettingsPage.vue') },
