@@ -14,6 +14,7 @@ import { passwordDigest } from '../../shared/account/passwordDigest.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../../host/db/databaseFiles.ts';
 import { startHost, type HostHandle } from '../../host/startup/startHost.ts';
 import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
+import type { BackupFileDialogs } from '../../host/backup/fileDialogs.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const artifactsDir = join(root, 'test-artifacts', 'e2e');
@@ -35,6 +36,8 @@ export type InterfaceHost = {
   open(): Promise<void>;
   /** Shows an address of the interface, as a typed address would. */
   goto(path: string): Promise<void>;
+  /** Quits the host and starts it again over the same data folder; the page opens the new start address. */
+  restart(): Promise<void>;
   /** Stores the local account the way the first-start wizard leaves it. */
   createLocalAccount(account: LocalAccount): Promise<void>;
   screenshot(name: string): Promise<void>;
@@ -63,6 +66,8 @@ export type InterfaceHostOptions = {
   cloudAccounts?: Record<string, string>;
   /** Catalogue settings written over the test's own, for a journey that needs a broken one. */
   catalogueSettings?: Record<string, string>;
+  /** The host's backup file dialogs; default the platform's dialog tool. */
+  fileDialogs?: BackupFileDialogs;
 };
 
 export async function startInterfaceHost(browser: Browser, journey: string, options: InterfaceHostOptions = {}): Promise<InterfaceHost> {
@@ -85,26 +90,36 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
   });
   copyFileSync(join(root, 'bootstrap_db', LOCAL_DB), join(localSeedDir, LOCAL_DB));
 
-  const host = await startHost({
-    dataDir: join(dir, 'data'),
-    uiDir: join(root, 'dist', 'ui'),
-    bridgeBundlePath: join(root, 'dist', 'preload', 'bridge.js'),
-    catalogueSeedDir,
-    localSeedDir,
-    port: 0,
-    window: false,
-    log: () => undefined,
-    logError: () => undefined,
-  });
+  const launch = () =>
+    startHost({
+      dataDir: join(dir, 'data'),
+      uiDir: join(root, 'dist', 'ui'),
+      bridgeBundlePath: join(root, 'dist', 'preload', 'bridge.js'),
+      catalogueSeedDir,
+      localSeedDir,
+      port: 0,
+      window: false,
+      fileDialogs: options.fileDialogs,
+      log: () => undefined,
+      logError: () => undefined,
+    });
+  let host = await launch();
   const context = await browser.newContext({ viewport: WINDOW_SIZE, colorScheme: 'dark', locale: 'it-IT', timezoneId: 'Europe/Rome' });
   const page = await context.newPage();
 
   return {
-    host,
+    get host() {
+      return host;
+    },
     cloud,
     context,
     page,
     async open() {
+      await page.goto(host.startUrl);
+    },
+    async restart() {
+      await host.quit();
+      host = await launch();
       await page.goto(host.startUrl);
     },
     async goto(path) {

@@ -7,6 +7,8 @@ export type PhoneShell = {
   /** "android", "ios" or "web". */
   getPlatform(): string;
   getPlugin(name: string): unknown;
+  /** A native file URL as one the page may fetch; without it the URL is fetched as it is. */
+  convertFileSrc?(url: string): string;
 };
 
 export function readPhoneShell(): PhoneShell | null {

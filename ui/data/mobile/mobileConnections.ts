@@ -98,6 +98,17 @@ export function getPendingRestoreRecovery(): LocalBackupRecovery | null {
   return currentLayer().pendingRestoreRecovery;
 }
 
+/** Remembers a recovery the restore itself ran: no further restore in this run of the app. */
+export function rememberPendingRestoreRecovery(recovery: LocalBackupRecovery): void {
+  currentLayer().pendingRestoreRecovery = recovery;
+}
+
+/** The plugin's connection manager, once the layer has started. */
+export async function getMobileSqliteManager(): Promise<SqliteConnectionManager> {
+  await ensureMobileSqliteReady();
+  return requireManager(currentLayer());
+}
+
 /** Closes a connection and its plugin entry; for `db_local` it also leaves the cache. */
 export async function closeMobileConnection(name: ConnectionName, connection: SqlitePluginConnection | null, readonly = false): Promise<void> {
   const layer = currentLayer();

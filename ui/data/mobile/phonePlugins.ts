@@ -36,7 +36,33 @@ export type SqlitePlugin = { createConnectionManager(): SqliteConnectionManager 
 /** Answer of a restore recovery: whether a restore marker was found and handled, and its phase. */
 export type LocalBackupRecovery = { pending?: unknown; phase?: unknown };
 
+/** What the plugin answers to a pick: the user closed the dialog, or a token with the file's size and a readable URL. */
+export type PickedBackup = { canceled?: unknown; token?: unknown; size?: unknown; url?: unknown };
+
+/** Staging database of an inspection or a restore, filled with `appendExport`. */
+export type InspectionStaging = { token?: unknown; databaseName?: unknown; databaseUrl?: unknown };
+
+export type PreparedRestore = { restoreId?: unknown; rollbackName?: unknown; rollbackUrl?: unknown };
+
+/**
+ * The files the interface may not touch itself on the phones: the save and open
+ * dialogs, staging databases next to the local database, the rollback file and the
+ * replacement of the local database file, with a phase record that outlives the app.
+ * Bytes arrive as chunks of at most 65536 bytes in standard base64, in order.
+ */
 export type LocalBackupFilesPlugin = {
+  beginExport(options: { filename: string; size: number }): Promise<{ token?: unknown }>;
+  appendExport(options: { token: string; offset: number; data: string }): Promise<unknown>;
+  /** The save dialog proposing the file name given to `beginExport`. */
+  saveExport(options: { token: string }): Promise<{ canceled?: unknown; saved?: unknown; size?: unknown }>;
+  /** Frees what the token holds; called once per token on every path. */
+  discardExport(options: { token: string }): Promise<unknown>;
+  pickBackup(): Promise<PickedBackup>;
+  beginInspection(options: { databaseUrl: string; size: number }): Promise<InspectionStaging>;
+  prepareRestore(options: { token: string }): Promise<PreparedRestore>;
+  installRestore(options: { restoreId: string }): Promise<unknown>;
+  markRestoreVerified(options: { restoreId: string }): Promise<unknown>;
+  releaseRestore(options: { restoreId: string }): Promise<unknown>;
   /** Without options at start-up; the restore passes a forced rollback of its own attempt. */
   recoverRestore(options?: { forceRollback: true; restoreId: string }): Promise<LocalBackupRecovery>;
 };
@@ -72,8 +98,13 @@ export type BiometricAuthPlugin = {
   authenticate(options: BiometricPromptOptions): Promise<unknown>;
 };
 
+/** A listener registration, or a promise of one, as the shell's plugins give it. */
+export type ListenerHandle = { remove(): unknown };
+
 export type AppStatePlugin = {
   addListener(event: 'appStateChange', listener: (state: { isActive?: unknown }) => void): unknown;
+  /** Whether the app is in the foreground now. */
+  getState?(): Promise<{ isActive?: unknown }>;
   /** Ends the app. */
   exitApp(): Promise<unknown>;
 };

@@ -11,6 +11,8 @@ import AppRoot from '../AppRoot.vue';
 import { mapIconName } from '../iconMap.ts';
 import { FIRST_SCREENS } from '../router/appRoutes.ts';
 import { createAppRouter } from '../router/createAppRouter.ts';
+import { BACKUP_SESSION } from '../../backup/backupSession.ts';
+import { createBackupSession } from '../backupSessionSource.ts';
 import type { BootContext, BootStep } from './bootStep.ts';
 
 export type BootStepEntry = { name: string; load: () => Promise<BootStep> };
@@ -65,6 +67,7 @@ export async function createApplication({
   app.use(store);
   const router = givenRouter ?? createAppRouter();
   store.use(() => ({ router: markRaw(router) }));
+  app.provide(BACKUP_SESSION, createBackupSession(store, location));
 
   let hasRedirected = false;
   const redirect = (target: string | RouteLocationRaw) => {

@@ -3,7 +3,7 @@
 // credential check that every login starts.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia, type Pinia } from 'pinia';
 import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
@@ -12,6 +12,8 @@ import { md5Hex } from '../../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../../peers/dataRoutes.ts';
 import { startFakeCloud, type FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
 import { useAuthStore } from '../auth.ts';
+import { BACKUP_SESSION } from '../../backup/backupSession.ts';
+import { createBackupSession } from '../backupSessionSource.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { setRuntimeAdminSettings } from '../../state/runtimeFlags.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
@@ -79,7 +81,11 @@ async function openPage({ profile = 'technician' }: { profile?: string } = {}): 
   // A page lives inside the layout's page container, as in the main layout.
   const shell = defineComponent({ render: () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(RouterView))) });
   Notify.setDefaults({ group: false });
-  wrapper = mount(shell, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Dialog, Notify } }], router] } });
+  const backupSession = createBackupSession(getActivePinia() as Pinia, { reload: () => undefined });
+  wrapper = mount(shell, {
+    attachTo: document.body,
+    global: { plugins: [[Quasar, { plugins: { Dialog, Notify } }], router], provide: { [BACKUP_SESSION as symbol]: backupSession } },
+  });
   await waitFor(() => !['', '0'].includes(fieldValue('Intervallo ping (ms)')), 'keepalive loaded');
   // The technician settings load last.
   const locSettings = useLocSettingsStore();

@@ -1,0 +1,149 @@
+// Journeys of the local backup card on the settings page: the real host with the built
+// interface, its backup channel with file dialogs that answer the test's paths, and the
+// system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/testing/fakeFileDialogs.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const BACKUP_PASSWORD = 'Backup-Casa-2026';
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+let dialogs: FakeFileDialogs;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+});
+
+async function logIn(page: Page): Promise<void> {
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+}
+
+async function showSettings(page: Page): Promise<void> {
+  await page.getByTestId('main-menu').getByText('Impostazioni', { exact: true }).click();
+  await page.getByTestId('settings-page').waitFor();
+}
+
+async function openInstallation(journey: string): Promise<InterfaceHost> {
+  dialogs = createFakeFileDialogs();
+  installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password }, fileDialogs: dialogs });
+  await installation.createLocalAccount({ ...ANNA, profile: 'base' });
+  const db = await installation.host.connections.getDb(LOCAL_DB);
+  db.prepare("INSERT INTO devices (device_name, central_id, map) VALUES ('Casa Rossi', 14, x'00ff802a')").run();
+  await installation.open();
+  await logIn(installation.page);
+  await showSettings(installation.page);
+  return installation;
+}
+
+const panel = (page: Page) => page.getByTestId('local-backup-panel');
+const form = (page: Page) => page.getByTestId('local-backup-form');
+const deviceNames = async (installation: InterfaceHost) =>
+  ((await installation.host.connections.getDb(LOCAL_DB)).prepare('SELECT device_name FROM devices ORDER BY id').all() as { device_name: string }[]).map(
+    (row) => row.device_name,
+  );
+
+async function startRestore(page: Page, password: string): Promise<void> {
+  await panel(page).getByRole('button', { name: 'Ripristina' }).click();
+  await form(page).getByLabel('Password backup').fill(password);
+  await form(page).getByRole('button', { name: 'Continua' }).click();
+}
+
+describe('local backup card', () => {
+  it('creates a backup, and after the data changed restores it: the old data are back after the reload and after a restart', async () => {
+    const { page, screenshot } = await openInstallation('local-backup');
+    const path = join(installation!.host.dataDir, '..', 'casa.corvane-backup');
+    await screenshot('card');
+
+    await panel(page).getByRole('button', { name: 'Backup' }).click();
+    await form(page).getByLabel('Password backup').fill(BACKUP_PASSWORD);
+    await form(page).getByLabel('Conferma password').fill('Diversa-1');
+    await form(page).getByRole('button', { name: 'Crea backup' }).click();
+    await form(page).getByText('Le password backup non coincidono').waitFor();
+    expect(dialogs.calls).toEqual([]);
+    await form(page).getByLabel('Conferma password').fill(BACKUP_PASSWORD);
+    dialogs.savePaths.push(path);
+    await form(page).getByRole('button', { name: 'Crea backup' }).click();
+    await panel(page).getByText('Backup salvato.').waitFor();
+    await page.getByText('Backup salvato correttamente.').waitFor();
+    expect(readFileSync(path).subarray(0, 15).toString()).toBe('{"appVersion":"');
+    await screenshot('created');
+
+    const db = await installation!.host.connections.getDb(LOCAL_DB);
+    db.prepare("INSERT INTO devices (device_name, central_id) VALUES ('Ufficio Bianchi', 14)").run();
+    expect(await deviceNames(installation!)).toEqual(['Casa Rossi', 'Ufficio Bianchi']);
+
+    dialogs.openPaths.push(path);
+    await startRestore(page, BACKUP_PASSWORD);
+    await page.getByText('Sostituire tutti i dati locali?').waitFor();
+    await screenshot('confirm');
+    await page.getByRole('button', { name: 'Ripristina', exact: true }).last().click();
+    await page.getByText('Ripristino effettuato correttamente. Riapertura dell’app…').waitFor();
+    // The interface starts again, logged out.
+    await page.getByRole('heading', { name: 'Accesso' }).waitFor({ timeout: 20_000 });
+    expect(await deviceNames(installation!)).toEqual(['Casa Rossi']);
+    await logIn(page);
+    await showSettings(page);
+    await page.getByTestId('profile-chip').getByText('Utente base · 1 di 3 device').waitFor();
+
+    await installation!.restart();
+    await logIn(page);
+    await showSettings(page);
+    await page.getByTestId('profile-chip').getByText('Utente base · 1 di 3 device').waitFor();
+    expect(await deviceNames(installation!)).toEqual(['Casa Rossi']);
+  });
+
+  it('a wrong password and a damaged file give their messages and change nothing', async () => {
+    const { page, screenshot } = await openInstallation('local-backup-faults');
+    const path = join(installation!.host.dataDir, '..', 'casa.corvane-backup');
+    dialogs.savePaths.push(path);
+    await panel(page).getByRole('button', { name: 'Backup' }).click();
+    await form(page).getByLabel('Password backup').fill(BACKUP_PASSWORD);
+    await form(page).getByLabel('Conferma password').fill(BACKUP_PASSWORD);
+    await form(page).getByRole('button', { name: 'Crea backup' }).click();
+    await panel(page).getByText('Backup salvato.').waitFor();
+    const db = await installation!.host.connections.getDb(LOCAL_DB);
+    db.prepare("INSERT INTO devices (device_name, central_id) VALUES ('Ufficio Bianchi', 14)").run();
+
+    dialogs.openPaths.push(path);
+    await startRestore(page, 'Password-sbagliata');
+    await panel(page).getByTestId('local-backup-error').getByText('Password errata o file alterato').waitFor();
+    await screenshot('wrong-password');
+
+    const text = readFileSync(path, 'utf8');
+    const at = text.indexOf('"ciphertext":"') + 40;
+    writeFileSync(path, text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1));
+    dialogs.openPaths.push(path);
+    await startRestore(page, BACKUP_PASSWORD);
+    await panel(page).getByTestId('local-backup-error').getByText('Password errata o file alterato').waitFor();
+
+    writeFileSync(path, text.slice(0, text.length >> 1));
+    dialogs.openPaths.push(path);
+    await startRestore(page, BACKUP_PASSWORD);
+    await panel(page).getByTestId('local-backup-error').getByText('Envelope JSON non valido').waitFor();
+    await screenshot('damaged');
+    expect(await page.getByText('Sostituire tutti i dati locali?').count()).toBe(0);
+    expect(await deviceNames(installation!)).toEqual(['Casa Rossi', 'Ufficio Bianchi']);
+  });
+});
