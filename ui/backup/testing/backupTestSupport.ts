@@ -6,7 +6,11 @@ import type { BackupSession } from '../backupSession.ts';
 
 export const TEST_CREDENTIALS = { username: 'anna@example.it', passwordHash: '0123456789abcdef0123456789abcdef' };
 
-export type FakeSession = BackupSession & { logout: ReturnType<typeof vi.fn>; reloadInterface: ReturnType<typeof vi.fn>; isLoggedIn: boolean };
+export type FakeSession = BackupSession & {
+  logout: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  reloadInterface: ReturnType<typeof vi.fn<() => void>>;
+  isLoggedIn: boolean;
+};
 
 export function fakeSession(): FakeSession {
   const session: FakeSession = {
@@ -16,7 +20,7 @@ export function fakeSession(): FakeSession {
       return { ...TEST_CREDENTIALS };
     },
     logout: vi.fn(async () => undefined),
-    reloadInterface: vi.fn(),
+    reloadInterface: vi.fn(() => undefined),
   };
   return session;
 }
