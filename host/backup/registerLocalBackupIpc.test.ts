@@ -1,11 +1,14 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCAL_DB } from '../db/databaseFiles.ts';
 import { openTestPage, type TestPage } from '../shell/testPageClient.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from '../startup/hostFixture.ts';
 import type { HostHandle } from '../startup/startHost.ts';
 import { createFakeFileDialogs, type FakeFileDialogs } from './testing/fakeFileDialogs.ts';
+
+// Every file here derives keys with 600 000 PBKDF2 rounds; on a loaded machine one test may take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const CREDENTIALS = { username: 'installatore@example.it', passwordHash: '0123456789abcdef0123456789abcdef' };
 const PASSWORD = 'Backup dalla pagina ✓';

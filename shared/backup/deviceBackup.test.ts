@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execQuery, execRun, type DbHandle } from '../sql/adapter.ts';
 import { deviceBlobToBytes } from '../sql/db_local/device_blobs.ts';
 import { sqliteDriverCases, type DriverCase } from '../sql/testing/drivers.ts';
@@ -6,6 +6,9 @@ import { openLocalDb } from '../sql/testing/localDb.ts';
 import { canonicalJsonBytes } from './canonicalJson.ts';
 import { createDeviceBackup, importDeviceBackup, inspectDeviceBackup } from './deviceBackup.ts';
 import { decryptDeviceBackup, encryptDeviceBackup } from './deviceBackupEnvelope.ts';
+
+// Every file here derives keys with 600 000 PBKDF2 rounds; on a loaded machine one test may take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const PASSWORD = 'Backup-Device-1';
 const IMAGE = Uint8Array.from({ length: 4096 }, (_, index) => (index * 31 + 7) & 255);
@@ -181,29 +184,6 @@ describe.each(sqliteDriverCases())('single-device backup on the $name', (driver:
     expect(await snapshot(db)).toEqual(before);
   });
 
-  it.each<[string, (payload: Record<string, any>) => void, string, string]>([
-    ['a raised schema version', (p) => (p.schemaVersion = 17), 'UNSUPPORTED_SCHEMA', 'Schema backup device incompatibile: usare la stessa versione dei dati locali'],
-    ['a column more in devices', (p) => p.schema.devices.push({ name: 'zz_extra', notnull: 0, type: 'TEXT' }), 'UNSUPPORTED_SCHEMA', 'Schema backup device incompatibile: usare la stessa versione dei dati locali'],
-    ['another declared type', (p) => (p.schema.devices.find((c: { name: string }) => c.name === 'fwver').type = 'BLOB'), 'UNSUPPORTED_SCHEMA', 'Schema backup device incompatibile: usare la stessa versione dei dati locali'],
-    ['an extra key in the device row', (p) => (p.data.devices[0].extra = 'x'), 'INVALID_FORMAT', 'Struttura backup device non valida'],
-    ['a duplicated local field row', (p) => p.data.device_area_local_fields.push({ ...p.data.device_area_local_fields[0] }), 'INVALID_DATA', 'Righe correlate duplicate nel backup'],
-    ['a map that is not base64', (p) => (p.data.devices[0].map = { blob: 'non base64!' }), 'INVALID_FORMAT', 'Base64 non valido'],
-    ['a map whose base64 is not canonical', (p) => (p.data.devices[0].map = { blob: 'AB==' }), 'INVALID_DATA', 'BLOB non canonico'],
-    ['a text in an integer column', (p) => (p.data.devices[0].central_id = '14'), 'INVALID_DATA', 'Valore intero device non valido'],
-    ['a number in a text column', (p) => (p.data.devices[0].device_name = 5), 'INVALID_DATA', 'Valore testuale device non valido'],
-    ['null in a NOT NULL column', (p) => (p.data.devices[0].is_favorite = null), 'INVALID_DATA', 'Campo obbligatorio device mancante'],
-    ['a negative row index', (p) => (p.data.device_area_local_fields[0].row_index = -1), 'INVALID_DATA', 'Campo locale area non valido'],
-    ['two device rows', (p) => p.data.devices.push({ ...p.data.devices[0] }), 'INVALID_DATA', 'Conteggio righe device non valido'],
-    ['a creation time that is no date', (p) => (p.createdAt = 'ieri'), 'INVALID_FORMAT', 'Data backup non valida'],
-  ])('refuses a backup with %s before any write', async (_case, edit, code, message) => {
-    const { backupBytes } = await createDeviceBackup(db, { deviceId: ids.casa, password: PASSWORD });
-    const file = await rewritten(backupBytes, edit);
-    const before = await snapshot(db);
-    await expectFailure(inspectDeviceBackup(db, { backupBytes: file, password: PASSWORD }), code, message);
-    await expectFailure(importDeviceBackup(db, { backupBytes: file, password: PASSWORD, confirmation: 'a'.repeat(64) }), code, message);
-    expect(await snapshot(db)).toEqual(before);
-  });
-
   it('refuses a wrong password before any write', async () => {
     const { backupBytes } = await createDeviceBackup(db, { deviceId: ids.casa, password: PASSWORD });
     await expectFailure(importDeviceBackup(db, { backupBytes, password: 'Sbagliata', confirmation: 'a'.repeat(64) }), 'DECRYPT_FAILED', 'Password errata o file backup alterato');
@@ -254,6 +234,47 @@ describe.each(sqliteDriverCases())('single-device backup on the $name', (driver:
   it('refuses to export a device whose stored BLOB holds text', async () => {
     await execRun(db, "UPDATE devices SET map = 'testo' WHERE id = ?", [ids.ufficio]);
     await expectFailure(createDeviceBackup(db, { deviceId: ids.ufficio, password: PASSWORD }), 'INVALID_DATA', 'BLOB device non valido');
+  });
+});
+
+// The payload rules do not depend on the driver: one driver, one exported file for every case.
+describe('payload refusals', () => {
+  const driver = sqliteDriverCases()[1]!;
+  let db: DbHandle;
+  let source: Uint8Array;
+
+  beforeAll(async () => {
+    const origin = await openLocalDb(driver, 'technician');
+    const { casa } = await seed(origin);
+    source = (await createDeviceBackup(origin, { deviceId: casa, password: PASSWORD })).backupBytes;
+    await driver.close();
+  });
+  beforeEach(async () => {
+    db = await openLocalDb(driver, 'technician');
+    await seed(db);
+  });
+  afterEach(() => driver.close());
+
+  it.each<[string, (payload: Record<string, any>) => void, string, string]>([
+    ['a raised schema version', (p) => (p.schemaVersion = 17), 'UNSUPPORTED_SCHEMA', 'Schema backup device incompatibile: usare la stessa versione dei dati locali'],
+    ['a column more in devices', (p) => p.schema.devices.push({ name: 'zz_extra', notnull: 0, type: 'TEXT' }), 'UNSUPPORTED_SCHEMA', 'Schema backup device incompatibile: usare la stessa versione dei dati locali'],
+    ['another declared type', (p) => (p.schema.devices.find((c: { name: string }) => c.name === 'fwver').type = 'BLOB'), 'UNSUPPORTED_SCHEMA', 'Schema backup device incompatibile: usare la stessa versione dei dati locali'],
+    ['an extra key in the device row', (p) => (p.data.devices[0].extra = 'x'), 'INVALID_FORMAT', 'Struttura backup device non valida'],
+    ['a duplicated local field row', (p) => p.data.device_area_local_fields.push({ ...p.data.device_area_local_fields[0] }), 'INVALID_DATA', 'Righe correlate duplicate nel backup'],
+    ['a map that is not base64', (p) => (p.data.devices[0].map = { blob: 'non base64!' }), 'INVALID_FORMAT', 'Base64 non valido'],
+    ['a map whose base64 is not canonical', (p) => (p.data.devices[0].map = { blob: 'AB==' }), 'INVALID_DATA', 'BLOB non canonico'],
+    ['a text in an integer column', (p) => (p.data.devices[0].central_id = '14'), 'INVALID_DATA', 'Valore intero device non valido'],
+    ['a number in a text column', (p) => (p.data.devices[0].device_name = 5), 'INVALID_DATA', 'Valore testuale device non valido'],
+    ['null in a NOT NULL column', (p) => (p.data.devices[0].is_favorite = null), 'INVALID_DATA', 'Campo obbligatorio device mancante'],
+    ['a negative row index', (p) => (p.data.device_area_local_fields[0].row_index = -1), 'INVALID_DATA', 'Campo locale area non valido'],
+    ['two device rows', (p) => p.data.devices.push({ ...p.data.devices[0] }), 'INVALID_DATA', 'Conteggio righe device non valido'],
+    ['a creation time that is no date', (p) => (p.createdAt = 'ieri'), 'INVALID_FORMAT', 'Data backup non valida'],
+  ])('refuses a backup with %s before any write', async (_case, edit, code, message) => {
+    const file = await rewritten(source, edit);
+    const before = await snapshot(db);
+    await expectFailure(inspectDeviceBackup(db, { backupBytes: file, password: PASSWORD }), code, message);
+    await expectFailure(importDeviceBackup(db, { backupBytes: file, password: PASSWORD, confirmation: 'a'.repeat(64) }), code, message);
+    expect(await snapshot(db)).toEqual(before);
   });
 });
 

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from './base64.ts';
 import { deriveBackupAesKey } from './backupCrypto.ts';
 import { canonicalJson, canonicalJsonBytes } from './canonicalJson.ts';
 import { decryptDeviceBackup, encryptDeviceBackup } from './deviceBackupEnvelope.ts';
+
+// Every file here derives keys with 600 000 PBKDF2 rounds; on a loaded machine one test may take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const PASSWORD = 'Backup-Segreto!';
 const PAYLOAD = { data: { devices: [{ device_name: 'Villa Rossi', device_code: 'ab12cd', passwd: '123456' }] }, user: 'anna@example.it' };

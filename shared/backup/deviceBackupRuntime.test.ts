@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execRun, type DbHandle } from '../sql/adapter.ts';
 import { createLocalDbOperationGate, type LocalDbOperationGate } from '../sql/gate.ts';
 import { sqliteDriverCases } from '../sql/testing/drivers.ts';
 import { openLocalDb, TEST_PASSWORD_DIGEST } from '../sql/testing/localDb.ts';
 import { createDeviceBackupRuntime } from './deviceBackupRuntime.ts';
 import { localBackupPublicError } from './publicError.ts';
+
+// Every file here derives keys with 600 000 PBKDF2 rounds; on a loaded machine one test may take many seconds.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const driver = sqliteDriverCases()[0]!;
 const CREDENTIALS = { username: 'installatore@example.it', passwordHash: TEST_PASSWORD_DIGEST };

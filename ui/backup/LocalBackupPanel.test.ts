@@ -15,7 +15,8 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = null;
   clearPlatform();
-  for (const node of document.body.querySelectorAll('[id^="q-portal"], .q-notifications')) node.remove();
+  for (const node of document.body.querySelectorAll('[id^="q-portal--dialog"]')) node.remove();
+  for (const node of document.body.querySelectorAll('.q-notification')) node.remove();
 });
 
 async function settle(): Promise<void> {

@@ -69,6 +69,10 @@ export type PhoneStandIn = {
   dropNativeConnections(): void;
   /** Connections the plugin holds, by "name|ro" or "name|rw". */
   readonly connections: Map<string, StandInConnection>;
+  /** Plugins put in place of the built-in ones at the next start (a backup-file plugin with files, an app-state plugin). */
+  readonly extraPlugins: Record<string, unknown>;
+  /** The folder URL of the database files; a file's URL is this followed by its name. */
+  readonly databaseFolderUrl: string;
 };
 
 export type PhoneStandInOptions = {
@@ -89,6 +93,8 @@ export async function loadSqlJs(): Promise<SqlJsStatic> {
 }
 
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const DATABASE_FOLDER_PATH = '/data/user/0/app/databases/';
+const DATABASE_FOLDER_URL = `file://${DATABASE_FOLDER_PATH}`;
 const fileOf = (name: string) => `${name}SQLite.db`;
 const keyOf = (name: string, readonly: boolean) => `${name}|${readonly ? 'ro' : 'rw'}`;
 
@@ -167,7 +173,7 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
         return { result: inTransaction };
       },
       async getUrl() {
-        return { url: `file:///data/user/0/app/databases/${fileOf(name)}` };
+        return { url: `${DATABASE_FOLDER_URL}${fileOf(name)}` };
       },
       async delete() {
         await step('delete', `delete ${name}`);
@@ -183,8 +189,22 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
         return requireOpen('Run').run(sql, params, implicitTransaction);
       },
       async execute(sql, implicitTransaction) {
+        const open = requireOpen('Execute');
+        // The copy goes to another file of the database folder, as the real engine writes it.
+        const vacuumInto = /^VACUUM INTO '((?:[^']|'')*)'$/.exec(sql.trim());
+        if (vacuumInto) {
+          open.calls.push({ op: 'execute', sql, implicitTransaction });
+          const path = vacuumInto[1]!.replaceAll("''", "'");
+          if (!path.startsWith(DATABASE_FOLDER_PATH)) throw new Error(`VACUUM INTO: unable to open ${path}`);
+          const target = path.slice(DATABASE_FOLDER_PATH.length);
+          if (files.has(target)) throw new Error('VACUUM INTO: output file already exists');
+          const copy = new SQL.Database(open.database.export());
+          copy.exec('VACUUM');
+          files.set(target, copy);
+          return { changes: { changes: 0 } };
+        }
         requireWritable('Execute');
-        return requireOpen('Execute').execute(sql, implicitTransaction);
+        return open.execute(sql, implicitTransaction);
       },
       async beginTransaction() {
         const result = await requireOpen('BeginTransaction').beginTransaction();
@@ -254,7 +274,10 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
     },
   };
 
+  const extraPlugins: Record<string, unknown> = {};
   const standIn: PhoneStandIn = {
+    extraPlugins,
+    databaseFolderUrl: DATABASE_FOLDER_URL,
     files,
     assets,
     calls,
@@ -308,6 +331,7 @@ export async function createPhoneStandIn(options: PhoneStandInOptions = {}): Pro
           },
         },
       };
+      Object.assign(plugins, extraPlugins);
       for (const name of options.without ?? []) delete plugins[name];
       const shell: PhoneShell = { getPlatform: () => options.platform ?? 'android', getPlugin: (name) => plugins[name] };
       (globalThis as { phoneShell?: unknown }).phoneShell = shell;
