@@ -116,9 +116,23 @@ describe('full backups on the phone', () => {
 
     files.calls.length = 0;
     await expect(inspectNativeLocalBackup({ ...request(), password: 'Sbagliata' })).rejects.toMatchObject({ code: 'AUTHENTICATION_FAILED' });
-    expect(files.calls).not.toContain(expect.stringMatching(/^beginInspection/));
+    expect(files.calls.some((call) => call.startsWith('beginInspection'))).toBe(false);
     files.pickable = null;
     expect(await inspectNativeLocalBackup(request())).toEqual({ canceled: true });
+  });
+});
+
+describe('picked files', () => {
+  it.each([
+    [0, 'File backup selezionato non valido'],
+    [188_743_681, 'File backup selezionato non valido'],
+    [-1, 'File backup modificato durante la lettura'],
+  ])('refuses a pick that reports %s bytes, and discards its token', async (reported, message) => {
+    files.pickable = new Uint8Array(100).fill(7);
+    files.reportedPickSize = reported === -1 ? 99 : reported;
+    await expect(inspectNativeLocalBackup(request())).rejects.toThrow(message);
+    expect(files.openTokens.size).toBe(0);
+    expect(files.calls.some((call) => call.startsWith('beginInspection'))).toBe(false);
   });
 });
 

@@ -35,6 +35,8 @@ export type LocalBackupFilesStandIn = {
   readonly saved: Map<string, Uint8Array>;
   /** What the open dialog answers next: a file's bytes, or null for a closed dialog. */
   pickable: Uint8Array | null;
+  /** The size the next pick reports in place of the file's own (a plugin that gets it wrong). */
+  reportedPickSize: number | null;
   /** The save dialog is closed without saving. */
   isSaveCanceled: boolean;
   /** Tokens issued and not yet discarded. */
@@ -88,6 +90,7 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
     record: null,
     saved: new Map(),
     pickable: null,
+    reportedPickSize: null,
     isSaveCanceled: false,
     openTokens: new Set(),
     get hasDied() {
@@ -224,7 +227,9 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
         if (!standIn.pickable) return { canceled: true };
         const name = `scelto-${hex32().slice(0, 8)}.corvane-backup`;
         const token = issue('picked', name, standIn.pickable.length, standIn.pickable.slice());
-        return { token, size: standIn.pickable.length, url: `${PICKED_FOLDER}${name}` };
+        const size = standIn.reportedPickSize ?? standIn.pickable.length;
+        standIn.reportedPickSize = null;
+        return { token, size, url: `${PICKED_FOLDER}${name}` };
       }),
     beginInspection: ({ databaseUrl, size }: { databaseUrl: string; size: number }) =>
       step('beginInspection', `beginInspection ${size}`, () => {
