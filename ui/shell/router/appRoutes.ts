@@ -8,8 +8,12 @@ import { BOOTSTRAP_ROUTE_NAME, LOGIN_ROUTE_NAME, TERMS_POLICY_ROUTE_NAME } from 
 const BootstrapWizardPage = () => import('../pages/BootstrapWizardPage.vue');
 const LoginPage = () => import('../pages/LoginPage.vue');
 
-/** The pages a start opens first (the wizard before an account exists, else the login). */
-export const FIRST_SCREENS: readonly (() => Promise<unknown>)[] = [LoginPage, BootstrapWizardPage];
+/**
+ * The pages fetched while the interface starts: the login, which nearly every start shows.
+ * The first-start wizard, shown once per installation, is fetched when the router goes
+ * there, so a login start loads only what it draws.
+ */
+export const FIRST_SCREENS: readonly (() => Promise<unknown>)[] = [LoginPage];
 // Stands in for the pages of the device list, discovery, firmware and device screens
 // until they are built.
 const PendingPage = () => import('../pages/PendingPage.vue');
