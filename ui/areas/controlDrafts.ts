@@ -1,0 +1,137 @@
+// What the user is typing into one group of controls, kept apart from the form's model
+// until it is acceptable: the texts of numeric controls, password entries with the value
+// to fall back to, and the cursors of the auto-select buttons. Outside editing the
+// numeric drafts mirror the model; while editing a draft keeps what the user typed.
+import { type MaybeRefOrGetter, reactive, toValue, watch } from 'vue';
+import { type ControlConstraints, sanitizeTextInput, validateControlValue } from './controlConstraints.ts';
+import { type AreaControl, settingText } from './controlSettings.ts';
+
+export type DraftControl = { modelKey?: string; key?: string; kind?: string; cast?: string; inputType?: string };
+
+export type ControlDraftOptions<C extends DraftControl> = {
+  controls: MaybeRefOrGetter<readonly C[]>;
+  isEditing: MaybeRefOrGetter<boolean>;
+  modelValue: (modelKey: string) => unknown;
+  isNumeric?: (control: C) => boolean;
+  isPasswordInput?: (control: C) => boolean;
+  toText?: (value: unknown) => string;
+  hasAutoSelect?: (control: C) => boolean;
+  reportSensitiveDirty?: (modelKey: string, dirty: boolean) => void;
+};
+
+export const isNumericControl = (control: DraftControl) => control.kind === 'number' || control.cast === 'number';
+export const isPasswordInputControl = (control: DraftControl) => settingText(control.inputType).toLowerCase() === 'password';
+export const valueToText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+const modelKeyOf = (control: DraftControl) => settingText(control.modelKey);
+const cursorKeyOf = (control: DraftControl) => modelKeyOf(control) || settingText(control.key);
+
+export function useControlDrafts<C extends DraftControl>(options: ControlDraftOptions<C>) {
+  const isNumeric = options.isNumeric ?? isNumericControl;
+  const isPassword = options.isPasswordInput ?? isPasswordInputControl;
+  const toText = options.toText ?? valueToText;
+  const report = (key: string, dirty: boolean) => options.reportSensitiveDirty?.(key, dirty);
+
+  const numericDrafts = reactive<Record<string, string>>({});
+  const passwordDrafts = reactive<Record<string, string>>({});
+  const passwordBaselines = reactive<Record<string, string>>({});
+  const autoSelectCursors = reactive<Record<string, number>>({});
+
+  const numericControls = () => toValue(options.controls).filter((control) => isNumeric(control) && modelKeyOf(control) !== '');
+  const passwordControls = () => toValue(options.controls).filter((control) => isPassword(control) && modelKeyOf(control) !== '');
+  const pairsText = (list: readonly C[]) => JSON.stringify(list.map((control) => [modelKeyOf(control), toText(options.modelValue(modelKeyOf(control)))]));
+
+  function synchronise(): void {
+    const editing = Boolean(toValue(options.isEditing));
+    const numericKeys = new Set<string>();
+    for (const control of numericControls()) {
+      const key = modelKeyOf(control);
+      numericKeys.add(key);
+      if (!editing || !(key in numericDrafts)) numericDrafts[key] = toText(options.modelValue(key));
+    }
+    for (const key of Object.keys(numericDrafts)) if (!numericKeys.has(key)) delete numericDrafts[key];
+
+    const passwordKeys = new Set<string>();
+    for (const control of passwordControls()) {
+      const key = modelKeyOf(control);
+      passwordKeys.add(key);
+      if (!editing) {
+        report(key, false);
+        delete passwordDrafts[key];
+        delete passwordBaselines[key];
+        continue;
+      }
+      if (!(key in passwordBaselines)) passwordBaselines[key] = toText(options.modelValue(key));
+      if (!(key in passwordDrafts)) passwordDrafts[key] = '';
+    }
+    for (const key of Object.keys(passwordDrafts)) {
+      if (passwordKeys.has(key)) continue;
+      report(key, false);
+      delete passwordDrafts[key];
+    }
+    for (const key of Object.keys(passwordBaselines)) if (!passwordKeys.has(key)) delete passwordBaselines[key];
+
+    const cursorKeys = new Set(toValue(options.controls).filter((control) => options.hasAutoSelect?.(control) ?? false).map(cursorKeyOf));
+    for (const key of Object.keys(autoSelectCursors)) if (!cursorKeys.has(key)) delete autoSelectCursors[key];
+  }
+
+  watch(
+    () => [
+      Boolean(toValue(options.isEditing)),
+      toValue(options.controls)
+        .map((control) => settingText(control.key) || modelKeyOf(control))
+        .join('|'),
+      pairsText(numericControls()),
+      pairsText(passwordControls()),
+    ],
+    synchronise,
+    { immediate: true, flush: 'sync' },
+  );
+
+  /** A numeric draft reaches the model only when it passes the control's limits; empty text is no value. */
+  function commitNumericDraft(control: C & AreaControl, constraints: ControlConstraints | null | undefined, setValue: (modelKey: string, value: unknown) => void): boolean {
+    const key = modelKeyOf(control);
+    const draft = numericDrafts[key] ?? toText(options.modelValue(key));
+    try {
+      validateControlValue(control, draft, constraints);
+    } catch {
+      // The field shows the check's message; the model keeps its last valid value.
+      return false;
+    }
+    const text = draft.trim();
+    const number = Number(text);
+    setValue(key, text === '' || !Number.isFinite(number) ? null : number);
+    return true;
+  }
+
+  function typeNumericDraft(control: C & AreaControl, text: unknown, constraints: ControlConstraints | null | undefined, setValue: (modelKey: string, value: unknown) => void): boolean {
+    numericDrafts[modelKeyOf(control)] = toText(text);
+    return commitNumericDraft(control, constraints, setValue);
+  }
+
+  /** A password entry (typed or confirmed in the edit dialog): dirty when not empty, and empty puts the starting value back. */
+  function enterPassword(control: C, text: string, setValue: (modelKey: string, value: unknown) => void): void {
+    const key = modelKeyOf(control);
+    if (key === '') return;
+    passwordDrafts[key] = text;
+    report(key, text !== '');
+    if (text !== '') setValue(key, text);
+    else if (key in passwordBaselines) setValue(key, passwordBaselines[key]);
+  }
+
+  /** Typing into a password field while editing; answers the sanitised text the field must show. */
+  function typePassword(control: C, text: unknown, sanitizer: string, maxLength: unknown, setValue: (modelKey: string, value: unknown) => void): string {
+    const clean = sanitizeTextInput(text, sanitizer, maxLength);
+    if (Boolean(toValue(options.isEditing))) enterPassword(control, clean, setValue);
+    return clean;
+  }
+
+  function markPasswordReset(control: C): void {
+    const key = modelKeyOf(control);
+    if (key === '') return;
+    passwordDrafts[key] = '';
+    report(key, true);
+  }
+
+  return { numericDrafts, autoSelectCursors, passwordDrafts, passwordBaselines, commitNumericDraft, typeNumericDraft, enterPassword, typePassword, markPasswordReset };
+}
