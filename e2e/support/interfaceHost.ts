@@ -68,6 +68,10 @@ export type InterfaceHostOptions = {
   catalogueSettings?: Record<string, string>;
   /** The host's backup file dialogs; default the platform's dialog tool. */
   fileDialogs?: BackupFileDialogs;
+  /** Statements run on the catalogue seed before the host starts (shorter timing profiles). */
+  catalogueStatements?: string[];
+  /** The folder of fake Wi-Fi tools the host's Wi-Fi bridge runs (the host then acts as on Linux). */
+  wifiToolSearchPath?: string;
 };
 
 export async function startInterfaceHost(browser: Browser, journey: string, options: InterfaceHostOptions = {}): Promise<InterfaceHost> {
@@ -84,10 +88,18 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
   writeCatalogueSettings(join(catalogueSeedDir, CATALOGUE_DB), {
     jwt_url: cloud.tokenUrl,
     url_ws_proxy: cloud.proxyUrl,
+    ws_url: cloud.provisioningUrl,
+    appgetsidinst: cloud.sidUrl,
+    appremsid: cloud.sidRemoveUrl,
     policy_url: `http://127.0.0.1:${(policy.address() as AddressInfo).port}/privacy`,
     tech_access_totp_key: TEST_TOTP_KEY,
     ...options.catalogueSettings,
   });
+  if (options.catalogueStatements?.length) {
+    const seed = new Database(join(catalogueSeedDir, CATALOGUE_DB));
+    for (const statement of options.catalogueStatements) seed.exec(statement);
+    seed.close();
+  }
   copyFileSync(join(root, 'bootstrap_db', LOCAL_DB), join(localSeedDir, LOCAL_DB));
 
   const launch = () =>
@@ -102,6 +114,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
       fileDialogs: options.fileDialogs,
       log: () => undefined,
       logError: () => undefined,
+      ...(options.wifiToolSearchPath === undefined ? {} : { wifiToolSearchPath: options.wifiToolSearchPath, platform: 'linux' as const }),
     });
   let host = await launch();
   const context = await browser.newContext({ viewport: WINDOW_SIZE, colorScheme: 'dark', locale: 'it-IT', timezoneId: 'Europe/Rome' });

@@ -167,10 +167,9 @@ export const useProvisioningStore = defineStore('provisioning', () => {
 
   // One attempt
 
-  // Loaded when needed: the store also runs where no screen kit exists (tests, the phone's background start).
   function notifyMissingFields(message: string): void {
-    import('quasar')
-      .then(({ Notify }) => Notify.create({ type: 'warning', position: 'top', timeout: 3000, message }))
+    import('./provisioningNotice.ts')
+      .then(({ showProvisioningWarning }) => showProvisioningWarning(message))
       .catch((error: unknown) => console.warn('[PR] notifica non mostrata:', toErrorMessage(error))); // the attempt fails with the same text either way
   }
 

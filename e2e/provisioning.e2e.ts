@@ -1,0 +1,234 @@
+// Journeys of a panel put on the cloud, of the direct connection to a panel's own Wi-Fi
+// and of the upload of its texts: the real host with the built interface, the fake
+// cloud on loopback (token, session identifiers, provisioning channel, programming proxy
+// and text service) with the simulated panel behind it, the host's Wi-Fi bridge running
+// a fake nmcli, and the system Chromium at the window's size. Screenshots go to
+// test-artifacts/e2e.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import type { ProvisioningPanelBehaviour } from '../peers/cloud/provisioningServer.ts';
+import { createFakeSystemTools } from '../peers/fakeSystemTools.ts';
+import type { SimulatedPanel } from '../peers/panel/server.ts';
+import { md5Hex } from '../shared/account/passwordDigest.ts';
+import { fieldAddress } from '../ui/image/fieldAddress.ts';
+import { encodeFixedText } from '../ui/image/fieldCodecs.ts';
+import { startInterfaceHost, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const CLOUD_CODE = 'ab12';
+const PANEL_CODE = '1234';
+const CODE_KEY = '246810';
+
+// Short provisioning windows, so that every outcome shows within a few seconds.
+const SHORT_TIMINGS = [
+  "UPDATE app_programming_timing_profiles SET timeout_ms = 4000 WHERE operation = 'cloud_provisioning_connect'",
+  "UPDATE app_programming_timing_profiles SET timeout_ms = 3000, retries = 1, retry_delay_ms = 500, silence_timeout_ms = 800 WHERE operation = 'cloud_provisioning_command'",
+  "UPDATE app_programming_timing_profiles SET timeout_ms = 15000 WHERE operation = 'cloud_handshake_device_online'",
+];
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+let panel: SimulatedPanel | undefined;
+let toolsDir: string | undefined;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+  await panel?.close();
+  panel = undefined;
+  if (toolsDir) rmSync(toolsDir, { recursive: true, force: true });
+  toolsDir = undefined;
+});
+
+async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
+
+const railLabel = (page: Page) => page.getByTestId('ops-rail-label');
+
+/** Writes text fields into a stored device's image, each with its catalogue filler. */
+async function writeImageFields(host: InterfaceHost['host'], deviceId: number, values: Record<string, string>): Promise<void> {
+  const catalogue = await host.connections.getDb(CATALOGUE_DB);
+  const local = await host.connections.getDb(LOCAL_DB);
+  const image = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+  for (const [sysfield, value] of Object.entries(values)) {
+    const row = catalogue.prepare('SELECT * FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, unknown>;
+    const params = String(row.params_json ?? '') === '' ? {} : (JSON.parse(String(row.params_json)) as { string_filler?: unknown });
+    image.set(encodeFixedText(value, Number(row.datasize), params.string_filler ?? 0), fieldAddress(row));
+  }
+  local.prepare('UPDATE devices SET map = ? WHERE id = ?').run(image, deviceId);
+}
+
+/** A signed-in base user on the page of a device with a cloud code. */
+async function openDevicePage(
+  journey: string,
+  optionsFor: (panel: SimulatedPanel) => InterfaceHostOptions = () => ({}),
+  fieldsFor: (started: InterfaceHost) => Record<string, string> = () => ({}),
+) {
+  panel = await startLanPanel(PANEL_CODE);
+  installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password }, ...optionsFor(panel) });
+  const { page, open, host } = installation;
+  await installation.createLocalAccount({ ...ANNA, profile: 'base' });
+  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: PANEL_CODE, deviceCode: CLOUD_CODE });
+  await writeImageFields(host, deviceId, { CLOUD_ALPHACODE: CLOUD_CODE.toUpperCase(), ...fieldsFor(installation) });
+  await open();
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+  await page.getByTestId('device-ops-bar').waitFor();
+  await expect.poll(() => railLabel(page).textContent()).toBe('Nessuna connessione');
+  return { ...installation, panel, deviceId };
+}
+
+describe('a panel put on the cloud from the operations bar', () => {
+  async function connectThroughCloud(behaviour: ProvisioningPanelBehaviour, journey: string) {
+    const opened = await openDevicePage(journey, () => ({ catalogueStatements: SHORT_TIMINGS }));
+    const { page, cloud, screenshot } = opened;
+    cloud.setPanel(CLOUD_CODE, { host: opened.panel.host, port: opened.panel.port });
+    cloud.setProvisioningPanel(CLOUD_CODE, { behaviour, codeKey: CODE_KEY, announceIntervalMs: 200 });
+
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-cloud').click();
+    const request = page.getByTestId('cloud-password-request-dialog');
+    await request.getByText('Nome: Casa Rossi').waitFor();
+    expect(await request.getByLabel('Codice cloud').inputValue()).toBe(CLOUD_CODE);
+    expect(await request.getByLabel('Username (email)').inputValue()).toBe(ANNA.username);
+    // The stored digest is used without being shown.
+    expect(await request.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    await request.getByLabel('Codice chiave', { exact: true }).fill(CODE_KEY);
+    await screenshot('request');
+    await request.getByRole('button', { name: 'Conferma' }).click();
+    const progress = page.getByTestId('cloud-connection-dialog');
+    await progress.getByText(`Cloud ${CLOUD_CODE}`).waitFor();
+    return { ...opened, progress };
+  }
+
+  it('connects a panel that takes the activation and is then programmed through the cloud', async () => {
+    const { page, cloud, progress, screenshot, deviceId, host } = await connectThroughCloud('accepts', 'provisioning-accepted');
+    await progress.getByRole('listitem', { name: 'Auth centrale: Completato' }).waitFor({ timeout: 20_000 });
+    await screenshot('progress-done');
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('Cloud Pronto');
+    const channel = cloud.provisioningSessions.at(-1)!;
+    expect(channel.errors).toEqual([]);
+    expect(channel.activations.map((entry) => entry.accepted)).toEqual([true]);
+    expect(cloud.sessionIds.at(-1)).toMatchObject({ code: CLOUD_CODE, removals: 1 });
+    expect(cloud.proxySessions.at(-1)!.errors).toEqual([]);
+    const local = await host.connections.getDb(LOCAL_DB);
+    expect(local.prepare('SELECT passwd, remembered FROM devices WHERE id = ?').get(deviceId)).toEqual({ passwd: null, remembered: null });
+    await screenshot('ready');
+
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+    expect(cloud.proxySessions.at(-1)!.received).toContain('L');
+  });
+
+  it('fails when the panel keeps announcing itself through the whole activation window', async () => {
+    const { page, cloud, progress, screenshot } = await connectThroughCloud('keeps-announcing', 'provisioning-still-announcing');
+    await progress.getByTestId('cloud-connection-issue').getByText('Il dispositivo continua a trasmettere sul provisioning').waitFor({ timeout: 20_000 });
+    await screenshot('failed');
+    expect(cloud.provisioningSessions.at(-1)!.activations).toHaveLength(2);
+    await expect.poll(() => cloud.sessionIds.at(-1)!.removals).toBe(1);
+    await progress.getByRole('button').last().click();
+    await expect.poll(() => railLabel(page).textContent()).toBe('Nessuna connessione');
+  });
+
+  it('fails when the panel never announces itself', async () => {
+    const { cloud, progress, screenshot } = await connectThroughCloud('absent', 'provisioning-never-announcing');
+    await progress.getByTestId('cloud-connection-issue').getByText('Timeout presenza dispositivo dopo 4000ms').waitFor({ timeout: 20_000 });
+    await screenshot('failed');
+    expect(cloud.provisioningSessions.at(-1)!.activations).toEqual([]);
+    await expect.poll(() => cloud.sessionIds.at(-1)!.removals).toBe(1);
+  });
+});
+
+describe("the direct connection to a panel's own Wi-Fi", () => {
+  it('joins the network the cloud code names with nmcli and opens the LAN session with the simulated panel', async () => {
+    toolsDir = mkdtempSync(join(tmpdir(), 'corvane-wifi-tools-'));
+    const tools = createFakeSystemTools(toolsDir, ['nmcli']);
+    tools.setRules('nmcli', [{ replies: [{ stdout: 'Device successfully activated.' }] }]);
+    // The panel's access point is the simulated panel on loopback, at the configured first-provisioning address.
+    const opened = await openDevicePage('wifi-direct-ap', (simulated) => ({
+      wifiToolSearchPath: tools.binDir,
+      catalogueSettings: { first_provisioning_ip: '127.0.0.1', first_provisioning_port: String(simulated.port) },
+    }));
+    const { page, screenshot } = opened;
+
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-direct-ap').click();
+    const wizard = page.getByTestId('wifi-provisioning-dialog');
+    await wizard.getByText('Connessione diretta AP').waitFor();
+    await expect.poll(() => wizard.getByLabel('Cloud code').inputValue()).toBe(CLOUD_CODE.toUpperCase());
+    await expect.poll(() => wizard.getByTestId('wifi-provisioning-ssid').textContent()).toBe(`VELA_${CLOUD_CODE.toUpperCase()}`);
+    await screenshot('wizard');
+    await wizard.getByRole('button', { name: 'Connetti' }).click();
+    await page.getByText('Dispositivo connesso in soft AP').waitFor({ timeout: 20_000 });
+    await wizard.waitFor({ state: 'detached' });
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+    await screenshot('lan-ready');
+    const joined = tools.calls().find((call) => call.tool === 'nmcli')!;
+    expect(joined.args).toEqual(['device', 'wifi', 'connect', `VELA_${CLOUD_CODE.toUpperCase()}`, 'password', `vela-setup-${CLOUD_CODE.toUpperCase()}`]);
+    expect(opened.panel.openConnections).toBe(1);
+
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+  });
+});
+
+describe('the upload of the panel texts to the cloud', () => {
+  async function openTextDialog(journey: string, knownCode: string) {
+    const opened = await openDevicePage(journey, undefined, (started) => ({
+      CLOUD_INDIRIZZO: '127.0.0.1',
+      CLOUD_PORT: String(started.cloud.textUpload.port),
+      CLOUD_USERID: ANNA.username,
+      CLOUD_PASSWORD: ANNA.password,
+    }));
+    opened.cloud.textUpload.knownCodes.add(knownCode);
+    await opened.page.getByTestId('cloud-text-entry').click();
+    const dialog = opened.page.getByTestId('cloud-text-dialog');
+    await dialog.getByText('Confermare invio testi al cloud').waitFor();
+    expect(await dialog.getByLabel('Utente cloud').inputValue()).toBe(ANNA.username);
+    return { ...opened, dialog };
+  }
+
+  it('is accepted for a panel the cloud knows', async () => {
+    const { dialog, cloud, screenshot } = await openTextDialog('cloud-text-accepted', CLOUD_CODE.toUpperCase());
+    await screenshot('ready');
+    await dialog.getByRole('button', { name: 'Invia' }).click();
+    await dialog.getByText('Dati inviati correttamente').waitFor({ timeout: 15_000 });
+    await screenshot('done');
+    const upload = cloud.textUpload.uploads.at(-1)!;
+    expect(upload.errors).toEqual([]);
+    expect(upload.document).toMatchObject({ code: CLOUD_CODE.toUpperCase(), user: ANNA.username, password: md5Hex(ANNA.password), ctrlpanel: 'Casa Rossi' });
+  });
+
+  it('is refused for a panel the cloud does not know, with its answer shown', async () => {
+    const { dialog, screenshot } = await openTextDialog('cloud-text-refused', 'ZZ99');
+    await dialog.getByRole('button', { name: 'Invia' }).click();
+    await dialog.getByText('Risposta cloud non accettata').waitFor({ timeout: 15_000 });
+    await dialog.getByText('Centrale non registrata o risposta cloud non valida').waitFor();
+    await dialog.getByTestId('cloud-text-response').getByText('TXTKO centrale non registrata').waitFor();
+    await screenshot('refused');
+  });
+});
