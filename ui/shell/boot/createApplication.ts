@@ -5,7 +5,7 @@
 import { createPinia, type Pinia } from 'pinia';
 import { Dark, Dialog, Notify, Quasar } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
-import { createApp, markRaw, type App } from 'vue';
+import { createApp, defineAsyncComponent, markRaw, type App } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import AppRoot from '../AppRoot.vue';
 import { mapIconName } from '../iconMap.ts';
@@ -13,6 +13,7 @@ import { FIRST_SCREENS } from '../router/appRoutes.ts';
 import { createAppRouter } from '../router/createAppRouter.ts';
 import { BACKUP_SESSION } from '../../backup/backupSession.ts';
 import { createBackupSession } from '../backupSessionSource.ts';
+import { provideDeviceBackupSlot } from '../../devices/deviceBackupSlot.ts';
 import type { BootContext, BootStep } from './bootStep.ts';
 
 export type BootStepEntry = { name: string; load: () => Promise<BootStep> };
@@ -68,6 +69,12 @@ export async function createApplication({
   const router = givenRouter ?? createAppRouter();
   store.use(() => ({ router: markRaw(router) }));
   app.provide(BACKUP_SESSION, createBackupSession(store, location));
+  // The device pages get the backup action and the file save from here; both are fetched
+  // on first use, so the first screens carry none of the backup code.
+  provideDeviceBackupSlot({
+    action: defineAsyncComponent(() => import('../../backup/DeviceBackupAction.vue')),
+    saveBinaryFile: async (bytes, filename, options) => (await import('../../backup/binaryFiles.ts')).saveBinaryFile(bytes, filename, options),
+  });
 
   let hasRedirected = false;
   const redirect = (target: string | RouteLocationRaw) => {
