@@ -2,15 +2,49 @@
 // the row-detail page, with the properties that tailor the page to the area. The
 // device-area routes reach the area pages only through these two lookups.
 //
-// The table is filled as the area pages are built; until then every lookup gives none,
-// and the routes show their notice for an area without a page.
-import type { Component } from 'vue';
+// The rows areas have their list page; the row editors and the areas with pages of
+// their own are added as those pages are built, and until then the routes show their
+// notice for an area without a page.
+import { type Component, defineAsyncComponent } from 'vue';
+import { ingressoStatusPlugins } from './inputStatusPlugins.ts';
 
 export type AreaPageEntry = { component: Component; props?: Record<string, unknown> };
 
 type AreaUiRow = { list: AreaPageEntry; detail?: AreaPageEntry };
 
-const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map();
+// Fetched with the first rows area opened, so the first screens do not carry it.
+const DbDrivenRowsAreaPage = defineAsyncComponent(() => import('./DbDrivenRowsAreaPage.vue'));
+
+function genericList(areaId: string, props: Record<string, unknown> = {}): AreaUiRow {
+  return { list: { component: DbDrivenRowsAreaPage, props: { areaId, ...props } } };
+}
+
+const inputPlugins = { plugins: ingressoStatusPlugins };
+
+const ROWS_AREAS: readonly [string, Record<string, unknown>?][] = [
+  ['ingressi', inputPlugins],
+  ['ingressi_tecnici', inputPlugins],
+  ['uscite'],
+  ['passwords', { hiddenRowIndexes: [4] }],
+  ['codici_chiave'],
+  ['tastiere'],
+  ['attivatori'],
+  ['telecomandi'],
+  ['ass_ingressi'],
+  ['ass_eventi'],
+  ['periferici_io'],
+  ['periferici_uscite'],
+  ['programmi'],
+  ['scenari'],
+  ['rubrica'],
+  ['prog_orario'],
+  ['fasce_orarie'],
+  ['rete_radio'],
+  ['sirene_radio'],
+  ['tastiere_radio'],
+];
+
+const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map(ROWS_AREAS.map(([areaId, props]) => [areaId, genericList(areaId, props)]));
 
 function normalizeId(areaId: unknown): string {
   return String(areaId ?? '').trim().toLowerCase();

@@ -1,0 +1,153 @@
+// The rows list page over a real local database, the demo catalogue and the simulated
+// panel's command logic, as the area route shows it.
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+
+const timing = vi.hoisted(() => ({
+  requestProgrammingTimingProfile: vi.fn(async (): Promise<unknown> => ({ timeout_ms: 200, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 })),
+  requestDeviceTimingOverride: vi.fn(async (): Promise<unknown> => null),
+}));
+const settings = vi.hoisted(() => {
+  const stored = new Map<string, unknown>();
+  return {
+    stored,
+    fetchLocSettingForPlatform: async (key: unknown) => (stored.has(String(key)) ? { chiave: key, valore: stored.get(String(key)) } : null),
+    updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }) => void stored.set(String(record.chiave), record.valore),
+    getLocSettingApi: async () => null,
+    updateLocSettingsApi: async () => undefined,
+  };
+});
+const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
+
+import { toMapBytes } from '../data/toMapBytes.ts';
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { encodeFixedText } from '../image/fieldCodecs.ts';
+import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
+import { useProgrammingClientStore } from '../session/programmingClient.ts';
+import { useDeviceOpsStore } from '../state/deviceOps.ts';
+import { clearAreaRegistry } from './areaRegistry.ts';
+import { getAreaDetailEntry, getAreaListEntry } from './areaUiRegistry.ts';
+import DbDrivenRowsAreaPage from './DbDrivenRowsAreaPage.vue';
+
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+vi.mock('../data/timingFacades.ts', () => timing);
+vi.mock('../state/areaAccess.ts', () => access);
+vi.mock('../data/locSettingFacades.ts', () => settings);
+vi.mock('../data/areaLocalFieldFacades.ts', () => ({ getDeviceAreaLocalFields: async () => [], saveDeviceAreaLocalField: async () => ({ changes: 1 }), removeDeviceAreaLocalField: async () => ({ changes: 1 }) }));
+
+const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+const place = (name: string, row: number) => {
+  const f = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
+  return { at: Number(f.baseaddress) + Number(f.address) + Number(f.joffset) * row, size: Number(f.datasize) };
+};
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  await openDataStandIn();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+  document.body.innerHTML = '';
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(test()).toBe(true);
+}
+
+async function openList(areaId: string, props: Record<string, unknown> = {}) {
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: DbDrivenRowsAreaPage, props: { ...getAreaListEntry(areaId)?.props, ...props } },
+      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: { render: () => h('div', 'dettaglio') } },
+    ],
+  });
+  await router.push(`/area/${areaId}/${id}/14`);
+  // The page lives in the main layout's page container.
+  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
+    attachTo: document.body,
+    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
+  });
+  await until(() => wrapper.findAll('[data-test="area-row"]').length > 0 || wrapper.text().includes('Configurazione lista non disponibile'));
+  return { id, router, wrapper, rows: () => wrapper.findAll('[data-test="area-row"]').map((row) => row.text()) };
+}
+
+describe('the rows list page', () => {
+  it('lists the inputs numbered, with the count beside the title, and opens a row', async () => {
+    const { rows, wrapper, router } = await openList('ingressi');
+    expect(rows()).toHaveLength(64);
+    expect(rows()[0]).toMatch(/^001/);
+    expect(wrapper.find('[data-test="rows-count"]').text()).toBe('64 voci');
+    expect(wrapper.text()).toContain('Solo attivi');
+    await wrapper.findAll('[data-test="area-row"]')[2]!.trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.params).toMatchObject({ area_id: 'ingressi', row_index: '2' });
+  });
+
+  it('never shows row 4 of the passwords', async () => {
+    const { rows, wrapper } = await openList('passwords');
+    const titles = rows().map((text) => text.replace(/(Installatore|Master|Utente)$/, ''));
+    expect(titles.slice(0, 5)).toEqual(['Installatore', 'Utente 1', 'Utente 2', 'Utente 3', 'Utente 5']);
+    expect(titles).not.toContain('Utente 4');
+    expect(wrapper.find('[data-test="rows-count"]').text()).toBe(`${titles.length} voci`);
+  });
+
+  it('publishes receive and send to the operations bar and receives the area from the panel', async () => {
+    const { rows } = await openList('uscite');
+    const bar = useDeviceOpsStore();
+    expect([bar.areaLabel, bar.canSend, bar.canReceive]).toEqual(['Uscite', true, true]);
+    const image = defaultImage();
+    const { at, size } = place('TESTI_USCITE', 1);
+    image.set(encodeFixedText('Sirena esterna', size, 32), at);
+    const panel = panelRoundTrip({ image });
+    vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
+    expect(await bar.runReceive()).toBe(true);
+    await until(() => rows().some((text) => text.includes('Sirena esterna')));
+    expect(document.body.textContent).toMatch(/Ricezione completata \(\d+ righe/);
+  });
+});
+
+describe('a refused or broken list', () => {
+  it('shows "Accesso al settore annullato" and no rows when the page refuses the area', async () => {
+    const { rows, wrapper } = await openList('uscite', { beforeReady: async () => false });
+    expect(rows()).toEqual([]);
+    expect(wrapper.text()).toContain('Accesso al settore annullato');
+    expect(wrapper.text()).toContain('Configurazione lista non disponibile');
+  });
+
+  it('shows the configuration fault of an area whose page does not register its plug-ins', async () => {
+    const { wrapper } = await openList('ingressi', { plugins: null });
+    expect(wrapper.text()).toContain("Plugin options provider non registrato per control 'stato_ingresso'");
+    expect(useDeviceOpsStore().canSend).toBe(false);
+  });
+});
+
+describe('the area UI registry', () => {
+  it.each(['ingressi', ' INGRESSI ', 'rubrica', 'tastiere_radio'])('has a list page for the rows area %j', (areaId) => {
+    expect(getAreaListEntry(areaId)?.props?.areaId).toBe(areaId.trim().toLowerCase());
+  });
+
+  it('tailors the inputs and passwords lists, and has no entry for an unknown or empty id', () => {
+    expect(getAreaListEntry('ingressi_tecnici')?.props?.plugins).toEqual({ formatters: ['ingresso_status_reader'], parsers: ['ingresso_status_writer'], optionProviders: ['ingresso_status_options'] });
+    expect(getAreaListEntry('passwords')?.props?.hiddenRowIndexes).toEqual([4]);
+    expect([getAreaListEntry('zzz'), getAreaListEntry(''), getAreaListEntry(undefined), getAreaDetailEntry('storico')]).toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
