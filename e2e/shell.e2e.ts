@@ -204,7 +204,8 @@ describe('first screens', () => {
 
     await page.goBack();
     await expectPath(page, '/area/ingressi/12/3?tab=2');
-    await page.getByText('Settore non gestito per route generica: ingressi').waitFor();
+    // The inputs list of a device the local list does not hold.
+    await page.getByText('Configurazione lista non disponibile').waitFor();
     await page.goBack();
     await expectPath(page, '/device/12/3?tab=2');
     await page.getByRole('button', { name: 'Indietro' }).click();

@@ -1,0 +1,189 @@
+// Journeys of the rows lists: the real host with the built interface and the demo
+// catalogue, a device whose stored image was prepared as a panel read would leave it,
+// and the simulated panel on loopback for the header toggle's send. Screenshots go to
+// test-artifacts/e2e.
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import type { HostHandle } from '../host/startup/startHost.ts';
+import type { SimulatedPanel } from '../peers/panel/server.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const CODE = '1234';
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+let panel: SimulatedPanel | undefined;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+  await panel?.close();
+  panel = undefined;
+});
+
+type FieldPlace = { at: number; size: number };
+
+async function fieldPlace(host: HostHandle, sysfield: string, row: number): Promise<FieldPlace> {
+  const catalogue = await host.connections.getDb(CATALOGUE_DB);
+  const field = catalogue.prepare('SELECT preciseaddress, baseaddress, address, joffset, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
+  const base = field.preciseaddress ?? Number(field.baseaddress) + Number(field.address);
+  return { at: base + Number(field.joffset) * row, size: Number(field.datasize) };
+}
+
+/** Writes bytes into the device's stored image, as a read from the panel would have left them. */
+async function writeStoredImage(host: HostHandle, deviceId: number, writes: [string, number, number[]][]): Promise<void> {
+  const local = await host.connections.getDb(LOCAL_DB);
+  const row = local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array };
+  const image = new Uint8Array(row.map);
+  for (const [sysfield, index, bytes] of writes) image.set(bytes, (await fieldPlace(host, sysfield, index)).at);
+  local.prepare("UPDATE devices SET map = ?, central_type = 'vela64', fwver = '3.2.10' WHERE id = ?").run(image, deviceId);
+}
+
+async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
+
+/** A signed-in technician with one device whose stored image holds the given bytes. */
+async function signIn(journey: string, writes: [string, number, number[]][] = []) {
+  installation = await startInterfaceHost(browser, journey);
+  const { page, open, host } = installation;
+  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: CODE });
+  await writeStoredImage(host, deviceId, writes);
+  await open();
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  return { ...installation, deviceId };
+}
+
+async function openArea(page: Page, areaId: string, deviceId: number): Promise<void> {
+  await pushRoute(page, `/area/${areaId}/${deviceId}/${DEMO_CENTRAL_ID}`);
+  await page
+    .getByTestId('area-row')
+    .first()
+    .waitFor({ timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      // The page's own status line says why no row came.
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('.q-page').innerText()}`);
+    });
+}
+
+const rowTexts = (page: Page) => page.getByTestId('area-row').allInnerTexts();
+const countLabel = (page: Page) => page.getByTestId('rows-count').innerText();
+
+describe('rows lists', () => {
+  it('the inputs list numbers its rows, shows a split pair, and remembers the input-kind filter', async () => {
+    const { page, screenshot, deviceId, host } = await signIn('inputs-list', [
+      ['ING_SENSORE_RADIO', 2, [1]],
+      ['ING_SDOPPIATO', 2, [1]],
+      ['ING_SENSORE_RADIO', 3, [1]],
+      ['ING_SDOPPIATO', 3, [2]],
+    ]);
+    await openArea(page, 'ingressi', deviceId);
+    const rows = await rowTexts(page);
+    expect(rows[0]).toMatch(/^001/);
+    expect(rows[3]).toMatch(/^004/);
+    expect(rows[3]).toContain('Sdoppiato di 3');
+    expect(await countLabel(page)).toBe(`${rows.length} voci`);
+    await screenshot('inputs-list');
+
+    await page.getByRole('checkbox', { name: 'Radio' }).click();
+    await expect.poll(() => countLabel(page)).toBe(`${rows.length - 2}/${rows.length} voci`);
+    expect((await rowTexts(page)).some((text) => text.includes('Sdoppiato di 3'))).toBe(false);
+    await screenshot('inputs-list-wired-only');
+
+    // Another page and back: the list reads the remembered choice again.
+    await pushRoute(page, '/settings');
+    await page.getByTestId('title-subtitle').getByText('Dati generali').waitFor();
+    await openArea(page, 'ingressi', deviceId);
+    await expect.poll(() => countLabel(page)).toBe(`${rows.length - 2}/${rows.length} voci`);
+    const local = await host.connections.getDb(LOCAL_DB);
+    const stored = local.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.programmingUsage.inputKindFilter'").get() as { valore: string };
+    expect(JSON.parse(stored.valore)).toMatchObject({ wired: true, radio: false });
+  });
+
+  it('"Solo attivi" keeps the remote controls with a radio code, and the passwords list hides row 4', async () => {
+    const { page, screenshot, deviceId } = await signIn('remotes-active', [['CODICE_RADIO_TELECOMANDI', 1, [0x12, 0x34, 0x56, 0x78, 0x9a, 0xbc, 0xde, 0xf1]]]);
+    await openArea(page, 'telecomandi', deviceId);
+    const all = (await rowTexts(page)).length;
+    await page.getByRole('switch', { name: 'Solo attivi' }).click();
+    await expect.poll(() => countLabel(page)).toBe(`1/${all} voci`);
+    await screenshot('remotes-active-only');
+
+    await openArea(page, 'passwords', deviceId);
+    const titles = await rowTexts(page);
+    expect(titles.some((text) => text.startsWith('Utente 3'))).toBe(true);
+    expect(titles.some((text) => text.startsWith('Utente 4'))).toBe(false);
+    await screenshot('passwords-list');
+  });
+
+  it('memorizes an output and clones it onto another after the confirmation', async () => {
+    const { page, screenshot, deviceId, host } = await signIn('outputs-clone', [['USCITA_DURATA', 0, [45]]]);
+    await openArea(page, 'uscite', deviceId);
+    const [first, , third] = (await rowTexts(page)).map((text) => text.split('\n')[0]!.trim());
+    await page.getByRole('button', { name: `Memorizza ${first}`, exact: true }).click();
+    await page.getByText(`Riga memorizzata: ${first}`).waitFor();
+    await page.getByRole('button', { name: `Clona la riga memorizzata su ${third}`, exact: true }).click();
+    await page.getByText('Conferma clonazione').waitFor();
+    await page.getByText(`Clonare ${first} su ${third}?`).waitFor();
+    await screenshot('outputs-clone-question');
+    await page.getByRole('button', { name: 'Clona', exact: true }).click();
+    await page.getByText(`Clonata su ${third}`).waitFor();
+    const local = await host.connections.getDb(LOCAL_DB);
+    const image = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+    expect(image[(await fieldPlace(host, 'USCITA_DURATA', 2)).at]).toBe(45);
+  });
+
+  it('the header toggle of the inputs is saved locally, then sent with the rows', async () => {
+    const { page, screenshot, deviceId, host } = await signIn('inputs-header-toggle');
+    panel = await startLanPanel(CODE);
+    await openArea(page, 'ingressi', deviceId);
+    const toggle = page.getByRole('switch', { name: 'Esclusione ingressi da tastiera' });
+    const wasOn = (await toggle.getAttribute('aria-checked')) === 'true';
+    await toggle.click();
+    await page.getByText('Esclusione ingressi da tastiera: salvato in locale. Invia per aggiornare la centrale.').waitFor();
+    const place = await fieldPlace(host, 'VARIE_ESCLUSIONE_TASTIERA', 0);
+    const local = await host.connections.getDb(LOCAL_DB);
+    const stored = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+    expect(stored[place.at]).toBe(wasOn ? 0 : 1);
+    await screenshot('inputs-header-toggle-saved');
+
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-lan').click();
+    const dialog = page.getByTestId('lan-dialog');
+    await dialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
+    await dialog.getByLabel('Porta').fill(String(panel.port));
+    await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+
+    await page.getByTestId('ops-send').click();
+    await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
+    await page.getByText('Vuoi inviare anche i CODICI RADIO?').waitFor();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    await page.getByText(/Invio completato \(\d+ righe.*\. Controllo in testata trasferito\./).waitFor({ timeout: 30_000 });
+    expect(panel.memory.read(place.at, 1)[0]).toBe(wasOn ? 0 : 1);
+    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+    await screenshot('inputs-header-toggle-sent');
+  });
+});
