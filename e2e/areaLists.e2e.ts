@@ -62,18 +62,33 @@ async function pushRoute(page: Page, path: string): Promise<void> {
 }
 
 /** A signed-in technician with one device whose stored image holds the given bytes. */
-async function signIn(journey: string, writes: [string, number, number[]][] = []) {
-  installation = await startInterfaceHost(browser, journey);
+async function signIn(journey: string, writes: [string, number, number[]][] = [], catalogueStatements: string[] = []) {
+  installation = await startInterfaceHost(browser, journey, { catalogueStatements });
   const { page, open, host } = installation;
   await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
   const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: CODE });
   await writeStoredImage(host, deviceId, writes);
   await open();
+  await logIn(page);
+  return { ...installation, deviceId };
+}
+
+async function logIn(page: Page): Promise<void> {
   await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
   await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
   await page.getByRole('button', { name: 'Accedi' }).click();
   await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-  return { ...installation, deviceId };
+}
+
+async function connectLan(page: Page, port: number): Promise<void> {
+  await page.getByTestId('ops-connect').click();
+  await page.getByTestId('choice-lan').click();
+  const dialog = page.getByTestId('lan-dialog');
+  await dialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
+  await dialog.getByLabel('Porta').fill(String(port));
+  await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
+  await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+  await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
 }
 
 async function openArea(page: Page, areaId: string, deviceId: number): Promise<void> {
@@ -93,7 +108,7 @@ const countLabel = (page: Page) => page.getByTestId('rows-count').innerText();
 
 describe('rows lists', () => {
   it('the inputs list numbers its rows, shows a split pair, and remembers the input-kind filter', async () => {
-    const { page, screenshot, deviceId, host } = await signIn('inputs-list', [
+    const { page, screenshot, deviceId } = await signIn('inputs-list', [
       ['ING_SENSORE_RADIO', 2, [1]],
       ['ING_SDOPPIATO', 2, [1]],
       ['ING_SENSORE_RADIO', 3, [1]],
@@ -112,12 +127,13 @@ describe('rows lists', () => {
     expect((await rowTexts(page)).some((text) => text.includes('Sdoppiato di 3'))).toBe(false);
     await screenshot('inputs-list-wired-only');
 
-    // Another page and back: the list reads the remembered choice again.
-    await pushRoute(page, '/settings');
-    await page.getByTestId('title-subtitle').getByText('Dati generali').waitFor();
+    // A restart of the program: the list reads the remembered choice again.
+    await installation!.restart();
+    await logIn(page);
     await openArea(page, 'ingressi', deviceId);
     await expect.poll(() => countLabel(page)).toBe(`${rows.length - 2}/${rows.length} voci`);
-    const local = await host.connections.getDb(LOCAL_DB);
+    expect(await page.getByRole('checkbox', { name: 'Radio' }).getAttribute('aria-checked')).toBe('false');
+    const local = await installation!.host.connections.getDb(LOCAL_DB);
     const stored = local.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.programmingUsage.inputKindFilter'").get() as { valore: string };
     expect(JSON.parse(stored.valore)).toMatchObject({ wired: true, radio: false });
   });
@@ -168,14 +184,7 @@ describe('rows lists', () => {
     expect(stored[place.at]).toBe(wasOn ? 0 : 1);
     await screenshot('inputs-header-toggle-saved');
 
-    await page.getByTestId('ops-connect').click();
-    await page.getByTestId('choice-lan').click();
-    const dialog = page.getByTestId('lan-dialog');
-    await dialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
-    await dialog.getByLabel('Porta').fill(String(panel.port));
-    await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
-    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
-    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+    await connectLan(page, panel.port);
 
     await page.getByTestId('ops-send').click();
     await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
@@ -185,5 +194,26 @@ describe('rows lists', () => {
     expect(panel.memory.read(place.at, 1)[0]).toBe(wasOn ? 0 : 1);
     await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
     await screenshot('inputs-header-toggle-sent');
+  });
+
+  it('an area whose send is disabled offers receive only, and a broken area shows its configuration fault', async () => {
+    const { page, screenshot, deviceId } = await signIn(
+      'lists-send-disabled-and-broken',
+      [],
+      ["UPDATE app_programming_areas SET send_enabled = 0 WHERE area_id = 'rete_radio'", "UPDATE app_form_controls SET ui_kind = 'slider' WHERE area_id = 'uscite' AND control_key = 'tipo'"],
+    );
+    panel = await startLanPanel(CODE);
+    await openArea(page, 'rete_radio', deviceId);
+    await connectLan(page, panel.port);
+    await expect.poll(() => page.getByTestId('ops-receive').isDisabled()).toBe(false);
+    expect(await page.getByTestId('ops-send').isDisabled()).toBe(true);
+    await screenshot('radio-network-receive-only');
+
+    await pushRoute(page, `/area/uscite/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByText(/Area UI config 'uscite': ui_kind non valido per 'tipo'\. Verifica docs\/checklist_nuovo_settore_list\.md step 4 \(Inserire i controls\), tabella 'app_form_controls'/).waitFor();
+    await page.getByText('Configurazione lista non disponibile').waitFor();
+    expect(await page.getByTestId('area-row').count()).toBe(0);
+    expect(await page.getByTestId('ops-send').isDisabled()).toBe(true);
+    await screenshot('outputs-broken-configuration');
   });
 });
