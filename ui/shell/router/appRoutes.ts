@@ -27,7 +27,7 @@ export const appRoutes: RouteRecordRaw[] = [
     children: [
       { path: '', component: () => import('../pages/IndexPage.vue') },
       { path: 'devices', component: () => import('../pages/DevicesPage.vue') },
-      { path: 'lan-discovery', component: PendingPage },
+      { path: 'lan-discovery', component: () => import('../pages/LanDiscoveryPage.vue') },
       { path: 'firmware-upgrade', component: PendingPage },
       { path: 'settings', component: () => import('../pages/SettingsPage.vue') },
       { path: 'terms-policy', name: TERMS_POLICY_ROUTE_NAME, component: BootstrapWizardPage, props: { consultation: true } },

@@ -1,0 +1,140 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { deviceInfoReply } from '../../../peers/panel/commands.ts';
+import { buildLanDiscoveryResult } from '../../devices/discovery/discoveryResult.ts';
+import { useLanDiscoveryStore } from '../../devices/discovery/lanDiscoveryStore.ts';
+import { useDevicesStore } from '../../devices/devicesStore.ts';
+import { parseDeviceInfoFrame } from '../../link/frames/deviceInfo.ts';
+import { useAppDefaultCentralsStore } from '../../state/appDefaultCentrals.ts';
+import { useTechAccessStore } from '../../state/techAccess.ts';
+import LanDiscoveryPage from './LanDiscoveryPage.vue';
+
+const panel = (ip: string, model: number, cloudCode: string | null) =>
+  buildLanDiscoveryResult(
+    { ip, interfaceName: 'eth0' },
+    10001,
+    parseDeviceInfoFrame(deviceInfoReply({ model, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0x05, cloudCode })),
+  );
+
+async function mountPage() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/lan-discovery', component: LanDiscoveryPage },
+      { path: '/device/:id/:central_id', name: 'device', component: { render: () => null } },
+    ],
+  });
+  await router.push('/lan-discovery');
+  const inLayout = defineComponent({
+    setup: () => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(QPageContainer, () => h(LanDiscoveryPage))),
+  });
+  const wrapper = mount(inLayout, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Dialog, Notify } }], router] } });
+  await flushPromises();
+  return { wrapper, router };
+}
+
+const bodyText = () => document.body.textContent ?? '';
+
+describe('LanDiscoveryPage', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    Notify.setDefaults({ group: false });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('before the first scan reads the port setting name and "Pronto", without progress', async () => {
+    const { wrapper } = await mountPage();
+    expect(wrapper.text()).toContain('Porta app_settings.lan_scan_port');
+    expect(wrapper.find('[data-test="discovery-status"]').text()).toBe('Pronto');
+    expect(wrapper.find('.q-linear-progress').exists()).toBe(false);
+    expect(wrapper.text()).not.toContain('Log pacchetto LAN');
+    wrapper.unmount();
+  });
+
+  it('after a scan without panels shows the count, the empty table and the note', async () => {
+    const discovery = useLanDiscoveryStore();
+    Object.assign(discovery, { port: 10001, total: 253, scanned: 253 });
+    const { wrapper } = await mountPage();
+    expect(wrapper.text()).toContain('Porta 10001');
+    expect(wrapper.find('[data-test="discovery-status"]').text()).toBe('Scan completato · 0 dispositivi');
+    expect(wrapper.text()).toContain('Nessun dispositivo compatibile trovato');
+    expect(wrapper.text()).toContain('Nessuna centrale compatibile rilevata.');
+    wrapper.unmount();
+  });
+
+  it('shows ids and the radio mask only with technician access', async () => {
+    const discovery = useLanDiscoveryStore();
+    discovery.results = [panel('10.0.0.5', 14, 'AB12')];
+    const { wrapper } = await mountPage();
+    const cells = () => wrapper.findAll('tbody td').map((cell) => cell.text());
+    expect(cells().slice(3, 9)).toEqual(['UNKNOWN_14', '3.2.10', 'AB12', 'LAN', 'WIFI', 'Modem centrale, Secondo modem remoto']);
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    wrapper.unmount();
+    const again = await mountPage();
+    const techCells = again.wrapper.findAll('tbody td').map((cell) => cell.text());
+    expect(techCells.slice(3, 9)).toEqual(['UNKNOWN_14 (14)', '3.2.10', 'AB12', 'LAN (1)', 'WIFI (2)', 'Modem centrale, Secondo modem remoto · mask 0x5']);
+    expect(again.wrapper.text()).toContain('Log pacchetto LAN');
+    again.wrapper.unmount();
+  });
+
+  it('opens the local device with the panel cloud code without asking a name', async () => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_local_devices').mockResolvedValue([{ id: 4, central_id: 14, device_code: ' ab12 ' }] as never);
+    const add = vi.spyOn(devices, 'add_local_device');
+    useLanDiscoveryStore().results = [panel('10.0.0.5', 14, 'AB12')];
+    const { wrapper, router } = await mountPage();
+    await wrapper.find('tbody button').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe('/device/4/14');
+    expect(add).not.toHaveBeenCalled();
+    expect(bodyText()).not.toContain('Nuovo device');
+    wrapper.unmount();
+  });
+
+  it('creates a device from the answer after asking its name, and opens it', async () => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_local_devices').mockResolvedValue([] as never);
+    vi.spyOn(devices, 'assert_can_add_local_devices').mockResolvedValue(true);
+    vi.spyOn(useAppDefaultCentralsStore(), 'get_app_default_central_types').mockResolvedValue([{ central_id: 14, central_type: 'vela64', central_name: 'Vela 64' }] as never);
+    const add = vi.spyOn(devices, 'add_local_device').mockResolvedValue({ result: {}, id: 9, device: { id: 9, central_id: 14 } } as never);
+    vi.spyOn(devices, 'get_device').mockResolvedValue({ device: { id: 9, central_id: 14 } } as never);
+    useLanDiscoveryStore().results = [panel('10.0.0.5', 14, 'AB12')];
+    const { wrapper, router } = await mountPage();
+    await wrapper.find('tbody button').trigger('click');
+    await flushPromises();
+    expect(bodyText()).toContain('Nuovo device');
+    const input = document.body.querySelector('.q-dialog input') as HTMLInputElement;
+    expect(input.value).toBe('Vela 64 ab12');
+    (Array.from(document.body.querySelectorAll('.q-dialog button')).find((button) => button.textContent?.includes('OK')) as HTMLElement).click();
+    await flushPromises();
+    expect(add).toHaveBeenCalledWith(
+      expect.objectContaining({ central_id: 14, device_name: 'Vela 64 ab12', device_code: 'ab12', lan_ip: '10.0.0.5', lan_port: 10001 }),
+    );
+    const data = add.mock.calls[0]![0]!.json_device_data as Record<string, unknown>;
+    expect(data).toMatchObject({ source: 'lan_discovery', device_info: { cloudAlphaCode: 'AB12' } });
+    expect(router.currentRoute.value.fullPath).toBe('/device/9/14');
+    wrapper.unmount();
+  });
+
+  it('reports a model missing from the local catalogue and creates nothing', async () => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_local_devices').mockResolvedValue([] as never);
+    vi.spyOn(devices, 'assert_can_add_local_devices').mockResolvedValue(true);
+    vi.spyOn(useAppDefaultCentralsStore(), 'get_app_default_central_types').mockResolvedValue([{ central_id: 14, central_type: 'vela64' }] as never);
+    const add = vi.spyOn(devices, 'add_local_device');
+    useLanDiscoveryStore().results = [panel('10.0.0.6', 77, null)];
+    const { wrapper, router } = await mountPage();
+    await wrapper.find('tbody button').trigger('click');
+    await flushPromises();
+    await vi.waitFor(() => expect(bodyText()).toContain('Tipo centrale non disponibile nei metadata locali (77)'));
+    expect(add).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.fullPath).toBe('/lan-discovery');
+    wrapper.unmount();
+  });
+});
