@@ -25,7 +25,8 @@ export type firmwareUpgradeTarget = { device_id: unknown; device_code: string; h
 export type firmwareLog = (text: string, cssClass?: string) => void;
 
 export type firmwareUpgradeCallbacks = {
-  onStep?: (step: firmwareStepKey) => void;
+  /** `settleDelayMs`: for the reboot wait, how long it lasts. */
+  onStep?: (step: firmwareStepKey, details?: { settleDelayMs?: number }) => void;
   onWait?: (wait: firmwareWaitKey, fraction: number) => void;
   onChunk?: (written: number, total: number) => void;
   log?: firmwareLog;
@@ -262,7 +263,7 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
 
     await client.close();
     lockFlow(target, 'attesa reboot bootloader');
-    callbacks.onStep?.('waiting-reboot');
+    callbacks.onStep?.('waiting-reboot', { settleDelayMs: requestTiming.settleDelayMs ?? 0 });
     await waitWithProgress(requestTiming.settleDelayMs, signal, (f) => callbacks.onWait?.('reboot', f));
 
     callbacks.onStep?.('reconnecting');

@@ -28,7 +28,7 @@ export const appRoutes: RouteRecordRaw[] = [
       { path: '', component: () => import('../pages/IndexPage.vue') },
       { path: 'devices', component: () => import('../pages/DevicesPage.vue') },
       { path: 'lan-discovery', component: () => import('../pages/LanDiscoveryPage.vue') },
-      { path: 'firmware-upgrade', component: PendingPage },
+      { path: 'firmware-upgrade', component: () => import('../pages/FirmwareUpgradePage.vue') },
       { path: 'settings', component: () => import('../pages/SettingsPage.vue') },
       { path: 'terms-policy', name: TERMS_POLICY_ROUTE_NAME, component: BootstrapWizardPage, props: { consultation: true } },
       {
