@@ -84,10 +84,6 @@ export const it = {
     unhandledDetail: 'Dettaglio settore non gestito per route generica: ',
     noAreaId: 'n/d',
   },
-  pendingPage: {
-    title: 'Pagina in preparazione',
-    message: 'Questa pagina sarà disponibile in una prossima versione.',
-  },
   saveChangesDialog: {
     title: 'Modifiche non salvate',
     subtitle: 'Scegli come procedere prima di uscire dalla pagina',

@@ -14,9 +14,6 @@ const LoginPage = () => import('../pages/LoginPage.vue');
  * there, so a login start loads only what it draws.
  */
 export const FIRST_SCREENS: readonly (() => Promise<unknown>)[] = [LoginPage];
-// Stands in for the pages of the device list, discovery, firmware and device screens
-// until they are built.
-const PendingPage = () => import('../pages/PendingPage.vue');
 
 export const appRoutes: RouteRecordRaw[] = [
   { path: '/bootstrap', name: BOOTSTRAP_ROUTE_NAME, component: BootstrapWizardPage },
