@@ -10,7 +10,7 @@ export type ServiceCommandName = 'a' | 'c' | 'd' | 'Kn' | 'zM';
 export type ServiceContext = {
   radio?: RadioServiceState;
   voice?: VoiceServiceState;
-  /** The panel's clock, for the times of voice recordings and playbacks. */
+  /** The panel's clock, for the times of voice recordings and playbacks (the wall clock by default, so a test's clock moves it). */
   nowMs?: () => number;
 };
 
@@ -33,6 +33,6 @@ export function answerServiceFrame(
   if (command === 'a' && radio) return answerRadioAuth(frame, radio, ctx.session);
   if ((command === 'c' || command === 'd') && radio) return answerRadioState(frame, radio, ctx.session);
   if (command === 'Kn' && radio) return answerRadioPairing(frame, ctx.memory, radio);
-  if (command === 'zM' && voice) return answerVoiceCommand(frame, voice, ctx.session, (ctx.nowMs ?? (() => performance.now()))());
+  if (command === 'zM' && voice) return answerVoiceCommand(frame, voice, ctx.session, (ctx.nowMs ?? (() => Date.now()))());
   return null;
 }

@@ -8,6 +8,7 @@ import iconSet from 'quasar/icon-set/svg-material-icons';
 import { createApp, defineAsyncComponent, markRaw, type App } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import AppRoot from '../AppRoot.vue';
+import { LAN_DATA_DIALOG } from '../../areas/features/lanDataDialog.ts';
 import { mapIconName } from '../iconMap.ts';
 import { FIRST_SCREENS } from '../router/appRoutes.ts';
 import { createAppRouter } from '../router/createAppRouter.ts';
@@ -64,6 +65,8 @@ export async function createApplication({
   const app = createApp(AppRoot);
   app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, config: { dark: true } });
   app.config.globalProperties.$q.iconMapFn = (name: string) => mapIconName(name);
+  // The area dialogs that ask for a device's LAN address use the shell's LAN dialog.
+  app.provide(LAN_DATA_DIALOG, defineAsyncComponent(() => import('../dialogs/LanDialog.vue')));
   const store = createPinia();
   app.use(store);
   const router = givenRouter ?? createAppRouter();
