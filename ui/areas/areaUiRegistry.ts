@@ -44,7 +44,10 @@ const ROWS_AREAS: readonly [string, Record<string, unknown>?][] = [
   ['tastiere_radio'],
 ];
 
-const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map(ROWS_AREAS.map(([areaId, props]) => [areaId, genericList(areaId, props)]));
+// The areas with a page of their own.
+const OWN_PAGES: readonly [string, AreaUiRow][] = [['oggetti_radio', { list: { component: defineAsyncComponent(() => import('./features/OggettiRadioPage.vue')) } }]];
+
+const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map([...ROWS_AREAS.map(([areaId, props]): [string, AreaUiRow] => [areaId, genericList(areaId, props)]), ...OWN_PAGES]);
 
 function normalizeId(areaId: unknown): string {
   return String(areaId ?? '').trim().toLowerCase();

@@ -1,0 +1,114 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+
+vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../../data/areaListFields.ts', async () => (await import('../../data/testing/dataStandIn.ts')).areaListFieldFacades);
+vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/featureStandIn.ts')).timingFacades);
+vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
+
+import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
+import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
+import { toMapBytes } from '../../data/toMapBytes.ts';
+import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import OggettiRadioPage from './OggettiRadioPage.vue';
+
+let panel: SimulatedPanel;
+let bridge: PageTcpBridge;
+let wrapper: ReturnType<typeof mount> | null = null;
+
+beforeEach(async () => {
+  await openDataStandIn();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  bridge = createPageTcpBridge();
+  vi.stubGlobal('tcpBridge', bridge);
+  vi.stubGlobal('platform', { isDesktop: true });
+  panel = await startSimulatedPanel({ radio: { password: 'RADIO1234' } });
+});
+
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = null;
+  rejectAllWaiters('fine test');
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  bridge.dispose();
+  await panel.close();
+  await closeDataStandIn();
+});
+
+async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
+  const image = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+  image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
+  return storeDevice({ device_name: 'Villa', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), map: image, ...state });
+}
+
+/** The page as the area route shows it, in a fresh interface (a restart). */
+async function showPage(deviceId: number) {
+  setActivePinia(createPinia());
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/d/:device_id/:central_id', component: OggettiRadioPage }] });
+  await router.push(`/d/${deviceId}/14`);
+  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
+  await vi.waitFor(() => expect(wrapper!.find('[data-test="radio-read"]').attributes('disabled')).toBeUndefined());
+  return wrapper;
+}
+
+const textOf = (page: ReturnType<typeof mount>, test: string) => page.find(`[data-test="${test}"]`).text();
+
+describe('OggettiRadioPage', () => {
+  it('reads the radio objects, stores them and shows them again after a restart', async () => {
+    const id = await storeDeviceWith();
+    let page = await showPage(id);
+    expect(textOf(page, 'radio-banner')).toBe('Nessuna lettura eseguita.');
+    expect(textOf(page, 'radio-pid')).toBe('PID N/D');
+    await page.find('[data-test="radio-read"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'radio-status')).toBe('Oggetti radio letti, PID PID-SIM-0001'));
+    expect(page.find('[data-test="radio-row-ingressi-0"]').exists()).toBe(true);
+    // The simulated panel's first battery byte is 0x54: 20 steps, 2.40 V.
+    expect(page.find('[data-test="radio-row-ingressi-0"] [data-test="radio-battery"]').text()).toContain('2.40 V');
+    const stored = await storedDevice(id);
+    expect(Array.from(toMapBytes(stored.last_radio_objects_field_state)!)).toEqual(Array.from(panel.radio.field));
+    expect(stored.last_radio_objects_state_auth_pid).toBe('PID-SIM-0001');
+
+    wrapper!.unmount();
+    page = await showPage(id);
+    await flushPromises();
+    expect(page.find('[data-test="radio-banner"]').exists()).toBe(false);
+    expect(textOf(page, 'radio-read-at')).toMatch(/^Ultima lettura: /);
+    expect(page.find('[data-test="radio-row-telecomandi-0"] [data-test="radio-field"]').text()).toContain(`-${panel.radio.field[256]} dBm`);
+  });
+
+  it('shows a stored reading that no longer parses as a banner and lets a new reading replace it', async () => {
+    const id = await storeDeviceWith({ last_radio_objects_battery_state: new Uint8Array(392).fill(0x41) });
+    const page = await showPage(id);
+    expect(textOf(page, 'radio-banner')).toBe('Stato oggetti radio locale incompleto');
+    await page.find('[data-test="radio-read"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'radio-status')).toBe('Oggetti radio letti, PID PID-SIM-0001'));
+    expect(page.find('[data-test="radio-banner"]').exists()).toBe(false);
+    expect(toMapBytes((await storedDevice(id)).last_radio_objects_field_state)).not.toBeNull();
+  });
+
+  it('keeps the stored reading in the database when a reading fails, and says why', async () => {
+    const battery = new Uint8Array(392).fill(0x45);
+    const id = await storeDeviceWith({
+      last_radio_objects_battery_state: battery,
+      last_radio_objects_field_state: new Uint8Array(392).fill(70),
+      last_radio_objects_state_read_at: '2026-12-30T08:00:00.000Z',
+    });
+    panel.radio.password = 'ALTRA-PASS';
+    const page = await showPage(id);
+    expect(page.find('[data-test="radio-banner"]').exists()).toBe(false);
+    await page.find('[data-test="radio-read"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'radio-status')).toBe('Autenticazione radio fallita: Codice errato'));
+    expect(textOf(page, 'radio-banner')).toBe('Nessuna lettura eseguita.');
+    expect(textOf(page, 'radio-read-at')).toMatch(/^Ultima lettura: 30\/12\/26/);
+    expect(Array.from(toMapBytes((await storedDevice(id)).last_radio_objects_battery_state)!)).toEqual(Array.from(battery));
+  });
+});
