@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { ProvisioningPanelBehaviour } from '../peers/cloud/provisioningServer.ts';
 import { createFakeSystemTools } from '../peers/fakeSystemTools.ts';
+import { buildPanelQrText } from '../peers/panel/panelLabel.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { md5Hex } from '../shared/account/passwordDigest.ts';
 import { fieldAddress } from '../ui/image/fieldAddress.ts';
@@ -84,8 +85,9 @@ async function openDevicePage(
   journey: string,
   optionsFor: (panel: SimulatedPanel) => InterfaceHostOptions = () => ({}),
   fieldsFor: (started: InterfaceHost) => Record<string, string> = () => ({}),
+  panelPassword = PANEL_CODE,
 ) {
-  panel = await startLanPanel(PANEL_CODE);
+  panel = await startLanPanel(panelPassword);
   installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password }, ...optionsFor(panel) });
   const { page, open, host } = installation;
   await installation.createLocalAccount({ ...ANNA, profile: 'base' });
@@ -193,6 +195,54 @@ describe("the direct connection to a panel's own Wi-Fi", () => {
 
     await page.getByTestId('ops-disconnect').click();
     await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+  });
+});
+
+describe('the first Wi-Fi provisioning of a new panel from the device list', () => {
+  it("joins the network of the panel's label, creates the device and hands it to a LAN session on its network page", async () => {
+    toolsDir = mkdtempSync(join(tmpdir(), 'corvane-wifi-tools-'));
+    const tools = createFakeSystemTools(toolsDir, ['nmcli']);
+    tools.setRules('nmcli', [{ replies: [{ stdout: 'Device successfully activated.' }] }]);
+    const label = JSON.parse(buildPanelQrText({ ssid: 'VELA_CD34', passphrase: 'vela-setup-CD34', cloudCode: 'CD34', model: 'V64' })) as { c: string; w: string; p: string };
+    // A new panel answers its first-provisioning password on the configured address.
+    const opened = await openDevicePage(
+      'wifi-first-provisioning',
+      (simulated) => ({ wifiToolSearchPath: tools.binDir, catalogueSettings: { first_provisioning_ip: '127.0.0.1', first_provisioning_port: String(simulated.port) } }),
+      () => ({}),
+      '000000',
+    );
+    const { page, host, screenshot } = opened;
+    await pushRoute(page, '/devices');
+    await page.getByTestId('add-menu').click();
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('add-wifi').click();
+    const wizard = page.getByTestId('wifi-provisioning-dialog');
+    await wizard.getByText('Primo provisioning Wi-Fi').waitFor();
+    // The desktop has no camera: the installer types the cloud code printed beside the QR code.
+    await wizard.getByLabel('Cloud code').fill(label.c);
+    await expect.poll(() => wizard.getByTestId('wifi-provisioning-ssid').textContent()).toBe(label.w);
+    await screenshot('connect');
+    await wizard.getByRole('button', { name: 'Connetti' }).click();
+    await wizard.getByLabel('Tipo device').click({ timeout: 20_000 });
+    await page.getByRole('option', { name: 'haldrin vela 64' }).click();
+    await expect.poll(() => wizard.getByLabel('Nome device').inputValue()).toMatch(/^HALDRIN_VELA_64_\d{12}$/);
+    await wizard.getByLabel('Nome device').fill('Casa Bianchi');
+    await screenshot('device');
+    await wizard.getByRole('button', { name: 'Crea device' }).click();
+    await wizard.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/area\/network\/\d+\/14\?firstProvisioningWifiSetup=1$/);
+    await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+    await screenshot('network-page');
+
+    const joined = tools.calls().find((call) => call.tool === 'nmcli')!;
+    expect(joined.args).toEqual(['device', 'wifi', 'connect', label.w, 'password', label.p]);
+    const local = await host.connections.getDb(LOCAL_DB);
+    expect(local.prepare("SELECT device_name, device_code, central_id FROM devices WHERE device_name = 'Casa Bianchi'").get()).toEqual({
+      device_name: 'Casa Bianchi',
+      device_code: 'cd34',
+      central_id: 14,
+    });
+    expect(opened.panel.openConnections).toBe(1);
   });
 });
 
