@@ -246,6 +246,37 @@ describe('the first Wi-Fi provisioning of a new panel from the device list', () 
   });
 });
 
+describe('the first Wi-Fi provisioning without a first-provisioning password', () => {
+  it('refuses to create the device, so no device is left behind', async () => {
+    toolsDir = mkdtempSync(join(tmpdir(), 'corvane-wifi-tools-'));
+    const tools = createFakeSystemTools(toolsDir, ['nmcli']);
+    tools.setRules('nmcli', [{ replies: [{ stdout: 'ok' }] }]);
+    const opened = await openDevicePage('wifi-first-provisioning-no-password', (simulated) => ({
+      wifiToolSearchPath: tools.binDir,
+      catalogueSettings: { first_provisioning_ip: '127.0.0.1', first_provisioning_port: String(simulated.port), first_provisioning_passwd: '' },
+    }));
+    const { page, host, screenshot } = opened;
+    const local = await host.connections.getDb(LOCAL_DB);
+    const before = (local.prepare('SELECT count(*) AS n FROM devices').get() as { n: number }).n;
+    await pushRoute(page, '/devices');
+    await page.getByTestId('add-menu').click();
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('add-wifi').click();
+    const wizard = page.getByTestId('wifi-provisioning-dialog');
+    await wizard.getByLabel('Cloud code').fill('CD34');
+    await wizard.getByRole('button', { name: 'Connetti' }).click();
+    await wizard.getByLabel('Tipo device').click({ timeout: 20_000 });
+    await page.getByRole('option', { name: 'haldrin vela 64' }).click();
+    await wizard.getByRole('button', { name: 'Crea device' }).click();
+    await wizard.getByTestId('wifi-provisioning-error').getByText('app_settings.first_provisioning_passwd mancante o vuoto').waitFor();
+    await screenshot('refused');
+    expect((local.prepare('SELECT count(*) AS n FROM devices').get() as { n: number }).n).toBe(before);
+    // Cancelling leaves the panel's network.
+    await wizard.getByRole('button', { name: 'Annulla' }).click();
+    await wizard.waitFor({ state: 'detached' });
+  });
+});
+
 describe('the upload of the panel texts to the cloud', () => {
   async function openTextDialog(journey: string, knownCode: string) {
     const opened = await openDevicePage(journey, undefined, (started) => ({
