@@ -58,6 +58,8 @@ export type StartHandshakeOptions = {
   onPrepareDeviceActivation?: () => unknown;
   onReadyForDevice?: () => ActivationResult | Promise<ActivationResult>;
   onDeviceOnline?: () => unknown;
+  /** Aborting it ends the run as a cancel, also before the first packet (the caller's attempt was overtaken). */
+  signal?: AbortSignal | null;
 };
 
 export type HandshakeResult = { ok: boolean; token: string | null };
@@ -159,12 +161,14 @@ export const useHandshakeStore = defineStore('handshake', () => {
 
   async function runHandshake(options: StartHandshakeOptions, run: AbortSignal): Promise<HandshakeResult> {
     await appSettings.get_auth_settings();
+    if (run.aborted) throw toProgrammingCancelError(run.reason);
     const url = text(options.url) || appSettings.get_cloud_ws_proxy_url();
     const target = connection.target as { device_code?: unknown; device_id?: unknown } | null;
     const code = text(options.codeStr) || text(target?.device_code) || text(devices.local_device?.device_code);
     if (code === '') throw new Error('device_code non disponibile: caricare o selezionare un dispositivo');
 
     const timing = await resolveHandshakeTimings(code);
+    if (run.aborted) throw toProgrammingCancelError(run.reason);
     resetDirectSession();
     keys.clearSlot('h1');
     keys.clearSlot('h2');
@@ -300,6 +304,9 @@ export const useHandshakeStore = defineStore('handshake', () => {
     inProgress.value = true;
     // Aborted when the run ends, so that no wait it registered outlives it.
     const run = new AbortController();
+    const onCallerAbort = () => run.abort(options.signal?.reason);
+    if (options.signal?.aborted) onCallerAbort();
+    else options.signal?.addEventListener('abort', onCallerAbort, { once: true });
     try {
       return await runHandshake(options, run.signal);
     } catch (error) {
@@ -315,6 +322,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
       }
       throw error;
     } finally {
+      options.signal?.removeEventListener('abort', onCallerAbort);
       run.abort(new Error('handshake concluso'));
       keys.clearSlot('h1');
       keys.clearSlot('h2');

@@ -244,7 +244,7 @@ describe('putting a panel on the cloud', () => {
   it('fails when a presence comes after the activation window', async () => {
     // Silence after the first command, then the panel is back past the window.
     setTiming('cloud_provisioning_command', [600, 0, 0, 0, 250]);
-    panelOnProvisioning({ behaviour: 'keeps-announcing', announceIntervalMs: 700 });
+    panelOnProvisioning({ behaviour: 'keeps-announcing', announceIntervalMs: 1500 });
     await (await prepared()).onPasswordConfirmed(request());
     expect(useConnectionStateStore().lastError).toBe('Il dispositivo non ha acquisito la richiesta di programmazione');
     expect(stepTexts().some((line) => line.startsWith('[PR] Nessuna presenza per 250ms'))).toBe(true);

@@ -59,7 +59,7 @@ class AttemptOvertaken extends ProgrammingOperationCanceledError {}
 type SidRecord = { code: string; sid: string; token: string };
 
 /** What an attempt owns and must give back when it ends, whatever happened. */
-type AttemptHoldings = { record: SidRecord | null; removal: Promise<void> | null; channel: ProvisioningChannelHandle | null };
+type AttemptHoldings = { record: SidRecord | null; removal: Promise<void> | null; channel: ProvisioningChannelHandle | null; abort: AbortController };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -86,6 +86,8 @@ export const useProvisioningStore = defineStore('provisioning', () => {
   const dialogRemember = ref(false);
 
   let attemptNumber = 0;
+  // Aborted by a cancel, so that the attempt's handshake stops even between its own waits.
+  let attemptAbort: AbortController | null = null;
   let channel: ProvisioningChannelHandle | null = null;
   // The SID the last attempt still holds; a disconnect gives it back if the attempt did not.
   let heldSid: SidRecord | null = null;
@@ -324,6 +326,7 @@ export const useProvisioningStore = defineStore('provisioning', () => {
     connection.setState('provisioning', { message: 'handshake', channel: 'ws-cloud-prog' });
     const handshake = useHandshakeStore();
     const result = await handshake.startHandshake({
+      signal: sidHolder.abort.signal,
       codeStr: code,
       url: appSettings.get_cloud_ws_proxy_url(),
       credentials: { user, pwd: password },
@@ -350,7 +353,8 @@ export const useProvisioningStore = defineStore('provisioning', () => {
   async function onPasswordConfirmed(request: CloudConnectionRequest): Promise<void> {
     if (isConnecting.value) return;
     const mine = ++attemptNumber;
-    const sidHolder: AttemptHoldings = { record: null, removal: null, channel: null };
+    attemptAbort = new AbortController();
+    const sidHolder: AttemptHoldings = { record: null, removal: null, channel: null, abort: attemptAbort };
     try {
       await runAttempt(mine, request, sidHolder);
     } catch (error) {
@@ -423,10 +427,12 @@ export const useProvisioningStore = defineStore('provisioning', () => {
   /** Aborts the running cloud connection (the "Annulla" of the progress dialog). No cooldown is started. */
   function cancelCloudConnection(): void {
     attemptNumber += 1;
+    const canceled = new ProgrammingOperationCanceledError(CANCELED);
+    attemptAbort?.abort(canceled);
+    attemptAbort = null;
     isConnecting.value = false;
     showPasswordDialog.value = false;
     dialogCentralCode.value = '';
-    const canceled = new ProgrammingOperationCanceledError(CANCELED);
     rejectAllWaiters(canceled);
     progress.fail(canceled, { detail: CANCELED });
     ws_close({ silent: true });
