@@ -1,0 +1,151 @@
+import { createPinia, setActivePinia } from 'pinia';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick, ref, shallowRef } from 'vue';
+import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
+import { useDbDrivenAreaForm } from './areaForm.ts';
+import type { AreaUiConfig } from './areaUiConfig.ts';
+
+type Row = Record<string, unknown> & { index: number };
+
+const section = { id: 1, section_key: 'main', title: 'Generale', view_name: 'detail', visible: true, layout_kind: 'grid', layout_columns: 2 };
+const controls = [
+  { control_key: 'nome', section_key: 'main', sysfield: 'NOME', ui_kind: 'text', bind_mode: 'field', visible: true, width_rule: 'half' },
+  { control_key: 'tipo', section_key: 'main', sysfield: 'TIPO', ui_kind: 'select', bind_mode: 'field', visible: true, options_source: 'json', options: 'non json', width_rule: 'half' },
+  { control_key: 'uscita', section_key: 'main', sysfield: 'USCITA', ui_kind: 'select', bind_mode: 'field', visible: true, options_source: 'plugin', extra: { options_provider_key: 'count_range', count_source_key: 'n_uscite' } },
+  {
+    control_key: 'pwd',
+    section_key: 'main',
+    sysfield: 'PWD',
+    ui_kind: 'text',
+    bind_mode: 'field',
+    visible: true,
+    width_rule: 'full',
+    extra: { input_type: 'password', reset_to_ff: { enabled: true }, manual_edit_when: { source_sysfield: 'BLOCCO', eq: 0 } },
+  },
+];
+const fieldMeta = { NOME: { maxLength: 8 }, TIPO: {}, USCITA: {}, PWD: {} };
+const bytemap = [{ sysfield: 'PWD', preciseaddress: 16, datasize: 4, joffset: 4 }];
+
+function setup(rows: Row[] = [{ index: 0, NOME: 'Porta', TIPO: 1, USCITA: 2, PWD: '', BLOCCO: 0 }]) {
+  const image = new Uint8Array(64);
+  const row = shallowRef<Row | null>(rows[0]!);
+  const isEditing = ref(false);
+  const isSaving = ref(false);
+  const onEditsKept = vi.fn();
+  const onResetState = vi.fn();
+  const form = useDbDrivenAreaForm({
+    areaId: 'ingressi',
+    centralId: 14,
+    centralType: 'vela64',
+    row,
+    fieldMeta,
+    byteManager: { readFromMap: (at: number, length: number) => image.slice(at, at + length) } as never,
+    fieldContext: { bytemap, rowStartIndex: 0 } as never,
+    isEditing,
+    loadArea: async () => undefined,
+    onResetState,
+    isOwnRowReplacement: isSaving,
+    onEditsKept,
+    optionProviders: { count_range: () => [{ label: 'dalla pagina', value: 9 }] },
+  });
+  form.areaUiConfig.value = { area: { area_id: 'ingressi' }, view: null, sections: [section], controls, listFields: [] } as unknown as AreaUiConfig;
+  return { form, row, isEditing, isSaving, image, onEditsKept, onResetState };
+}
+
+const ctl = (key: string) => controls.find((control) => control.control_key === key)!;
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+});
+
+describe('the rule object', () => {
+  it('keeps every control disabled outside editing, and a select whose options did not parse disabled while editing', () => {
+    const { form, isEditing } = setup();
+    expect(form.ui.disabled(ctl('nome'))).toBe(true);
+    isEditing.value = true;
+    expect(form.ui.disabled(ctl('nome'))).toBe(false);
+    expect(form.ui.options(ctl('tipo'))).toEqual([]);
+    expect(form.ui.disabled(ctl('tipo'), { needOptions: true })).toBe(true);
+  });
+
+  it('takes count_range options from the panel profile, never from the page', () => {
+    const { form } = setup();
+    useAppDefaultCentralsStore().app_central_profile = { n_uscite: 2 };
+    expect(form.ui.options(ctl('uscita')).map((option) => (option as { value: number }).value)).toEqual([1, 2]);
+  });
+
+  it('lays two halves side by side and the full one under them', () => {
+    const { form } = setup();
+    const [panel] = form.visiblePanels.value;
+    expect(panel!.groups[0]!.controls.map((control) => control.wrapperClass)).toEqual([
+      'db-area-control db-area-control--divider-left-md db-area-control--divider-left-lg',
+      'db-area-control db-area-control--divider-right-md db-area-control--divider-right-lg',
+      'db-area-control db-area-control--divider-left-md db-area-control--divider-left-lg',
+      'db-area-control db-area-control--divider-full-md db-area-control--divider-full-lg',
+    ]);
+  });
+});
+
+describe('values', () => {
+  it('ignores an unknown key and a control whose manual edit rule is false', async () => {
+    const rows = [{ index: 0, NOME: 'Porta', TIPO: 1, USCITA: 2, PWD: '', BLOCCO: 1 }];
+    const { form, isEditing } = setup(rows);
+    isEditing.value = true;
+    form.setControlValue({ modelKey: 'nessuno', value: 'x' });
+    form.setControlValue({ modelKey: 'pwd', value: '1234' });
+    expect(form.model.pwd!.value).toBe('');
+    form.setControlValue({ modelKey: ' nome ', value: 'Garage' });
+    expect(form.model.nome!.value).toBe('Garage');
+  });
+
+  it('a pending reset makes the form dirty without a changed value; typing into the control takes it back', () => {
+    const { form, isEditing, image } = setup();
+    isEditing.value = true;
+    const pwd = form.controls.value.find((control) => control.control_key === 'pwd')!;
+    expect(form.ui.resetToFfDisabled(pwd)).toBe(false);
+    expect(form.ui.resetToFfControl(pwd)).toBe(true);
+    expect(form.isDirty.value).toBe(true);
+    expect(Array.from(form.buildUpdatesFromSnapshot(form.currentSnapshot.value, form.snapshotFromRow(null) as never).PWD as Uint8Array)).toEqual([0xff, 0xff, 0xff, 0xff]);
+    form.setControlValue({ modelKey: 'pwd', value: '99' });
+    expect(form.ui.resetToFfPending(pwd)).toBe(false);
+    image.fill(0xff, 16, 20);
+    form.setControlValue({ modelKey: 'pwd', value: '' });
+    expect(form.ui.resetToFfDisabled(pwd)).toBe(true);
+  });
+});
+
+describe('a fresh row', () => {
+  it('of another row ends edit mode and discards the edits', () => {
+    const { form, row, isEditing, onResetState } = setup();
+    isEditing.value = true;
+    form.setControlValue({ modelKey: 'nome', value: 'Garage' });
+    row.value = { index: 1, NOME: 'Finestra', TIPO: 1, USCITA: 1, PWD: '', BLOCCO: 0 };
+    expect(isEditing.value).toBe(false);
+    expect(form.model.nome!.value).toBe('Finestra');
+    expect(onResetState).toHaveBeenCalled();
+  });
+
+  it('of the same row while editing keeps the unsaved edits over the fresh values and tells the page', async () => {
+    const { form, row, isEditing, onEditsKept } = setup();
+    isEditing.value = true;
+    form.setControlValue({ modelKey: 'nome', value: 'Garage' });
+    row.value = { index: 0, NOME: 'Porta', TIPO: 3, USCITA: 2, PWD: '', BLOCCO: 0 };
+    await nextTick();
+    expect(isEditing.value).toBe(true);
+    expect(form.model.nome!.value).toBe('Garage');
+    expect(form.model.tipo!.value).toBe(3);
+    expect(form.isDirty.value).toBe(true);
+    expect(onEditsKept).toHaveBeenCalledTimes(1);
+  });
+
+  it('of the same row from the page own save ends edit mode', () => {
+    const { form, row, isEditing, isSaving, onEditsKept } = setup();
+    isEditing.value = true;
+    form.setControlValue({ modelKey: 'nome', value: 'Garage' });
+    isSaving.value = true;
+    row.value = { index: 0, NOME: 'Garage', TIPO: 1, USCITA: 2, PWD: '', BLOCCO: 0 };
+    expect(isEditing.value).toBe(false);
+    expect(form.isDirty.value).toBe(false);
+    expect(onEditsKept).not.toHaveBeenCalled();
+  });
+});
