@@ -199,7 +199,8 @@ describe('first screens', () => {
     for (const path of ['/settings', '/lan-discovery', '/devices', '/device/12/3', '/area/ingressi/12/3', '/area/ingressi/12/3/5?area=x&tab=2']) {
       await pushRoute(page, path);
     }
-    await page.getByText('Dettaglio settore non gestito per route generica: ingressi').waitFor();
+    // The row editor of a device the local list does not hold.
+    await page.getByText('Nessun ingresso disponibile').waitFor();
     await screenshot('area-row');
 
     await page.goBack();
@@ -229,6 +230,8 @@ describe('first screens', () => {
     await logIn(page, ANNA.username, ANNA.password);
     await expectHomePage(page);
     for (const path of ['/devices', '/device/12/3', '/area/ingressi/12/3', '/area/ingressi/12/3/5']) await pushRoute(page, path);
+    // The row editor has loaded (a device the local list does not hold) and published its own context.
+    await page.getByText('Nessun ingresso disponibile').waitFor();
     // The open area publishes unsaved edits the way the area pages do; its cancel records the call.
     await page.evaluate(() => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { setContext(context: unknown): void }> } } } } }).__vue_app__;
@@ -254,7 +257,7 @@ describe('first screens', () => {
     await dialog.getByRole('button', { name: 'Annulla' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expectPath(page, '/area/ingressi/12/3/5');
-    await page.getByText('Dettaglio settore non gestito per route generica: ingressi').waitFor();
+    await page.getByText('Nessun ingresso disponibile').waitFor();
 
     await page.goBack();
     await dialog.getByRole('button', { name: 'Non salvare' }).click();

@@ -80,9 +80,9 @@ export const it = {
     goHome: 'Go Home',
   },
   areaRoutes: {
-    unhandledArea: 'Settore non gestito per route generica: ',
-    unhandledDetail: 'Dettaglio settore non gestito per route generica: ',
-    noAreaId: 'n/d',
+    unhandledArea: 'Il settore "{area}" non ha una pagina in questa versione del programma.',
+    unhandledDetail: 'Il settore "{area}" non ha una pagina per le singole righe: si apre dal suo elenco.',
+    noAreaId: 'L’indirizzo non indica alcun settore.',
   },
   saveChangesDialog: {
     title: 'Modifiche non salvate',
