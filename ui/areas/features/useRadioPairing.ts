@@ -80,8 +80,9 @@ const wholeOrZero = (value: unknown) => {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function warnAtTop(message: string): void {
-  // Loaded on first use: the screen kit reads the browser's environment when it loads.
-  void import('quasar').then(({ Notify }) => Notify.create({ type: 'warning', position: 'top', timeout: 3000, message }));
+  import('./pairingNotice.ts')
+    .then(({ showPairingWarning }) => showPairingWarning(message))
+    .catch((error: unknown) => console.warn('radio pairing: notice not shown', error)); // the dialog's status line says the same
 }
 
 export function useRadioPairing(options: RadioPairingOptions) {
