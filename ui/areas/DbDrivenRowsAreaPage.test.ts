@@ -24,7 +24,7 @@ const settings = vi.hoisted(() => {
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 
 import { toMapBytes } from '../data/toMapBytes.ts';
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { encodeFixedText } from '../image/fieldCodecs.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
@@ -40,6 +40,7 @@ vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (awai
 vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
 vi.mock('../data/timingFacades.ts', () => timing);
 vi.mock('../state/areaAccess.ts', () => access);
+vi.mock('./radioCodesConfirm.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), confirmRadioCodesSend: async () => false }));
 vi.mock('../data/locSettingFacades.ts', () => settings);
 vi.mock('../data/areaLocalFieldFacades.ts', () => ({ getDeviceAreaLocalFields: async () => [], saveDeviceAreaLocalField: async () => ({ changes: 1 }), removeDeviceAreaLocalField: async () => ({ changes: 1 }) }));
 
@@ -122,6 +123,45 @@ describe('the rows list page', () => {
     expect(await bar.runReceive()).toBe(true);
     await until(() => rows().some((text) => text.includes('Sirena esterna')));
     expect(document.body.textContent).toMatch(/Ricezione completata \(\d+ righe/);
+  });
+});
+
+describe('transfers of the list', () => {
+  function panelAnswering() {
+    const panel = panelRoundTrip({ image: defaultImage() });
+    vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
+    return panel;
+  }
+
+  it('ends a receive whose local save was not confirmed with that text as an error', async () => {
+    await openList('uscite');
+    panelAnswering();
+    deviceFacades.updateDeviceMapRanges.mockRejectedValueOnce(new Error('disco pieno'));
+    expect(await useDeviceOpsStore().runReceive()).toBe(false);
+    await until(() => /ma salvataggio mappa locale non confermato/.test(document.body.querySelector('.text-negative')?.textContent ?? ''));
+  });
+
+  it('reports the rows as sent and the header control as not, when the source area refuses its send', async () => {
+    const original = catalogueFacades.getAreaUiConfigBundle.getMockImplementation()!;
+    catalogueFacades.getAreaUiConfigBundle.mockImplementation(async (query: unknown) => {
+      const bundle = await original(query);
+      return (query as { area_id?: string }).area_id === 'varie_centrale' ? { ...bundle, area: { ...bundle.area, send_enabled: false } } : bundle;
+    });
+    const { wrapper } = await openList('ingressi');
+    const panel = panelAnswering();
+    await until(() => useDeviceOpsStore().canSend);
+    expect(await useDeviceOpsStore().runSend()).toBe(false);
+    expect(panel.requests.length).toBeGreaterThan(0);
+    await until(() => wrapper.text().includes('Righe completate; Trasferimento del controllo in testata non consentito dai metadata sorgenti'));
+    catalogueFacades.getAreaUiConfigBundle.mockImplementation(original);
+  });
+
+  it('sends the rows and the header control together', async () => {
+    const { wrapper } = await openList('ingressi');
+    panelAnswering();
+    await until(() => useDeviceOpsStore().canSend);
+    expect(await useDeviceOpsStore().runSend()).toBe(true);
+    await until(() => /Invio completato \(64 righe.*\. Controllo in testata trasferito\./.test(wrapper.text()));
   });
 });
 
