@@ -65,28 +65,23 @@ export function useHeaderToggleState(options: HeaderToggleOptions) {
     return !isEditUnlockRequired(source, snapshot.value, store.row) && isControlEnabled(source, snapshot.value, store.row);
   });
 
-  const sendRows = useSendRows({
+  const isValidCtx = () => toValue(options.deviceId) !== '' && toValue(options.centralId) !== '';
+  // The toggle travels as the one field of the source area's only row, under the host list's area.
+  const oneField = {
     areaId: () => toValue(options.areaId),
-    isValidCtx: () => toValue(options.deviceId) !== '' && toValue(options.centralId) !== '',
+    isValidCtx,
     rowCount: 1,
     rowIndexes: [0],
     sysfields: () => (sysfield.value ? [sysfield.value] : []),
     rowStartIndex: () => store.meta?.rowStartIndex ?? 0,
     getContext: () => store.fieldContext,
     getByteManager: () => store.getByteManager(),
-    roundTrip: (request) => programming.roundTrip(request),
-  });
+    roundTrip: (request: Parameters<typeof programming.roundTrip>[0]) => programming.roundTrip(request),
+  };
+  const sendRows = useSendRows(oneField);
   const receiveRows = useReceiveRows({
-    areaId: () => toValue(options.areaId),
-    isValidCtx: () => toValue(options.deviceId) !== '' && toValue(options.centralId) !== '',
-    rowCount: 1,
-    rowIndexes: [0],
-    sysfields: () => (sysfield.value ? [sysfield.value] : []),
-    rowStartIndex: () => store.meta?.rowStartIndex ?? 0,
+    ...oneField,
     deviceId: () => toValue(options.deviceId),
-    getContext: () => store.fieldContext,
-    getByteManager: () => store.getByteManager(),
-    roundTrip: (request) => programming.roundTrip(request),
     persist: (saveOptions) => store.persistLocalMap(saveOptions),
     reload: () => load(),
   });
@@ -122,7 +117,6 @@ export function useHeaderToggleState(options: HeaderToggleOptions) {
     }
   }
 
-  const isValidCtx = () => toValue(options.deviceId) !== '' && toValue(options.centralId) !== '';
   useContextReload(
     [
       () => toValue(options.deviceId),
