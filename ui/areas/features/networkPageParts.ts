@@ -1,0 +1,28 @@
+// The network page's own pieces beside the single-row form: the notice after a send
+// that the panel may need a reset (with its remembered opt-out), and the list of Wi-Fi
+// networks the panel reported, one of which can be put into the form.
+import type { WifiNetwork } from '../../link/commands/wifiNetworks.ts';
+
+export const RESET_NOTICE_KEY = 'ui.network.resetNetworkOnWrite.enabled';
+export const SSID_SYSFIELD = 'SSID_WIFI';
+
+/** No value, or anything but "0", "false" and "no", keeps the notice on. */
+export function isResetNoticeEnabled(value: unknown): boolean {
+  if (value === undefined || value === null) return true;
+  return !['0', 'false', 'no'].includes(String(value).trim().toLowerCase());
+}
+
+export function wifiNetworkOptions(networks: readonly WifiNetwork[]): { label: string; value: string }[] {
+  return networks.map((network) => ({ label: `${network.ssid} · ${network.rssi} dBm · CH ${network.channel}`, value: network.ssid }));
+}
+
+type Control = { sysfield?: unknown; modelKey?: unknown };
+
+/** The model key of the SSID control, after the checks of "Usa SSID". */
+export function ssidTarget(controls: readonly Control[], selectedSsid: unknown): { modelKey: string; value: string } {
+  const control = controls.find((candidate) => String(candidate.sysfield ?? '').trim() === SSID_SYSFIELD);
+  if (!control) throw new Error('Campo SSID_WIFI non configurato nel settore Network');
+  const value = String(selectedSsid ?? '').trim();
+  if (value === '') throw new Error('SSID obbligatorio');
+  return { modelKey: String(control.modelKey ?? ''), value };
+}
