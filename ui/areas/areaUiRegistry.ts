@@ -88,7 +88,10 @@ function rowsAreaEntry(area: RowsArea): AreaUiRow {
 }
 
 // The areas with a page of their own.
-const OWN_PAGES: readonly [string, AreaUiRow][] = [['oggetti_radio', { list: { component: defineAsyncComponent(() => import('./features/OggettiRadioPage.vue')) } }]];
+const OWN_PAGES: readonly [string, AreaUiRow][] = [
+  ['oggetti_radio', { list: { component: defineAsyncComponent(() => import('./features/OggettiRadioPage.vue')) } }],
+  ['telecamere', { list: { component: defineAsyncComponent(() => import('./features/TelecamereListPage.vue')) } }],
+];
 
 const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map([...ROWS_AREAS.map((area): [string, AreaUiRow] => [area.areaId, rowsAreaEntry(area)]), ...OWN_PAGES]);
 
