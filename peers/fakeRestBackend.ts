@@ -15,6 +15,8 @@ import * as users from '../shared/sql/db_local/users.ts';
 import * as appBytemaps from '../shared/sql/memmap/app_bytemaps.ts';
 import * as appDefaultCentrals from '../shared/sql/memmap/app_default_centrals.ts';
 import * as areaListFields from '../shared/sql/memmap/area_list_fields.ts';
+import * as camAbilitazioni from '../shared/sql/memmap/cam_abilitazioni.ts';
+import * as camBrands from '../shared/sql/memmap/cam_brands.ts';
 import * as areaUiConfig from '../shared/sql/memmap/area_ui_config.ts';
 import * as formControls from '../shared/sql/memmap/form_controls.ts';
 import * as programmingAreas from '../shared/sql/memmap/programming_areas.ts';
@@ -111,6 +113,10 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/area_ui_config', run: ({ catalogue, query }) => areaUiConfig.fetchAreaUiConfig(catalogue, query) },
   { method: 'GET', path: '/area_list_fields', run: ({ catalogue, query }) => areaListFields.fetchAreaListFields(catalogue, query) },
   { method: 'GET', path: '/voice_messages', run: ({ catalogue, query }) => voiceMessages.fetchVoiceMessages(catalogue, query.central_id) },
+  { method: 'GET', path: '/cam_brands', run: ({ catalogue, query }) => camBrands.fetchCamBrands(catalogue, query) },
+  { method: 'PATCH', path: '/cam_brands/:id', run: ({ catalogue, params, body }) => camBrands.updateCamBrandState(catalogue, { ...(body as object), id: params.id }) },
+  { method: 'GET', path: '/cam_abilitazioni', run: ({ catalogue, query }) => camAbilitazioni.fetchCamAbilitazioni(catalogue, query) },
+  { method: 'PATCH', path: '/cam_abilitazioni/:id', run: ({ catalogue, params, body }) => camAbilitazioni.updateCamAbilitazioneText(catalogue, { ...(body as object), id: params.id }) },
   { method: 'GET', path: '/form_controls', run: ({ catalogue, query }) => formControls.fetchFormControls(catalogue, query) },
   // The catalogue mode is asked as catalog=1; the reader wants exactly true.
   { method: 'GET', path: '/programming_areas', run: ({ catalogue, query }) => programmingAreas.fetchProgrammingAreas(catalogue, { ...query, catalog: query.catalog === '1' }) },

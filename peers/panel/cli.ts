@@ -25,6 +25,8 @@ Options:
   --strict               ignore requests a correct client never sends
   --idle-close <ms>      drop a connection that stays silent this long (0: never)
   --wifi <list>          Wi-Fi scan reply, "count,ssid,rssi,mac,channel;…" (0,)
+  --dhcp-address <ip>    after a reboot onto a Wi-Fi network it sees, come back on
+                         its static address, or with DHCP on this one
   --radio-password <t>   radio (integration) password of the 'a' frame (${DEFAULT_RADIO_PASSWORD})
   --seed <n>             seed of the random choices (1)
   --quiet                do not print frames
@@ -46,6 +48,7 @@ const { values } = parseArgs({
     strict: { type: 'boolean', default: false },
     'idle-close': { type: 'string', default: '0' },
     wifi: { type: 'string', default: '0,' },
+    'dhcp-address': { type: 'string' },
     'radio-password': { type: 'string', default: DEFAULT_RADIO_PASSWORD },
     seed: { type: 'string', default: '1' },
     quiet: { type: 'boolean', default: false },
@@ -87,6 +90,7 @@ const panel = await startSimulatedPanel({
   strict: values.strict,
   idleCloseMs: Number(values['idle-close']),
   wifiScan: values.wifi,
+  network: values['dhcp-address'] ? { dhcpAddress: values['dhcp-address'] } : undefined,
   // Pairing writes the acquired codes where the demo catalogue keeps them.
   radio: { password: values['radio-password'], pairing: { codeSlots: demoRadioCodeSlots() } },
   seed: Number(values.seed),

@@ -10,6 +10,7 @@ import { FrameRecorder, type PanelLogEntry } from './recorder.ts';
 import { withLongChecksum, withShortChecksum } from './wire.ts';
 import { createRadioService, type RadioServiceState } from './radioCommands.ts';
 import { createVoiceService, type VoiceServiceState } from './voiceCommands.ts';
+import { hostAfterReboot, readPanelNetwork, type NetworkRebootOptions } from './networkSettings.ts';
 
 // A panel on a TCP port of the loopback address that speaks the programming protocol,
 // for the tests and for trying the program without hardware.
@@ -29,6 +30,8 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     /** After a reboot command: how long until the panel drops the link, and how long it then refuses connections. */
     rebootCloseDelayMs?: number;
     rebootDownMs?: number;
+    /** A panel given this comes back after a reboot on the network its memory names (static address or DHCP). */
+    network?: NetworkRebootOptions;
     /** The panel drops a connection on which no frame arrived for this long, as a panel ends an idle programming session (0: never). */
     idleCloseMs?: number;
     /** The panel starts in its boot loader, as after an interrupted upgrade. */
@@ -84,7 +87,7 @@ export const defaultBehaviour: PanelBehaviour = {
 };
 
 export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): Promise<SimulatedPanel> {
-  const host = options.host ?? '127.0.0.1';
+  let host = options.host ?? '127.0.0.1';
   const random = createRandom(options.seed ?? 1);
   const behaviour: PanelBehaviour = {
     passwords: options.passwords ?? (options.password !== undefined ? [options.password] : defaultBehaviour.passwords),
@@ -222,6 +225,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
         void refuseConnections().then(() =>
           later(rebootDownMs, () => {
             firmware.mode = answer.into;
+            if (options.network) host = hostAfterReboot(readPanelNetwork(memory), { currentHost: host, wifiScan: behaviour.wifiScan, ...options.network });
             void listen();
           }),
         );

@@ -12,6 +12,7 @@ const { fetchLocSettingForPlatform, updateLocSettingForPlatform } = await import
 const { getProgrammingAreas } = await import('./programmingAreas.ts');
 const { getFormControls } = await import('./formControls.ts');
 const { getAreaListFields } = await import('./areaListFields.ts');
+const { getCamAbilitazioni, getCamBrands, updateCamAbilitazioneText, updateCamBrandState } = await import('./cameraFacades.ts');
 const { getDeviceAreaLocalFields, removeDeviceAreaLocalField, saveDeviceAreaLocalField } = await import('./areaLocalFieldFacades.ts');
 
 afterEach(() => vi.restoreAllMocks());
@@ -34,6 +35,8 @@ describe('facades on an unknown platform kind', () => {
     ['updateLocSettingForPlatform without strict', () => updateLocSettingForPlatform({ chiave: 'debugLevel', valore: '1' }), undefined],
     ['getDeviceAreaLocalFields', () => getDeviceAreaLocalFields({ device_id: 1, area_id: 'rubrica' }), []],
     ['saveDeviceAreaLocalField', () => saveDeviceAreaLocalField({ device_id: 1, area_id: 'rubrica', row_index: 0, field_key: 'A' }), { changes: 0 }],
+    ['getCamBrands', () => getCamBrands({ active_only: true }), []],
+    ['getCamAbilitazioni', () => getCamAbilitazioni({ tipo_abilitazione: 'on' }), []],
     ['removeDeviceAreaLocalField', () => removeDeviceAreaLocalField({ device_id: 1, area_id: 'rubrica', row_index: 0, field_key: 'A' }), { changes: 0 }],
   ])('%s gives its default', async (_name, act, expected) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -55,6 +58,13 @@ describe('facades on an unknown platform kind', () => {
 
   it('getVoiceMessages fails', async () => {
     await expect(getVoiceMessages(12)).rejects.toThrow('Piattaforma non supportata per messaggi vocali');
+  });
+
+  it.each([
+    ['updateCamBrandState', () => updateCamBrandState({ id: 1, attivo: true }), 'Piattaforma non supportata per update cam_brands'],
+    ['updateCamAbilitazioneText', () => updateCamAbilitazioneText({ id: 1, testo_abilitazione: 'x' }), 'Piattaforma non supportata per update cam_abilitazioni'],
+  ])('%s fails', async (_name, act, message) => {
+    await expect(act()).rejects.toThrow(message);
   });
 
   it('deleteLocalAccountAndData with strict fails naming the platform', async () => {

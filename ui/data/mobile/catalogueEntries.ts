@@ -11,6 +11,8 @@ import {
   fetchAppSupportedCentralTypes,
   type CentralTypeEntry,
 } from '../../../shared/sql/memmap/app_default_centrals.ts';
+import { fetchCamAbilitazioni, updateCamAbilitazioneText, type CamAbilitazione, type CamAbilitazioniFilters } from '../../../shared/sql/memmap/cam_abilitazioni.ts';
+import { fetchCamBrands, updateCamBrandState, type CamBrand } from '../../../shared/sql/memmap/cam_brands.ts';
 import { fetchAreaUiConfig, type AreaUiConfigRequest } from '../../../shared/sql/memmap/area_ui_config.ts';
 import { fetchMapSectorLayouts, type MapSectorLayout } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { fetchAllAppSettings, fetchAuthAppSettings } from '../../../shared/sql/memmap/settings.ts';
@@ -90,4 +92,21 @@ export async function getAreaUiConfigAndroid(request: AreaUiConfigRequest = {}) 
 
 export async function getVoiceMessagesNative(centralId: unknown): Promise<VoiceMessage[]> {
   return fetchVoiceMessages(await catalogueDb(), centralId);
+}
+
+// The camera catalogue: its errors reach the caller unchanged.
+export async function getCamBrandsAndroid(filters?: { active_only?: unknown } | null): Promise<CamBrand[]> {
+  return (await fetchCamBrands(await catalogueDb(), filters)) ?? [];
+}
+
+export async function updateCamBrandStateAndroid(payload?: { id?: unknown; attivo?: unknown } | null) {
+  return updateCamBrandState(await catalogueDb(), payload);
+}
+
+export async function getCamAbilitazioniAndroid(filters?: CamAbilitazioniFilters | null): Promise<CamAbilitazione[]> {
+  return (await fetchCamAbilitazioni(await catalogueDb(), filters)) ?? [];
+}
+
+export async function updateCamAbilitazioneTextAndroid(payload?: { id?: unknown; testo_abilitazione?: unknown } | null) {
+  return updateCamAbilitazioneText(await catalogueDb(), payload);
 }
