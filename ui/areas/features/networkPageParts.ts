@@ -1,6 +1,7 @@
 // The network page's own pieces beside the single-row form: the notice after a send
 // that the panel may need a reset (with its remembered opt-out), and the list of Wi-Fi
 // networks the panel reported, one of which can be put into the form.
+import { networkOptionLabel } from '../../cloud/firstProvisioningNetwork.ts';
 import type { WifiNetwork } from '../../link/commands/wifiNetworks.ts';
 
 export const RESET_NOTICE_KEY = 'ui.network.resetNetworkOnWrite.enabled';
@@ -13,7 +14,7 @@ export function isResetNoticeEnabled(value: unknown): boolean {
 }
 
 export function wifiNetworkOptions(networks: readonly WifiNetwork[]): { label: string; value: string }[] {
-  return networks.map((network) => ({ label: `${network.ssid} · ${network.rssi} dBm · CH ${network.channel}`, value: network.ssid }));
+  return networks.map((network) => ({ label: networkOptionLabel(network), value: network.ssid }));
 }
 
 type Control = { sysfield?: unknown; modelKey?: unknown };

@@ -5,12 +5,13 @@
 // local network (at the typed address, or by its cloud code with DHCP), reconnects,
 // authenticates and stores the panel's new LAN address in the device record.
 import { computed, ref, shallowRef } from 'vue';
+import type { FirstProvisioningNetwork } from '../../cloud/firstProvisioningNetwork.ts';
 import type { WifiNetwork } from '../../link/commands/wifiNetworks.ts';
 import { discoverPanelByCloudCode, PROVISIONING_CANCELED, type LanScanner } from './panelDiscovery.ts';
 
 export type WizardStage = 'form' | 'saving' | 'releasing' | 'reboot' | 'discovery' | 'connecting' | 'done' | 'error';
 
-export type FirstNetworkForm = { ssid: string; password: string; networkMode: 'dhcp' | 'static'; ipAddress: string; netmask: string; gateway: string };
+export type FirstNetworkForm = FirstProvisioningNetwork;
 
 export const SKIP_REBOOT_WAIT_MS = 30000;
 const COUNTDOWN_TICK_MS = 250;
@@ -92,6 +93,9 @@ export function useNetworkWizard(deps: NetworkWizardDeps) {
   let isReleased = false;
 
   const footerLabel = computed(() => (stage.value === 'done' ? 'Chiudi' : stage.value === 'form' ? 'Annulla' : 'Salta wizard'));
+  const scanScanned = computed(() => deps.scanner.scanned);
+  const scanTotal = computed(() => deps.scanner.total);
+  const canContinueNow = computed(() => stage.value === 'reboot' && deps.isTechAccessActive());
   const isWorkInProgress = () => stage.value !== 'form' && stage.value !== 'done';
 
   function openDialog(): void {
@@ -335,6 +339,9 @@ export function useNetworkWizard(deps: NetworkWizardDeps) {
     secondsLeft,
     isDiscoveryRunning,
     footerLabel,
+    scanScanned,
+    scanTotal,
+    canContinueNow,
     start,
     save,
     retry,
