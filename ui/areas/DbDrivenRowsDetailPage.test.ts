@@ -37,6 +37,7 @@ import { useDeviceOpsStore } from '../state/deviceOps.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
 import { getAreaDetailEntry } from './areaUiRegistry.ts';
 import DbDrivenRowsDetailPage from './DbDrivenRowsDetailPage.vue';
+import VoiceMessagesAction from './features/VoiceMessagesAction.vue';
 import { EDITS_KEPT_STATUS } from './rowsDetailPage.ts';
 import { useRowsStore } from './rowsStore.ts';
 
@@ -78,16 +79,16 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 
-async function openRow(areaId: string, rowIndex: number, image = defaultImage()) {
+async function openRow(areaId: string, rowIndex: number, image = defaultImage(), props: Record<string, unknown> = {}, query = '') {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: { render: () => h('div', 'lista') } },
-      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: DbDrivenRowsDetailPage, props: { ...getAreaDetailEntry(areaId)?.props } },
+      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: DbDrivenRowsDetailPage, props: { ...getAreaDetailEntry(areaId)?.props, ...props } },
     ],
   });
-  await router.push(`/area/${areaId}/${id}/14/${rowIndex}`);
+  await router.push(`/area/${areaId}/${id}/14/${rowIndex}${query}`);
   const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
     attachTo: document.body,
     global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
@@ -167,5 +168,74 @@ describe('the row editor', () => {
     await flushPromises();
     expect(await bar.runSave()).toBe(true);
     expect(localFields.stored).toEqual([expect.objectContaining({ area_id: 'rubrica', row_index: 0, field_key: 'RUBRICA_NOME_LOCAL', value_text: 'Mario' })]);
+  });
+});
+
+describe('the slots of the row editor', () => {
+  it('a failing beforeApply leaves the memory image untouched and the page editing with the message', async () => {
+    const beforeApply = vi.fn(async () => {
+      throw new Error('Associazione telecamera non valida');
+    });
+    const { bar, input, wrapper } = await openRow('uscite', 0, defaultImage(), { saveHooks: { beforeApply } });
+    const { at, size } = place('TESTI_USCITE', 0);
+    const before = Array.from(useRowsStore().getByteManager()!.readFromMap(at, size));
+    await bar.runEdit();
+    await flushPromises();
+    await input('Descrizione').setValue('Nuova');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(false);
+    expect(beforeApply).toHaveBeenCalledWith(expect.objectContaining({ areaId: 'uscite', rowIndex: 0, mapUpdates: expect.objectContaining({ TESTI_USCITE: 'Nuova' }) }));
+    expect(Array.from(useRowsStore().getByteManager()!.readFromMap(at, size))).toEqual(before);
+    expect(bar.isEditing).toBe(true);
+    expect(wrapper.find('[data-test="detail-status"]').text()).toBe('Associazione telecamera non valida');
+  });
+
+  it('an afterApply answering false fails the save after the rows store was changed', async () => {
+    const { bar, input, wrapper } = await openRow('uscite', 0, defaultImage(), { saveHooks: { afterApply: () => false } });
+    await bar.runEdit();
+    await flushPromises();
+    await input('Descrizione').setValue('Nuova');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(false);
+    expect(wrapper.find('[data-test="detail-status"]').text()).toBe('Salvataggio locale non applicato');
+    expect(useRowsStore().ingressi.find((row) => row.index === 0)?.TESTI_USCITE).toBe('Nuova');
+  });
+
+  it('refuses the inputs configuration on a page that does not declare the input status plug-ins', async () => {
+    const { wrapper, bar } = await openRow('ingressi', 0, defaultImage(), { plugins: null });
+    expect(wrapper.find('[data-test="config-error"]').text()).toMatch(/Plugin (parser|formatter|options provider) non registrato per control 'stato_ingresso'/);
+    expect(wrapper.find('[data-panel]').exists()).toBe(false);
+    expect(bar.canSend).toBe(false);
+  });
+
+  it.each([
+    ['ass_ingressi', true],
+    ['uscite', false],
+  ])('shows the voice messages action on %s: %s', async (areaId, shown) => {
+    const { wrapper } = await openRow(areaId, 0);
+    expect(wrapper.findComponent(VoiceMessagesAction).exists()).toBe(shown);
+  });
+
+  it('keeps the route query on the next input, and the technical inputs have no jump buttons', async () => {
+    const inputs = await openRow('ingressi', 1, defaultImage(), {}, '?tab=2');
+    expect(inputs.wrapper.find('[aria-label="Vai avanti di più righe"]').exists()).toBe(true);
+    await inputs.wrapper.find('[aria-label="Riga successiva"]').trigger('click');
+    await until(() => inputs.router.currentRoute.value.params.row_index === '2');
+    expect(inputs.router.currentRoute.value.query).toEqual({ tab: '2' });
+    inputs.wrapper.unmount();
+    const technical = await openRow('ingressi_tecnici', 0);
+    expect(technical.wrapper.find('[aria-label="Vai avanti di più righe"]').exists()).toBe(false);
+    expect(technical.wrapper.find('[aria-label="Riga successiva"]').exists()).toBe(true);
+  });
+
+  it('offers radio pairing on a radio area, disabled while there is no connection, and not on the outputs', async () => {
+    const remotes = await openRow('telecomandi', 0);
+    const button = remotes.wrapper.find('[data-test="radio-pairing-button"]');
+    expect(button.exists()).toBe(true);
+    expect(button.attributes('aria-label')).toBe('Programma periferico radio');
+    expect(button.attributes('disabled')).toBeDefined();
+    remotes.wrapper.unmount();
+    const outputs = await openRow('uscite', 0);
+    expect(outputs.wrapper.find('[data-test="radio-pairing-button"]').exists()).toBe(false);
   });
 });
