@@ -4,11 +4,10 @@
 // test-artifacts/e2e.
 import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
-import type { HostHandle } from '../host/startup/startHost.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+import { fieldPlace, storedBytes, writeStoredImage } from './support/storedImage.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CODE = '1234';
@@ -35,33 +34,6 @@ afterEach(async () => {
   await panel?.close();
   panel = undefined;
 });
-
-type FieldPlace = { at: number; size: number };
-
-async function fieldPlace(host: HostHandle, sysfield: string, row: number): Promise<FieldPlace> {
-  const catalogue = await host.connections.getDb(CATALOGUE_DB);
-  const field = catalogue.prepare('SELECT preciseaddress, baseaddress, address, joffset, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
-  const base = field.preciseaddress ?? Number(field.baseaddress) + Number(field.address);
-  return { at: base + Number(field.joffset) * row, size: Number(field.datasize) };
-}
-
-async function storedImage(host: HostHandle, deviceId: number): Promise<Uint8Array> {
-  const local = await host.connections.getDb(LOCAL_DB);
-  return new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
-}
-
-async function storedBytes(host: HostHandle, deviceId: number, sysfield: string, row: number): Promise<number[]> {
-  const { at, size } = await fieldPlace(host, sysfield, row);
-  return Array.from((await storedImage(host, deviceId)).subarray(at, at + size));
-}
-
-/** Writes bytes into the device's stored image, as a read from the panel would have left them. */
-async function writeStoredImage(host: HostHandle, deviceId: number, writes: [string, number, number[]][]): Promise<void> {
-  const local = await host.connections.getDb(LOCAL_DB);
-  const image = await storedImage(host, deviceId);
-  for (const [sysfield, index, bytes] of writes) image.set(bytes, (await fieldPlace(host, sysfield, index)).at);
-  local.prepare("UPDATE devices SET map = ?, central_type = 'vela64', fwver = '3.2.10' WHERE id = ?").run(image, deviceId);
-}
 
 async function pushRoute(page: Page, path: string): Promise<void> {
   await page.evaluate(async (target) => {

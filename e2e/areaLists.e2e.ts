@@ -4,11 +4,11 @@
 // test-artifacts/e2e.
 import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
-import type { HostHandle } from '../host/startup/startHost.ts';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+import { fieldPlace, storedImage, writeStoredImage } from './support/storedImage.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CODE = '1234';
@@ -35,24 +35,6 @@ afterEach(async () => {
   await panel?.close();
   panel = undefined;
 });
-
-type FieldPlace = { at: number; size: number };
-
-async function fieldPlace(host: HostHandle, sysfield: string, row: number): Promise<FieldPlace> {
-  const catalogue = await host.connections.getDb(CATALOGUE_DB);
-  const field = catalogue.prepare('SELECT preciseaddress, baseaddress, address, joffset, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
-  const base = field.preciseaddress ?? Number(field.baseaddress) + Number(field.address);
-  return { at: base + Number(field.joffset) * row, size: Number(field.datasize) };
-}
-
-/** Writes bytes into the device's stored image, as a read from the panel would have left them. */
-async function writeStoredImage(host: HostHandle, deviceId: number, writes: [string, number, number[]][]): Promise<void> {
-  const local = await host.connections.getDb(LOCAL_DB);
-  const row = local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array };
-  const image = new Uint8Array(row.map);
-  for (const [sysfield, index, bytes] of writes) image.set(bytes, (await fieldPlace(host, sysfield, index)).at);
-  local.prepare("UPDATE devices SET map = ?, central_type = 'vela64', fwver = '3.2.10' WHERE id = ?").run(image, deviceId);
-}
 
 async function pushRoute(page: Page, path: string): Promise<void> {
   await page.evaluate(async (target) => {
@@ -165,8 +147,7 @@ describe('rows lists', () => {
     await screenshot('outputs-clone-question');
     await page.getByRole('button', { name: 'Clona', exact: true }).click();
     await page.getByText(`Clonata su ${third}`).waitFor();
-    const local = await host.connections.getDb(LOCAL_DB);
-    const image = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+    const image = await storedImage(host, deviceId);
     expect(image[(await fieldPlace(host, 'USCITA_DURATA', 2)).at]).toBe(45);
   });
 
@@ -179,8 +160,7 @@ describe('rows lists', () => {
     await toggle.click();
     await page.getByText('Esclusione ingressi da tastiera: salvato in locale. Invia per aggiornare la centrale.').waitFor();
     const place = await fieldPlace(host, 'VARIE_ESCLUSIONE_TASTIERA', 0);
-    const local = await host.connections.getDb(LOCAL_DB);
-    const stored = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+    const stored = await storedImage(host, deviceId);
     expect(stored[place.at]).toBe(wasOn ? 0 : 1);
     await screenshot('inputs-header-toggle-saved');
 
