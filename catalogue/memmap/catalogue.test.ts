@@ -292,7 +292,11 @@ const DEMANDS: Partial<Record<ProgrammingTimingOperation, (t: Row) => boolean>> 
   firmware_final_reboot: (t) => t.settle_delay_ms !== undefined,
   device_reboot: (t) => t.settle_delay_ms !== undefined,
   first_provisioning_network_apply: (t) => t.settle_delay_ms !== undefined,
-  cloud_provisioning_command: (t) => Number(t.timeout_ms) > 0 && Number(t.silence_timeout_ms) > 0 && (Number(t.retries) === 0 || Number(t.retry_delay_ms) > 0),
+  cloud_provisioning_command: (t) =>
+    Number(t.timeout_ms) > 0 &&
+    Number(t.silence_timeout_ms) > 0 &&
+    Number(t.silence_timeout_ms) < Number(t.timeout_ms) &&
+    (Number(t.retries) === 0 || Number(t.retry_delay_ms) > 0),
   first_provisioning_wifi_reboot: (t) => Number(t.settle_delay_ms) > 0,
 };
 

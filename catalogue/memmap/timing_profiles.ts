@@ -37,7 +37,8 @@ const GENERIC: Record<ProgrammingTimingOperation, Base & TimingValues> = {
   first_provisioning_network_apply: { timeout_ms: 3000, retries: 1, retry_delay_ms: 500, inter_frame_delay_ms: 20, settle_delay_ms: 1500 },
   wifi_provisioning_connect: { timeout_ms: 30000, retries: 1, retry_delay_ms: 2000, inter_frame_delay_ms: 0 },
   wifi_provisioning_verify: { timeout_ms: 5000, retries: 3, retry_delay_ms: 2000, inter_frame_delay_ms: 0 },
-  cloud_provisioning_command: { timeout_ms: 10000, retries: 2, retry_delay_ms: 2000, inter_frame_delay_ms: 0, silence_timeout_ms: 30000 },
+  // A panel that took the command stops announcing itself at once: the silence that shows it must fit well inside the activation window.
+  cloud_provisioning_command: { timeout_ms: 60000, retries: 2, retry_delay_ms: 5000, inter_frame_delay_ms: 0, silence_timeout_ms: 5000 },
   cloud_handshake_connect: { timeout_ms: 10000, retries: 1, retry_delay_ms: 1000, inter_frame_delay_ms: 0 },
   cloud_handshake_step: { timeout_ms: 8000, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 },
   cloud_provisioning_connect: { timeout_ms: 10000, retries: 1, retry_delay_ms: 1000, inter_frame_delay_ms: 0 },
