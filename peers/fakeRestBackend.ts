@@ -24,6 +24,7 @@ import * as mapSectorLayouts from '../shared/sql/memmap/map_sector_layouts.ts';
 import * as timingProfiles from '../shared/sql/memmap/programming_timing_profiles.ts';
 import * as settings from '../shared/sql/memmap/settings.ts';
 import * as voiceMessages from '../shared/sql/memmap/voice_messages.ts';
+import * as historyEventDecoder from '../shared/sql/memmap/history_event_decoder.ts';
 
 export type RecordedRestRequest = { method: string; rawPath: string; query: string; body: unknown };
 
@@ -112,6 +113,7 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/app_default_centrals/:id/map', run: ({ catalogue, params }) => appDefaultCentrals.fetchAppDefaultMap(catalogue, params.id) },
   { method: 'GET', path: '/area_ui_config', run: ({ catalogue, query }) => areaUiConfig.fetchAreaUiConfig(catalogue, query) },
   { method: 'GET', path: '/area_list_fields', run: ({ catalogue, query }) => areaListFields.fetchAreaListFields(catalogue, query) },
+  { method: 'GET', path: '/history_event_decoder', run: ({ catalogue }) => historyEventDecoder.fetchHistoryEventDecoderCatalog(catalogue) },
   { method: 'GET', path: '/voice_messages', run: ({ catalogue, query }) => voiceMessages.fetchVoiceMessages(catalogue, query.central_id) },
   { method: 'GET', path: '/cam_brands', run: ({ catalogue, query }) => camBrands.fetchCamBrands(catalogue, query) },
   { method: 'PATCH', path: '/cam_brands/:id', run: ({ catalogue, params, body }) => camBrands.updateCamBrandState(catalogue, { ...(body as object), id: params.id }) },

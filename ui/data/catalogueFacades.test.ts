@@ -30,8 +30,10 @@ import {
   getAreaUiConfigBundle,
   getAuthAppSettings,
   getMapSectorLayouts,
+  getHistoryEventDecoderCatalog,
   getVoiceMessages,
 } from './catalogueFacades.ts';
+import { fetchHistoryEventDecoderCatalog } from '../../shared/sql/memmap/history_event_decoder.ts';
 import { fetchVoiceMessages } from '../../shared/sql/memmap/voice_messages.ts';
 import { requestDeviceTimingOverride, requestProgrammingTimingProfile, saveDeviceTimingOverride } from './timingFacades.ts';
 import { toMapBytes } from './toMapBytes.ts';
@@ -175,6 +177,11 @@ const cases: FacadeCase[] = [
     restore: (route) => route.catalogue('DELETE FROM app_form_views WHERE id = 900'),
     act: async () => ((await getAreaUiConfigBundle({ central_id: 12, area_id: 'ingressi', view_name: '' })) as { views: { view_name: string }[] }).views.map((view) => view.view_name),
     outcome: { desktop: { resolves: ['detail', 'compact'] }, phone: { resolves: ['detail', 'compact'] }, web: { resolves: ['detail'] } },
+  },
+  {
+    name: 'getHistoryEventDecoderCatalog gives the three decoder tables',
+    act: () => getHistoryEventDecoderCatalog(),
+    outcome: { resolves: await fetchHistoryEventDecoderCatalog(reference) },
   },
   {
     name: 'getVoiceMessages gives the slots of a model',

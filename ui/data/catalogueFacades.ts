@@ -1,8 +1,9 @@
 // Data-access facades of the catalogue: panel models and default images, application
 // settings, bytemap fields, sector layouts, the configuration bundle of an area and the
-// voice-message slots of a model. These have no error policy of their
+// voice-message slots of a model, and the decoder tables of the history events. These have no error policy of their
 // own; on the development page some requests log their failure and give an empty
 // result instead, as their callers expect.
+import type { HistoryEventDecoderCatalog } from '../../shared/sql/memmap/history_event_decoder.ts';
 import { normalizePanelId } from '../../shared/sql/memmap/panel_id.ts';
 import { invokeBridge, routeByPlatform } from './facadeRoute.ts';
 import { familyHttpClient, pathParam } from './restBackend.ts';
@@ -154,4 +155,16 @@ export function getVoiceMessages(centralId: unknown): Promise<unknown> {
       throw new Error('Piattaforma non supportata per messaggi vocali');
     },
   });
+}
+
+const EMPTY_DECODER_CATALOG: HistoryEventDecoderCatalog = { events: [], subevents: [], peripherals: [] };
+
+export async function getHistoryEventDecoderCatalog(): Promise<HistoryEventDecoderCatalog> {
+  const catalog = await routeByPlatform<unknown>({
+    desktop: () => invokeBridge('history_event_decoder', 'fetchHistoryEventDecoderCatalog'),
+    mobile: async () => (await mobile()).getHistoryEventDecoderCatalogAndroid(),
+    web: () => http().get('/history_event_decoder'),
+    other: () => ({ ...EMPTY_DECODER_CATALOG }),
+  });
+  return (catalog ?? { ...EMPTY_DECODER_CATALOG }) as HistoryEventDecoderCatalog;
 }

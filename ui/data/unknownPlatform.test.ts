@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 // A platform kind none of the routes knows: each facade gives its own default.
 vi.mock('./app.ts', () => ({ useAppStore: () => ({ app: { platform: 'tizen' } }) }));
 
-const { getAppBytemap, getAppBytemapAll, getAppSettings, getAreaUiConfigBundle, getMapSectorLayouts, getVoiceMessages } = await import('./catalogueFacades.ts');
+const { getAppBytemap, getAppBytemapAll, getAppSettings, getAreaUiConfigBundle, getMapSectorLayouts, getVoiceMessages, getHistoryEventDecoderCatalog } = await import('./catalogueFacades.ts');
 const { getDevice, getDevices, updateDevice } = await import('./deviceFacades.ts');
 const { getDeviceGroups } = await import('./deviceGroupFacades.ts');
 const { deleteLocalAccountAndData, getUser } = await import('./userFacades.ts');
@@ -22,6 +22,7 @@ describe('facades on an unknown platform kind', () => {
     ['getAppBytemap', () => getAppBytemap('ingressi_map', 4), []],
     ['getAppBytemapAll', () => getAppBytemapAll(), []],
     ['getMapSectorLayouts', () => getMapSectorLayouts(12), []],
+    ['getHistoryEventDecoderCatalog', () => getHistoryEventDecoderCatalog(), { events: [], subevents: [], peripherals: [] }],
     ['getProgrammingAreas', () => getProgrammingAreas({ catalog: true }), []],
     ['getFormControls', () => getFormControls({ central_id: 14, area_id: 'ingressi' }), []],
     ['getAreaListFields', () => getAreaListFields({ central_id: 14, area_id: 'ingressi' }), []],

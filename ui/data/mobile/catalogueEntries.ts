@@ -17,6 +17,7 @@ import { fetchAreaUiConfig, type AreaUiConfigRequest } from '../../../shared/sql
 import { fetchMapSectorLayouts, type MapSectorLayout } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { fetchAllAppSettings, fetchAuthAppSettings } from '../../../shared/sql/memmap/settings.ts';
 import { fetchVoiceMessages, type VoiceMessage } from '../../../shared/sql/memmap/voice_messages.ts';
+import { fetchHistoryEventDecoderCatalog, type HistoryEventDecoderCatalog } from '../../../shared/sql/memmap/history_event_decoder.ts';
 import { CATALOGUE_DB, getOrCreateDb } from './mobileConnections.ts';
 
 const catalogueDb = () => getOrCreateDb({ connectionName: CATALOGUE_DB });
@@ -109,4 +110,8 @@ export async function getCamAbilitazioniAndroid(filters?: CamAbilitazioniFilters
 
 export async function updateCamAbilitazioneTextAndroid(payload?: { id?: unknown; testo_abilitazione?: unknown } | null) {
   return updateCamAbilitazioneText(await catalogueDb(), payload);
+}
+
+export async function getHistoryEventDecoderCatalogAndroid(): Promise<HistoryEventDecoderCatalog> {
+  return fetchHistoryEventDecoderCatalog(await catalogueDb());
 }
