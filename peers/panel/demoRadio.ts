@@ -1,8 +1,9 @@
 import { FIELDS, fieldPlacement } from '../../catalogue/memmap/bytemap/index.ts';
 import type { RadioCodeSlots } from './radioCommands.ts';
 
-// Where the demo catalogue keeps the radio and key codes and the radio password, so
-// that the simulated panel pairs into the same memory places the program reads back.
+// Where the demo catalogue keeps the radio and key codes, the radio password and the
+// history ring, so that the simulated panel writes into the same memory places the
+// program reads back.
 
 const CODE_FIELDS: Record<number, string> = {
   1: 'ING_CODICE_RADIO',
@@ -31,4 +32,10 @@ export function demoRadioCodeSlots(): Partial<Record<number, RadioCodeSlots>> {
 export function demoFieldPlace(sysfield: string): { address: number; stride: number; sizeBytes: number } {
   const { address, stride, sizeBytes } = placementOf(sysfield);
   return { address, stride, sizeBytes };
+}
+
+/** The history ring of a demo model: the STORICO sector and the index field. */
+export function demoHistoryRing(count: number): { base: number; itemSize: number; count: number; indexAddress: number } {
+  const record = placementOf('dtDATAORA');
+  return { base: record.address, itemSize: record.stride, count, indexAddress: placementOf('INDICE_STORICO').address };
 }
