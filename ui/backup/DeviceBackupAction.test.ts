@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useDevicesStore } from '../devices/devicesStore.ts';
@@ -6,7 +6,7 @@ import { useConnectionStateStore } from '../link/clients/connectionState.ts';
 import { assertDeviceBackupFile } from './deviceBackupRoutes.ts';
 import { BACKUP_SESSION } from './backupSession.ts';
 import DeviceBackupAction from './DeviceBackupAction.vue';
-import { clearPlatform, fakeDesktopBridge, fakeSession, usePlatform, type FakeBridge } from './testing/backupTestSupport.ts';
+import { clearPlatform, fakeDesktopBridge, fakeSession, settle, usePlatform, type FakeBridge } from './testing/backupTestSupport.ts';
 
 let wrapper: VueWrapper | null = null;
 
@@ -18,13 +18,6 @@ afterEach(() => {
   for (const node of document.body.querySelectorAll('[id^="q-portal--dialog"]')) node.remove();
   for (const node of document.body.querySelectorAll('.q-notification')) node.remove();
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function mountAction(props: Record<string, unknown> = {}): Promise<void> {
   Notify.setDefaults({ group: false });

@@ -1,9 +1,9 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BACKUP_SESSION } from './backupSession.ts';
 import LocalBackupPanel from './LocalBackupPanel.vue';
-import { clearPlatform, fakeDesktopBridge, fakeSession, usePlatform, type FakeBridge, type FakeSession } from './testing/backupTestSupport.ts';
+import { clearPlatform, fakeDesktopBridge, fakeSession, settle, usePlatform, type FakeBridge, type FakeSession } from './testing/backupTestSupport.ts';
 
 let wrapper: VueWrapper | null = null;
 let session: FakeSession;
@@ -18,13 +18,6 @@ afterEach(() => {
   for (const node of document.body.querySelectorAll('[id^="q-portal--dialog"]')) node.remove();
   for (const node of document.body.querySelectorAll('.q-notification')) node.remove();
 });
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 async function mountPanel(): Promise<void> {
   Notify.setDefaults({ group: false });

@@ -209,6 +209,20 @@ describe('the phone restore', () => {
     expect(files.openTokens.size).toBe(0);
   });
 
+  it('puts the unchanged database back when the app goes to the background right after it was closed, without installing', async () => {
+    const connection = phone.connections.get('db_local|rw')!;
+    const close = connection.close.bind(connection);
+    connection.close = async () => {
+      await close();
+      files.setActive(false);
+    };
+    await expect(restore()).rejects.toMatchObject({ code: 'BACKUP_CANCELED', message: 'Verifica backup annullata: app in background' });
+    expect(files.calls).not.toContain('installRestore');
+    expect(files.calls.filter((call) => /Restore/.test(call))).toEqual(['prepareRestore', 'recoverRestore forceRollback', 'releaseRestore']);
+    expect(await dataNow()).toEqual(previousData);
+    expect(databaseFiles()).toEqual([LOCAL_FILE]);
+  });
+
   it('refuses a second restore in the run that rolled one back', async () => {
     files.failNext('installRestore');
     await expect(restore()).rejects.toMatchObject(ROLLED_BACK);

@@ -1,5 +1,6 @@
 // Test support of the backup area: the platform kind and login the backup code reads,
 // and a desktop bridge whose members the test answers. Never imported by production code.
+import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
 import type { BackupSession } from '../backupSession.ts';
@@ -54,4 +55,12 @@ export function fakeDesktopBridge(answers: Partial<Record<string, (options: Reco
   for (const name of names) bridge[name] = vi.fn(async (options: Record<string, unknown>) => (answers[name] ? answers[name]!(options) : { canceled: true }));
   (globalThis as Globals).localBackup = bridge;
   return bridge;
+}
+
+/** Lets promises, Quasar's transitions and the dialog plugin settle for a few turns. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
