@@ -241,7 +241,7 @@ describe('the phone restore', () => {
     phone.secureStorage.set('auth.biometric.secret', '{"version":1}');
     files.dieAt(operation as never, moment);
     void restore().catch(() => undefined);
-    await vi.waitFor(() => expect(files.hasDied).toBe(true));
+    await files.whenDied();
     files.startAgain();
     expect(await dataNow()).toEqual(dataAfter);
     expect(getPendingRestoreRecovery()).toEqual({ pending: true, phase });

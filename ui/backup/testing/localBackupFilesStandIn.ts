@@ -44,7 +44,8 @@ export type LocalBackupFilesStandIn = {
   failNext(operation: BackupFilesOperation, error?: Error): void;
   /** The process dies at the next call of the operation: before its effect, or right after it. */
   dieAt(operation: BackupFilesOperation, moment: 'before' | 'after'): void;
-  readonly hasDied: boolean;
+  /** Settles once the process has died (at once when it already has). */
+  whenDied(): Promise<void>;
   /** Runs the action right before the next call of the operation takes effect. */
   beforeNext(operation: BackupFilesOperation, action: () => void): void;
   /** The app goes to the background, or comes back. */
@@ -84,6 +85,8 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
   const listeners = new Set<(state: { isActive: boolean }) => void>();
   let isActive = true;
   let hasDied = false;
+  let reportDeath = () => undefined as void;
+  let died = new Promise<void>((resolve) => (reportDeath = resolve));
 
   const standIn: LocalBackupFilesStandIn = {
     calls: [],
@@ -93,9 +96,7 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
     reportedPickSize: null,
     isSaveCanceled: false,
     openTokens: new Set(),
-    get hasDied() {
-      return hasDied;
-    },
+    whenDied: () => died,
     failNext(operation, error = new Error(`guasto simulato: ${operation}`)) {
       faults.set(operation, [...(faults.get(operation) ?? []), error]);
     },
@@ -111,6 +112,7 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
     },
     startAgain() {
       hasDied = false;
+      died = new Promise<void>((resolve) => (reportDeath = resolve));
       deaths.clear();
       faults.clear();
       hooks.clear();
@@ -134,6 +136,11 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
   };
 
   const hang = () => new Promise<never>(() => undefined);
+  function die(): Promise<never> {
+    hasDied = true;
+    reportDeath();
+    return hang();
+  }
 
   // One plugin call: recorded, then a queued fault or death, then the effect.
   async function step<T>(operation: BackupFilesOperation, text: string, effect: () => T): Promise<T> {
@@ -148,14 +155,12 @@ export async function installLocalBackupFilesStandIn(phone: PhoneStandIn): Promi
     const death = deaths.get(operation);
     if (death === 'before') {
       deaths.delete(operation);
-      hasDied = true;
-      return hang();
+      return die();
     }
     const result = effect();
     if (death === 'after') {
       deaths.delete(operation);
-      hasDied = true;
-      return hang();
+      return die();
     }
     return result;
   }
