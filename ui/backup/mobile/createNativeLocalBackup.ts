@@ -138,8 +138,9 @@ export async function withMobileLocalBackupEnvelope<T>({
     let backupBytes: Uint8Array | null = null;
     try {
       await assertActive();
-      sqliteBytes = await readSnapshot(url, LOCAL_BACKUP_LIMITS.maxSqliteBytes, assertActive);
-      if (!(sqliteBytes instanceof Uint8Array) || sqliteBytes.length > LOCAL_BACKUP_LIMITS.maxSqliteBytes) {
+      const read: unknown = await readSnapshot(url, LOCAL_BACKUP_LIMITS.maxSqliteBytes, assertActive);
+      if (read instanceof Uint8Array) sqliteBytes = read;
+      if (!sqliteBytes || sqliteBytes.length > LOCAL_BACKUP_LIMITS.maxSqliteBytes) {
         throw new LocalBackupError('FILE_TOO_LARGE', 'Snapshot SQLite non valida o oltre il limite supportato');
       }
       await assertActive();
