@@ -2,6 +2,11 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 
+// A test's own waits decide what it checks; this limit only ends a test that hangs.
+// It is wide because a loaded machine can take several seconds to start real
+// processes, sockets and databases that take a fraction of that when it is idle.
+const SLOW_MACHINE_TIMEOUT_MS = 30_000;
+
 // One runner for everything: plain Node code, interface code in happy-dom,
 // and browser journeys that drive the real host with playwright-core.
 export default defineConfig({
@@ -13,6 +18,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          testTimeout: SLOW_MACHINE_TIMEOUT_MS,
+          hookTimeout: SLOW_MACHINE_TIMEOUT_MS,
           include: ['{host,shared,peers,catalogue,scripts,bench}/**/*.test.ts', '*.test.ts'],
         },
       },
@@ -21,6 +28,8 @@ export default defineConfig({
         test: {
           name: 'ui',
           environment: 'happy-dom',
+          testTimeout: SLOW_MACHINE_TIMEOUT_MS,
+          hookTimeout: SLOW_MACHINE_TIMEOUT_MS,
           include: ['ui/**/*.test.ts'],
         },
       },
