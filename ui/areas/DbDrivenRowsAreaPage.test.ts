@@ -32,6 +32,7 @@ import { useDeviceOpsStore } from '../state/deviceOps.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
 import { getAreaDetailEntry, getAreaListEntry } from './areaUiRegistry.ts';
 import DbDrivenRowsAreaPage from './DbDrivenRowsAreaPage.vue';
+import { placeholderCountFor } from './rowsAreaPage.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
@@ -123,6 +124,12 @@ describe('the rows list page', () => {
     expect(await bar.runReceive()).toBe(true);
     await until(() => rows().some((text) => text.includes('Sirena esterna')));
     expect(document.body.textContent).toMatch(/Ricezione completata \(\d+ righe/);
+  });
+});
+
+describe('while the list loads', () => {
+  it('shows as many placeholders as rows within 4 to 8, and 6 before any row is known', () => {
+    expect([0, 2, 5, 20].map(placeholderCountFor)).toEqual([6, 4, 5, 8]);
   });
 });
 

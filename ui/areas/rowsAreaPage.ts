@@ -55,6 +55,11 @@ export type ListedRow = {
   cameraLink: ReturnType<typeof cameraInputLink>;
 };
 
+/** Placeholder items while the list loads: the row count within 4..8, or 6 before any row is known. */
+export function placeholderCountFor(rowsCount: number): number {
+  return rowsCount === 0 ? 6 : Math.min(8, Math.max(4, rowsCount));
+}
+
 export function useRowsAreaPage(props: MaybeRefOrGetter<RowsAreaPageProps>, headerToggle: Ref<HeaderToggleHandle | null>) {
   const areaId = computed(() => String(toValue(props).areaId ?? '').trim().toLowerCase());
   const store = useRowsStore();
@@ -145,7 +150,7 @@ export function useRowsAreaPage(props: MaybeRefOrGetter<RowsAreaPageProps>, head
     }
   });
 
-  const placeholderCount = computed(() => (list.rowsCount.value === 0 ? 6 : Math.min(8, Math.max(4, list.rowsCount.value))));
+  const placeholderCount = computed(() => placeholderCountFor(list.rowsCount.value));
   const isPlaceholderShown = computed(() => list.isLoading.value || isConfigLoading.value || (!config.value && configError.value === ''));
 
   async function loadCameraRows(): Promise<void> {
