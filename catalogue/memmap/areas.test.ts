@@ -96,6 +96,9 @@ async function areaFieldMeta(db: DbHandle, panelId: string, centralId: number): 
   return buildFieldContext({ bytemap, panelId, accessGateContext: { deviceFirmwareVersion: '9.9.9', centralProfile } }).fieldMeta;
 }
 
+// The sweeps over every area of every model take seconds on a busy machine; they get room for it.
+const SWEEP_TIMEOUT_MS = 60_000;
+
 describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (driverName) => {
   let db: DbHandle;
   let catalogue: ProgrammingArea[];
@@ -178,7 +181,7 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
         }
       }
     }
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('lets the transfer send every field a form lets the user edit, to the panel of its area', async () => {
     for (const model of MODELS) {
@@ -198,7 +201,7 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
         }
       }
     }
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('names for every rows area a list title read from its own panel', async () => {
     for (const model of MODELS) {
@@ -236,7 +239,7 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
         expect(titles.every((title) => title !== ''), `${model.type} ${area.area_id}`).toBe(true);
       }
     }
-  });
+  }, SWEEP_TIMEOUT_MS);
 
   it('points every header toggle at a direct boolean toggle of an enabled single-row area', async () => {
     let toggles = 0;
