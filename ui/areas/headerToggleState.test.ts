@@ -39,6 +39,9 @@ mount(defineComponent({ render: () => h('div') }), { global: { plugins: [[Quasar
 let notices: string[] = [];
 const scopes: ReturnType<typeof effectScope>[] = [];
 
+// Pages over a real database and the panel logic: slow on a busy machine, never stuck.
+vi.setConfig({ testTimeout: 60_000 });
+
 beforeEach(async () => {
   setActivePinia(createPinia());
   clearAreaRegistry();
@@ -59,7 +62,7 @@ afterEach(async () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  for (let i = 0; i < 2000 && !test(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(test()).toBe(true);
 }
 

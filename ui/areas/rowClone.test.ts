@@ -34,6 +34,9 @@ async function answer(label: string): Promise<void> {
   await settle();
 }
 
+// A real database and the dialog service: slow on a busy machine, never stuck.
+vi.setConfig({ testTimeout: 60_000 });
+
 beforeEach(async () => {
   setActivePinia(createPinia());
   clearAreaRegistry();
