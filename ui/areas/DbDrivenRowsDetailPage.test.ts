@@ -238,4 +238,13 @@ describe('the slots of the row editor', () => {
     const outputs = await openRow('uscite', 0);
     expect(outputs.wrapper.find('[data-test="radio-pairing-button"]').exists()).toBe(false);
   });
+
+  it('awaits beforeReady with the row, and without a presentation still shows the radio network chip of a coded remote', async () => {
+    const beforeReady = vi.fn(async () => true);
+    const image = defaultImage();
+    image.set([0x12, 0x34, 0x56, 0x78, 0x90, 0xa1, 0xbc, 0xde], place('CODICE_RADIO_TELECOMANDI', 0).at);
+    const { wrapper } = await openRow('telecomandi', 0, image, { beforeReady });
+    expect(beforeReady).toHaveBeenCalledWith(expect.objectContaining({ areaId: 'telecomandi', row: expect.objectContaining({ index: 0 }) }));
+    expect(wrapper.find('[data-test="title-chips"]').text()).toMatch(/^Rete radio \d+$/);
+  });
 });

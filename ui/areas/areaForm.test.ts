@@ -1,6 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, ref, shallowRef } from 'vue';
+const loadConfig = vi.hoisted(() => vi.fn());
+vi.mock('./areaUiConfig.ts', () => ({ loadAreaUiConfig: loadConfig }));
+
 import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { useDbDrivenAreaForm } from './areaForm.ts';
 import type { AreaUiConfig } from './areaUiConfig.ts';
@@ -147,5 +150,34 @@ describe('a fresh row', () => {
     expect(isEditing.value).toBe(false);
     expect(form.isDirty.value).toBe(false);
     expect(onEditsKept).not.toHaveBeenCalled();
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    [0, false],
+    ['', false],
+    [14, true],
+  ])('with central id %j asks the panel metadata: %s, and loads the configuration', async (centralId, asks) => {
+    const centrals = useAppDefaultCentralsStore();
+    const defaultCentral = vi.spyOn(centrals, 'get_app_default_central').mockResolvedValue(null);
+    const profile = vi.spyOn(centrals, 'get_app_central_profile').mockResolvedValue(null);
+    loadConfig.mockResolvedValue({ area: { area_id: 'uscite' }, view: null, sections: [], controls: [], listFields: [] });
+    const form = useDbDrivenAreaForm({ areaId: ' uscite ', centralId, centralType: '', row: null, fieldMeta: {}, byteManager: null, fieldContext: null, isEditing: ref(false), loadArea: async () => undefined });
+    await form.loadAreaWithUi();
+    expect(defaultCentral.mock.calls.length > 0).toBe(asks);
+    expect(profile.mock.calls.length > 0).toBe(asks);
+    expect(loadConfig).toHaveBeenLastCalledWith({ central_id: centralId, central_type: null, area_id: 'uscite' }, expect.anything());
+    expect([form.areaUiConfig.value?.area, form.configError.value]).toEqual([{ area_id: 'uscite' }, '']);
+  });
+
+  it('turns a failed row load or a bad limit setting into the configuration error, without throwing', async () => {
+    loadConfig.mockResolvedValue({ area: {}, view: null, sections: [], controls: [{ control_key: 'x', ui_kind: 'number', extra: { step: 0 } }], listFields: [] });
+    const form = useDbDrivenAreaForm({ areaId: 'uscite', centralId: 0, centralType: '', row: null, fieldMeta: {}, byteManager: null, fieldContext: null, isEditing: ref(false), loadArea: async () => undefined });
+    await form.loadAreaWithUi();
+    expect([form.areaUiConfig.value, form.configError.value]).toEqual([null, "Control 'x': 'step' deve essere > 0"]);
+    const failing = useDbDrivenAreaForm({ areaId: 'uscite', centralId: 0, centralType: '', row: null, fieldMeta: {}, byteManager: null, fieldContext: null, isEditing: ref(false), loadArea: async () => Promise.reject('') });
+    await failing.loadAreaWithUi();
+    expect(failing.configError.value).toBe('Configurazione UI non valida');
   });
 });
