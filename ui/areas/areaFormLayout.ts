@@ -58,7 +58,7 @@ function hasColSpan(control: LaidControl): boolean {
   return hasOwnSetting(settings, 'col_span') && settings.col_span !== undefined && settings.col_span !== null && settings.col_span !== '';
 }
 
-export function isForcedFull(control: LaidControl): boolean {
+function isForcedFull(control: LaidControl): boolean {
   return !hasColSpan(control) && widthRuleOf(control) === 'full';
 }
 
@@ -94,21 +94,21 @@ export function dividerClassesOf(controls: readonly LaidControl[], counts: Colum
   return classes;
 }
 
-export function controlWrapperStyle(control: LaidControl, counts: ColumnCounts): Record<string, string> {
+function controlWrapperStyle(control: LaidControl, counts: ColumnCounts): Record<string, string> {
   const span = controlSpanOf(control, counts);
   const style: Record<string, string> = { '--db-control-span-xs': String(span.xs), '--db-control-span-md': String(span.md), '--db-control-span-lg': String(span.lg) };
   if (isForcedFull(control)) style.gridColumn = '1 / -1';
   return style;
 }
 
-export function groupClassOf(section: Section, counts: ColumnCounts): string {
+function groupClassOf(section: Section, counts: ColumnCounts): string {
   const kind = settingText(section.layout_kind).toLowerCase() || 'stack';
   if (kind !== 'grid') return 'panel-content db-panel-content';
   const dividers = BREAKPOINTS.filter((breakpoint) => breakpoint.count(counts) === 2).map((breakpoint) => `db-panel-content--divider-${breakpoint.name}`);
   return ['db-panel-content', 'db-panel-content--grid', ...dividers].join(' ');
 }
 
-export function groupStyleOf(section: Section, counts: ColumnCounts): Record<string, string> {
+function groupStyleOf(section: Section, counts: ColumnCounts): Record<string, string> {
   const gap = positiveWhole(settingsOf(section).gap) ?? DEFAULT_GAP;
   return {
     '--db-panel-columns-xs': String(counts.xs),

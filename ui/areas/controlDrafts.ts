@@ -19,7 +19,7 @@ export type ControlDraftOptions<C extends DraftControl> = {
   reportSensitiveDirty?: (modelKey: string, dirty: boolean) => void;
 };
 
-export const isNumericControl = (control: DraftControl) => control.kind === 'number' || control.cast === 'number';
+const isNumericControl = (control: DraftControl) => control.kind === 'number' || control.cast === 'number';
 export const isPasswordInputControl = (control: DraftControl) => settingText(control.inputType).toLowerCase() === 'password';
 export const valueToText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 

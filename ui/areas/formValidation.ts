@@ -5,7 +5,7 @@ import { type Ref, shallowRef } from 'vue';
 
 type ValidatingForm = { validate?: (shouldFocus?: boolean) => boolean | Promise<boolean>; resetValidation?: () => void };
 
-export const DEFAULT_VALIDATION_MESSAGE = 'Correggere i campi evidenziati prima di salvare';
+const DEFAULT_VALIDATION_MESSAGE = 'Correggere i campi evidenziati prima di salvare';
 
 export function useFormValidation(): { formRef: Ref<ValidatingForm | null>; validateFormOrThrow: (message?: string) => Promise<void>; resetFormValidation: () => void } {
   const formRef = shallowRef<ValidatingForm | null>(null);

@@ -3,29 +3,29 @@
 // Timers are passed in, so the repetition can run on a controlled clock.
 
 const TOLERANCE = 1e-9;
-export const FIRST_REPEAT_MS = 420;
-export const REPEAT_MS = 140;
-export const FAST_PHASE_AFTER_MS = 3000;
-export const FAST_REPEAT_MS = 55;
+const FIRST_REPEAT_MS = 420;
+const REPEAT_MS = 140;
+const FAST_PHASE_AFTER_MS = 3000;
+const FAST_REPEAT_MS = 55;
 
 export type StepBounds = { min?: unknown; max?: unknown; step?: unknown };
 export type StepDirection = 1 | -1;
 
 /** A bound as a number; empty text, null and anything not finite are no bound. */
-export function readBound(value: unknown): number | undefined {
+function readBound(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string' && value.trim() === '') return undefined;
   const number = typeof value === 'number' ? value : Number(String(value).trim());
   return Number.isFinite(number) ? number : undefined;
 }
 
-export function readStep(value: unknown): number {
+function readStep(value: unknown): number {
   const step = readBound(value);
   return step !== undefined && step > 0 ? step : 1;
 }
 
 /** The shown value as a number, or none for empty or unparsable text. */
-export function readCurrentValue(value: unknown): number | undefined {
+function readCurrentValue(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   const text = String(value).trim();
   if (text === '') return undefined;
@@ -60,7 +60,7 @@ function clamp(value: number, min: number | undefined, max: number | undefined):
 }
 
 /** The next grid point from x: an off-grid value moves to the nearest point that way, an on-grid one by a step. */
-export function nextGridValue(x: number, direction: StepDirection, anchor: number, step: number): number {
+function nextGridValue(x: number, direction: StepDirection, anchor: number, step: number): number {
   const k = (x - anchor) / step;
   return direction > 0 ? anchor + (Math.floor(k + TOLERANCE) + 1) * step : anchor + (Math.ceil(k - TOLERANCE) - 1) * step;
 }
@@ -98,7 +98,7 @@ export type RepeatTimers = {
   clearInterval: (handle: unknown) => void;
 };
 
-export const browserTimers: RepeatTimers = {
+const browserTimers: RepeatTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (run, ms) => globalThis.setInterval(run, ms),

@@ -10,7 +10,7 @@ import type { InfoChip, SidebarSection } from './areaPresentations.ts';
 
 type Row = Record<string, unknown>;
 
-export const LOCAL_FIELD_TEXT = 'local_field_text';
+const LOCAL_FIELD_TEXT = 'local_field_text';
 
 function uniqueKeys(keys: readonly string[] | null | undefined, first: readonly string[] = []): string[] {
   const seen: string[] = [];
@@ -36,7 +36,7 @@ function localFieldKeyOf(control: AreaControl | null | undefined): string {
 }
 
 /** The local field a virtual control is kept in; a writable one without it cannot be saved. */
-export function requireLocalFieldKey(control: AreaControl | null | undefined): string {
+function requireLocalFieldKey(control: AreaControl | null | undefined): string {
   const key = localFieldKeyOf(control);
   if (key === '') throw new Error(`Control virtuale '${controlKeyOf(control)}': extra_json.field_key mancante`);
   return key;
@@ -131,7 +131,7 @@ export function hasVoiceMessagesAction(areaId: unknown): boolean {
   return VOICE_MESSAGE_AREAS.includes(settingText(areaId).toLowerCase());
 }
 
-export const RADIO_PAIRING_OFFLINE_TOOLTIP = 'Richiede connessione attiva o dry-run';
+const RADIO_PAIRING_OFFLINE_TOOLTIP = 'Richiede connessione attiva o dry-run';
 
 export function radioPairingTooltip(canAccess: boolean, actionLabel: string): string {
   return canAccess ? actionLabel : RADIO_PAIRING_OFFLINE_TOOLTIP;

@@ -70,7 +70,7 @@ const INPUTS = 'ingressi';
 const CAMERAS = 'telecamere';
 export const EDITS_KEPT_STATUS = 'Riga aggiornata dal dispositivo: le modifiche non salvate sono state mantenute';
 
-export function hiddenRowSet(list: readonly unknown[] | null | undefined): Set<number> {
+function hiddenRowSet(list: readonly unknown[] | null | undefined): Set<number> {
   const set = new Set<number>();
   for (const entry of list ?? []) {
     const number = typeof entry === 'number' ? entry : typeof entry === 'string' && entry.trim() !== '' ? Number(entry) : Number.NaN;
@@ -80,12 +80,12 @@ export function hiddenRowSet(list: readonly unknown[] | null | undefined): Set<n
 }
 
 /** The row number shown when the area gives no label: 1-based, at least three digits. */
-export function paddedRowNumber(rowStart: number, rowIndex: number): string {
+function paddedRowNumber(rowStart: number, rowIndex: number): string {
   return String(rowStart + rowIndex + 1).padStart(3, '0');
 }
 
 /** What a save writes for a field: finite numbers, null, booleans and other values as they are; absent ones dropped. */
-export function normalizeFieldUpdates(updates: RowUpdates): RowUpdates {
+function normalizeFieldUpdates(updates: RowUpdates): RowUpdates {
   const normalized: RowUpdates = {};
   for (const [key, value] of Object.entries(updates)) {
     if (value === undefined) continue;
@@ -96,7 +96,7 @@ export function normalizeFieldUpdates(updates: RowUpdates): RowUpdates {
 
 
 /** The current row with the form's values of its field-bound controls laid over it (a bit control sets only its bit). */
-export function buildEditOverlay(row: Row, controls: readonly ModelControl[], snapshot: Record<string, unknown>, optionsOf: (control: ModelControl) => readonly unknown[]): Row {
+function buildEditOverlay(row: Row, controls: readonly ModelControl[], snapshot: Record<string, unknown>, optionsOf: (control: ModelControl) => readonly unknown[]): Row {
   const overlay: Row = { ...row };
   for (const control of controls) {
     const sysfield = settingText(control.sysfield);
