@@ -1,10 +1,13 @@
 // Starts the simulated panel by hand, to try the program without hardware:
 //   npm run panel -- --port 2222 --password 1234 --delay 20
+// Its memory is the factory image of a demo model with the panel's identity and a few
+// named inputs, so a device added by hand with its address can be received at once.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { startSimulatedPanel, defaultBehaviour } from './server.ts';
 import type { PanelLogEntry } from './recorder.ts';
 import type { ChunkPlan } from './delivery.ts';
+import { DEMO_CENTRAL, DEMO_MAC, demoPanelImage } from './demoImage.ts';
 import { demoRadioCodeSlots } from './demoRadio.ts';
 import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 
@@ -16,9 +19,11 @@ Options:
   --password <text>      accepted password (1234); repeat for more than one
   --model <code>         model code of the device information (10)
   --firmware <x.y.z>     firmware version (3.2.10)
-  --cloud-code <code>    four-character cloud code (AB12)
+  --cloud-code <code>    four-character cloud code (AB12), also in the memory's identity
+  --central <name>       demo model of the memory image: vela64, vela16, vela8 (vela64)
+  --mac <addr>           MAC address in the memory's identity (00:1a:2b:3c:4d:5e)
   --no-device-info       ignore device-information requests
-  --image <file>         initial memory image (131072 bytes unless the file is another size)
+  --image <file>         initial memory image in place of the demo one (131072 bytes unless the file is another size)
   --delay <ms>           turnaround delay of every reply (0)
   --jitter <ms>          random extra delay up to this (0)
   --chunks <plan>        whole, random, or a chunk size in bytes (whole)
@@ -40,6 +45,8 @@ const { values } = parseArgs({
     model: { type: 'string', default: '10' },
     firmware: { type: 'string', default: '3.2.10' },
     'cloud-code': { type: 'string', default: 'AB12' },
+    central: { type: 'string', default: DEMO_CENTRAL },
+    mac: { type: 'string', default: DEMO_MAC },
     'no-device-info': { type: 'boolean', default: false },
     image: { type: 'string' },
     delay: { type: 'string', default: '0' },
@@ -76,6 +83,23 @@ function describe(entry: PanelLogEntry): string {
   return `${connection} ${entry.kind === 'rx' ? '<-' : '->'} ${entry.command} ${hex}${entry.note ? ` (${entry.note})` : ''}`;
 }
 
+function initialImage(): Uint8Array {
+  if (values.image) return new Uint8Array(readFileSync(values.image));
+  try {
+    const code = (values.password ?? defaultBehaviour.passwords)[0] ?? '';
+    return demoPanelImage({
+      central: values.central,
+      cloudCode: values['cloud-code'],
+      mac: values.mac,
+      firmware: firmware as [number, number, number],
+      ...(/^\d{1,8}$/.test(code) ? { accessCode: code } : {}),
+    });
+  } catch (error) {
+    console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+}
+
 const panel = await startSimulatedPanel({
   host: values.host,
   port: Number(values.port),
@@ -83,7 +107,7 @@ const panel = await startSimulatedPanel({
   deviceInfo: values['no-device-info']
     ? null
     : { ...defaultBehaviour.deviceInfo!, model: Number(values.model), firmware: firmware as [number, number, number], cloudCode: values['cloud-code'] },
-  memory: values.image ? { image: new Uint8Array(readFileSync(values.image)) } : {},
+  memory: { image: initialImage() },
   replyDelayMs: Number(values.delay),
   jitterMs: Number(values.jitter),
   chunkSizes: chunks,
@@ -98,6 +122,7 @@ const panel = await startSimulatedPanel({
 });
 
 console.log(`Centrale simulata in ascolto su ${panel.host}:${panel.port} (Ctrl+C per terminare)`);
+if (!values.image) console.log(`Memoria: modello ${values.central}, codice cloud ${values['cloud-code']}`);
 process.on('SIGINT', () => {
   void panel.close().then(() => process.exit(0));
 });

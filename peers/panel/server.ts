@@ -5,6 +5,7 @@ import { answerFrame, commandOf, type Answer, type PanelBehaviour } from './comm
 import { ReplySender, type DeliveryOptions, type Outgoing } from './delivery.ts';
 import { DEFAULT_GARBAGE, FaultPlan, type Fault } from './faults.ts';
 import { PanelFrameReader } from './frameReader.ts';
+import { demoPanelImage } from './demoImage.ts';
 import { PanelMemory, type PanelMemoryOptions } from './memoryImage.ts';
 import { FrameRecorder, type PanelLogEntry } from './recorder.ts';
 import { withLongChecksum, withShortChecksum } from './wire.ts';
@@ -22,6 +23,7 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     port?: number;
     /** Shorthand for `passwords: [password]`. */
     password?: string;
+    /** The panel's memory; by default the demo model's factory image with an identity and named inputs. */
     memory?: PanelMemoryOptions;
     /** Seed of the random chunk sizes, jitter and fuzzed header bytes. */
     seed?: number;
@@ -86,6 +88,12 @@ export const defaultBehaviour: PanelBehaviour = {
   ackUpgradeRequest: false,
 };
 
+// The demo memory holds the first accepted password as its access code when that is one the image can hold.
+function demoAccessCode(passwords: readonly string[]): { accessCode?: string } {
+  const first = passwords[0];
+  return first !== undefined && /^\d{1,8}$/.test(first) ? { accessCode: first } : {};
+}
+
 export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): Promise<SimulatedPanel> {
   let host = options.host ?? '127.0.0.1';
   const random = createRandom(options.seed ?? 1);
@@ -114,7 +122,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const rebootDownMs = options.rebootDownMs ?? 1000;
   const idleCloseMs = options.idleCloseMs ?? 0;
 
-  const memory = new PanelMemory(options.memory);
+  const memory = new PanelMemory(options.memory ?? { image: demoPanelImage({ cloudCode: behaviour.deviceInfo?.cloudCode ?? 'AB12', ...demoAccessCode(behaviour.passwords) }) });
   const radio = createRadioService(options.radio);
   const voice = createVoiceService(options.voice);
   const faults = new FaultPlan();

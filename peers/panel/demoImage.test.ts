@@ -1,0 +1,43 @@
+// @vitest-environment node
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { decodeDeviceIdentity, loadIdentityFields } from '../../ui/image/deviceIdentity.ts';
+import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
+import { DEMO_INPUT_NAMES, demoPanelImage } from './demoImage.ts';
+
+function catalogue<T>(read: (db: Database.Database) => T): T {
+  const db = new Database(CATALOGUE_SEED_FILE, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+const bytemap = catalogue((db) => db.prepare('SELECT * FROM bytemap').all());
+const text = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+
+describe('demo memory of the simulated panel', () => {
+  it.each([
+    ['vela64', 'AB12', [3, 2, 10] as const, 'ab12', '3.2.10'],
+    ['vela16', 'Zq7X', [2, 0, 1] as const, 'zq7x', '2.0.1'],
+  ])('%s carries the identity the program reads and the factory image elsewhere', async (central, cloudCode, firmware, code, fwver) => {
+    const image = demoPanelImage({ central, cloudCode, firmware });
+    const fields = await loadIdentityFields(async () => bytemap);
+    const reader = { readFromMap: (at: number, length: number) => image.slice(at, at + length) };
+    expect(decodeDeviceIdentity(reader, fields)).toEqual({ device_code: code, mac_address: '001A2B3C4D5E', fwver });
+    const factory = catalogue((db) => (db.prepare('SELECT map FROM app_default_maps WHERE nome = ?').get(central) as { map: Uint8Array }).map);
+    expect(image.length).toBe(factory.length);
+    expect(image.subarray(20000, 30000)).toEqual(new Uint8Array(factory).subarray(20000, 30000));
+  });
+
+  it('names the first inputs where the catalogue places the input names, the others keep their factory names', () => {
+    const image = demoPanelImage();
+    const names = Array.from({ length: 6 }, (_, row) => text(image.subarray(8192 + row * 64, 8192 + row * 64 + 16)).trimEnd());
+    expect(names).toEqual([...DEMO_INPUT_NAMES, 'Ingresso 5', 'Ingresso 6']);
+  });
+
+  it('refuses a model the catalogue does not have, naming the ones it has', () => {
+    expect(() => demoPanelImage({ central: 'vela99' })).toThrow("Modello 'vela99' sconosciuto; modelli del catalogo: vela16, vela64, vela8");
+  });
+});

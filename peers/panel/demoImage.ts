@@ -1,0 +1,77 @@
+// A realistic memory for the simulated panel: the factory image of a demo catalogue
+// model, with the panel's identity (cloud code, MAC address, firmware), its access code
+// in the user-code rows of both account profiles, and a few named inputs, written where
+// the catalogue places those fields. A panel whose memory is all
+// zeros has no identity, so a device added by hand could never be received from it.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { fieldAddress } from '../../ui/image/fieldAddress.ts';
+import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
+import type { MemoryField } from './memoryImage.ts';
+
+export type DemoImageOptions = {
+  /** The catalogue's model name (the default image's `nome`). */
+  central?: string;
+  /** Four characters; written in the cloud-code field. */
+  cloudCode?: string;
+  mac?: string;
+  firmware?: readonly [number, number, number];
+  /** The access code (digits) stored in the technician's and the base user's code rows. */
+  accessCode?: string;
+  /** Names of the first inputs, in order. */
+  inputNames?: readonly string[];
+  catalogueFile?: string;
+};
+
+export const DEMO_CENTRAL = 'vela64';
+export const DEMO_MAC = '00:1a:2b:3c:4d:5e';
+export const DEMO_INPUT_NAMES = ['Porta ingresso', 'Finestra cucina', 'Garage', 'Volumetrico sala'] as const;
+
+type Row = Record<string, unknown>;
+
+function padded(text: string, size: number): number[] {
+  return Array.from(text.padEnd(size, ' ').slice(0, size), (c) => c.charCodeAt(0) & 0x7f);
+}
+
+export function demoPanelImage({
+  central = DEMO_CENTRAL,
+  cloudCode = 'AB12',
+  mac = DEMO_MAC,
+  firmware = [3, 2, 10],
+  accessCode = '1234',
+  inputNames = DEMO_INPUT_NAMES,
+  catalogueFile = CATALOGUE_SEED_FILE,
+}: DemoImageOptions = {}): Uint8Array {
+  if (!existsSync(catalogueFile)) throw new Error(`Catalogo non trovato: ${catalogueFile} (eseguire npm run assets)`);
+  const db = new Database(catalogueFile, { readonly: true });
+  try {
+    const model = db.prepare('SELECT map FROM app_default_maps WHERE nome = ?').get(central) as { map?: Uint8Array } | undefined;
+    if (!model?.map) {
+      const names = (db.prepare('SELECT nome FROM app_default_maps ORDER BY nome').all() as { nome: string }[]).map((row) => row.nome);
+      throw new Error(`Modello '${central}' sconosciuto; modelli del catalogo: ${names.join(', ')}`);
+    }
+    const image = new Uint8Array(model.map);
+    const rowOf = (sysfield: string): Row => {
+      const row = db.prepare('SELECT * FROM bytemap WHERE sysfield = ? LIMIT 1').get(sysfield) as Row | undefined;
+      if (!row) throw new Error(`Campo '${sysfield}' assente dal catalogo`);
+      return row;
+    };
+    const fields: MemoryField[] = [];
+    const put = (sysfield: string, bytes: number[], row = 0) => {
+      const field = rowOf(sysfield);
+      fields.push({ address: fieldAddress(field) + row * Number(field.joffset ?? 0), bytes: bytes.slice(0, Number(field.datasize)) });
+    };
+    put('CLOUD_ALPHACODE', padded(cloudCode, 16));
+    put('MAC_ADDRESS', padded(mac, 17));
+    firmware.forEach((part, index) => put(`FWVER_${index + 1}`, [part & 0xff, (part >> 8) & 0xff]));
+    // A code is stored digit by digit, the unused places filled with 0xff; row 0 is the technician's, row 1 the base user's.
+    if (!/^\d{1,8}$/.test(accessCode)) throw new Error('Codice di accesso: da 1 a 8 cifre');
+    const digits = [...accessCode].map(Number).concat(new Array(8 - accessCode.length).fill(0xff));
+    for (const row of [0, 1]) put('PASSWORDS', digits, row);
+    inputNames.forEach((name, row) => put('TESTO_INGRESSO', padded(name, 16), row));
+    for (const field of fields) image.set(Uint8Array.from(field.bytes), field.address);
+    return image;
+  } finally {
+    db.close();
+  }
+}
