@@ -1,5 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 
 vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
@@ -56,7 +57,8 @@ async function page(record: Row, options: { confirm?: boolean; roundTrip?: Retur
   const transfer = useWholeDeviceTransfer({
     deviceId: String(id),
     centralId: '14',
-    areas,
+    // As the page holds them: in a reactive reference.
+    areas: ref(areas),
     canReceiveAny: true,
     canSendAny: true,
     setStatus: (text = '', color = 'teal-4') => Object.assign(status, { text, color }),

@@ -5,7 +5,7 @@
 // record (a placeholder merged into its cloud record), moves the page there. A send asks
 // once whether the radio codes go too. Both answer true or false and report in the
 // page's status line, only while their transfer token is still current.
-import { type MaybeRefOrGetter, hasInjectionContext, ref, toValue } from 'vue';
+import { type MaybeRefOrGetter, hasInjectionContext, ref, toRaw, toValue } from 'vue';
 import { type Router, isNavigationFailure, useRouter } from 'vue-router';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
@@ -71,6 +71,11 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
+/** A plain copy of the page's area list: the rows may arrive as reactive proxies, which the catalogue readers cannot clone. */
+function copyAreas(areas: readonly Row[]): Row[] {
+  return toRaw(areas).map((area) => ({ ...toRaw(area) }));
+}
+
 function summary(result: GlobalMapExecution): string {
   const { stats } = result.plan;
   return `${result.completedGroups} gruppi, req ${stats.packages}->${stats.optimizedPackages}, ${result.bytes} byte`;
@@ -117,7 +122,7 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     let runId: string | null = null;
     let runEnded = false;
     try {
-      const areas = [...toValue(options.areas)];
+      const areas = copyAreas(toValue(options.areas));
       const context = await loadGlobalMapContext(token);
       const { deviceData, byteManager } = context;
       runId = progress.start({ title: 'Ricezione globale dispositivo', phase: 'Lettura identita dispositivo', detail: 'Mappa in preparazione', totalSteps: 0, doneSteps: 0 });
@@ -250,7 +255,7 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     isSending.value = true;
     options.setStatus('');
     try {
-      const areas = [...toValue(options.areas)];
+      const areas = copyAreas(toValue(options.areas));
       const context = await loadGlobalMapContext(token);
       const withRadioCodes = await (options.confirmRadioCodes ?? confirmRadioCodesSend)('Invio totale dispositivo');
       token.assertCurrent();
