@@ -145,3 +145,159 @@ describe('the installer’s job on a device added by hand', () => {
     await installation.screenshot('after-restart');
   }, 240_000);
 });
+
+/** Stores a device straight into the local database; answers its id. */
+async function storeDevice(installationHost: InterfaceHost, record: Record<string, unknown>): Promise<number> {
+  const db = await installationHost.host.connections.getDb(LOCAL_DB);
+  const columns = Object.keys(record);
+  const result = db.prepare(`INSERT INTO devices (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(record));
+  return Number(result.lastInsertRowid);
+}
+
+async function signedInOnList(profile: 'base' | 'technician', journey: string, devices: Record<string, unknown>[] = []) {
+  installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password } });
+  await installation.createLocalAccount({ ...ANNA, profile });
+  const ids: number[] = [];
+  for (const record of devices) ids.push(await storeDevice(installation, { central_id: 14, central_type: 'vela64', ...record }));
+  await installation.open();
+  await signIn(installation.page);
+  await pushRoute(installation.page, '/devices');
+  await installation.page.getByTestId('list-count').waitFor();
+  return { ...installation, ids };
+}
+
+const shownNames = (page: Page) => page.getByTestId('device-name').allTextContents();
+
+describe('the device list', () => {
+  it('a base account fills its quota, and a cloud synchronisation beyond it is refused with the limit message', async () => {
+    const { page, cloud, screenshot } = await signedInOnList('base', 'devices-quota', [{ device_name: 'Uno' }, { device_name: 'Due' }]);
+    await expect.poll(() => page.getByTestId('quota').textContent()).toBe('2 di 3 device');
+    await page.getByTestId('add-menu').getByRole('button').first().click();
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('add-manual').click();
+    await page.getByTestId('manual-model').click();
+    await page.getByRole('option', { name: 'haldrin vela 16' }).click();
+    await page.getByLabel('Device name').fill('Tre');
+    await page.getByTestId('manual-save').click();
+    await page.getByText('Device aggiunto con mappa di default').waitFor();
+    await expect.poll(() => page.getByTestId('quota').textContent()).toBe('3 di 3 device');
+    await page.getByTestId('add-menu').getByRole('button').first().click();
+    await expect.poll(() => page.getByTestId('add-device').getAttribute('class')).toContain('disabled');
+
+    cloud.setInstallations([{ id: 1, desc: 'Quarta', code: 'QQ44', status: { cptype: 'vela64', fwver: '3.2.10' } }]);
+    await page.getByTestId('sync-cloud').click();
+    await page.getByText('Errore sincronizzazione', { exact: true }).waitFor();
+    await page.getByText('Errore sincronizzazione cloud: Limite di 3 device raggiunto per il profilo Utente base in questa installazione').waitFor();
+    await screenshot('limit');
+    expect(await shownNames(page)).toHaveLength(3);
+  });
+
+  it('groups, favourites, filters and the sort order stay as they were left', async () => {
+    const { page, ids } = await signedInOnList('technician', 'devices-filters', [
+      { device_name: 'Alfa', cloud_sync_time: '2026-01-01T10:00:00.000Z' },
+      { device_name: 'Beta', cloud_sync_time: '2026-01-03T10:00:00.000Z' },
+      { device_name: 'Gamma', cloud_sync_time: '2026-01-02T10:00:00.000Z' },
+    ]);
+    expect(await shownNames(page)).toEqual(['Beta', 'Gamma', 'Alfa']);
+
+    await page.getByTestId(`device-${ids[0]}`).getByTestId('assign-groups').click();
+    const assign = page.getByTestId('assign-dialog');
+    await assign.getByLabel('Nuovo gruppo', { exact: true }).fill('Clienti Nord');
+    await assign.getByTestId('assign-add-group').click();
+    await assign.getByText('Clienti Nord').waitFor();
+    await assign.getByTestId('assign-save').click();
+    await page.getByText('Gruppi aggiornati').waitFor();
+    await page.getByTestId(`device-${ids[0]}`).getByText('Clienti Nord').waitFor();
+    await page.getByTestId(`device-${ids[2]}`).getByTestId('favorite').click();
+    await page.getByTestId(`device-${ids[2]}`).getByRole('button', { name: 'Rimuovi dai preferiti' }).waitFor();
+
+    await page.getByTestId('toggle-filters').click();
+    await page.getByTestId('sort').click();
+    await page.getByRole('option', { name: 'Alfabetico Z-A' }).click();
+    await expect.poll(() => shownNames(page)).toEqual(['Gamma', 'Beta', 'Alfa']);
+    await page.getByText('Solo preferiti').click();
+    await expect.poll(() => shownNames(page)).toEqual(['Gamma']);
+    await expect.poll(() => page.getByTestId('list-count').textContent()).toBe('1 elementi su 3');
+
+    // Away and back: the list opens as it was left.
+    await pushRoute(page, '/settings');
+    await pushRoute(page, '/devices');
+    await expect.poll(() => shownNames(page)).toEqual(['Gamma']);
+    await page.getByText('Solo preferiti').click();
+    await page.getByTestId('search').waitFor({ state: 'detached' });
+    await page.getByTestId('toggle-search').click();
+    await page.getByLabel('Cerca device').fill('nord');
+    await expect.poll(() => shownNames(page)).toEqual(['Alfa']);
+    await installation!.screenshot('filters');
+  });
+
+  it('follows the cloud: new and changed installations come in, a code differing in case is the same device, a removed one stays', async () => {
+    const same = { id: 3, desc: 'Casa', code: 'AB12', status: { cptype: 'VELA64', fwver: '3.2.10' } };
+    const shopBefore = { id: 1, desc: 'Negozio', code: 'cd34', status: { cptype: 'vela64', fwver: '3.2.10' } };
+    const gone = { id: 2, desc: 'Magazzino', code: 'ef56', status: { cptype: 'vela64', fwver: '3.2.10' } };
+    const { page, cloud, ids, screenshot } = await signedInOnList('technician', 'devices-cloud', [
+      { device_name: 'Casa', device_code: 'ab12', json_device_data: JSON.stringify(same) },
+      { device_name: 'Il mio negozio', device_code: 'cd34', json_device_data: JSON.stringify(shopBefore) },
+      { device_name: 'Magazzino', device_code: 'ef56', json_device_data: JSON.stringify(gone) },
+    ]);
+    cloud.setInstallations([same, { ...shopBefore, desc: 'Negozio <i>centro</i>' }, { id: 9, desc: 'Villa', code: 'GH78', status: { cptype: 'vela16', fwver: '2.0.1' } }]);
+    await page.getByTestId('sync-cloud').click();
+    await page.getByText('Sincronizzazione completata').waitFor();
+    await page
+      .getByText('Centrali cloud lette: 3. Nuove: 1. Aggiornate: 1. Già allineate: 1. Non supportate ignorate: 0. Totale locale: 4.')
+      .waitFor();
+    await screenshot('synchronised');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(async () => (await shownNames(page)).sort()).toEqual(['Casa', 'Magazzino', 'Negozio <i>centro</i>', 'Villa']);
+    expect(await page.locator('[data-test="device-name"] i').count()).toBe(0);
+    const db = await installation!.host.connections.getDb(LOCAL_DB);
+    expect(db.prepare('SELECT device_name FROM devices WHERE id = ?').get(ids[1])).toEqual({ device_name: 'Negozio <i>centro</i>' });
+    expect(db.prepare("SELECT central_id, central_type FROM devices WHERE device_code = 'GH78'").get()).toEqual({ central_id: 12, central_type: 'vela16' });
+  });
+});
+
+describe('the device page', () => {
+  it('shows the model’s sector cards, and a receive cancelled from its progress leaves the stored device as it was', async () => {
+    installation = await startInterfaceHost(browser, 'devices-cancel');
+    panel = await startSimulatedPanel({ port: 0, password: PANEL_CODE, replyDelayMs: 40 });
+    await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+    const catalogue = await installation.host.connections.getDb(CATALOGUE_DB);
+    const image = new Uint8Array((catalogue.prepare('SELECT map FROM app_default_maps WHERE central_id = 14').get() as { map: Uint8Array }).map);
+    image.fill(0xff, PASSWORDS_ADDRESS, PASSWORDS_ADDRESS + 8);
+    [...PANEL_CODE].forEach((digit, i) => (image[PASSWORDS_ADDRESS + i] = Number(digit)));
+    const id = await storeDevice(installation, { device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', map: image, lan_ip: '127.0.0.1', lan_port: String(panel.port) });
+    const { page, screenshot } = installation;
+    await installation.open();
+    await signIn(page);
+    await pushRoute(page, `/device/${id}/14`);
+    const cards = page.locator('[data-test^="sector-card-"]');
+    await cards.first().waitFor();
+    expect(await cards.count()).toBe(28);
+    expect(await cards.first().textContent()).toContain('Opzioni centrale');
+
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-lan').click();
+    await page.getByTestId('lan-dialog').getByRole('button', { name: 'Connetti', exact: true }).click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 20_000 }).toBe('LAN Pronto');
+    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+
+    const before = (await storedDevices(installation))[0]!;
+    await page.getByTestId('ops-receive').click();
+    // The progress run's phase names the group being read; cancel while the second one is.
+    await page.waitForFunction(
+      () => {
+        type Progress = { phase: string };
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Progress> } } } } }).__vue_app__;
+        return /^Ricezione globale gruppo 2\//.test(app.config.globalProperties.$pinia._s.get('transferProgress')?.phase ?? '');
+      },
+      undefined,
+      { polling: 10, timeout: 20_000 },
+    );
+    await screenshot('receiving');
+    await page.getByTestId('transfer-dialog').getByRole('button', { name: 'Annulla' }).click();
+    await expect.poll(() => page.getByTestId('ops-status').textContent(), { timeout: 20_000 }).toMatch(/Ricezione globale annullata dopo \d+\/\d+ gruppi/);
+    await screenshot('cancelled');
+    const after = (await storedDevices(installation))[0]!;
+    expect(after).toEqual(before);
+  });
+});

@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { passwordDigest } from '../../shared/account/passwordDigest.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../../host/db/databaseFiles.ts';
 import { startHost, type HostHandle } from '../../host/startup/startHost.ts';
-import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
+import { INSTALLATIONS_PATH, startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
 import type { BackupFileDialogs } from '../../host/backup/fileDialogs.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -87,6 +87,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
   copyFileSync(join(root, 'backend', CATALOGUE_DB), join(catalogueSeedDir, CATALOGUE_DB));
   writeCatalogueSettings(join(catalogueSeedDir, CATALOGUE_DB), {
     jwt_url: cloud.tokenUrl,
+    appgetinstallations_url: `${cloud.origin}${INSTALLATIONS_PATH}`,
     url_ws_proxy: cloud.proxyUrl,
     ws_url: cloud.provisioningUrl,
     appgetsidinst: cloud.sidUrl,
