@@ -8,10 +8,10 @@ import type { DeviceRecord } from './deviceKinds.ts';
 import { normalizeGroupIds } from './deviceGroups.ts';
 import type { DeviceGroup } from './deviceLists.ts';
 
-export const SORT_MODES = ['recent_desc', 'alpha_asc', 'alpha_desc'] as const;
-export type SortMode = (typeof SORT_MODES)[number];
+const SORT_MODES = ['recent_desc', 'alpha_asc', 'alpha_desc'] as const;
 
-export const SEARCH_MAX_LENGTH = 80;
+
+const SEARCH_MAX_LENGTH = 80;
 const WRITE_DELAY_MS = 220;
 
 const KEYS = {
@@ -40,13 +40,13 @@ function invalid(what: string): Error {
 }
 
 /** A stored flag: "1"/"true"/true on, "0"/"false"/false/missing off, anything else invalid. */
-export function parseStoredFlag(value: unknown, what: string): boolean {
+function parseStoredFlag(value: unknown, what: string): boolean {
   if (value === null || value === undefined || value === false || value === '0' || value === 'false') return false;
   if (value === true || value === '1' || value === 'true') return true;
   throw invalid(what);
 }
 
-export function parseStoredGroupFilter(value: unknown): number[] {
+function parseStoredGroupFilter(value: unknown): number[] {
   if (value === null || value === undefined) return [];
   let parsed: unknown;
   try {

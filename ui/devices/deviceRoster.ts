@@ -44,7 +44,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A member of a data-layer answer, inside its `result` or at its top. */
-export function answerMember(answer: unknown, key: string): unknown {
+function answerMember(answer: unknown, key: string): unknown {
   if (!isRecord(answer)) return undefined;
   if (isRecord(answer.result) && key in answer.result) return answer.result[key];
   return answer[key];
