@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { passwordDigest } from '../../shared/account/passwordDigest.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../../host/db/databaseFiles.ts';
-import { startHost, type HostHandle } from '../../host/startup/startHost.ts';
+import { startHost, type HostHandle, type HostOptions } from '../../host/startup/startHost.ts';
 import { INSTALLATIONS_PATH, startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
 import type { BackupFileDialogs } from '../../host/backup/fileDialogs.ts';
 
@@ -72,6 +72,8 @@ export type InterfaceHostOptions = {
   catalogueStatements?: string[];
   /** The folder of fake Wi-Fi tools the host's Wi-Fi bridge runs (the host then acts as on Linux). */
   wifiToolSearchPath?: string;
+  /** The network interfaces the host's TCP bridge lists (a LAN scan over loopback addresses). */
+  readNetworkInterfaces?: HostOptions['readNetworkInterfaces'];
 };
 
 export async function startInterfaceHost(browser: Browser, journey: string, options: InterfaceHostOptions = {}): Promise<InterfaceHost> {
@@ -116,6 +118,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
       log: () => undefined,
       logError: () => undefined,
       ...(options.wifiToolSearchPath === undefined ? {} : { wifiToolSearchPath: options.wifiToolSearchPath, platform: 'linux' as const }),
+      ...(options.readNetworkInterfaces === undefined ? {} : { readNetworkInterfaces: options.readNetworkInterfaces }),
     });
   let host = await launch();
   const context = await browser.newContext({ viewport: WINDOW_SIZE, colorScheme: 'dark', locale: 'it-IT', timezoneId: 'Europe/Rome' });

@@ -25,6 +25,7 @@ import { launchChromiumWindow, type HostWindow, type WindowLauncher } from '../s
 import { startShellServer, type ShellServer } from '../shell/shellServer.ts';
 import { createFirmwareBridge } from '../firmware/firmwareBridge.ts';
 import { createTcpBridge } from '../tcp/tcpBridge.ts';
+import type { readNetworkInterfaces } from '../tcp/lanInterfaces.ts';
 import { createToolRunner } from '../wifi/toolRunner.ts';
 import { createWifiBridge } from '../wifi/wifiBridge.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
@@ -71,6 +72,8 @@ export type HostOptions = {
   platform?: NodeJS.Platform;
   /** The only folders the Wi-Fi tools are looked up in (default: the host's own search path). */
   wifiToolSearchPath?: string;
+  /** The computer's network interfaces as the TCP bridge lists them (default: the operating system's). */
+  readNetworkInterfaces?: readNetworkInterfaces;
   openUrl?: (url: string) => Promise<void>;
   log?: (line: string) => void;
   logError?: (text: string, error: unknown) => void;
@@ -151,7 +154,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const gate = import('../../shared/backup/localBackupRuntime.ts').then((module) => module.createLocalDbOperationGate());
   const channels = createChannelServer(log);
   const connections = createConnectionCache({ dataDir, migrateLocalDb });
-  const tcpBridge = createTcpBridge({ emit: (event) => channels.emit('tcp:event', event) });
+  const tcpBridge = createTcpBridge({ emit: (event) => channels.emit('tcp:event', event), readNetworkInterfaces: options.readNetworkInterfaces });
 
   async function quit(code = 0): Promise<void> {
     if (isQuitting) return;

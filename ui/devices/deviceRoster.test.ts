@@ -82,7 +82,7 @@ describe('adding and deleting devices', () => {
     expect(added.device).toMatchObject({ id: added.id, device_name: 'Negozio' });
     const stored = await storedDevice(added.id!);
     expect(stored).toMatchObject({ central_id: 14, central_type: 'vela64', device_code: 'ab12cd', lan_ip: null, json_device_data: '{}' });
-    expect(Number(stored.lan_port)).toBe(4001);
+    expect(stored.lan_port).toBe('4001');
     expect(String(stored.cloud_sync_time)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(store.local_devices.map((device) => device.id)).toContain(added.id);
   });

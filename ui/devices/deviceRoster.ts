@@ -118,7 +118,8 @@ export function createDeviceRoster({ local_devices, get_local_devices, get_local
       device_name: name,
       device_code: trimmedOrNull(device_code)?.toLowerCase() ?? null,
       lan_ip: trimmedOrNull(lan_ip),
-      lan_port: Number.isInteger(port) ? port : null,
+      // The column is text: a bound number would be stored as "4001.0".
+      lan_port: Number.isInteger(port) ? String(port) : null,
       cloud_sync_time: new Date().toISOString(),
       json_device_data: jsonDeviceDataText(json_device_data),
     };

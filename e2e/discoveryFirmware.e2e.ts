@@ -1,0 +1,140 @@
+// Journeys of LAN discovery and the firmware upgrade: the real host with the built
+// interface, whose TCP bridge lists one interface on a loopback /24 where simulated
+// panels answer, and the system Chromium at the window's size. Screenshots go to
+// test-artifacts/e2e.
+import { writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const NETWORK = '127.0.8';
+// The demo panel model, its code, and the technician's access code in its memory.
+const PANEL = { deviceInfo: { model: DEMO_CENTRAL_ID, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10] as [number, number, number], radioMask: 1, cloudCode: 'QX42' }, password: '1234' };
+// Shorter waits than the catalogue's, so the upgrade runs in a few seconds; the reboot wait still outlasts the panel's restart.
+const FAST_FIRMWARE_TIMING = [
+  "UPDATE app_programming_timing_profiles SET settle_delay_ms = 100 WHERE operation IN ('firmware_connect', 'firmware_flash_erase', 'firmware_metadata')",
+  "UPDATE app_programming_timing_profiles SET timeout_ms = 300, settle_delay_ms = 1800 WHERE operation = 'firmware_upgrade_request'",
+  "UPDATE app_programming_timing_profiles SET timeout_ms = 300, settle_delay_ms = 100 WHERE operation = 'firmware_final_reboot'",
+];
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+let lan: lanPanels | undefined;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+  await lan?.close();
+  lan = undefined;
+});
+
+async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
+
+/** The host of a LAN with the simulated panel on one address, and Anna signed in as a technician. */
+async function signedIn(journey: string, { catalogueStatements = [] as string[] } = {}) {
+  lan = await startLanPanels(NETWORK, [{ octet: 20, options: { ...PANEL, rebootCloseDelayMs: 200, rebootDownMs: 800 } }]);
+  const records = lan.interfaceRecords('eth0');
+  installation = await startInterfaceHost(browser, journey, {
+    readNetworkInterfaces: () => records,
+    catalogueSettings: { lan_scan_port: String(lan.port) },
+    catalogueStatements,
+  });
+  const { page, open } = installation;
+  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+  await open();
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  return { ...installation, lan, panel: lan.panels.get(`${NETWORK}.20`)! };
+}
+
+describe('LAN discovery', () => {
+  it('scans the local network, lists the panel that answers, and takes it into the device list', async () => {
+    const { page, screenshot, host, lan: network } = await signedIn('discovery');
+    await pushRoute(page, '/lan-discovery');
+    await page.getByText('Porta app_settings.lan_scan_port').waitFor();
+    await expect.poll(() => page.getByTestId('discovery-status').textContent()).toBe('Pronto');
+    await page.getByRole('button', { name: 'Scansiona' }).click();
+    await page.getByText('Discovery completato: 1 dispositivi').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('discovery-status').textContent()).toBe('Scan completato · 1 dispositivi');
+    await page.getByText(`Porta ${network.port}`).waitFor();
+    // At the window's width the results are a list (the table starts at the kit's medium width).
+    const row = page.locator('.q-item', { hasText: `${NETWORK}.20` });
+    await row.waitFor();
+    expect(await row.textContent()).toContain('Code QX42');
+    await screenshot('discovery-results');
+
+    await row.getByRole('button', { name: 'Usa IP' }).click();
+    const dialog = page.locator('.q-dialog');
+    await dialog.getByText('Nuovo device').waitFor();
+    const name = dialog.locator('input');
+    expect(await name.inputValue()).toMatch(/ qx42$/);
+    await name.fill('Villa Bianchi');
+    await screenshot('discovery-name');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/#\/device\/\d+\/14$/, { timeout: 10_000 }).catch(async () => {
+      await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/device\/\d+\/14$/);
+    });
+    const db = await host.connections.getDb(LOCAL_DB);
+    const stored = db.prepare("SELECT device_name, device_code, central_id, lan_ip, lan_port, json_device_data FROM devices WHERE device_name = 'Villa Bianchi'").get() as Record<string, unknown>;
+    expect(stored).toMatchObject({ device_code: 'qx42', central_id: DEMO_CENTRAL_ID, lan_ip: `${NETWORK}.20`, lan_port: String(network.port) });
+    expect(JSON.parse(String(stored.json_device_data))).toMatchObject({ source: 'lan_discovery', device_info: { cloudAlphaCode: 'QX42' } });
+  }, 90_000);
+});
+
+describe('firmware upgrade', () => {
+  it('flashes a local image to the panel after the confirmation; the boot loader checks what it rebuilt', async () => {
+    const { page, screenshot, host, panel } = await signedIn('firmware', { catalogueStatements: FAST_FIRMWARE_TIMING });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234', deviceCode: 'qx42' });
+    const db = await host.connections.getDb(LOCAL_DB);
+    db.prepare('UPDATE devices SET lan_ip = ?, lan_port = ? WHERE id = ?').run(`${NETWORK}.20`, String(panel.port), deviceId);
+    const imageDir = mkdtempSync(join(tmpdir(), 'corvane-fw-'));
+    const image = Uint8Array.from({ length: 5000 }, (_, i) => (i * 17 + 3) & 0xff);
+    writeFileSync(join(imageDir, 'vela64.bin'), image);
+
+    await pushRoute(page, `/firmware-upgrade?device_id=${deviceId}`);
+    await expect.poll(() => page.getByTestId('status-title').textContent()).toBe('Nessuna operazione in corso');
+    await expect.poll(() => page.getByLabel('IP', { exact: true }).inputValue()).toBe(`${NETWORK}.20`);
+    await page.locator('input[type="file"]').setInputFiles(join(imageDir, 'vela64.bin'));
+    await expect.poll(() => page.getByTestId('status-title').textContent()).toBe('Firmware pronto');
+    expect(await page.getByTestId('status-detail').textContent()).toMatch(/^vela64\.bin - 5000 byte - CRC \d{10}$/);
+    await screenshot('firmware-ready');
+
+    await page.getByRole('button', { name: 'Avvia' }).click();
+    const confirm = page.locator('.q-dialog');
+    await confirm.getByText('Conferma programmazione firmware').waitFor();
+    await screenshot('firmware-confirm');
+    await confirm.getByRole('button', { name: 'Avvia' }).click();
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Programmazione firmware completata');
+    await page.getByText('Programmazione firmware completata').first().waitFor();
+    expect(await page.getByTestId('progress-label').textContent()).toBe('100%');
+    expect(await page.locator('[data-tone="done"]').count()).toBe(8);
+    await screenshot('firmware-completed');
+    expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, size: 5000, missingChunks: [] });
+    expect(Array.from(panel.firmware.lastFlash!.bytes)).toEqual(Array.from(image));
+  }, 120_000);
+});
