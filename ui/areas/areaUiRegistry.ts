@@ -91,6 +91,9 @@ function rowsAreaEntry(area: RowsArea): AreaUiRow {
 const OWN_PAGES: readonly [string, AreaUiRow][] = [
   ['oggetti_radio', { list: { component: defineAsyncComponent(() => import('./features/OggettiRadioPage.vue')) } }],
   ['telecamere', { list: { component: defineAsyncComponent(() => import('./features/TelecamereListPage.vue')) } }],
+  ['varie_centrale', { list: { component: defineAsyncComponent(() => import('./features/VarieCentralePage.vue')) } }],
+  ['varie_telefonia', { list: { component: defineAsyncComponent(() => import('./features/VarieTelefoniaPage.vue')) } }],
+  ['network', { list: { component: defineAsyncComponent(() => import('./features/NetworkPage.vue')) } }],
 ];
 
 const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map([...ROWS_AREAS.map((area): [string, AreaUiRow] => [area.areaId, rowsAreaEntry(area)]), ...OWN_PAGES]);

@@ -45,7 +45,8 @@ export type NetworkWizardDeps = {
   getDevice: (id: string, options?: { force?: boolean }) => Promise<{ device_code?: unknown } | null | undefined>;
   lanPort: () => Promise<number>;
   firstSetupPassword: () => Promise<string>;
-  updateDevice: (changes: { id: string; lan_ip: string; lan_port: number }) => Promise<unknown>;
+  /** The port goes in as text, as the LAN dialog stores it: a number would land in the text column as "7700.0". */
+  updateDevice: (changes: { id: string; lan_ip: string; lan_port: string }) => Promise<unknown>;
   releaseWifi: () => Promise<unknown>;
   isTechAccessActive: () => boolean;
   log: (text: string, cssClass?: string) => void;
@@ -192,7 +193,7 @@ export function useNetworkWizard(deps: NetworkWizardDeps) {
       await deps.session.authenticate({ password });
       deps.log(`[WIFI] post-reboot auth complete endpoint:${ip}:${port} state:${deps.session.state}`);
       if (isCanceled(signal)) return;
-      const changes = changedRows(await deps.updateDevice({ id: deviceId, lan_ip: ip, lan_port: port }));
+      const changes = changedRows(await deps.updateDevice({ id: deviceId, lan_ip: ip, lan_port: String(port) }));
       if (!(changes >= 1)) throw new Error('Salvataggio endpoint LAN non riuscito');
       if (isCanceled(signal)) return;
       if (!(await deps.getDevice(deviceId, { force: true }))) throw new Error('Rilettura device locale non riuscita');

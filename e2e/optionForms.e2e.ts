@@ -1,0 +1,168 @@
+// Journeys of the single-row areas: the panel options edited, saved and sent; the
+// network page's Wi-Fi scan with its SSID put into the form and the reset notice after
+// the send; the first-setup wizard taking a panel from its access point through a
+// reboot onto the customer's network. The real host with the built interface and the
+// demo catalogue, the simulated panel on loopback. Screenshots go to test-artifacts/e2e.
+import { chromium, selectors, type Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
+import { connectLan, fieldPlace, pushRoute, signInWithDevice, storedImage, textOf } from './support/areaJourney.ts';
+import type { InterfaceHost } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+
+const CODE = '1234';
+const SCAN = '2,Casa,-48,AA:BB:CC:DD:EE:01,6;Ufficio,-71,AA:BB:CC:DD:EE:02,11';
+const CLOUD_CODE = 'ab12';
+
+/** The identity a new panel carries in its memory: its cloud code and MAC address. */
+function identityFields(): { address: number; bytes: number[] }[] {
+  const text = (value: string, size: number) => [...Array.from(value, (c) => c.charCodeAt(0)), ...new Array(size - value.length).fill(0)];
+  return [
+    { address: 0x000, bytes: text(CLOUD_CODE.toUpperCase(), 16) },
+    { address: 0x010, bytes: text('02:00:00:00:00:01', 17) },
+  ];
+}
+
+let browser: Browser;
+let installation: (InterfaceHost & { deviceId: number }) | undefined;
+let panel: SimulatedPanel | undefined;
+
+beforeAll(async () => {
+  selectors.setTestIdAttribute('data-test');
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+  await panel?.close();
+  panel = undefined;
+});
+
+async function sendFromBar(page: InterfaceHost['page']): Promise<void> {
+  await page.getByTestId('ops-send').click();
+  await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
+}
+
+describe('single-row option forms', () => {
+  it('the panel options are edited, saved into the image and sent to the panel', async () => {
+    panel = await startSimulatedPanel({ port: 0, password: CODE });
+    installation = await signInWithDevice(browser, 'panel-options', { code: CODE });
+    const { page, host, screenshot, deviceId } = installation;
+    await pushRoute(page, `/area/varie_centrale/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByText('Configurazione centrale').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('page-subtitle').innerText()).toMatch(/^Varie Centrale · .+ · ID dispositivo \d+$/);
+
+    const entry = page.getByLabel('Tempo di ingresso (s)');
+    await entry.waitFor();
+    await page.getByRole('button', { name: 'Modifica' }).click();
+    await page.getByText('Modalità modifica attiva').waitFor();
+    await entry.fill('45');
+    await entry.blur();
+    await page.getByRole('button', { name: 'Salva locale' }).click();
+    await page.getByText('Modifiche salvate nella mappa locale').waitFor();
+    const place = await fieldPlace(host, 'VARIE_TEMPO_INGRESSO');
+    await expect.poll(async () => (await storedImage(host, deviceId))[place.at]).toBe(45);
+    await screenshot('panel-options-saved');
+
+    await connectLan(page, '127.0.0.1', panel.port);
+    await sendFromBar(page);
+    await page.getByText(/Invio completato/).waitFor({ timeout: 30_000 });
+    expect(panel.memory.read(place.at, 1)[0]).toBe(45);
+    await screenshot('panel-options-sent');
+  });
+
+  it('the network page scans the Wi-Fi networks, puts the chosen SSID into the form, and after the send shows the reset notice until switched off', async () => {
+    panel = await startSimulatedPanel({ port: 0, password: CODE, wifiScan: SCAN });
+    installation = await signInWithDevice(browser, 'network-scan', { code: CODE });
+    const { page, host, screenshot, deviceId } = installation;
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
+    await connectLan(page, '127.0.0.1', panel.port);
+
+    await page.getByLabel('Rete Wi-Fi (SSID)').waitFor();
+    await page.getByRole('button', { name: 'Modifica' }).click();
+    await page.getByText('Modalità modifica attiva').waitFor();
+    await page.getByTestId('wifi-scan').click();
+    const list = page.getByTestId('wifi-list-dialog');
+    await list.waitFor();
+    await list.getByLabel('SSID').click();
+    await page.getByRole('option', { name: 'Ufficio · -71 dBm · CH 11' }).click();
+    await screenshot('network-scan-list');
+    await list.getByRole('button', { name: 'Usa SSID' }).click();
+    await expect.poll(() => page.getByLabel('Rete Wi-Fi (SSID)').inputValue()).toBe('Ufficio');
+
+    await page.getByRole('button', { name: 'Salva locale' }).click();
+    await page.getByText('Modifiche salvate nella mappa locale').waitFor();
+    const ssid = await fieldPlace(host, 'SSID_WIFI');
+    expect(textOf((await storedImage(host, deviceId)).subarray(ssid.at, ssid.at + ssid.size))).toBe('Ufficio');
+
+    await sendFromBar(page);
+    const notice = page.getByTestId('reset-notice');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(textOf(panel.memory.read(ssid.at, ssid.size))).toBe('Ufficio');
+    await screenshot('network-reset-notice');
+    await notice.getByLabel('Non mostrare piu questo avviso').click();
+    await notice.getByRole('button', { name: 'Chiudi' }).click();
+    await notice.waitFor({ state: 'detached' });
+    const local = await host.connections.getDb(LOCAL_DB);
+    expect(local.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.network.resetNetworkOnWrite.enabled'").get()).toEqual({ valore: '0' });
+  });
+});
+
+describe('first-setup network wizard', () => {
+  const FAST_TIMING = [
+    "UPDATE app_programming_timing_profiles SET settle_delay_ms = 300 WHERE operation IN ('first_provisioning_wifi_reboot', 'first_provisioning_network_apply', 'device_reboot')",
+  ];
+
+  it('static address: the panel on its access point is given the customer network, reboots, and is reached and stored at its new address', async () => {
+    panel = await startSimulatedPanel({
+      host: '127.0.8.1',
+      port: 0,
+      password: CODE,
+      wifiScan: SCAN,
+      rebootCloseDelayMs: 50,
+      rebootDownMs: 200,
+      network: { dhcpAddress: '127.0.9.30' },
+      memory: { fields: identityFields() },
+    });
+    installation = await signInWithDevice(browser, 'wizard-static', {
+      code: CODE,
+      deviceCode: CLOUD_CODE,
+      options: { catalogueStatements: FAST_TIMING, catalogueSettings: { lan_scan_port: String(panel.port), first_provisioning_passwd: CODE } },
+    });
+    const { page, host, screenshot, deviceId } = installation;
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
+    await connectLan(page, '127.0.8.1', panel.port);
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}?firstProvisioningWifiSetup=1`);
+
+    const wizard = page.getByTestId('network-wizard');
+    await wizard.waitFor({ timeout: 20_000 }).catch(async (error: unknown) => {
+      await screenshot('wizard-static-not-open');
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('body').innerText()}`);
+    });
+    await wizard.getByLabel('Password', { exact: true }).fill('segreta-casa');
+    await wizard.getByText('IP statico').click();
+    await wizard.getByLabel('Indirizzo IP').fill('127.0.9.20');
+    await wizard.getByLabel('Gateway').fill('127.0.9.1');
+    await screenshot('wizard-static-form');
+    await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
+
+    await wizard.getByText('Dispositivo connesso su 127.0.9.20.').waitFor({ timeout: 60_000 });
+    expect(panel.host).toBe('127.0.9.20');
+    const local = await host.connections.getDb(LOCAL_DB);
+    expect(local.prepare('SELECT lan_ip, lan_port FROM devices WHERE id = ?').get(deviceId)).toEqual({ lan_ip: '127.0.9.20', lan_port: String(panel.port) });
+    expect(page.url()).not.toContain('firstProvisioningWifiSetup');
+    await screenshot('wizard-static-done');
+    await wizard.getByRole('button', { name: 'Chiudi' }).click();
+  });
+});

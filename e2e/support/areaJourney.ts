@@ -1,0 +1,65 @@
+// Steps the area journeys share: a signed-in technician with one stored device whose
+// model and firmware are known, the router driven from the page, technician access, a
+// LAN connection from the operations bar, and the place of a field in the memory image.
+import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { CATALOGUE_DB, LOCAL_DB } from '../../host/db/databaseFiles.ts';
+import type { HostHandle } from '../../host/startup/startHost.ts';
+import { authenticatorCode } from './authenticatorCode.ts';
+import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost, type InterfaceHostOptions } from './interfaceHost.ts';
+import { storeDeviceWithCode } from './lanPanel.ts';
+
+export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+
+export async function signInWithDevice(browser: Browser, journey: string, { code, options = {}, deviceCode = '' }: { code: string; options?: InterfaceHostOptions; deviceCode?: string }): Promise<InterfaceHost & { deviceId: number }> {
+  const installation = await startInterfaceHost(browser, journey, options);
+  const { page, open, host } = installation;
+  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code, deviceCode });
+  // As a read of the panel leaves it: its model type and firmware known.
+  (await host.connections.getDb(LOCAL_DB)).prepare("UPDATE devices SET central_type = 'vela64', fwver = '3.2.10' WHERE id = ?").run(deviceId);
+  await open();
+  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
+  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  return Object.assign(installation, { deviceId });
+}
+
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
+
+export async function activateTechAccess(page: Page): Promise<void> {
+  for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
+  await page.getByLabel('Codice').fill(authenticatorCode(TEST_TOTP_KEY, await page.evaluate(() => Date.now())));
+  await page.getByLabel('Codice').press('Enter');
+  await page.getByText('Accesso tecnico attivo').waitFor();
+}
+
+export async function connectLan(page: Page, host: string, port: number): Promise<void> {
+  await page.getByTestId('ops-connect').click();
+  await page.getByTestId('choice-lan').click();
+  const dialog = page.getByTestId('lan-dialog');
+  await dialog.getByLabel('Indirizzo IP dispositivo').fill(host);
+  await dialog.getByLabel('Porta').fill(String(port));
+  await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
+  await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
+  await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+}
+
+export async function fieldPlace(host: HostHandle, sysfield: string): Promise<{ at: number; size: number }> {
+  const catalogue = await host.connections.getDb(CATALOGUE_DB);
+  const field = catalogue.prepare('SELECT preciseaddress, baseaddress, address, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
+  return { at: field.preciseaddress ?? Number(field.baseaddress) + Number(field.address), size: Number(field.datasize) };
+}
+
+export async function storedImage(host: HostHandle, deviceId: number): Promise<Uint8Array> {
+  const local = await host.connections.getDb(LOCAL_DB);
+  return new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+}
+
+export const textOf = (bytes: Uint8Array) => String.fromCharCode(...bytes.filter((byte) => byte !== 0 && byte !== 0xff)).trimEnd();

@@ -1,0 +1,348 @@
+// The page of an area that holds exactly one record (panel options, telephone options,
+// network): the row shown at once as the catalogue's form, edited, saved into the memory
+// image and the local database, and sent to or received from the panel. The network
+// page adds its local fields, the catalogue's send and receive flags and a step-log
+// trace of its saves through the options below.
+import { computed, type Ref, ref } from 'vue';
+import { saveDeviceAreaLocalField } from '../../data/areaLocalFieldFacades.ts';
+import { useDeviceHeaderInfo } from '../../devices/deviceHeaderInfo.ts';
+import { useDevicesStore } from '../../devices/devicesStore.ts';
+import type { ByteMapManager } from '../../image/ByteMapManager.ts';
+import type { FieldContext } from '../../image/fieldContext.ts';
+import type { RowsPlan } from '../../link/transfer/mapRows.ts';
+import { useProgrammingClientStore } from '../../session/programmingClient.ts';
+import { useStepTrackerStore } from '../../state/stepTracker.ts';
+import { useDbDrivenAreaForm } from '../areaForm.ts';
+import { resolveDeclaredRowCount, useAreaPageActions, useTransferActionFlags } from '../areaPageActions.ts';
+import type { AreaRow, AreaRowsMeta } from '../areaRowReader.ts';
+import { useAreaRouteContext } from '../areaRouteContext.ts';
+import type { PluginNames } from '../builtInPlugins.ts';
+import { useContextReload } from '../contextReload.ts';
+import { settingText } from '../controlSettings.ts';
+import { useDeviceTransferHandlers } from '../deviceTransferHandlers.ts';
+import { useEditorStatus } from '../editorStatus.ts';
+import type { VirtualReader } from '../formControlModel.ts';
+import { useFormValidation } from '../formValidation.ts';
+import { useLocalFieldRows } from '../localFieldRows.ts';
+import { createLocalSaveHandler } from '../localSaveHandler.ts';
+import type { MapSaveOptions } from '../mapSaveQueue.ts';
+import { createLocalFieldTextPlugins, type LocalFieldPayload } from '../pluginSlots.ts';
+import type { RowUpdates } from '../rowEncoding.ts';
+import { useReceiveRows, useSendRows } from '../rowTransfers.ts';
+import { useSensitiveDirty } from '../snapshotState.ts';
+
+const PLAN_STEP = 82;
+
+/** What the page needs of a single-row store (`defineSingleRowAreaStore`). */
+export type SingleRowStore = {
+  row: AreaRow | null;
+  meta: AreaRowsMeta | null;
+  rowCount: number;
+  fieldContext: FieldContext | null;
+  getByteManager(): ByteMapManager | null;
+  loadArea(deviceId: unknown, centralId: unknown): Promise<void>;
+  applyChanges(updates: RowUpdates): boolean;
+  persistLocalMap(options?: MapSaveOptions): Promise<boolean>;
+};
+
+export type SingleRowPageOptions = {
+  areaId: string;
+  areaLabel: string;
+  logLabel: string;
+  store: SingleRowStore;
+  plugins?: PluginNames;
+  virtualReaders?: Record<string, VirtualReader>;
+  /** Values of local fields (network): read and written beside the memory image. */
+  hasLocalFields?: boolean;
+  /** Send and receive only where the catalogue's area record allows them (network). */
+  followsTransferFlags?: boolean;
+  /** A line per save step (network). */
+  traceSave?: (text: string, cssClass?: string) => void;
+  onSent?: () => void;
+};
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function useSingleRowAreaPage(options: SingleRowPageOptions) {
+  const { store, areaId } = options;
+  const context = useAreaRouteContext();
+  const status = useEditorStatus();
+  const sensitive = useSensitiveDirty();
+  const validation = useFormValidation();
+  const devices = useDevicesStore();
+  const programmingClient = useProgrammingClientStore();
+  const stepTracker = useStepTrackerStore();
+  const header = useDeviceHeaderInfo(context.deviceId, context.centralId);
+  const trace = (line: string, cssClass = '') => {
+    try {
+      options.traceSave?.(line, cssClass);
+    } catch (error) {
+      console.warn('save trace line lost', error); // a save never fails because of its trace
+    }
+  };
+
+  const centralType = computed(() => settingText(devices.local_device?.central_type).toLowerCase());
+  const row = computed(() => store.row);
+  const rowStart = computed(() => Number(store.meta?.rowStartIndex) || 0);
+
+  let pendingMap: RowUpdates = {};
+  let pendingLocal: LocalFieldPayload[] = [];
+  const clearPending = () => {
+    pendingMap = {};
+    pendingLocal = [];
+  };
+
+  // The form's watches run during its creation; the local fields read its list fields only later.
+  let form: ReturnType<typeof useDbDrivenAreaForm> | null = null;
+  const localFields = useLocalFieldRows({
+    deviceId: context.deviceId,
+    areaId,
+    listFields: () => form?.areaUiConfig.value?.listFields ?? [],
+    rowStartIndex: rowStart,
+    rows: () => (store.row ? [store.row] : []),
+  });
+  const localFieldText = createLocalFieldTextPlugins(localFields.readLocalFieldValue);
+
+  form = useDbDrivenAreaForm({
+    areaId,
+    centralId: context.centralId,
+    centralType,
+    row,
+    fieldMeta: () => store.meta?.fields ?? {},
+    byteManager: () => store.getByteManager(),
+    fieldContext: () => store.fieldContext,
+    isEditing: status.isEditing,
+    loadArea: () => store.loadArea(context.deviceId.value, context.centralId.value),
+    onResetState: () => sensitive.resetSensitiveDirty(),
+    plugins: options.plugins ?? {},
+    virtualReaders: { ...localFieldText.virtualReaders, ...(options.virtualReaders ?? {}) },
+    virtualWriters: localFieldText.virtualWriters,
+    hasOtherEdits: () => sensitive.hasSensitiveDirty.value,
+    isOwnRowReplacement: () => status.isSaving.value,
+  });
+  const areaForm = form;
+
+  const isDirty = computed(() => areaForm.isDirty.value || sensitive.hasSensitiveDirty.value);
+  const area = computed(() => areaForm.areaUiConfig.value?.area ?? null);
+  const subtitle = computed(() => `${options.areaLabel} · ${header.centralTypeName.value || 'Centrale N/D'} · ID dispositivo ${context.deviceId.value || 'N/D'}`);
+
+  function syncFromRow(): void {
+    const snapshot = areaForm.snapshotFromRow(store.row);
+    areaForm.applySnapshot(snapshot);
+    areaForm.setBaselineSnapshot(snapshot);
+    areaForm.setLastSavedSnapshot(snapshot);
+  }
+
+  // The device whose area finished loading: what the first-setup wizard waits for.
+  const loadedDeviceId = ref('');
+
+  async function loadPage(): Promise<void> {
+    const runDeviceId = context.deviceId.value;
+    loadedDeviceId.value = '';
+    await Promise.all([areaForm.loadAreaWithUi(), options.hasLocalFields ? localFields.loadLocalFieldRows() : undefined]);
+    if (options.hasLocalFields) syncFromRow();
+    if (context.deviceId.value === runDeviceId && store.row) loadedDeviceId.value = runDeviceId;
+  }
+
+  const reloader = useContextReload([context.deviceId, context.centralId], context.isValidCtx, loadPage);
+
+  function edit(): void {
+    if (status.isEditing.value || !store.row || !areaForm.areaUiConfig.value) return;
+    validation.resetFormValidation();
+    status.isEditing.value = true;
+    status.markEditing();
+    if (options.hasLocalFields && status.isEditing.value) {
+      sensitive.resetSensitiveDirty();
+      areaForm.setBaselineSnapshot(areaForm.createSnapshot());
+    }
+  }
+
+  function cancel(): void {
+    areaForm.applySnapshot(areaForm.baselineSnapshot.value);
+    status.isEditing.value = false;
+    validation.resetFormValidation();
+    sensitive.resetSensitiveDirty();
+    clearPending();
+    status.markCancelled();
+  }
+
+  function applySave(snapshot: Record<string, unknown>): boolean {
+    trace('apply start');
+    clearPending();
+    const current = store.row;
+    if (!current) {
+      trace('apply skip: row mancante', 'text-warning');
+      return false;
+    }
+    pendingMap = areaForm.buildUpdatesFromSnapshot(snapshot, current) as RowUpdates;
+    if (options.hasLocalFields) {
+      pendingLocal = areaForm.buildVirtualUpdatesFromSnapshot(snapshot, current).map((update) => ({
+        device_id: context.deviceId.value,
+        area_id: areaId,
+        row_index: 0,
+        field_key: update.fieldKey,
+        value_text: text(update.value),
+      }));
+    }
+    const mapCount = Object.keys(pendingMap).length;
+    trace(`apply updates map:${mapCount} local:${pendingLocal.length}`);
+    if (mapCount === 0 && pendingLocal.length === 0) {
+      trace('apply ok: nessuna modifica persistibile');
+      return true;
+    }
+    if (mapCount === 0) {
+      trace('apply ok: solo campi locali');
+      return true;
+    }
+    const applied = store.applyChanges(pendingMap);
+    trace(`apply map result:${applied ? 'ok' : 'fail'}`, applied ? 'text-positive' : 'text-negative');
+    return applied;
+  }
+
+  async function persistSave(): Promise<boolean> {
+    trace('persist start');
+    if (Object.keys(pendingMap).length > 0) {
+      trace('persist map start');
+      if (!(await store.persistLocalMap())) {
+        trace('persist map fail', 'text-negative');
+        return false;
+      }
+      trace('persist map ok');
+    }
+    for (const record of pendingLocal) {
+      trace(`persist local field ${record.field_key} start`);
+      await saveDeviceAreaLocalField(record);
+      trace(`persist local field ${record.field_key} ok`);
+    }
+    if (pendingLocal.length > 0) {
+      trace('reload local fields start');
+      await localFields.loadLocalFieldRows();
+      trace('reload local fields ok');
+    }
+    trace('persist ok');
+    return true;
+  }
+
+  function finishSave(): void {
+    trace('success start');
+    syncFromRow();
+    trace('success snapshot synced');
+    status.isEditing.value = false;
+    validation.resetFormValidation();
+    sensitive.resetSensitiveDirty();
+    clearPending();
+    trace('success done', 'text-positive');
+  }
+
+  const save = createLocalSaveHandler<Record<string, unknown>>({
+    isSaving: status.isSaving,
+    isEditing: status.isEditing,
+    isDirty,
+    onBefore: () => validation.validateFormOrThrow(),
+    buildPayload: () => areaForm.currentSnapshot.value,
+    apply: applySave,
+    persist: persistSave,
+    setStatus: status.setStatus,
+    markSaved: status.markSaved,
+    onSuccess: finishSave,
+    onError: options.traceSave
+      ? (error) => {
+          const stack = error instanceof Error && error.stack ? ` stack:${error.stack}` : '';
+          trace(`error ${error instanceof Error ? error.message : text(error)}${stack}`, 'text-negative');
+          console.error(`${options.logLabel} failed`, error);
+        }
+      : undefined,
+    logLabel: options.logLabel,
+  });
+
+  const transferRowCount = resolveDeclaredRowCount({ declaredCount: () => store.rowCount, hasRow: () => store.row !== null });
+  const logPlan = (prefix: string) => (plan: RowsPlan) => stepTracker.logStep(PLAN_STEP, 0, `${prefix} ${areaId} plan rows:${plan.rows} ranges:${plan.ranges.length} req:${plan.packages}->${plan.optimizedPackages}`);
+  const sendEnabled = computed(() => !options.followsTransferFlags || area.value?.send_enabled === true);
+  const receiveEnabled = computed(() => !options.followsTransferFlags || area.value?.receive_enabled === true);
+  const transferCommon = {
+    areaId,
+    isValidCtx: context.isValidCtx,
+    rowCount: transferRowCount,
+    rowStartIndex: rowStart,
+    getContext: () => store.fieldContext,
+    getByteManager: () => store.getByteManager(),
+    roundTrip: (request: Parameters<typeof programmingClient.roundTrip>[0]) => programmingClient.roundTrip(request),
+  };
+  const sender = useSendRows({ ...transferCommon, enabled: sendEnabled, rowIndexes: [0], onPlan: logPlan('[MAP-TX]') });
+  const receiver = useReceiveRows({
+    ...transferCommon,
+    enabled: receiveEnabled,
+    deviceId: context.deviceId,
+    persist: (saveOptions) => store.persistLocalMap(saveOptions),
+    reload: () => areaForm.loadAreaWithUi(),
+    onPlan: logPlan('[MAP-RX]'),
+  });
+
+  const flags = useTransferActionFlags({ hasData: () => store.row !== null, isEditing: status.isEditing });
+  const isTransferring = computed(() => sender.isSending.value || receiver.isReceiving.value);
+  const canSend = () => sendEnabled.value && flags.canSend.value && !isTransferring.value;
+  const canReceive = () => receiveEnabled.value && flags.canReceive.value && !isTransferring.value;
+  const handlers = useDeviceTransferHandlers({
+    canSend,
+    canReceive,
+    isSending: sender.isSending,
+    isReceiving: receiver.isReceiving,
+    sendRows: sender.sendRows,
+    sendError: sender.sendError,
+    sendStatus: sender.sendStatus,
+    receiveRows: receiver.receiveRows,
+    receiveError: receiver.receiveError,
+    receiveStatus: receiver.receiveStatus,
+    setStatus: status.setStatus,
+    markSent: status.markSent,
+  });
+
+  async function send(): Promise<unknown> {
+    const result = await handlers.handleSendToDevice();
+    if (result === true) options.onSent?.();
+    return result;
+  }
+
+  useAreaPageActions({
+    areaId,
+    areaLabel: options.areaLabel,
+    statusMessage: status.statusMessage,
+    statusColor: status.statusColor,
+    statusVersion: status.statusVersion,
+    isEditing: status.isEditing,
+    isDirty,
+    actionsDisabled: flags.actionsDisabled,
+    isSaving: status.isSaving,
+    isSending: sender.isSending,
+    isReceiving: receiver.isReceiving,
+    canSend,
+    canReceive,
+    edit,
+    cancel,
+    save,
+    send,
+    receive: handlers.handleReceiveFromDevice,
+  });
+
+  return {
+    context,
+    header,
+    subtitle,
+    status,
+    form: areaForm,
+    formRef: validation.formRef as Ref<unknown>,
+    sensitive,
+    isDirty,
+    loadPage,
+    loadedDeviceId,
+    reloader,
+    syncFromRow,
+    receiveRows: receiver.receiveRows,
+    receiveError: receiver.receiveError,
+    edit,
+    cancel,
+    save,
+    send,
+    isBusy: computed(() => status.isSaving.value || isTransferring.value),
+  };
+}
