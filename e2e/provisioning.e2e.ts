@@ -15,10 +15,10 @@ import { createFakeSystemTools } from '../peers/fakeSystemTools.ts';
 import { buildPanelQrText } from '../peers/panel/panelLabel.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { md5Hex } from '../shared/account/passwordDigest.ts';
-import { fieldAddress } from '../ui/image/fieldAddress.ts';
 import { encodeFixedText } from '../ui/image/fieldCodecs.ts';
 import { startInterfaceHost, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+import { fieldPlace, storedImage } from './support/storedImage.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CLOUD_CODE = 'ab12';
@@ -70,14 +70,14 @@ const railLabel = (page: Page) => page.getByTestId('ops-rail-label');
 /** Writes text fields into a stored device's image, each with its catalogue filler. */
 async function writeImageFields(host: InterfaceHost['host'], deviceId: number, values: Record<string, string>): Promise<void> {
   const catalogue = await host.connections.getDb(CATALOGUE_DB);
-  const local = await host.connections.getDb(LOCAL_DB);
-  const image = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+  const image = await storedImage(host, deviceId);
   for (const [sysfield, value] of Object.entries(values)) {
-    const row = catalogue.prepare('SELECT * FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, unknown>;
-    const params = String(row.params_json ?? '') === '' ? {} : (JSON.parse(String(row.params_json)) as { string_filler?: unknown });
-    image.set(encodeFixedText(value, Number(row.datasize), params.string_filler ?? 0), fieldAddress(row));
+    const { params_json: params } = catalogue.prepare('SELECT params_json FROM bytemap WHERE sysfield = ?').get(sysfield) as { params_json: string };
+    const filler = params === '' ? 0 : ((JSON.parse(params) as { string_filler?: unknown }).string_filler ?? 0);
+    const { at, size } = await fieldPlace(host, sysfield, 0);
+    image.set(encodeFixedText(value, size, filler), at);
   }
-  local.prepare('UPDATE devices SET map = ? WHERE id = ?').run(image, deviceId);
+  (await host.connections.getDb(LOCAL_DB)).prepare('UPDATE devices SET map = ? WHERE id = ?').run(image, deviceId);
 }
 
 /** A signed-in base user on the page of a device with a cloud code. */
