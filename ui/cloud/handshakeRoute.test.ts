@@ -6,7 +6,6 @@
 // closed and no panel session left.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { WebSocket } from 'ws';
 
 vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
@@ -36,20 +35,12 @@ import { useUsersStore } from '../state/users.ts';
 import { useCloudConnectionProgressStore } from './cloudConnectionProgress.ts';
 import { INSECURE_PROXY_URL_MESSAGE } from './cloudProxyUrl.ts';
 import { useHandshakeStore } from './handshake.ts';
+import { imageWithPanelCode, PageWebSocket, setTimingProfile, type TimingValues } from './testing/cloudRouteFixture.ts';
 import { useWsCloudProgStore } from './wsCloudProg.ts';
 
 const CODE = 'AB12';
 const PANEL_CODE = '1234';
 const MODEL = 14;
-const PASSWORDS_ADDRESS = 3072;
-const PASSWORDS_ROW_BYTES = 32;
-
-/** A page's WebSocket delivers each message as a task of its own, never two in one turn. */
-class PageWebSocket extends WebSocket {
-  constructor(url: string, protocols?: string | string[]) {
-    super(url, protocols, { allowSynchronousEvents: false });
-  }
-}
 
 const route = dataRoutes().find((candidate) => candidate.name === 'web')!;
 let cloud: FakeCloud;
@@ -57,7 +48,7 @@ let panel: SimulatedPanel;
 let consoleSpies: MockInstance[];
 
 /** Short limits for every timed step of the handshake and the panel session. */
-const TIMINGS: Record<string, [timeoutMs: number, retries: number, retryDelayMs: number, interFrameMs: number]> = {
+const TIMINGS: Record<string, TimingValues> = {
   cloud_handshake_connect: [2000, 0, 0, 0],
   cloud_handshake_step: [400, 0, 0, 0],
   cloud_handshake_device_online: [500, 0, 0, 20],
@@ -69,28 +60,6 @@ const TIMINGS: Record<string, [timeoutMs: number, retries: number, retryDelayMs:
   map_send: [600, 1, 30, 0],
 };
 
-function setTiming(operation: string, [timeout, retries, delay, interFrame]: (typeof TIMINGS)[string]): void {
-  route.catalogue('UPDATE app_programming_timing_profiles SET timeout_ms = ?, retries = ?, retry_delay_ms = ?, inter_frame_delay_ms = ? WHERE operation = ?', [
-    timeout,
-    retries,
-    delay,
-    interFrame,
-    operation,
-  ]);
-}
-
-/** The model's default image with the panel code in both PASSWORDS rows, as a read would leave it. */
-function storedImage(): Uint8Array {
-  const row = route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [MODEL])[0]!;
-  const image = new Uint8Array(row.map as Uint8Array);
-  for (const profileRow of [0, 1]) {
-    const at = PASSWORDS_ADDRESS + profileRow * PASSWORDS_ROW_BYTES;
-    image.fill(0xff, at, at + 8);
-    [...PANEL_CODE].forEach((digit, i) => (image[at + i] = Number(digit)));
-  }
-  return image;
-}
-
 beforeAll(async () => {
   await route.start();
   cloud = await startFakeCloud({ devToken: 'demo-device-token', devEmail: 'demo@corvane.example', accounts: { [ANNA.username]: ANNA.password }, cid: 'corvane-demo-cid' });
@@ -98,7 +67,7 @@ beforeAll(async () => {
   route.catalogue("UPDATE app_settings SET valore = ? WHERE chiave = 'url_ws_proxy'", [cloud.proxyUrl]);
   panel = await startSimulatedPanel({ port: 0, password: PANEL_CODE });
   cloud.setPanel(CODE, { host: panel.host, port: panel.port });
-  for (const [operation, values] of Object.entries(TIMINGS)) setTiming(operation, values);
+  for (const [operation, values] of Object.entries(TIMINGS)) setTimingProfile(route, operation, values);
 }, 60_000);
 
 afterAll(async () => {
@@ -118,10 +87,10 @@ beforeEach(async () => {
   route.local("INSERT INTO devices (device_name, device_code, central_id, central_type, lan_ip, lan_port, map) VALUES ('Casa Rossi', ?, ?, 'demo', '', '', ?)", [
     CODE,
     MODEL,
-    Buffer.from(storedImage()),
+    Buffer.from(imageWithPanelCode(route, MODEL, PANEL_CODE)),
   ]);
   Object.assign(cloud.proxyFaults, defaultProxyFaults());
-  for (const [operation, values] of Object.entries(TIMINGS)) setTiming(operation, values);
+  for (const [operation, values] of Object.entries(TIMINGS)) setTimingProfile(route, operation, values);
   consoleSpies = spyOnConsole();
   await useUsersStore().loadCurrentUser();
   const id = route.local('SELECT max(id) AS id FROM devices')[0]!.id;

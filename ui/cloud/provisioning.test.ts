@@ -5,7 +5,6 @@
 // short timing profiles. Every attempt gives its SID back exactly once.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { WebSocket } from 'ws';
 
 vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
@@ -30,6 +29,7 @@ import { useCloudConnectionProgressStore } from './cloudConnectionProgress.ts';
 import { useHandshakeStore } from './handshake.ts';
 import { buildProvisioningCommand, isPresenceAnnouncement } from './provisioningChannel.ts';
 import { useProvisioningStore, type CloudConnectionRequest } from './provisioning.ts';
+import { imageWithPanelCode, PageWebSocket, setTimingProfile, type TimingValues } from './testing/cloudRouteFixture.ts';
 import { useWsCloudProgStore } from './wsCloudProg.ts';
 
 const CODE = 'ab12';
@@ -37,19 +37,13 @@ const PANEL_CODE = '1234';
 const CODE_KEY = '987654';
 const MODEL = 14;
 
-class PageWebSocket extends WebSocket {
-  constructor(url: string, protocols?: string | string[]) {
-    super(url, protocols, { allowSynchronousEvents: false });
-  }
-}
-
 const route = dataRoutes().find((candidate) => candidate.name === 'web')!;
 let cloud: FakeCloud;
 let panel: SimulatedPanel;
 let consoleSpies: MockInstance[];
 let deviceId: number;
 
-const TIMINGS: Record<string, [timeoutMs: number, retries: number, retryDelayMs: number, interFrameMs: number, silenceMs?: number]> = {
+const TIMINGS: Record<string, TimingValues> = {
   cloud_handshake_connect: [2000, 0, 0, 0],
   cloud_handshake_step: [600, 0, 0, 0],
   cloud_handshake_device_online: [3000, 0, 0, 0],
@@ -60,24 +54,6 @@ const TIMINGS: Record<string, [timeoutMs: number, retries: number, retryDelayMs:
   cloud_provisioning_connect: [1500, 0, 0, 0],
   cloud_provisioning_command: [1200, 2, 250, 0, 350],
 };
-
-function setTiming(operation: string, [timeout, retries, delay, interFrame, silence]: (typeof TIMINGS)[string]): void {
-  route.catalogue(
-    'UPDATE app_programming_timing_profiles SET timeout_ms = ?, retries = ?, retry_delay_ms = ?, inter_frame_delay_ms = ?, silence_timeout_ms = ? WHERE operation = ?',
-    [timeout, retries, delay, interFrame, silence ?? null, operation],
-  );
-}
-
-function storedImage(): Uint8Array {
-  const row = route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [MODEL])[0]!;
-  const image = new Uint8Array(row.map as Uint8Array);
-  for (const profileRow of [0, 1]) {
-    const at = 3072 + profileRow * 32;
-    image.fill(0xff, at, at + 8);
-    [...PANEL_CODE].forEach((digit, i) => (image[at + i] = Number(digit)));
-  }
-  return image;
-}
 
 beforeAll(async () => {
   await route.start();
@@ -111,11 +87,11 @@ beforeEach(async () => {
   seedAccount(route);
   route.local(
     "INSERT INTO devices (device_name, device_code, central_id, central_type, lan_ip, lan_port, map, passwd, remembered) VALUES ('Casa Rossi', ?, ?, 'demo', '192.168.1.50', '7700', ?, '111111', 1)",
-    [CODE, MODEL, Buffer.from(storedImage())],
+    [CODE, MODEL, Buffer.from(imageWithPanelCode(route, MODEL, PANEL_CODE))],
   );
   deviceId = Number(route.local('SELECT max(id) AS id FROM devices')[0]!.id);
   Object.assign(cloud.proxyFaults, defaultProxyFaults());
-  for (const [operation, values] of Object.entries(TIMINGS)) setTiming(operation, values);
+  for (const [operation, values] of Object.entries(TIMINGS)) setTimingProfile(route, operation, values);
   consoleSpies = spyOnConsole();
   await useUsersStore().loadCurrentUser();
   await useDevicesStore().get_device(deviceId, { withDefaultCentral: false });
@@ -234,7 +210,7 @@ describe('putting a panel on the cloud', () => {
   });
 
   it('sends exactly one command with no retries however long the panel announces', async () => {
-    setTiming('cloud_provisioning_command', [700, 0, 0, 0, 350]);
+    setTimingProfile(route, 'cloud_provisioning_command', [700, 0, 0, 0, 350]);
     panelOnProvisioning({ behaviour: 'keeps-announcing' });
     await (await prepared()).onPasswordConfirmed(request());
     expect(lastProvisioning().activations).toHaveLength(1);
@@ -243,7 +219,7 @@ describe('putting a panel on the cloud', () => {
 
   it('fails when a presence comes after the activation window', async () => {
     // Silence after the first command, then the panel is back past the window.
-    setTiming('cloud_provisioning_command', [600, 0, 0, 0, 250]);
+    setTimingProfile(route, 'cloud_provisioning_command', [600, 0, 0, 0, 250]);
     panelOnProvisioning({ behaviour: 'keeps-announcing', announceIntervalMs: 1500 });
     await (await prepared()).onPasswordConfirmed(request());
     expect(useConnectionStateStore().lastError).toBe('Il dispositivo non ha acquisito la richiesta di programmazione');
