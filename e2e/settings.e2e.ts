@@ -104,11 +104,12 @@ describe('settings', () => {
     const outcomes = () => notifications.allTextContents();
 
     await page.getByTestId('save-all').dblclick();
-    await expect.poll(outcomes).toEqual(['Impostazioni salvate']);
+    await expect.poll(outcomes, { timeout: 10_000 }).toEqual(['Impostazioni salvate']);
     await card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)').fill('0');
     await saveAll(page);
     await saveAll(page);
-    await expect.poll(outcomes).toEqual(['Alcune impostazioni non sono state salvate']);
+    // A replaced outcome fades out before it leaves the page: wait for the fade, not less.
+    await expect.poll(outcomes, { timeout: 10_000 }).toEqual(['Alcune impostazioni non sono state salvate']);
     await expectInView(page, notifications);
     // No count of repeated outcomes either.
     expect(await page.locator('.q-notification__badge').count()).toBe(0);
