@@ -94,6 +94,7 @@ const OWN_PAGES: readonly [string, AreaUiRow][] = [
   ['varie_centrale', { list: { component: defineAsyncComponent(() => import('./features/VarieCentralePage.vue')) } }],
   ['varie_telefonia', { list: { component: defineAsyncComponent(() => import('./features/VarieTelefoniaPage.vue')) } }],
   ['network', { list: { component: defineAsyncComponent(() => import('./features/NetworkPage.vue')) } }],
+  ['storico', { list: { component: defineAsyncComponent(() => import('./features/StoricoPage.vue')) } }],
 ];
 
 const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map([...ROWS_AREAS.map((area): [string, AreaUiRow] => [area.areaId, rowsAreaEntry(area)]), ...OWN_PAGES]);

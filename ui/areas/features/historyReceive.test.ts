@@ -6,23 +6,7 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-vi.mock('../../data/catalogueFacades.ts', async () => {
-  const standIn = (await import('../../data/testing/dataStandIn.ts')).catalogueFacades;
-  const { fetchHistoryEventDecoderCatalog } = await import('../../../shared/sql/memmap/history_event_decoder.ts');
-  const Database = (await import('better-sqlite3')).default;
-  const { CATALOGUE_SEED_FILE } = await import('../../../peers/seedFiles.ts');
-  return {
-    ...standIn,
-    getHistoryEventDecoderCatalog: async () => {
-      const db = new Database(CATALOGUE_SEED_FILE, { readonly: true });
-      try {
-        return await fetchHistoryEventDecoderCatalog(db);
-      } finally {
-        db.close();
-      }
-    },
-  };
-});
+vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
 vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
 vi.mock('../../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));

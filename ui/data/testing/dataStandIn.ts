@@ -26,6 +26,7 @@ import { fetchAreaUiConfig } from '../../../shared/sql/memmap/area_ui_config.ts'
 import { fetchAreaListFields } from '../../../shared/sql/memmap/area_list_fields.ts';
 import { fetchFormControls } from '../../../shared/sql/memmap/form_controls.ts';
 import { fetchVoiceMessages } from '../../../shared/sql/memmap/voice_messages.ts';
+import { fetchHistoryEventDecoderCatalog } from '../../../shared/sql/memmap/history_event_decoder.ts';
 import { fetchProgrammingAreas } from '../../../shared/sql/memmap/programming_areas.ts';
 import { fetchMapSectorLayouts } from '../../../shared/sql/memmap/map_sector_layouts.ts';
 import { sqliteDriverCases } from '../../../shared/sql/testing/drivers.ts';
@@ -57,6 +58,7 @@ export const catalogueFacades = {
   getAppSupportedCentralTypes: vi.fn(async () => fetchAppSupportedCentralTypes(catalogue())),
   getAreaUiConfigBundle: vi.fn(async (query: unknown) => fetchAreaUiConfig(catalogue(), query as Record<string, unknown>)),
   getVoiceMessages: vi.fn(async (centralId: unknown) => fetchVoiceMessages(catalogue(), centralId)),
+  getHistoryEventDecoderCatalog: vi.fn(async () => fetchHistoryEventDecoderCatalog(catalogue())),
 };
 
 /** The list fields of an area, as the facade reads them on the desktop. */
