@@ -11,6 +11,7 @@ import { FrameRecorder, type PanelLogEntry } from './recorder.ts';
 import { withLongChecksum, withShortChecksum } from './wire.ts';
 import { createRadioService, type RadioServiceState } from './radioCommands.ts';
 import { createVoiceService, type VoiceServiceState } from './voiceCommands.ts';
+import { createPlantMapService, type PlantMapServiceState } from './plantMapCommands.ts';
 import { hostAfterReboot, readPanelNetwork, type NetworkRebootOptions } from './networkSettings.ts';
 
 // A panel on a TCP port of the loopback address that speaks the programming protocol,
@@ -44,6 +45,8 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     radio?: Parameters<typeof createRadioService>[0];
     /** The voice messages of the board's microphone and speaker. */
     voice?: Parameters<typeof createVoiceService>[0];
+    /** The state bytes of the peripherals on the wired buses. */
+    plantMap?: Parameters<typeof createPlantMapService>[0];
   };
 
 export type SimulatedPanel = {
@@ -55,6 +58,8 @@ export type SimulatedPanel = {
   /** Live radio and voice state; changes apply to the next request. */
   readonly radio: RadioServiceState;
   readonly voice: VoiceServiceState;
+  /** Live plant-map bytes; changes apply to the next request. */
+  readonly plantMap: PlantMapServiceState;
   /** Live behaviour; changes apply to the next request. */
   readonly behaviour: PanelBehaviour;
   /** Firmware or boot loader, the image being received and the outcome of the last flash. */
@@ -125,6 +130,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const memory = new PanelMemory(options.memory ?? { image: demoPanelImage({ cloudCode: behaviour.deviceInfo?.cloudCode ?? 'AB12', ...demoAccessCode(behaviour.passwords) }) });
   const radio = createRadioService(options.radio);
   const voice = createVoiceService(options.voice);
+  const plantMap = createPlantMapService(options.plantMap);
   const faults = new FaultPlan();
   const recorder = new FrameRecorder(() => performance.now(), options.onLog);
   const live = new Set<Socket>();
@@ -208,7 +214,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
         recorder.frame('rx', id, command, frame);
         const applied = faults.take(command);
         if (ignoring || applied.some((fault) => fault.kind === 'lost')) continue;
-        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice, firmware });
+        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice, plantMap, firmware });
         respond(socket, sender, id, answer, applied);
       }
     });
@@ -293,6 +299,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     recorder,
     radio,
     voice,
+    plantMap,
     behaviour,
     firmware,
     delivery,

@@ -11,7 +11,8 @@ import { deleteDevice, insertDevice, fetchDevice, fetchDevices, saveDevice, upda
 import { fetchDevicesByIdentity, mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
 import { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
 import { fetchFirstUser } from '../../../shared/sql/db_local/users.ts';
-import { updateDeviceProgrammingUsageState, updateDeviceRadioObjectsState } from '../../../shared/sql/db_local/device_states.ts';
+import { updateDevicePlantMapState, updateDeviceProgrammingUsageState, updateDeviceRadioObjectsState } from '../../../shared/sql/db_local/device_states.ts';
+import { deleteDeviceAreaLocalField, fetchDeviceAreaLocalFields, upsertDeviceAreaLocalField } from '../../../shared/sql/db_local/device_area_local_fields.ts';
 import { updateDeviceDefaultMap, updateDeviceMapRanges } from '../../../shared/sql/db_local/device_map.ts';
 import { fetchAll, fetchRead2Panel } from '../../../shared/sql/memmap/app_bytemaps.ts';
 import {
@@ -99,6 +100,7 @@ export const deviceFacades = {
   getDevicesByIdentity: vi.fn(async (query: Record<string, unknown>) => fetchDevicesByIdentity(local(), query)),
   updateDeviceProgrammingUsageState: vi.fn(async (record: Record<string, unknown>) => updateDeviceProgrammingUsageState(local(), record)),
   updateDeviceRadioObjectsState: vi.fn(async (record: Record<string, unknown>) => updateDeviceRadioObjectsState(local(), record)),
+  updateDevicePlantMapState: vi.fn(async (record: Record<string, unknown>) => updateDevicePlantMapState(local(), record)),
   mergeDevicePlaceholder: vi.fn(async (record: Record<string, unknown>) => mergeDevicePlaceholderIntoCloud(local(), record)),
   getDevices: vi.fn(async () => fetchDevices(local())),
   // A device from the cloud takes its model id from the catalogue by its model name, as on the desktop.
@@ -110,13 +112,20 @@ export const deviceFacades = {
   updateDevice: vi.fn(async (record: Record<string, unknown>) => updateDevice(local(), record)),
 };
 
+/** The per-device area local fields, as the facades reach the repository on the desktop. */
+export const areaLocalFieldFacades = {
+  getDeviceAreaLocalFields: vi.fn(async (filter: Record<string, unknown> = {}) => fetchDeviceAreaLocalFields(local(), filter)),
+  saveDeviceAreaLocalField: vi.fn(async (payload: Record<string, unknown>) => upsertDeviceAreaLocalField(local(), payload)),
+  removeDeviceAreaLocalField: vi.fn(async (payload: Record<string, unknown>) => deleteDeviceAreaLocalField(local(), payload)),
+};
+
 export async function openDataStandIn(profile = 'technician'): Promise<void> {
   state.catalogue = new Database(CATALOGUE_SEED_FILE, { readonly: true });
   const driver = sqliteDriverCases()[0]!;
   state.local = await openLocalDb(driver, profile);
   state.closeLocal = () => driver.close();
   state.bytemapRows = null;
-  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades), ...Object.values(userFacades), ...Object.values(areaListFieldFacades)]) spy.mockClear();
+  for (const spy of [...Object.values(catalogueFacades), ...Object.values(deviceFacades), ...Object.values(deviceGroupFacades), ...Object.values(areaFacades), ...Object.values(userFacades), ...Object.values(areaListFieldFacades), ...Object.values(areaLocalFieldFacades)]) spy.mockClear();
 }
 
 export async function closeDataStandIn(): Promise<void> {

@@ -9,6 +9,7 @@ import { answerFrame, type CommandContext } from '../../../../peers/panel/comman
 import { PanelMemory, type PanelMemoryOptions } from '../../../../peers/panel/memoryImage.ts';
 import { createRadioService, type RadioServiceState } from '../../../../peers/panel/radioCommands.ts';
 import { createVoiceService, type VoiceServiceState } from '../../../../peers/panel/voiceCommands.ts';
+import { createPlantMapService, type PlantMapServiceState } from '../../../../peers/panel/plantMapCommands.ts';
 import { defaultBehaviour } from '../../../../peers/panel/server.ts';
 import { createRandom } from '../../../../peers/seededRandom.ts';
 import { RESPONSE_TIMEOUT_MESSAGE } from '../../../link/clients/responseWaiters.ts';
@@ -24,13 +25,13 @@ export const timingFacades = {
 };
 
 export type ServiceRoundTrip = ((request: RoundTripRequest & { suppressTransferProgress?: boolean }) => Promise<Uint8Array>) & {
-  context: CommandContext & { radio: RadioServiceState; voice: VoiceServiceState };
+  context: CommandContext & { radio: RadioServiceState; voice: VoiceServiceState; plantMap: PlantMapServiceState };
   requests: Array<RoundTripRequest & { suppressTransferProgress?: boolean }>;
   clock: { ms: number };
 };
 
 /** A round trip to a simulated panel that is logged in (programming and radio) unless told otherwise. */
-export function serviceRoundTrip(options: { memory?: PanelMemoryOptions; radio?: Parameters<typeof createRadioService>[0]; radioAuthenticated?: boolean } = {}): ServiceRoundTrip {
+export function serviceRoundTrip(options: { memory?: PanelMemoryOptions; radio?: Parameters<typeof createRadioService>[0]; plantMap?: Parameters<typeof createPlantMapService>[0]; radioAuthenticated?: boolean } = {}): ServiceRoundTrip {
   const clock = { ms: 0 };
   const context = {
     memory: new PanelMemory(options.memory ?? { size: 131072, fill: 0xff }),
@@ -39,6 +40,7 @@ export function serviceRoundTrip(options: { memory?: PanelMemoryOptions; radio?:
     random: createRandom(1),
     radio: createRadioService(options.radio),
     voice: createVoiceService(),
+    plantMap: createPlantMapService(options.plantMap),
     nowMs: () => clock.ms,
   };
   const requests: ServiceRoundTrip['requests'] = [];
