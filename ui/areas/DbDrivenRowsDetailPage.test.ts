@@ -171,6 +171,65 @@ describe('the row editor', () => {
   });
 });
 
+describe('a save that does not reach its end', () => {
+  const byteAt = (name: string, row: number) => {
+    const { at } = place(name, row);
+    return useRowsStore().getByteManager()!.readFromMap(at, 1)[0];
+  };
+
+  it('puts the image and the row back when the local database refuses the image, and stays editing', async () => {
+    const { bar, input, wrapper, id } = await openRow('uscite', 0);
+    const { at, size } = place('TESTI_USCITE', 0);
+    const before = Array.from(useRowsStore().getByteManager()!.readFromMap(at, size));
+    const shownBefore = useRowsStore().ingressi.find((row) => row.index === 0)?.TESTI_USCITE;
+    const refused = vi.spyOn(useDevicesStore(), 'update_device_map').mockRejectedValue(new Error('database is locked'));
+    await bar.runEdit();
+    await flushPromises();
+    await input('Descrizione').setValue('Nuova');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(false);
+    await flushPromises();
+    expect(refused).toHaveBeenCalled();
+    // A later send would otherwise write what the user believes unsaved.
+    expect(Array.from(useRowsStore().getByteManager()!.readFromMap(at, size))).toEqual(before);
+    expect(useRowsStore().ingressi.find((row) => row.index === 0)?.TESTI_USCITE).toBe(shownBefore);
+    expect(wrapper.find('[data-test="detail-status"]').text()).toBe('Salvataggio su DB locale non riuscito');
+    expect([bar.isEditing, bar.isDirty]).toEqual([true, true]);
+    expect((input('Descrizione').element as HTMLInputElement).value).toBe('Nuova');
+
+    // Once the database takes it, the same edit is saved.
+    refused.mockRestore();
+    expect(await bar.runSave()).toBe(true);
+    expect(decodeFixedText(useRowsStore().getByteManager()!.readFromMap(at, size))).toBe('Nuova');
+    const stored = await useDevicesStore().get_device(id);
+    expect(decodeFixedText(new Uint8Array(toMapBytes(stored?.map)!).subarray(at, at + size))).toBe('Nuova');
+  });
+
+  it('writes a split into both inputs or into neither', async () => {
+    const image = defaultImage();
+    image[place('ING_SENSORE_RADIO', 2).at] = 1;
+    const { bar, wrapper } = await openRow('ingressi', 2, image);
+    const store = useRowsStore();
+    const write = store.applyIngressoChanges.bind(store);
+    vi.spyOn(store, 'applyIngressoChanges').mockImplementation((rowIndex, updates) => (rowIndex === 3 ? false : write(rowIndex, updates)));
+    await until(() => wrapper.find('[data-test="split-button"]').exists());
+    await wrapper.find('[data-test="split-button"]').trigger('click');
+    await until(() => [...document.body.querySelectorAll('button')].some((node) => node.textContent?.includes('Conferma sdoppiamento')));
+    [...document.body.querySelectorAll('button')].find((node) => node.textContent?.includes('Conferma sdoppiamento'))!.click();
+    await until(() => wrapper.find('[data-test="detail-status"]').exists() && wrapper.find('[data-test="detail-status"]').text() === 'Sdoppiamento pronto al salvataggio');
+    expect(await bar.runSave()).toBe(false);
+    await flushPromises();
+    expect([byteAt('ING_SDOPPIATO', 2), byteAt('ING_SDOPPIATO', 3)]).toEqual([0, 0]);
+    expect(wrapper.find('[data-test="detail-status"]').text()).toBe('Salvataggio locale non applicato');
+    expect(bar.isEditing).toBe(true);
+
+    // With the next input writable again the split goes into both.
+    vi.mocked(store.applyIngressoChanges).mockImplementation(write);
+    expect(await bar.runSave()).toBe(true);
+    expect([byteAt('ING_SDOPPIATO', 2), byteAt('ING_SDOPPIATO', 3), byteAt('ING_SENSORE_RADIO', 3)]).toEqual([1, 2, 1]);
+  });
+});
+
 describe('the slots of the row editor', () => {
   it('a failing beforeApply leaves the memory image untouched and the page editing with the message', async () => {
     const beforeApply = vi.fn(async () => {
@@ -190,15 +249,20 @@ describe('the slots of the row editor', () => {
     expect(wrapper.find('[data-test="detail-status"]').text()).toBe('Associazione telecamera non valida');
   });
 
-  it('an afterApply answering false fails the save after the rows store was changed', async () => {
+  it('an afterApply answering false fails the save and takes the rows store change back out', async () => {
     const { bar, input, wrapper } = await openRow('uscite', 0, defaultImage(), { saveHooks: { afterApply: () => false } });
+    const { at, size } = place('TESTI_USCITE', 0);
+    const before = Array.from(useRowsStore().getByteManager()!.readFromMap(at, size));
     await bar.runEdit();
     await flushPromises();
     await input('Descrizione').setValue('Nuova');
     await flushPromises();
     expect(await bar.runSave()).toBe(false);
     expect(wrapper.find('[data-test="detail-status"]').text()).toBe('Salvataggio locale non applicato');
-    expect(useRowsStore().ingressi.find((row) => row.index === 0)?.TESTI_USCITE).toBe('Nuova');
+    expect(useRowsStore().ingressi.find((row) => row.index === 0)?.TESTI_USCITE).toBe('Uscita 1');
+    expect(Array.from(useRowsStore().getByteManager()!.readFromMap(at, size))).toEqual(before);
+    expect(bar.isEditing).toBe(true);
+    expect((input('Descrizione').element as HTMLInputElement).value).toBe('Nuova');
   });
 
   it('refuses the inputs configuration on a page that does not declare the input status plug-ins', async () => {

@@ -38,7 +38,7 @@ import { resolveRowLabel, resolveRowTitle } from './rowLabels.ts';
 import { useRowNavigation } from './rowNavigation.ts';
 import { resolveRowState } from './rowStates.ts';
 import { useReceiveRows, useSendRows } from './rowTransfers.ts';
-import { useRowsStore } from './rowsStore.ts';
+import { type RowsSnapshot, useRowsStore } from './rowsStore.ts';
 import { useSensitiveDirty } from './snapshotState.ts';
 import { confirmSplitAction } from './splitConfirm.ts';
 import { parseLooseBoolean } from './settingFlags.ts';
@@ -386,8 +386,20 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     return runAfterApply(hooks, () => hookContext(snapshot));
   }
 
+  // A save that wrote into the image but did not get the image into the local database
+  // puts the image and the rows back (a later send would write values the user believes
+  // unsaved), and a split written into one input only is taken back out of it. Once the
+  // image is saved, nothing is put back.
+  let imageSaved = false;
+  // What the page holds beside the image when a save starts: putting the rows back resets
+  // the form to the stored row, so the user's edits and pending split go back over it.
+  let pageBeforeSave: { values: Record<string, unknown>; split: typeof pendingSplit.value; sensitiveKeys: Record<string, true> } | null = null;
+
   async function persistSave(): Promise<boolean> {
-    if (Object.keys(mapUpdates).length > 0 && (await store.persistLocalMap()) === false) return false;
+    if (Object.keys(mapUpdates).length > 0) {
+      if ((await store.persistLocalMap()) === false) return false;
+      imageSaved = true;
+    }
     for (const payload of localFieldPayloads) await saveDeviceAreaLocalField(payload);
     if (localFieldPayloads.length > 0) await localFields.loadLocalFieldRows();
     return true;
@@ -406,7 +418,7 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     pendingSplit.value = null;
   }
 
-  const save = createLocalSaveHandler<Record<string, unknown>>({
+  const save = createLocalSaveHandler<Record<string, unknown>, RowsSnapshot | null>({
     isSaving: status.isSaving,
     isEditing: status.isEditing,
     isDirty,
@@ -418,6 +430,20 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     setStatus: status.setStatus,
     markSaved: status.markSaved,
     onSuccess: finishSave,
+    captureSnapshot: () => {
+      imageSaved = false;
+      pageBeforeSave = { values: { ...areaForm.currentSnapshot.value }, split: pendingSplit.value, sensitiveKeys: sensitive.sensitiveDirtyKeys.value };
+      return store.captureEditSnapshot();
+    },
+    restoreSnapshot: (snapshot) => {
+      const page = pageBeforeSave;
+      pageBeforeSave = null;
+      if (imageSaved || !store.restoreEditSnapshot(snapshot) || !page) return;
+      status.isEditing.value = true;
+      areaForm.applySnapshot(page.values);
+      pendingSplit.value = page.split;
+      sensitive.sensitiveDirtyKeys.value = page.sensitiveKeys;
+    },
     logLabel: `handleLocalSave ${logName.value}`,
     messages: { applyFailed: 'Salvataggio locale non applicato', success: 'Salvato in locale', error: 'Errore salvataggio' },
   });

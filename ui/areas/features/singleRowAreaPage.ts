@@ -43,6 +43,9 @@ export type SingleRowStore = {
   loadArea(deviceId: unknown, centralId: unknown): Promise<void>;
   applyChanges(updates: RowUpdates): boolean;
   persistLocalMap(options?: MapSaveOptions): Promise<boolean>;
+  /** The image and the row before a save, put back when the save does not reach the local database. */
+  captureEditSnapshot?(): unknown;
+  restoreEditSnapshot?(snapshot: never): boolean;
 };
 
 export type SingleRowPageOptions = {
@@ -199,6 +202,29 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
     return applied;
   }
 
+  // A save that wrote into the image but did not get the image into the local database
+  // puts the image and the row back (a later send would write values the user believes
+  // unsaved); the form keeps the user's edits, still in editing. Once the image is saved,
+  // nothing is put back.
+  let imageSaved = false;
+  let pageBeforeSave: { values: Record<string, unknown>; sensitiveKeys: Record<string, true> } | null = null;
+
+  function captureBeforeSave(): unknown {
+    imageSaved = false;
+    pageBeforeSave = { values: { ...areaForm.currentSnapshot.value }, sensitiveKeys: sensitive.sensitiveDirtyKeys.value };
+    return store.captureEditSnapshot?.() ?? null;
+  }
+
+  function restoreAfterFailedSave(snapshot: unknown): void {
+    const page = pageBeforeSave;
+    pageBeforeSave = null;
+    if (imageSaved || !store.restoreEditSnapshot?.(snapshot as never) || !page) return;
+    trace('image restored', 'text-warning');
+    status.isEditing.value = true;
+    areaForm.applySnapshot(page.values);
+    sensitive.sensitiveDirtyKeys.value = page.sensitiveKeys;
+  }
+
   async function persistSave(): Promise<boolean> {
     trace('persist start');
     if (Object.keys(pendingMap).length > 0) {
@@ -207,6 +233,7 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
         trace('persist map fail', 'text-negative');
         return false;
       }
+      imageSaved = true;
       trace('persist map ok');
     }
     for (const record of pendingLocal) {
@@ -245,6 +272,8 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
     setStatus: status.setStatus,
     markSaved: status.markSaved,
     onSuccess: finishSave,
+    captureSnapshot: captureBeforeSave,
+    restoreSnapshot: restoreAfterFailedSave,
     onError: options.traceSave
       ? (error) => {
           const stack = error instanceof Error && error.stack ? ` stack:${error.stack}` : '';

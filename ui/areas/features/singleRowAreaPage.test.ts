@@ -1,0 +1,100 @@
+// The panel options page over a real local database and the demo catalogue: a save whose
+// image the local database refuses leaves the image as it was and the page editing.
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+
+const timing = vi.hoisted(() => ({
+  requestProgrammingTimingProfile: vi.fn(async (): Promise<unknown> => ({ timeout_ms: 200, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 })),
+  requestDeviceTimingOverride: vi.fn(async (): Promise<unknown> => null),
+}));
+const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
+
+import { toMapBytes } from '../../data/toMapBytes.ts';
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { useDevicesStore } from '../../devices/devicesStore.ts';
+import { useDeviceOpsStore } from '../../state/deviceOps.ts';
+import { clearAreaRegistry } from '../areaRegistry.ts';
+import { useVarieCentraleStore } from '../singleRowAreaStore.ts';
+import VarieCentralePage from './VarieCentralePage.vue';
+
+vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../../data/formControls.ts', async () => ({ getFormControls: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+vi.mock('../../data/timingFacades.ts', () => timing);
+vi.mock('../../state/areaAccess.ts', () => access);
+
+const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+const place = (name: string) => {
+  const f = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
+  return { at: Number(f.baseaddress) + Number(f.address), size: Number(f.datasize) };
+};
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  await openDataStandIn();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+  document.body.innerHTML = '';
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(test()).toBe(true);
+}
+
+async function openPanelOptions() {
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }],
+  });
+  await router.push(`/area/varie_centrale/${id}/14`);
+  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
+    attachTo: document.body,
+    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
+  });
+  const input = (label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))?.find('input');
+  await until(() => input('Codice impianto')?.exists() === true && useDeviceOpsStore().canEdit);
+  return { id, wrapper, bar: useDeviceOpsStore(), input: (label: string) => input(label)! };
+}
+
+describe('the panel options page', () => {
+  it('puts the image back when the local database refuses it, keeps the edit and saves it on the next try', async () => {
+    const { id, bar, input } = await openPanelOptions();
+    const { at, size } = place('VARIE_CODICE_IMPIANTO');
+    const image = () => Array.from(useVarieCentraleStore().getByteManager()!.readFromMap(at, size));
+    const before = image();
+    const refused = vi.spyOn(useDevicesStore(), 'update_device_map').mockRejectedValue(new Error('database is locked'));
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+    await input('Codice impianto').setValue('987654');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(false);
+    await flushPromises();
+    expect(refused).toHaveBeenCalled();
+    expect(image()).toEqual(before);
+    expect([bar.isEditing, bar.isDirty]).toEqual([true, true]);
+    expect((input('Codice impianto').element as HTMLInputElement).value).toBe('987654');
+
+    refused.mockRestore();
+    expect(await bar.runSave()).toBe(true);
+    expect(image()).toEqual([9, 8, 7, 6, 5, 4]);
+    const stored = new Uint8Array(toMapBytes((await useDevicesStore().get_device(id))?.map)!);
+    expect(Array.from(stored.subarray(at, at + size))).toEqual([9, 8, 7, 6, 5, 4]);
+  });
+});
