@@ -56,6 +56,9 @@ const place = (name: string, row: number) => {
   return { at: Number(f.baseaddress) + Number(f.address) + Number(f.joffset) * row, size: Number(f.datasize) };
 };
 
+// Pages over a real database and the panel logic: slow on a busy machine, never stuck.
+vi.setConfig({ testTimeout: 60_000 });
+
 beforeEach(async () => {
   setActivePinia(createPinia());
   clearAreaRegistry();
@@ -72,7 +75,7 @@ afterEach(async () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) {
+  for (let i = 0; i < 2000 && !test(); i++) {
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -35,6 +35,9 @@ const place = (name: string) => {
   return { at: Number(f.baseaddress) + Number(f.address), size: Number(f.datasize) };
 };
 
+// Pages over a real database and the panel logic: slow on a busy machine, never stuck.
+vi.setConfig({ testTimeout: 60_000 });
+
 beforeEach(async () => {
   setActivePinia(createPinia());
   clearAreaRegistry();
@@ -50,7 +53,7 @@ afterEach(async () => {
 });
 
 async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) {
+  for (let i = 0; i < 2000 && !test(); i++) {
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

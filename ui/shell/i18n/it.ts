@@ -80,9 +80,8 @@ export const it = {
     goHome: 'Go Home',
   },
   areaRoutes: {
-    unhandledArea: 'Il settore "{area}" non ha una pagina in questa versione del programma.',
-    unhandledDetail: 'Il settore "{area}" non ha una pagina per le singole righe: si apre dal suo elenco.',
-    noAreaId: 'L’indirizzo non indica alcun settore.',
+    unhandledArea: 'Settore non gestito per route generica: {area}',
+    unhandledDetail: 'Dettaglio settore non gestito per route generica: {area}',
   },
   saveChangesDialog: {
     title: 'Modifiche non salvate',

@@ -46,9 +46,10 @@ describe('device-area route pages', () => {
   });
 
   it.each([
-    ['/area/uscite/12/3', 'Il settore "uscite" non ha una pagina in questa versione del programma.'],
-    ['/area/storico/12/3/1', 'Il settore "storico" non ha una pagina per le singole righe: si apre dal suo elenco.'],
-    ['/area/%20/12/3', 'L’indirizzo non indica alcun settore.'],
+    ['/area/uscite/12/3', 'Settore non gestito per route generica: uscite'],
+    ['/area/storico/12/3/1', 'Dettaglio settore non gestito per route generica: storico'],
+    ['/area/%20/12/3', 'Settore non gestito per route generica: n/d'],
+    ['/area/%20/12/3/1', 'Dettaglio settore non gestito per route generica: n/d'],
   ])('%s shows the notice of an area without a page', async (address, notice) => {
     const { wrapper } = await open(address);
     expect(wrapper.find('[data-test="area-page"]').exists()).toBe(false);
@@ -62,6 +63,6 @@ describe('device-area route pages', () => {
     expect(wrapper.find('[data-test="area-page"]').text()).toBe('Storico eventi');
     await router.push('/area/uscite/12/3');
     await flushPromises();
-    expect(wrapper.text()).toBe('Il settore "uscite" non ha una pagina in questa versione del programma.');
+    expect(wrapper.text()).toBe('Settore non gestito per route generica: uscite');
   });
 });
