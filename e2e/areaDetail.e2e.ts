@@ -2,64 +2,16 @@
 // catalogue, a device whose stored image was prepared as a panel read would leave it,
 // and the simulated panel on loopback for a receive. Screenshots go to
 // test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
-import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
-import { fieldPlace, storedBytes, writeStoredImage } from './support/storedImage.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { connectLan, logIn, pushRoute } from './support/areaJourney.ts';
+import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { fieldPlace, storedBytes } from './support/storedImage.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CODE = '1234';
 
-let browser: Browser;
-let installation: InterfaceHost | undefined;
-let panel: SimulatedPanel | undefined;
-
-beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await installation?.close();
-  installation = undefined;
-  await panel?.close();
-  panel = undefined;
-});
-
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-}
-
-/** A signed-in technician with one device whose stored image holds the given bytes. */
-async function signIn(journey: string, writes: [string, number, number[]][] = []) {
-  installation = await startInterfaceHost(browser, journey);
-  const { page, open, host } = installation;
-  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
-  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: CODE });
-  await writeStoredImage(host, deviceId, writes);
-  await open();
-  await logIn(page);
-  return { ...installation, deviceId };
-}
+const { signIn, startPanel } = areaJourneySuite(CODE);
 
 async function openRow(page: Page, areaId: string, deviceId: number, rowIndex: number): Promise<void> {
   await pushRoute(page, `/area/${areaId}/${deviceId}/${DEMO_CENTRAL_ID}/${rowIndex}`);
@@ -78,6 +30,14 @@ const status = (page: Page) => page.getByTestId('detail-status');
 const edit = (page: Page) => page.getByRole('button', { name: 'Modifica', exact: true }).click();
 const saveLocally = (page: Page) => page.getByRole('button', { name: 'Salva locale', exact: true }).click();
 
+/** Presses the middle of an element with the mouse and keeps it down. */
+async function holdDown(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+}
+
 describe('the row editor', () => {
   it('edits the name and the pulse count of an input with the stepper held, saves locally, and keeps both after a restart', async () => {
     const { page, screenshot, deviceId, host, restart } = await signIn('detail-input-edit', [['ING_BILANCIAMENTO', 0, [1]]]);
@@ -86,34 +46,65 @@ describe('the row editor', () => {
     await edit(page);
     await field(page, 'Descrizione').fill('Porta garage');
     const pulses = control(page, 'impulsi');
-    const before = Number(await pulses.locator('input').inputValue());
-
-    // The stepper's repetition on a controlled clock: one step at the press, the first repetition at 420 ms, then every 140 ms.
-    await page.clock.install();
+    const shown = () => pulses.locator('input').inputValue();
     const plus = pulses.getByTestId('number-plus');
-    await plus.scrollIntoViewIfNeeded();
-    const box = (await plus.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await expect.poll(() => pulses.locator('input').inputValue()).toBe(String(before + 1));
-    await page.clock.runFor(419);
-    expect(await pulses.locator('input').inputValue()).toBe(String(before + 1));
-    await page.clock.runFor(1 + 140);
-    await expect.poll(() => pulses.locator('input').inputValue()).toBe(String(before + 2));
+    expect(await shown()).toBe('1');
+
+    // The stepper's repetition on a stopped clock that only the test moves: a step at the
+    // press, the repetition timer armed at 420 ms and stepping every 140 ms from then.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await holdDown(page, plus);
+    await expect.poll(shown).toBe('2');
+    await page.clock.runFor(559);
+    expect(await shown()).toBe('2');
+    await page.clock.runFor(1);
+    await expect.poll(shown).toBe('3');
+    await page.clock.runFor(139);
+    expect(await shown()).toBe('3');
+    await page.clock.runFor(1);
+    await expect.poll(shown).toBe('4');
     await page.mouse.up();
     await page.clock.runFor(1000);
-    expect(await pulses.locator('input').inputValue()).toBe(String(before + 2));
+    expect(await shown()).toBe('4');
+
+    // Held again, it climbs to the field's maximum of 9 and stops there, with plus disabled.
+    await holdDown(page, plus);
+    await page.clock.runFor(5000);
+    await expect.poll(shown).toBe('9');
+    await page.mouse.up();
+    expect(await plus.isDisabled()).toBe(true);
+    await page.clock.resume();
     await screenshot('detail-input-edited');
 
     await saveLocally(page);
     await status(page).getByText('Salvato in locale').waitFor();
-    expect((await storedBytes(host, deviceId, 'ING_IMPULSI', 0))[0]).toBe(before + 2);
+    expect((await storedBytes(host, deviceId, 'ING_IMPULSI', 0))[0]).toBe(9);
 
     await restart();
     await logIn(page);
     await openRow(page, 'ingressi', deviceId, 0);
     await expect.poll(() => field(page, 'Descrizione').inputValue()).toBe('Porta garage');
-    expect(await control(page, 'impulsi').locator('input').inputValue()).toBe(String(before + 2));
+    expect(await control(page, 'impulsi').locator('input').inputValue()).toBe('9');
+  });
+
+  it('lays two half-width controls side by side on a wide window, and a full-width one across the row', async () => {
+    const { page, screenshot, deviceId } = await signIn('detail-half-layout');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openRow(page, 'ingressi', deviceId, 0);
+    const box = async (key: string) => (await control(page, key).boundingBox())!;
+    const [name, type, role, sensor] = await Promise.all(['descrizione', 'tipo', 'funzione', 'sensore'].map(box));
+    expect(Math.abs(type.y - role.y)).toBeLessThan(2);
+    expect(role.x).toBeGreaterThan(type.x + type.width - 1);
+    expect(sensor.y).toBeGreaterThan(type.y + type.height - 1);
+    expect(name.width).toBeGreaterThan(type.width + role.width - 1);
+    // Check boxes that would not fit the asked columns wrap onto more rows instead of leaving the panel.
+    const panelBox = (await page.locator('[data-panel="programmi"]').boundingBox())!;
+    for (const option of await control(page, 'programmi').getByRole('checkbox').all()) {
+      const optionBox = (await option.boundingBox())!;
+      expect(optionBox.x + optionBox.width).toBeLessThanOrEqual(panelBox.x + panelBox.width + 1);
+    }
+    await screenshot('detail-half-layout');
   });
 
   it('keeps only digits in a key code, refuses a code of the wrong length at save, and resets a password to 0xFF', async () => {
@@ -141,12 +132,41 @@ describe('the row editor', () => {
     expect(bytes.every((byte) => byte === 0xff)).toBe(true);
   });
 
-  it('moves from password 3 to password 5 and asks before leaving unsaved edits', async () => {
+  it('brings a typed hexadecimal code into capitals, refuses other letters and a short code, and saves a whole one', async () => {
+    // A catalogue that lets the installer type a remote's radio code by hand, as it reads on the remote's label.
+    const { page, screenshot, deviceId, host } = await signIn('detail-hex-code', [], [
+      "UPDATE bytemap SET write2panel = '|09|25|' WHERE sysfield = 'CODICE_RADIO_TELECOMANDI'",
+      "UPDATE app_form_controls SET ui_kind = 'text', extra_json = '{\"exact_length\":16}' WHERE area_id = 'telecomandi' AND control_key = 'codice_radio'",
+    ]);
+    const before = await storedBytes(host, deviceId, 'CODICE_RADIO_TELECOMANDI', 0);
+    await openRow(page, 'telecomandi', deviceId, 0);
+    await edit(page);
+    const code = control(page, 'codice_radio').locator('input');
+    await code.fill('');
+    await code.pressSequentially('12ab3g4z');
+    expect(await code.inputValue()).toBe('12AB34');
+    await saveLocally(page);
+    await status(page).getByText('Correggere i campi evidenziati prima di salvare').waitFor();
+    await control(page, 'codice_radio').getByText(/lunghezza 6 diversa da 16/).waitFor();
+    await screenshot('detail-hex-code-refused');
+    expect(await storedBytes(host, deviceId, 'CODICE_RADIO_TELECOMANDI', 0)).toEqual(before);
+
+    await code.fill('');
+    await code.pressSequentially('0123456789abcdef');
+    expect(await code.inputValue()).toBe('0123456789ABCDEF');
+    await saveLocally(page);
+    await status(page).getByText('Salvato in locale').waitFor();
+    expect(await storedBytes(host, deviceId, 'CODICE_RADIO_TELECOMANDI', 0)).toEqual([0x01, 0x23, 0x45, 0x67, 0x89, 0xab, 0xcd, 0xef]);
+  });
+
+  it('moves from password 3 to password 5, and asks before leaving unsaved edits: stay keeps them, do not save drops them', async () => {
     const { page, screenshot, deviceId } = await signIn('detail-navigation');
+    const routeRow = () => page.evaluate(() => (location.hash || location.pathname).split('?')[0]!.split('/').pop());
     await openRow(page, 'passwords', deviceId, 3);
     await page.getByRole('button', { name: 'Riga successiva' }).click();
-    await expect.poll(() => page.evaluate(() => location.hash || location.pathname)).toMatch(/passwords\/\d+\/\d+\/5/);
+    await expect.poll(routeRow).toBe('5');
     await page.getByTestId('detail-subtitle').getByText(/^Password /).waitFor();
+    const original = await field(page, 'Descrizione').inputValue();
 
     await edit(page);
     await field(page, 'Descrizione').fill('Nuovo nome');
@@ -154,7 +174,15 @@ describe('the row editor', () => {
     await page.getByText('Modifiche non salvate', { exact: true }).waitFor();
     await screenshot('detail-unsaved-question');
     await page.getByRole('button', { name: 'Annulla', exact: true }).last().click();
+    expect(await routeRow()).toBe('5');
     expect(await field(page, 'Descrizione').inputValue()).toBe('Nuovo nome');
+
+    await page.getByRole('button', { name: 'Riga successiva' }).click();
+    await page.getByRole('button', { name: 'Non salvare', exact: true }).click();
+    await expect.poll(routeRow).toBe('6');
+    await page.getByRole('button', { name: 'Riga precedente' }).click();
+    await expect.poll(routeRow).toBe('5');
+    await expect.poll(() => field(page, 'Descrizione').inputValue()).toBe(original);
   });
 
   it('splits an input from its editor and undoes the split', async () => {
@@ -194,8 +222,8 @@ describe('the row editor', () => {
   });
 
   it('renders the help of an output type, and receives one output row from the simulated panel', async () => {
-    const { page, screenshot, deviceId } = await signIn('detail-help-receive');
-    panel = await startLanPanel(CODE);
+    const { page, screenshot, deviceId, host } = await signIn('detail-help-receive');
+    const panel = await startPanel();
     await openRow(page, 'uscite', deviceId, 1);
     await control(page, 'tipo').getByTestId('help-button').click();
     const help = page.locator('.db-help-dialog');
@@ -205,24 +233,16 @@ describe('the row editor', () => {
     await screenshot('detail-help');
     await help.getByRole('button', { name: 'OK' }).click();
 
-    const host = installation!.host;
-    const writeText = async (sysfield: string, text: string) => {
-      const place = await fieldPlace(host, sysfield, 0 + (sysfield === 'TESTI_USCITE' ? 1 : 0));
-      panel!.memory.bytes.fill(sysfield === 'TESTI_USCITE' ? 0x20 : 0, place.at, place.at + place.size);
-      panel!.memory.bytes.set(new TextEncoder().encode(text).subarray(0, place.size), place.at);
+    const writeText = async (sysfield: string, row: number, text: string) => {
+      const place = await fieldPlace(host, sysfield, row);
+      panel.memory.bytes.fill(sysfield === 'TESTI_USCITE' ? 0x20 : 0, place.at, place.at + place.size);
+      panel.memory.bytes.set(new TextEncoder().encode(text).subarray(0, place.size), place.at);
     };
     // The panel's identity, which the receive reads first to settle which device the read belongs to.
-    await writeText('CLOUD_ALPHACODE', 'ZX81QW');
-    await writeText('MAC_ADDRESS', '00:1a:2b:3c:4d:5e');
-    await writeText('TESTI_USCITE', 'Sirena esterna');
-    await page.getByTestId('ops-connect').click();
-    await page.getByTestId('choice-lan').click();
-    const dialog = page.getByTestId('lan-dialog');
-    await dialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
-    await dialog.getByLabel('Porta').fill(String(panel.port));
-    await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
-    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
-    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+    await writeText('CLOUD_ALPHACODE', 0, 'ZX81QW');
+    await writeText('MAC_ADDRESS', 0, '00:1a:2b:3c:4d:5e');
+    await writeText('TESTI_USCITE', 1, 'Sirena esterna');
+    await connectLan(page, '127.0.0.1', panel.port);
     await page.getByTestId('ops-receive').click();
     await expect.poll(() => field(page, 'Descrizione').inputValue(), { timeout: 30_000 }).toBe('Sirena esterna');
     await screenshot('detail-received');

@@ -2,76 +2,17 @@
 // catalogue, a device whose stored image was prepared as a panel read would leave it,
 // and the simulated panel on loopback for the header toggle's send. Screenshots go to
 // test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
-import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
-import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
-import { fieldPlace, storedImage, writeStoredImage } from './support/storedImage.ts';
+import { connectLan, logIn, pushRoute } from './support/areaJourney.ts';
+import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { fieldPlace, storedImage } from './support/storedImage.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CODE = '1234';
 
-let browser: Browser;
-let installation: InterfaceHost | undefined;
-let panel: SimulatedPanel | undefined;
-
-beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await installation?.close();
-  installation = undefined;
-  await panel?.close();
-  panel = undefined;
-});
-
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
-}
-
-/** A signed-in technician with one device whose stored image holds the given bytes. */
-async function signIn(journey: string, writes: [string, number, number[]][] = [], catalogueStatements: string[] = []) {
-  installation = await startInterfaceHost(browser, journey, { catalogueStatements });
-  const { page, open, host } = installation;
-  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
-  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: CODE });
-  await writeStoredImage(host, deviceId, writes);
-  await open();
-  await logIn(page);
-  return { ...installation, deviceId };
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-}
-
-async function connectLan(page: Page, port: number): Promise<void> {
-  await page.getByTestId('ops-connect').click();
-  await page.getByTestId('choice-lan').click();
-  const dialog = page.getByTestId('lan-dialog');
-  await dialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
-  await dialog.getByLabel('Porta').fill(String(port));
-  await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
-  await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
-  await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
-}
+const { signIn, startPanel } = areaJourneySuite(CODE);
 
 async function openArea(page: Page, areaId: string, deviceId: number): Promise<void> {
   await pushRoute(page, `/area/${areaId}/${deviceId}/${DEMO_CENTRAL_ID}`);
@@ -90,12 +31,13 @@ const countLabel = (page: Page) => page.getByTestId('rows-count').innerText();
 
 describe('rows lists', () => {
   it('the inputs list numbers its rows, shows a split pair, and remembers the input-kind filter', async () => {
-    const { page, screenshot, deviceId } = await signIn('inputs-list', [
+    const installation = await signIn('inputs-list', [
       ['ING_SENSORE_RADIO', 2, [1]],
       ['ING_SDOPPIATO', 2, [1]],
       ['ING_SENSORE_RADIO', 3, [1]],
       ['ING_SDOPPIATO', 3, [2]],
     ]);
+    const { page, screenshot, deviceId } = installation;
     await openArea(page, 'ingressi', deviceId);
     const rows = await rowTexts(page);
     expect(rows[0]).toMatch(/^001/);
@@ -110,12 +52,12 @@ describe('rows lists', () => {
     await screenshot('inputs-list-wired-only');
 
     // A restart of the program: the list reads the remembered choice again.
-    await installation!.restart();
+    await installation.restart();
     await logIn(page);
     await openArea(page, 'ingressi', deviceId);
     await expect.poll(() => countLabel(page)).toBe(`${rows.length - 2}/${rows.length} voci`);
     expect(await page.getByRole('checkbox', { name: 'Radio' }).getAttribute('aria-checked')).toBe('false');
-    const local = await installation!.host.connections.getDb(LOCAL_DB);
+    const local = await installation.host.connections.getDb(LOCAL_DB);
     const stored = local.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.programmingUsage.inputKindFilter'").get() as { valore: string };
     expect(JSON.parse(stored.valore)).toMatchObject({ wired: true, radio: false });
   });
@@ -153,7 +95,7 @@ describe('rows lists', () => {
 
   it('the header toggle of the inputs is saved locally, then sent with the rows', async () => {
     const { page, screenshot, deviceId, host } = await signIn('inputs-header-toggle');
-    panel = await startLanPanel(CODE);
+    const panel = await startPanel();
     await openArea(page, 'ingressi', deviceId);
     const toggle = page.getByRole('switch', { name: 'Esclusione ingressi da tastiera' });
     const wasOn = (await toggle.getAttribute('aria-checked')) === 'true';
@@ -164,7 +106,7 @@ describe('rows lists', () => {
     expect(stored[place.at]).toBe(wasOn ? 0 : 1);
     await screenshot('inputs-header-toggle-saved');
 
-    await connectLan(page, panel.port);
+    await connectLan(page, '127.0.0.1', panel.port);
 
     await page.getByTestId('ops-send').click();
     await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
@@ -182,9 +124,9 @@ describe('rows lists', () => {
       [],
       ["UPDATE app_programming_areas SET send_enabled = 0 WHERE area_id = 'rete_radio'", "UPDATE app_form_controls SET ui_kind = 'slider' WHERE area_id = 'uscite' AND control_key = 'tipo'"],
     );
-    panel = await startLanPanel(CODE);
+    const panel = await startPanel();
     await openArea(page, 'rete_radio', deviceId);
-    await connectLan(page, panel.port);
+    await connectLan(page, '127.0.0.1', panel.port);
     await expect.poll(() => page.getByTestId('ops-receive').isDisabled()).toBe(false);
     expect(await page.getByTestId('ops-send').isDisabled()).toBe(true);
     await screenshot('radio-network-receive-only');

@@ -3,26 +3,38 @@
 // LAN connection from the operations bar, and the place of a field in the memory image.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { CATALOGUE_DB, LOCAL_DB } from '../../host/db/databaseFiles.ts';
-import type { HostHandle } from '../../host/startup/startHost.ts';
 import { authenticatorCode } from './authenticatorCode.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost, type InterfaceHostOptions } from './interfaceHost.ts';
 import { storeDeviceWithCode } from './lanPanel.ts';
+import { writeStoredImage } from './storedImage.ts';
+
+export { fieldPlace, storedImage } from './storedImage.ts';
 
 export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 
-export async function signInWithDevice(browser: Browser, journey: string, { code, options = {}, deviceCode = '' }: { code: string; options?: InterfaceHostOptions; deviceCode?: string }): Promise<InterfaceHost & { deviceId: number }> {
-  const installation = await startInterfaceHost(browser, journey, options);
-  const { page, open, host } = installation;
-  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
-  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code, deviceCode });
-  // As a read of the panel leaves it: its model type and firmware known.
-  (await host.connections.getDb(LOCAL_DB)).prepare("UPDATE devices SET central_type = 'vela64', fwver = '3.2.10' WHERE id = ?").run(deviceId);
-  await open();
+/** Bytes of a field of one row, written into the stored image before the journey opens the page. */
+export type StoredWrite = [sysfield: string, row: number, bytes: number[]];
+
+export async function logIn(page: Page): Promise<void> {
   await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
   await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
   await page.getByRole('button', { name: 'Accedi' }).click();
   await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+}
+
+export async function signInWithDevice(
+  browser: Browser,
+  journey: string,
+  { code, options = {}, deviceCode = '', writes = [] }: { code: string; options?: InterfaceHostOptions; deviceCode?: string; writes?: StoredWrite[] },
+): Promise<InterfaceHost & { deviceId: number }> {
+  const installation = await startInterfaceHost(browser, journey, options);
+  const { page, open, host } = installation;
+  await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code, deviceCode });
+  // As a read of the panel leaves it: its model type and firmware known, the given fields in its image.
+  await writeStoredImage(host, deviceId, writes);
+  await open();
+  await logIn(page);
   return Object.assign(installation, { deviceId });
 }
 
@@ -49,17 +61,6 @@ export async function connectLan(page: Page, host: string, port: number): Promis
   await dialog.getByRole('button', { name: 'Connetti', exact: true }).click();
   await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
   await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
-}
-
-export async function fieldPlace(host: HostHandle, sysfield: string): Promise<{ at: number; size: number }> {
-  const catalogue = await host.connections.getDb(CATALOGUE_DB);
-  const field = catalogue.prepare('SELECT preciseaddress, baseaddress, address, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
-  return { at: field.preciseaddress ?? Number(field.baseaddress) + Number(field.address), size: Number(field.datasize) };
-}
-
-export async function storedImage(host: HostHandle, deviceId: number): Promise<Uint8Array> {
-  const local = await host.connections.getDb(LOCAL_DB);
-  return new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
 }
 
 export const textOf = (bytes: Uint8Array) => String.fromCharCode(...bytes.filter((byte) => byte !== 0 && byte !== 0xff)).trimEnd();

@@ -6,7 +6,8 @@ import type { HostHandle } from '../../host/startup/startHost.ts';
 
 export type FieldPlace = { at: number; size: number };
 
-export async function fieldPlace(host: HostHandle, sysfield: string, row: number): Promise<FieldPlace> {
+/** Where a field of the given row (the first when not given) sits in the memory image. */
+export async function fieldPlace(host: HostHandle, sysfield: string, row = 0): Promise<FieldPlace> {
   const catalogue = await host.connections.getDb(CATALOGUE_DB);
   const field = catalogue.prepare('SELECT preciseaddress, baseaddress, address, joffset, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
   const base = field.preciseaddress ?? Number(field.baseaddress) + Number(field.address);
