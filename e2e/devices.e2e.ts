@@ -56,21 +56,71 @@ async function storedDevices(installationHost: InterfaceHost): Promise<StoredDev
   return db.prepare('SELECT id, device_code, fwver, mac_address, last_full_read_at, map FROM devices ORDER BY id').all() as StoredDevice[];
 }
 
-/** How many bytes of two images differ. */
-function differingBytes(a: Uint8Array, b: Uint8Array): number {
-  let count = Math.abs(a.length - b.length);
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) count++;
-  return count;
+/** The first start as an installer meets it: the wizard creates the technician's account. */
+async function createAccountWithWizard(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
+  await page.getByTestId('profile-technician').click();
+  const fields: [string, string][] = [
+    ['Utente (email)', ANNA.username],
+    ['Password', ANNA.password],
+    ['Azienda', 'Impianti Rossi'],
+    ['Partita IVA', '12345678903'],
+    ['Cognome', 'Rossi'],
+    ['Nome', 'Anna'],
+    ['Indirizzo', 'Via Roma 1'],
+    ['Citta', 'Torino'],
+    ['Provincia', 'to'],
+    ['Telefono', '011 555 0101'],
+    ['Email contatto', ANNA.username],
+  ];
+  for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+  await page.getByRole('button', { name: 'Avanti' }).click();
+  await page.getByText("Ho letto, compreso e accetto i termini di utilizzo e l'avviso di responsabilità.").click();
+  await page.getByRole('button', { name: 'Accetta e prosegui' }).click();
+  await page.getByText('Accetto la policy').click();
+  await page.getByRole('button', { name: 'Accetta e continua' }).click();
+  await page.getByText('Bootstrap completato').waitFor();
 }
 
+const rowControl = (page: Page, key: string) => page.locator(`[data-control="${key}"]`);
+
+/** From the device page: the area's card, then the first row of its list, in edit mode. */
+async function editFirstRow(page: Page, areaId: string): Promise<void> {
+  await page.getByTestId(`sector-card-${areaId}`).click();
+  await page.getByTestId('area-row').first().click();
+  await page.locator('[data-panel]').first().waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Modifica', exact: true }).click();
+}
+
+async function saveRowLocally(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Salva locale', exact: true }).click();
+  await page.getByTestId('detail-status').getByText('Salvato in locale').waitFor();
+}
+
+type FieldPlace = { at: number; size: number };
+
+async function fieldOfFirstRow(installationHost: InterfaceHost, sysfield: string): Promise<FieldPlace> {
+  const catalogue = await installationHost.host.connections.getDb(CATALOGUE_DB);
+  const row = catalogue.prepare('SELECT preciseaddress, baseaddress, address, datasize FROM bytemap WHERE sysfield = ?').get(sysfield) as Record<string, number | null>;
+  return { at: row.preciseaddress ?? Number(row.baseaddress) + Number(row.address), size: Number(row.datasize) };
+}
+
+/** The addresses at which two images differ. */
+function differingAddresses(a: Uint8Array, b: Uint8Array): number[] {
+  const addresses: number[] = [];
+  for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) addresses.push(i);
+  return addresses;
+}
+
+const inside = (place: FieldPlace) => (address: number) => address >= place.at && address < place.at + place.size;
+
 describe('the installer’s job on a device added by hand', () => {
-  it('adds the device, connects over LAN, receives the whole device with progress, sends it back, and finds it all again after a restart', async () => {
-    installation = await startInterfaceHost(browser, 'devices');
+  it('first start, a device added by hand, its code typed, the whole device received over LAN, an input edited, saved and sent: the panel holds exactly that edit, and everything is still there after a restart', async () => {
+    installation = await startInterfaceHost(browser, 'devices', { cloudAccounts: { [ANNA.username]: ANNA.password } });
     panel = await startSimulatedPanel({ port: 0, password: PANEL_CODE, replyDelayMs: 1 });
     const { page, screenshot } = installation;
-    await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
     await installation.open();
-    await signIn(page);
+    await createAccountWithWizard(page);
     await pushRoute(page, '/devices');
     await page.getByText('Nessun dispositivo locale disponibile').waitFor();
 
@@ -87,21 +137,18 @@ describe('the installer’s job on a device added by hand', () => {
     expect(added).toMatchObject({ device_code: null, last_full_read_at: null });
     await screenshot('list-added');
 
-    // A new device gets the model's factory image when it is first opened; here it gets it
-    // with the installer's code, as the user-code page leaves it (digits, 0xff after the last).
-    expect(added!.map).toBeNull();
-    const catalogue = await installation.host.connections.getDb(CATALOGUE_DB);
-    const factory = catalogue.prepare('SELECT map FROM app_default_maps WHERE central_id = 14').get() as { map: Uint8Array };
-    const db = await installation.host.connections.getDb(LOCAL_DB);
-    const image = new Uint8Array(factory.map);
-    image.fill(0xff, PASSWORDS_ADDRESS, PASSWORDS_ADDRESS + 8);
-    [...PANEL_CODE].forEach((digit, i) => (image[PASSWORDS_ADDRESS + i] = Number(digit)));
-    db.prepare('UPDATE devices SET map = ? WHERE id = ?').run(image, added!.id);
-
     await page.getByTestId(`device-${added!.id}`).click();
     await page.getByTestId('sector-card-ingressi').waitFor();
     await page.getByText('Casa Rossi').first().waitFor();
     await screenshot('device-page');
+
+    // The installer's code, typed in the first user code as the README says: the program
+    // authenticates with it.
+    await editFirstRow(page, 'passwords');
+    await rowControl(page, 'codice').locator('input').fill(PANEL_CODE);
+    await saveRowLocally(page);
+    await pushRoute(page, `/device/${added!.id}/14`);
+    await page.getByTestId('sector-card-ingressi').waitFor();
 
     await page.getByTestId('ops-connect').click();
     await page.getByTestId('choice-lan').click();
@@ -120,19 +167,45 @@ describe('the installer’s job on a device added by hand', () => {
     expect(received).toMatchObject({ device_code: 'ab12', fwver: '3.2.10', mac_address: '001A2B3C4D5E' });
     expect(received!.last_full_read_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // The stored image is the panel's memory: identity, installer code and input names included.
-    expect(differingBytes(new Uint8Array(received!.map!), panel.memory.bytes)).toBe(0);
+    expect(differingAddresses(new Uint8Array(received!.map!), panel.memory.bytes)).toEqual([]);
     await screenshot('received');
 
+    // The first input: a new name, made a delayed input with its entry time.
+    await editFirstRow(page, 'ingressi');
+    await page.getByTestId('detail-subtitle').getByText(/^Ingresso 001 · /).waitFor();
+    expect(await page.locator('label').filter({ hasText: 'Descrizione' }).locator('input').inputValue()).toBe('Porta ingresso');
+    await page.locator('label').filter({ hasText: 'Descrizione' }).locator('input').fill('Porta garage');
+    await rowControl(page, 'tipo').locator('.q-field').click();
+    await page.getByRole('option', { name: 'Ritardato', exact: true }).click();
+    const entryTime = rowControl(page, 'tempo_ingresso').locator('input');
+    await entryTime.fill('45');
+    await entryTime.press('Tab');
+    await screenshot('input-edited');
+    await saveRowLocally(page);
+
     const before = panel.memory.bytes.slice();
+    await pushRoute(page, `/device/${added!.id}/14`);
+    await page.getByTestId('sector-card-ingressi').waitFor();
     await page.getByTestId('ops-send').click();
     await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
     await page.getByText('Vuoi inviare anche i CODICI RADIO?').waitFor();
     await page.getByRole('button', { name: 'No', exact: true }).click();
     await expect.poll(() => page.getByTestId('ops-status').textContent(), { timeout: 120_000 }).toMatch(/Invio globale completato \(/);
-    expect(panel.memory.writeLog.length).toBeGreaterThan(0);
-    expect(differingBytes(panel.memory.bytes, before)).toBe(0);
 
-    // After a restart the device, its identity and its image are still there.
+    // The panel's own memory: only the name, the type and the entry time of input 1 changed.
+    const name = await fieldOfFirstRow(installation, 'TESTO_INGRESSO');
+    const type = await fieldOfFirstRow(installation, 'ING_TIPO_INGRESSO');
+    const time = await fieldOfFirstRow(installation, 'ING_TEMPO_INGRESSO');
+    const changed = differingAddresses(before, panel.memory.bytes);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.filter((address) => !inside(name)(address) && !inside(type)(address) && !inside(time)(address))).toEqual([]);
+    expect(String.fromCharCode(...panel.memory.read(name.at, name.size)).trimEnd()).toBe('Porta garage');
+    expect(Array.from(panel.memory.read(type.at, type.size))).toEqual([1]);
+    const timeBytes = panel.memory.read(time.at, time.size);
+    expect(timeBytes[0]! + timeBytes[1]! * 256 === 45 || timeBytes[1]! + timeBytes[0]! * 256 === 45).toBe(true);
+    const sentImage = panel.memory.bytes.slice();
+
+    // After a restart the device, its identity, its image and the edit are still there.
     await installation.restart();
     await signIn(installation.page);
     await pushRoute(installation.page, '/devices');
@@ -141,9 +214,15 @@ describe('the installer’s job on a device added by hand', () => {
     expect(await entry.textContent()).toContain('code ab12 · FW 3.2.10');
     expect(await entry.textContent()).toMatch(/F \d\d\/\d\d\/\d{4}/);
     const [afterRestart] = await storedDevices(installation);
-    expect(differingBytes(new Uint8Array(afterRestart!.map!), before)).toBe(0);
+    expect(differingAddresses(new Uint8Array(afterRestart!.map!), sentImage)).toEqual([]);
+    await entry.click();
+    await installation.page.getByTestId('sector-card-ingressi').click();
+    await expect.poll(() => installation!.page.getByTestId('area-row').first().innerText()).toContain('Porta garage');
+    await installation.page.getByTestId('area-row').first().click();
+    await expect.poll(() => installation!.page.locator('label').filter({ hasText: 'Descrizione' }).locator('input').inputValue()).toBe('Porta garage');
+    expect(await rowControl(installation.page, 'tempo_ingresso').locator('input').inputValue()).toBe('45');
     await installation.screenshot('after-restart');
-  }, 240_000);
+  }, 300_000);
 });
 
 /** Stores a device straight into the local database; answers its id. */
