@@ -248,7 +248,7 @@ async function signedInOnList(profile: 'base' | 'technician', journey: string, d
 const shownNames = (page: Page) => page.getByTestId('device-name').allTextContents();
 
 describe('the device list', () => {
-  it('a base account fills its quota, and a cloud synchronisation beyond it is refused with the limit message', async () => {
+  it('a base account fills its quota, the add action says why it is off, and a cloud synchronisation beyond it is refused with the limit message', async () => {
     const { page, cloud, screenshot } = await signedInOnList('base', 'devices-quota', [{ device_name: 'Uno' }, { device_name: 'Due' }]);
     await expect.poll(() => page.getByTestId('quota').textContent()).toBe('2 di 3 device');
     await page.getByTestId('add-menu').getByRole('button').first().click();
@@ -262,6 +262,8 @@ describe('the device list', () => {
     await expect.poll(() => page.getByTestId('quota').textContent()).toBe('3 di 3 device');
     await page.getByTestId('add-menu').getByRole('button').first().click();
     await expect.poll(() => page.getByTestId('add-device').getAttribute('class')).toContain('disabled');
+    await page.getByTestId('add-device').hover();
+    await page.getByText('Limite di 3 device raggiunto per questa installazione').waitFor();
 
     cloud.setInstallations([{ id: 1, desc: 'Quarta', code: 'QQ44', status: { cptype: 'vela64', fwver: '3.2.10' } }]);
     await page.getByTestId('sync-cloud').click();
@@ -271,7 +273,7 @@ describe('the device list', () => {
     expect(await shownNames(page)).toHaveLength(3);
   });
 
-  it('groups, favourites, filters and the sort order stay as they were left', async () => {
+  it('groups, favourites, filters and the sort order stay as they were left, across a restart too', async () => {
     const { page, ids } = await signedInOnList('technician', 'devices-filters', [
       { device_name: 'Alfa', cloud_sync_time: '2026-01-01T10:00:00.000Z' },
       { device_name: 'Beta', cloud_sync_time: '2026-01-03T10:00:00.000Z' },
@@ -308,6 +310,18 @@ describe('the device list', () => {
     await page.getByLabel('Cerca device').fill('nord');
     await expect.poll(() => shownNames(page)).toEqual(['Alfa']);
     await installation!.screenshot('filters');
+
+    // The preferences live in the local database: a restart opens the list as it was left.
+    const db = await installation!.host.connections.getDb(LOCAL_DB);
+    const stored = () => db.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.devices.searchQuery'").get() as { valore: string } | undefined;
+    await expect.poll(() => stored()?.valore).toBe('nord');
+    await installation!.restart();
+    await signIn(page);
+    await pushRoute(page, '/devices');
+    await expect.poll(() => shownNames(page)).toEqual(['Alfa']);
+    expect(await page.getByLabel('Cerca device').inputValue()).toBe('nord');
+    await page.getByLabel('Cerca device').fill('');
+    await expect.poll(() => shownNames(page)).toEqual(['Gamma', 'Beta', 'Alfa']);
   });
 
   it('follows the cloud: new and changed installations come in, a code differing in case is the same device, a removed one stays', async () => {

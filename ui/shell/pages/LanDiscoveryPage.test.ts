@@ -83,6 +83,14 @@ describe('LanDiscoveryPage', () => {
     again.wrapper.unmount();
   });
 
+  it('shows a reply\'s cloud code as text, never as markup', async () => {
+    useLanDiscoveryStore().results = [panel('10.0.0.5', 14, '<b>1')];
+    const { wrapper } = await mountPage();
+    expect(wrapper.findAll('tbody td').map((cell) => cell.text())).toContain('<b>1');
+    expect(wrapper.find('tbody b').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
   it('opens the local device with the panel cloud code without asking a name', async () => {
     const devices = useDevicesStore();
     vi.spyOn(devices, 'get_local_devices').mockResolvedValue([{ id: 4, central_id: 14, device_code: ' ab12 ' }] as never);
