@@ -86,6 +86,8 @@ async function showPage(deviceId: number) {
 }
 
 const textOf = (test: string) => wrapper!.find(`[data-test="${test}"]`).text();
+// The page's status line is shown by the operations bar.
+const status = () => [useDeviceOpsStore().statusMessage, useDeviceOpsStore().statusColor];
 const shownRows = () => wrapper!.findAll('[data-test="storico-row"]').map((row) => row.text());
 const inputOf = (test: string) => wrapper!.find(`input[data-test="${test}"]`);
 
@@ -149,8 +151,8 @@ describe('StoricoPage', () => {
     goLive(panel);
     await vi.waitFor(() => expect(bar.canReceive).toBe(true));
     await wrapper!.find('[data-test="storico-receive"]').trigger('click');
-    await vi.waitFor(() => expect(textOf('storico-status')).toMatch(/^Storico ricevuto \(400 eventi, idx 350, req \d+->\d+, 6400 byte\)$/), { timeout: 30_000 });
-    expect(wrapper!.find('[data-test="storico-status"]').classes()).toContain('text-positive');
+    await vi.waitFor(() => expect(status()[0]).toMatch(/^Storico ricevuto \(400 eventi, idx 350, req \d+->\d+, 6400 byte\)$/), { timeout: 30_000 });
+    expect(status()[1]).toBe('positive');
     expect(textOf('storico-count')).toBe('400 risultati, pagina 1 di 8');
     expect(shownRows()[0]).toMatch(/^1\s*11:30 08-01-25\s*Allarme ingresso/);
 
@@ -167,8 +169,7 @@ describe('StoricoPage', () => {
     goLive(panelRoundTrip({ image: defaultImage() }));
     await vi.waitFor(() => expect(useDeviceOpsStore().canReceive).toBe(true));
     await useDeviceOpsStore().runReceive();
-    await vi.waitFor(() => expect(textOf('storico-status')).toBe(`Storico: indice non valido (0) su ${SLOTS} slot`));
-    expect(wrapper!.find('[data-test="storico-status"]').classes()).toContain('text-negative');
+    await vi.waitFor(() => expect(status()).toEqual([`Storico: indice non valido (0) su ${SLOTS} slot`, 'negative']));
     expect(shownRows()).toEqual(before);
   });
 
@@ -180,8 +181,7 @@ describe('StoricoPage', () => {
     deviceFacades.updateCentralMap.mockRejectedValue(new Error('disco pieno'));
     await vi.waitFor(() => expect(useDeviceOpsStore().canReceive).toBe(true));
     await useDeviceOpsStore().runReceive();
-    await vi.waitFor(() => expect(textOf('storico-status')).toBe('Storico ricevuto (0 eventi, idx 5, req 0->0, 0 byte), ma salvataggio mappa locale non confermato'));
-    expect(wrapper!.find('[data-test="storico-status"]').classes()).toContain('text-orange');
+    await vi.waitFor(() => expect(status()).toEqual(['Storico ricevuto (0 eventi, idx 5, req 0->0, 0 byte), ma salvataggio mappa locale non confermato', 'orange']));
     expect(shownRows()).toEqual([]);
   });
 });
