@@ -1,0 +1,67 @@
+// Journey of the plant map: the real host with the built interface and the demo
+// catalogue, the simulated panel on loopback with its radio service and plant-map bytes,
+// the system Chromium at the window's size. The map is read over a connection of its
+// own, a note is kept for one peripheral, the "only active" filter is switched on, and
+// after a restart of the program all of it is shown again without asking the panel.
+// Screenshots go to test-artifacts/e2e.
+import { describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { DEFAULT_RADIO_PASSWORD } from '../peers/panel/radioCommands.ts';
+import { logIn, pushRoute } from './support/areaJourney.ts';
+import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+
+const CODE = '1234';
+
+const { signIn, startPanel } = areaJourneySuite(CODE);
+
+describe('plant map', () => {
+  it('reads the plant map over a connection of its own, keeps a note and the filter, and shows all of it again after a restart', async () => {
+    const installation = await signIn('plant-map', [['PASSWORD_INTEGRAZIONE', 0, Array.from(DEFAULT_RADIO_PASSWORD, (c) => c.charCodeAt(0))]]);
+    const { page, host, deviceId, screenshot } = installation;
+    const panel = await startPanel();
+    const local = await host.connections.getDb(LOCAL_DB);
+    local.prepare("UPDATE devices SET lan_ip = '127.0.0.1', lan_port = ? WHERE id = ?").run(String(panel.port), deviceId);
+    const area = `/area/mappa_impianto/${deviceId}/${DEMO_CENTRAL_ID}`;
+
+    await pushRoute(page, area);
+    await page.getByText('Nessuna lettura eseguita.').waitFor({ timeout: 15_000 });
+    const read = page.getByTestId('plant-read');
+    await expect.poll(() => read.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await read.click();
+    await expect.poll(() => page.getByTestId('plant-status').textContent(), { timeout: 15_000 }).toBe('Mappa impianto letta, PID PID-SIM-0001');
+    expect(await page.getByTestId('plant-pid').innerText()).toBe('PID PID-SIM-0001');
+    expect(await page.getByTestId('plant-chip-visible').innerText()).toBe('11 periferiche presenti');
+    expect(await page.getByTestId('plant-chip-problems').innerText()).toBe('2 anomalie');
+    expect(await page.getByTestId('plant-channel-2').getByTestId('plant-device-icon').count()).toBe(16 + 8 + 8 + 8);
+    expect(panel.recorder.received('M')).toHaveLength(1);
+    await expect.poll(() => panel.openConnections).toBe(0);
+
+    const note = page.getByLabel('Note Espansione ingressi CH 2 IN01');
+    await note.fill('Centralina garage');
+    await note.press('Tab');
+    await expect
+      .poll(() => local.prepare("SELECT value_text FROM device_area_local_fields WHERE device_id = ? AND area_id = 'mappa_impianto' AND row_index = 64").get(deviceId))
+      .toEqual({ value_text: 'Centralina garage' });
+    await page.getByTestId('plant-only-active').click();
+    await page.getByTestId('plant-device-inputsA-4').waitFor({ state: 'detached' });
+    await page.getByTestId('plant-legend-toggle-keyboardsA').click();
+    await page.getByTestId('plant-legend-keyboardsA').getByText('Anomalia: 24H, rete, tamper, guasto o non associata').waitFor();
+    await screenshot('read');
+
+    await installation.restart();
+    await logIn(page);
+    await pushRoute(page, area);
+    await page.getByTestId('plant-read-at').waitFor({ timeout: 15_000 });
+    await page.getByTestId('plant-bank-keyboardsA').waitFor();
+    expect(await page.getByText('Nessuna lettura eseguita.').count()).toBe(0);
+    expect(await page.getByTestId('plant-chip-visible').innerText()).toBe('11 periferiche presenti');
+    expect(await page.getByTestId('plant-device-keyboardsA-1').getByTestId('plant-device-icon').getAttribute('aria-label')).toBe('TAS02 · in rete, guasto, connesso, associato');
+    expect(await page.getByLabel('Note Espansione ingressi CH 2 IN01').inputValue()).toBe('Centralina garage');
+    // The filter stayed on: the empty positions are not drawn.
+    expect(await page.getByTestId('plant-device-inputsA-4').count()).toBe(0);
+    expect(await page.getByTestId('plant-channel-2').getByTestId('plant-device-icon').count()).toBe(2);
+    expect(panel.recorder.received('M')).toHaveLength(1);
+    await screenshot('after-restart');
+  });
+});
