@@ -1,8 +1,11 @@
 // Journeys of the single-row areas: the panel options edited, saved and sent; the
 // network page's Wi-Fi scan with its SSID put into the form and the reset notice after
 // the send; the first-setup wizard taking a panel from its access point through a
-// reboot onto the customer's network. The real host with the built interface and the
-// demo catalogue, the simulated panel on loopback. Screenshots go to test-artifacts/e2e.
+// reboot onto the customer's network, at a static address or found by its cloud code
+// with DHCP, and its retry when the panel is late. The real host with the built
+// interface and the demo catalogue, the simulated panel on loopback. Screenshots go to
+// test-artifacts/e2e.
+import { connect } from 'node:net';
 import { chromium, selectors, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
@@ -165,4 +168,99 @@ describe('first-setup network wizard', () => {
     await screenshot('wizard-static-done');
     await wizard.getByRole('button', { name: 'Chiudi' }).click();
   });
+
+  it('DHCP: the panel rebooted onto the customer network is found by its cloud code on the LAN and stored at the address it was given', async () => {
+    panel = await startSimulatedPanel({
+      host: '127.0.12.1',
+      port: 0,
+      password: CODE,
+      wifiScan: SCAN,
+      rebootCloseDelayMs: 50,
+      rebootDownMs: 200,
+      network: { dhcpAddress: '127.0.13.30' },
+      memory: { fields: identityFields() },
+    });
+    installation = await signInWithDevice(browser, 'wizard-dhcp', {
+      code: CODE,
+      deviceCode: CLOUD_CODE,
+      options: {
+        catalogueStatements: FAST_TIMING,
+        catalogueSettings: { lan_scan_port: String(panel.port), first_provisioning_passwd: CODE },
+        // The computer's own network once it has left the panel's access point.
+        readNetworkInterfaces: () => ({ eth0: [{ address: '127.0.13.1', netmask: '255.255.255.0', family: 'IPv4', internal: false, mac: '02:00:00:00:00:09', cidr: '127.0.13.1/24' }] }),
+      },
+    });
+    const { page, host, screenshot, deviceId } = installation;
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
+    await connectLan(page, '127.0.12.1', panel.port);
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}?firstProvisioningWifiSetup=1`);
+
+    const wizard = page.getByTestId('network-wizard');
+    await wizard.waitFor({ timeout: 20_000 });
+    await wizard.getByLabel('Password', { exact: true }).fill('segreta-casa');
+    await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
+
+    // The address was never typed: only the search by cloud code over the LAN can have found it.
+    await wizard.getByText('Dispositivo connesso su 127.0.13.30.').waitFor({ timeout: 90_000 });
+    expect(panel.host).toBe('127.0.13.30');
+    const local = await host.connections.getDb(LOCAL_DB);
+    expect(local.prepare('SELECT lan_ip, lan_port FROM devices WHERE id = ?').get(deviceId)).toEqual({ lan_ip: '127.0.13.30', lan_port: String(panel.port) });
+    await screenshot('wizard-dhcp-done');
+    await wizard.getByRole('button', { name: 'Chiudi' }).click();
+    await wizard.waitFor({ state: 'detached' });
+  });
+
+  it('a panel that is not back when the wait ends gives an error with a retry, and the retry reaches it', async () => {
+    panel = await startSimulatedPanel({
+      host: '127.0.8.2',
+      port: 0,
+      password: CODE,
+      wifiScan: SCAN,
+      rebootCloseDelayMs: 50,
+      rebootDownMs: 4000,
+      network: {},
+      memory: { fields: identityFields() },
+    });
+    installation = await signInWithDevice(browser, 'wizard-retry', {
+      code: CODE,
+      deviceCode: CLOUD_CODE,
+      options: { catalogueStatements: FAST_TIMING, catalogueSettings: { lan_scan_port: String(panel.port), first_provisioning_passwd: CODE } },
+    });
+    const { page, host, screenshot, deviceId } = installation;
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
+    await connectLan(page, '127.0.8.2', panel.port);
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}?firstProvisioningWifiSetup=1`);
+
+    const wizard = page.getByTestId('network-wizard');
+    await wizard.waitFor({ timeout: 20_000 });
+    await wizard.getByLabel('Password', { exact: true }).fill('segreta-casa');
+    await wizard.getByText('IP statico').click();
+    await wizard.getByLabel('Indirizzo IP').fill('127.0.9.21');
+    await wizard.getByLabel('Gateway').fill('127.0.9.1');
+    await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
+
+    const retry = wizard.getByRole('button', { name: 'Riprova connessione' });
+    await retry.waitFor({ timeout: 30_000 });
+    expect(await wizard.getByTestId('wizard-footer').innerText()).toMatch(/Salta wizard/i);
+    await screenshot('wizard-retry-error');
+    await expect.poll(() => panel!.host === '127.0.9.21' && isListening(panel!.host, panel!.port), { timeout: 20_000 }).toBe(true);
+    await retry.click();
+    await wizard.getByText('Dispositivo connesso su 127.0.9.21.').waitFor({ timeout: 30_000 });
+    const local = await host.connections.getDb(LOCAL_DB);
+    expect(local.prepare('SELECT lan_ip FROM devices WHERE id = ?').get(deviceId)).toEqual({ lan_ip: '127.0.9.21' });
+  });
 });
+
+/** Whether something accepts a TCP connection there now. */
+function isListening(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

@@ -29,7 +29,7 @@ const controls = [
 const fieldMeta = { NOME: { maxLength: 8 }, TIPO: {}, USCITA: {}, PWD: {} };
 const bytemap = [{ sysfield: 'PWD', preciseaddress: 16, datasize: 4, joffset: 4 }];
 
-function setup(rows: Row[] = [{ index: 0, NOME: 'Porta', TIPO: 1, USCITA: 2, PWD: '', BLOCCO: 0 }]) {
+function setup(rows: Row[] = [{ index: 0, NOME: 'Porta', TIPO: 1, USCITA: 2, PWD: '', BLOCCO: 0 }], more: Partial<Parameters<typeof useDbDrivenAreaForm>[0]> = {}) {
   const image = new Uint8Array(64);
   const row = shallowRef<Row | null>(rows[0]!);
   const isEditing = ref(false);
@@ -50,6 +50,7 @@ function setup(rows: Row[] = [{ index: 0, NOME: 'Porta', TIPO: 1, USCITA: 2, PWD
     isOwnRowReplacement: isSaving,
     onEditsKept,
     optionProviders: { count_range: () => [{ label: 'dalla pagina', value: 9 }] },
+    ...more,
   });
   form.areaUiConfig.value = { area: { area_id: 'ingressi' }, view: null, sections: [section], controls, listFields: [] } as unknown as AreaUiConfig;
   return { form, row, isEditing, isSaving, image, onEditsKept, onResetState };
@@ -59,6 +60,17 @@ const ctl = (key: string) => controls.find((control) => control.control_key === 
 
 beforeEach(() => {
   setActivePinia(createPinia());
+});
+
+describe('the updates of a save', () => {
+  it('leave out a control that its visibility plug-in hides for the values being saved', () => {
+    const hidden = { ...ctl('nome'), control_key: 'nota', sysfield: 'TIPO', extra: { visibility_provider_key: 'with_name' } };
+    const { form } = setup(undefined, { visibilityProviders: { with_name: ({ modelValues }) => modelValues.nome === 'Porta' } });
+    form.areaUiConfig.value = { ...form.areaUiConfig.value!, controls: [ctl('nome'), hidden] };
+    const row = { index: 0, NOME: 'Porta', TIPO: 'vecchia' };
+    expect(form.buildUpdatesFromSnapshot({ nome: 'Porta', nota: 'nuova' }, row)).toEqual({ NOME: 'Porta', TIPO: 'nuova' });
+    expect(form.buildUpdatesFromSnapshot({ nome: 'Garage', nota: 'nuova' }, row)).toEqual({ NOME: 'Garage' });
+  });
 });
 
 describe('the rule object', () => {

@@ -155,6 +155,11 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
     resolveConstraints,
     resolveValidator,
     resetToFfKeys,
+    isHiddenByPlugin: (control, snapshot, row) => {
+      const key = settingText(settingsOf(control).visibility_provider_key);
+      const provider = key === '' ? undefined : options.visibilityProviders?.[key];
+      return provider !== undefined && provider({ control, modelValues: { ...(row ?? {}), ...snapshot }, row }) !== true;
+    },
   });
   const { model, controls, createSnapshot, applySnapshot, snapshotFromRow } = controlModel;
 

@@ -90,7 +90,13 @@ function rowsAreaEntry(area: RowsArea): AreaUiRow {
 // The areas with a page of their own.
 const OWN_PAGES: readonly [string, AreaUiRow][] = [
   ['oggetti_radio', { list: { component: defineAsyncComponent(() => import('./features/OggettiRadioPage.vue')) } }],
-  ['telecamere', { list: { component: defineAsyncComponent(() => import('./features/TelecamereListPage.vue')) } }],
+  [
+    'telecamere',
+    {
+      list: { component: defineAsyncComponent(() => import('./features/TelecamereListPage.vue')) },
+      detail: { component: defineAsyncComponent(() => import('./features/TelecamerePage.vue')) },
+    },
+  ],
   ['varie_centrale', { list: { component: defineAsyncComponent(() => import('./features/VarieCentralePage.vue')) } }],
   ['varie_telefonia', { list: { component: defineAsyncComponent(() => import('./features/VarieTelefoniaPage.vue')) } }],
   ['network', { list: { component: defineAsyncComponent(() => import('./features/NetworkPage.vue')) } }],

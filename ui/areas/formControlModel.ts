@@ -64,6 +64,8 @@ export type DbControlModelOptions = {
   resolveConstraints?: (control: AreaControl) => ControlConstraints | null | undefined;
   resolveValidator?: (control: AreaControl) => ControlValidator | null | undefined;
   resetToFfKeys?: MaybeRefOrGetter<Record<string, boolean> | null | undefined>;
+  /** Whether a visibility plug-in hides the control for these values: a control the form does not show writes nothing. */
+  isHiddenByPlugin?: (control: AreaControl, snapshot: Snapshot, row: Row | null) => boolean;
 };
 
 export function emptyValueOf(control: AreaControl | null | undefined): unknown {
@@ -298,6 +300,7 @@ export function useDbControlModel(options: DbControlModelOptions) {
       const sysfield = settingText(control.sysfield);
       const kind = uiKindOf(control);
       if (!isControlVisible(control, snapshot, rowValues) || bindModeOf(control) !== 'field' || kind === 'readonly' || control.writable === false) continue;
+      if (options.isHiddenByPlugin?.(control, snapshot, rowValues)) continue;
       if (!isFieldWritable(control)) continue;
       const given = Object.hasOwn(snapshot, control.modelKey) ? snapshot[control.modelKey] : emptyValueOf(control);
 
@@ -357,6 +360,7 @@ export function useDbControlModel(options: DbControlModelOptions) {
     const rowValues = row ?? null;
     for (const control of controls.value) {
       if (!isControlVisible(control, snapshot, rowValues) || bindModeOf(control) !== 'virtual' || uiKindOf(control) === 'readonly' || control.writable !== true) continue;
+      if (options.isHiddenByPlugin?.(control, snapshot, rowValues)) continue;
       const value = normalizeControlValue(control, Object.hasOwn(snapshot, control.modelKey) ? snapshot[control.modelKey] : emptyValueOf(control));
       validateControlValue(control, value, options.resolveConstraints?.(control) ?? null, options.resolveValidator?.(control) ?? null);
       const parserKey = settingText(control.parser_key);

@@ -39,7 +39,8 @@ export const telecamereForm: AreaForm = {
       data_kind: 'number',
       label: 'Numero ingresso (0 = nessuno)',
       display_order: 90,
-      extra: { max_source_key: 'num_ingressi', value_label_map: { 0: 'Nessun ingresso associato' } },
+      // The camera page reads the associated input under this model key when it moves the input's camera type.
+      extra: { model_key: 'ingresso_ipcamera_associato', max_source_key: 'num_ingressi', value_label_map: { 0: 'Nessun ingresso associato' } },
     },
   ],
   listFields: [
