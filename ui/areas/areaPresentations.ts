@@ -18,12 +18,12 @@ export const ingressiPresentation = {
   },
   resolveInfoChips(context: PresentationContext): InfoChip[] {
     const row = rowOf(context);
-    if (isIngressoAnnullato(row?.[ING_NON_ESISTE])) return [{ label: 'ANNULLATO', color: 'grey-8', textColor: 'grey-2', icon: 'mdi-cancel' }];
+    const chips: InfoChip[] = isIngressoAnnullato(row?.[ING_NON_ESISTE]) ? [{ label: 'ANNULLATO', color: 'grey-8', textColor: 'grey-2', icon: 'mdi-cancel' }] : [];
     const split = row?.[ING_SDOPPIATO];
     const icon = splitStateIcon(split);
-    if (isSplitPrimary(split)) return [{ label: 'SDOPPIATO Principale', color: 'amber-7', textColor: 'grey-10', icon }];
-    if (isSplitReplica(split)) return [{ label: 'SDOPPIATO', color: 'orange-7', textColor: 'grey-10', icon }];
-    return [];
+    if (isSplitPrimary(split)) chips.push({ label: 'SDOPPIATO Principale', color: 'amber-7', textColor: 'grey-10', icon });
+    else if (isSplitReplica(split)) chips.push({ label: 'SDOPPIATO', color: 'orange-7', textColor: 'grey-10', icon });
+    return chips;
   },
   resolveCardTone(context: PresentationContext): 'muted' | 'default' {
     return isIngressoAnnullato(rowOf(context)?.[ING_NON_ESISTE]) ? 'muted' : 'default';

@@ -78,12 +78,15 @@ describe('the input status plug-ins and presentations', () => {
     expect(writeIngressoStatus({ value: 'Incluso', row: {} })).toEqual({ ING_NON_ESISTE: false, ESCLUSIONE_INGRESSO: 'Incluso' });
   });
 
-  it('give a cancelled input its chip and muted card, a split input its split chip, and the phone book its legend', () => {
+  it('give a cancelled input its chip (before its split chip) and muted card, a split input its split chip, and the phone book its legend', () => {
     const cancelled = { draftRow: input({ ING_NON_ESISTE: 'Annullato', ING_SDOPPIATO: 'Primary' }) };
-    expect([ingressiPresentation.resolveInfoChips(cancelled).map((chip) => chip.label), ingressiPresentation.resolveCardTone(cancelled)]).toEqual([['ANNULLATO'], 'muted']);
+    expect([ingressiPresentation.resolveInfoChips(cancelled).map((chip) => chip.label), ingressiPresentation.resolveCardTone(cancelled)]).toEqual([['ANNULLATO', 'SDOPPIATO Principale'], 'muted']);
+    expect(ingressiPresentation.resolveInfoChips({ currentRow: input({ ING_NON_ESISTE: 'si' }) }).map((chip) => chip.label)).toEqual(['ANNULLATO']);
     expect(ingressiPresentation.resolveInfoChips({ currentRow: input({ ING_SDOPPIATO: 'Primary' }) })).toEqual([{ label: 'SDOPPIATO Principale', color: 'amber-7', textColor: 'grey-10', icon: 'mdi-radio-tower' }]);
     expect(ingressiPresentation.resolveInfoChips({ currentRow: input({ ING_SDOPPIATO: 2 }) })[0]).toMatchObject({ label: 'SDOPPIATO', color: 'orange-7' });
     const [legend] = rubricaPresentation.resolveSidebarSections();
     expect([legend!.title, legend!.items.map((item) => item.code).join(''), legend!.note?.label]).toEqual(['Legenda', 'EVUSCR,P-+XKMZ', 'Importante']);
+    // The residual-credit function is described without naming any commercial service.
+    expect(legend!.items.find((item) => item.code === 'C')?.text).toBe("Abilita il numero alla ricezione del credito residuo tramite il servizio informativo dell'operatore");
   });
 });

@@ -66,6 +66,20 @@ export type SingleRowPageOptions = {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+const comparable = (value: unknown) => (value instanceof Uint8Array ? Array.from(value) : value);
+
+/**
+ * Only the updates whose value differs from what the baseline gives: a save that changed
+ * local fields only then leaves the memory image (and its dirty flag) alone.
+ */
+export function changedUpdates(updates: RowUpdates, baseline: RowUpdates): RowUpdates {
+  const changed: RowUpdates = {};
+  for (const [key, value] of Object.entries(updates)) {
+    if (!Object.hasOwn(baseline, key) || JSON.stringify(comparable(value)) !== JSON.stringify(comparable(baseline[key]))) changed[key] = value;
+  }
+  return changed;
+}
+
 export function useSingleRowAreaPage(options: SingleRowPageOptions) {
   const { store, areaId } = options;
   const context = useAreaRouteContext();
@@ -179,6 +193,7 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
     }
     pendingMap = areaForm.buildUpdatesFromSnapshot(snapshot, current) as RowUpdates;
     if (options.hasLocalFields) {
+      pendingMap = changedUpdates(pendingMap, baselineUpdates(current));
       pendingLocal = areaForm.buildVirtualUpdatesFromSnapshot(snapshot, current).map((update) => ({
         device_id: context.deviceId.value,
         area_id: areaId,
@@ -223,6 +238,16 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
     status.isEditing.value = true;
     areaForm.applySnapshot(page.values);
     sensitive.sensitiveDirtyKeys.value = page.sensitiveKeys;
+  }
+
+  /** The updates the baseline gives, built the same way; none when the stored values do not build (then every update counts as changed). */
+  function baselineUpdates(current: AreaRow): RowUpdates {
+    try {
+      return areaForm.buildUpdatesFromSnapshot(areaForm.baselineSnapshot.value, current) as RowUpdates;
+    } catch (error) {
+      console.warn('baseline updates not built: every field is written', error);
+      return {};
+    }
   }
 
   async function persistSave(): Promise<boolean> {

@@ -1,0 +1,151 @@
+// The network page over a real local database and the demo catalogue: a save of local
+// fields only, traced step by step, and the catalogue's send flag.
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+
+const localFields = vi.hoisted(() => {
+  const stored: Array<{ device_id: string; area_id: string; row_index: number; field_key: string; value_text: string }> = [];
+  return {
+    stored,
+    getDeviceAreaLocalFields: async (filter: { area_id: string }) => stored.filter((entry) => entry.area_id === filter.area_id).map((entry) => ({ ...entry })),
+    saveDeviceAreaLocalField: async (payload: (typeof stored)[number]) => {
+      stored.push({ ...payload });
+      return { changes: 1 };
+    },
+    removeDeviceAreaLocalField: async () => ({ changes: 1 }),
+  };
+});
+const areaRecord = vi.hoisted(() => ({ sendEnabled: true }));
+
+vi.mock('../../data/catalogueFacades.ts', async () => {
+  const facades = (await import('../../data/testing/dataStandIn.ts')).catalogueFacades;
+  return {
+    ...facades,
+    getAreaUiConfigBundle: async (query: unknown) => {
+      const bundle = (await facades.getAreaUiConfigBundle(query)) as { area: Record<string, unknown> };
+      return { ...bundle, area: { ...bundle.area, send_enabled: areaRecord.sendEnabled } };
+    },
+  };
+});
+vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../../data/formControls.ts', async () => ({ getFormControls: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/featureStandIn.ts')).timingFacades);
+vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
+vi.mock('../../data/areaLocalFieldFacades.ts', () => localFields);
+vi.mock('../../data/locSettingFacades.ts', () => ({
+  fetchLocSettingForPlatform: async () => ({}),
+  updateLocSettingForPlatform: async () => ({ changes: 1 }),
+}));
+
+import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { toMapBytes } from '../../data/toMapBytes.ts';
+import { catalogueRows } from '../../data/testing/dataStandIn.ts';
+import { useDeviceOpsStore } from '../../state/deviceOps.ts';
+import { useStepTrackerStore } from '../../state/stepTracker.ts';
+import { clearAreaRegistry } from '../areaRegistry.ts';
+import { useNetworkStore } from '../singleRowAreaStore.ts';
+import NetworkPage from './NetworkPage.vue';
+
+let mounted: ReturnType<typeof mount> | null = null;
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  localFields.stored.length = 0;
+  areaRecord.sendEnabled = true;
+  await openDataStandIn();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  mounted?.unmount();
+  mounted = null;
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+  document.body.innerHTML = '';
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(test()).toBe(true);
+}
+
+async function openNetworkPage() {
+  const image = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: NetworkPage }] });
+  await router.push(`/area/network/${id}/14`);
+  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
+    attachTo: document.body,
+    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
+  });
+  mounted = wrapper;
+  await until(() => wrapper.find('[data-test="wifi-scan"]').exists() && useDeviceOpsStore().canEdit);
+  return { wrapper, bar: useDeviceOpsStore() };
+}
+
+const inputOf = (wrapper: ReturnType<typeof mount>, label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))!.find('input');
+
+describe('the network page', () => {
+  it('a save of local fields only stores the records, leaves the memory image alone and traces every step', async () => {
+    const { wrapper, bar } = await openNetworkPage();
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+    await inputOf(wrapper, 'MAC del router').setValue('a1:e3:44:b6:5c:e8');
+    await flushPromises();
+    deviceFacades.updateDeviceMapRanges.mockClear();
+    deviceFacades.updateCentralMap.mockClear();
+    expect(await bar.runSave()).toBe(true);
+    await flushPromises();
+
+    expect(localFields.stored).toEqual([expect.objectContaining({ area_id: 'network', row_index: 0, field_key: 'ROUTER_MAC', value_text: 'a1:e3:44:b6:5c:e8' })]);
+    expect([deviceFacades.updateDeviceMapRanges.mock.calls.length, deviceFacades.updateCentralMap.mock.calls.length]).toEqual([0, 0]);
+    expect(useNetworkStore().dirty).toBe(false);
+    const trace = useStepTrackerStore()
+      .steps.map((entry) => entry.text)
+      .filter((text) => text.includes('[NETWORK-SAVE]'))
+      .map((text) => text.slice(text.indexOf('[NETWORK-SAVE] ') + '[NETWORK-SAVE] '.length));
+    expect(trace).toEqual([
+      'apply start',
+      'apply updates map:0 local:1',
+      'apply ok: solo campi locali',
+      'persist start',
+      'persist local field ROUTER_MAC start',
+      'persist local field ROUTER_MAC ok',
+      'reload local fields start',
+      'reload local fields ok',
+      'persist ok',
+      'success start',
+      'success snapshot synced',
+      'success done',
+    ]);
+    expect((inputOf(wrapper, 'MAC del router').element as HTMLInputElement).value).toBe('a1:e3:44:b6:5c:e8');
+  });
+
+  it('a changed network field alone goes into the memory image; the local fields are written as they stand', async () => {
+    const { wrapper, bar } = await openNetworkPage();
+    await bar.runEdit();
+    await flushPromises();
+    await inputOf(wrapper, 'Rete Wi-Fi (SSID)').setValue('Ufficio');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(true);
+    expect(useStepTrackerStore().steps.some((entry) => entry.text.endsWith('[NETWORK-SAVE] apply updates map:1 local:1'))).toBe(true);
+    expect(useNetworkStore().row?.SSID_WIFI).toBe('Ufficio');
+  });
+
+  it('offers no send when the catalogue does not allow sending the area, and still receives', async () => {
+    areaRecord.sendEnabled = false;
+    const { bar } = await openNetworkPage();
+    expect([bar.canSend, bar.canReceive]).toEqual([false, true]);
+  });
+});
