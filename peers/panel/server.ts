@@ -12,6 +12,7 @@ import { withLongChecksum, withShortChecksum } from './wire.ts';
 import { createRadioService, type RadioServiceState } from './radioCommands.ts';
 import { createVoiceService, type VoiceServiceState } from './voiceCommands.ts';
 import { createPlantMapService, type PlantMapServiceState } from './plantMapCommands.ts';
+import { createSynopticService, type SynopticServiceOptions, type SynopticServiceState } from './synopticCommands.ts';
 import { hostAfterReboot, readPanelNetwork, type NetworkRebootOptions } from './networkSettings.ts';
 
 // A panel on a TCP port of the loopback address that speaks the programming protocol,
@@ -47,6 +48,8 @@ export type SimulatedPanelOptions = Partial<PanelBehaviour> &
     voice?: Parameters<typeof createVoiceService>[0];
     /** The state bytes of the peripherals on the wired buses. */
     plantMap?: Parameters<typeof createPlantMapService>[0];
+    /** The live state of inputs, outputs and programs, and the input test. */
+    synoptic?: SynopticServiceOptions;
   };
 
 export type SimulatedPanel = {
@@ -60,6 +63,8 @@ export type SimulatedPanel = {
   readonly voice: VoiceServiceState;
   /** Live plant-map bytes; changes apply to the next request. */
   readonly plantMap: PlantMapServiceState;
+  /** Live synoptic state; a change shows in the next 'I' reply. */
+  readonly synoptic: SynopticServiceState;
   /** Live behaviour; changes apply to the next request. */
   readonly behaviour: PanelBehaviour;
   /** Firmware or boot loader, the image being received and the outcome of the last flash. */
@@ -131,6 +136,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const radio = createRadioService(options.radio);
   const voice = createVoiceService(options.voice);
   const plantMap = createPlantMapService(options.plantMap);
+  const synoptic = createSynopticService(options.synoptic);
   const faults = new FaultPlan();
   const recorder = new FrameRecorder(() => performance.now(), options.onLog);
   const live = new Set<Socket>();
@@ -214,7 +220,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
         recorder.frame('rx', id, command, frame);
         const applied = faults.take(command);
         if (ignoring || applied.some((fault) => fault.kind === 'lost')) continue;
-        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice, plantMap, firmware });
+        const answer = answerFrame(frame, { memory, session, behaviour, random, radio, voice, plantMap, synoptic, firmware });
         respond(socket, sender, id, answer, applied);
       }
     });
@@ -300,6 +306,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
     radio,
     voice,
     plantMap,
+    synoptic,
     behaviour,
     firmware,
     delivery,

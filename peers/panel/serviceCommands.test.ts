@@ -133,3 +133,53 @@ describe('simulated panel: radio service over its socket', () => {
     second.end();
   });
 });
+
+describe('simulated panel: synoptic and input test over its socket', () => {
+  let panel: SimulatedPanel | null = null;
+  afterEach(async () => {
+    await panel?.close();
+    panel = null;
+  });
+
+  const synopticRequest = withShortChecksum([0xf0, 0x49, 0x00]);
+  const inputTest = (on: boolean) => withShortChecksum([0xf0, 0x54, on ? 0x31 : 0x30]);
+
+  it('answers the synoptic after the radio authentication with every state byte and the meters', async () => {
+    panel = await startSimulatedPanel({ radio: { password: 'SECRET-99' }, synoptic: { mainsSteps: 120 } });
+    const client = await connectRaw(panel.port);
+    client.send(synopticRequest);
+    expect((await client.receive(1, 150)).length).toBe(0);
+    client.send(authFrame('SECRET-99'));
+    await client.receive(4 + 'PID-SIM-0001'.length);
+    panel.synoptic.inputs[4] = 0x01;
+    client.send(synopticRequest);
+    const reply = await client.receive(536);
+    expect(reply.length).toBe(536);
+    expect(toHex(withShortChecksum(Array.from(reply.subarray(0, 534))))).toBe(toHex(reply));
+    expect([reply[3 + 4], reply[531]]).toEqual([0x01, 120]);
+    client.end();
+  });
+
+  it('keeps the input test on after the link goes, until a stop that it does not answer', async () => {
+    panel = await startSimulatedPanel({ radio: { password: 'SECRET-99' } });
+    const first = await connectRaw(panel.port);
+    first.send(authFrame('SECRET-99'));
+    await first.receive(4 + 'PID-SIM-0001'.length);
+    first.send(inputTest(true));
+    expect(toHex(await first.receive(4))).toBe('F0 54 86 F7');
+    first.end();
+    await first.closed;
+    expect(panel.synoptic.isTestOn).toBe(true);
+    const second = await connectRaw(panel.port);
+    second.send(inputTest(false));
+    await second.receive(1, 150);
+    expect(panel.synoptic.isTestOn).toBe(true);
+    second.send(authFrame('SECRET-99'));
+    await second.receive(4 + 'PID-SIM-0001'.length);
+    second.send(inputTest(false));
+    expect((await second.receive(1, 150)).length).toBe(0);
+    expect(panel.synoptic.isTestOn).toBe(false);
+    expect(panel.synoptic.log).toEqual(['test-on', 'test-off']);
+    second.end();
+  });
+});

@@ -2,16 +2,19 @@ import type { PanelMemory } from './memoryImage.ts';
 import { answerRadioAuth, answerRadioPairing, answerRadioState, type RadioReply, type RadioServiceState, type RadioSession } from './radioCommands.ts';
 import { answerVoiceCommand, type VoiceServiceState } from './voiceCommands.ts';
 import { answerPlantMap, type PlantMapServiceState } from './plantMapCommands.ts';
+import { answerInputTest, answerSynopticRead, type SynopticServiceState } from './synopticCommands.ts';
 
 // The panel's service commands beside programming: radio authentication and state,
-// radio pairing, voice messages and the plant map. A panel built without them stays silent.
+// radio pairing, voice messages, the plant map, the synoptic and the input test. A
+// panel built without them stays silent.
 
-export type ServiceCommandName = 'a' | 'c' | 'd' | 'Kn' | 'zM' | 'M';
+export type ServiceCommandName = 'a' | 'c' | 'd' | 'Kn' | 'zM' | 'M' | 'I' | 'T';
 
 export type ServiceContext = {
   radio?: RadioServiceState;
   voice?: VoiceServiceState;
   plantMap?: PlantMapServiceState;
+  synoptic?: SynopticServiceState;
   /** The panel's clock, for the times of voice recordings and playbacks (the wall clock by default, so a test's clock moves it). */
   nowMs?: () => number;
 };
@@ -24,6 +27,8 @@ export function serviceCommandOf(frame: Uint8Array): ServiceCommandName | null {
   if (letter === 0x4b && frame[2] === 0x6e) return 'Kn';
   if (letter === 0x7a && frame[2] === 0x4d) return 'zM';
   if (letter === 0x4d) return 'M';
+  if (letter === 0x49) return 'I';
+  if (letter === 0x54) return 'T';
   return null;
 }
 
@@ -32,11 +37,13 @@ export function answerServiceFrame(
   frame: Uint8Array,
   ctx: ServiceContext & { memory: PanelMemory; session: RadioSession },
 ): RadioReply | null {
-  const { radio, voice, plantMap } = ctx;
+  const { radio, voice, plantMap, synoptic } = ctx;
   if (command === 'a' && radio) return answerRadioAuth(frame, radio, ctx.session);
   if ((command === 'c' || command === 'd') && radio) return answerRadioState(frame, radio, ctx.session);
   if (command === 'Kn' && radio) return answerRadioPairing(frame, ctx.memory, radio);
   if (command === 'zM' && voice) return answerVoiceCommand(frame, voice, ctx.session, (ctx.nowMs ?? (() => Date.now()))());
   if (command === 'M' && plantMap) return answerPlantMap(frame, plantMap, ctx.session);
+  if (command === 'I' && synoptic) return answerSynopticRead(frame, synoptic, ctx.session);
+  if (command === 'T' && synoptic) return answerInputTest(frame, synoptic, ctx.session);
   return null;
 }

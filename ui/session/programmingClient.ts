@@ -42,6 +42,10 @@ import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { logTiming, resolveTiming, type ResolvedTiming } from '../link/clients/timingResolution.ts';
 import { DEFAULT_TRANSFER_TITLE, useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
+/** Work the feature pages hand the session: run once it is authenticated, and before its orderly disconnect while it still is. */
+export type SessionHookPhase = 'authenticated' | 'before-disconnect';
+export type SessionHook = (phase: SessionHookPhase) => Promise<void> | void;
+
 export type ProgrammingClientState = 'idle' | 'connecting' | 'connected' | 'authenticating' | 'authenticated' | 'closing' | 'error';
 
 type OperationKind = 'connect' | 'authenticate' | 'transfer' | 'disconnect';
@@ -158,6 +162,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
   let closingClient: SessionClient | null = null;
   let closeInFlight: Promise<void> | null = null;
   let disconnectInFlight: Promise<void> | null = null;
+  const sessionHooks = new Set<SessionHook>();
   let recoveryInFlight: Promise<boolean> | null = null;
   let recoveryAttempted = false;
   let slot: Operation | null = null;
@@ -613,7 +618,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
       logSession(`[AUTH] blocked state:${state.value}`, 'text-negative');
       throw new Error(PROGRAMMING_MESSAGES.notConnected);
     }
-    return runOperation('authenticate', async (operation) => {
+    await runOperation('authenticate', async (operation) => {
       let client: SessionClient | null = null;
       try {
         client = ensureClient();
@@ -674,6 +679,23 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
         throw error;
       }
     });
+    // After the operation slot is free: the hooks exchange frames of their own.
+    void runSessionHooks('authenticated');
+  }
+
+  function addSessionHook(hook: SessionHook): () => void {
+    sessionHooks.add(hook);
+    return () => sessionHooks.delete(hook);
+  }
+
+  async function runSessionHooks(phase: SessionHookPhase): Promise<void> {
+    for (const hook of [...sessionHooks]) {
+      try {
+        await hook(phase);
+      } catch (error) {
+        logSession(`[HOOK] ${phase} ${toErrorMessage(error)}`, 'text-negative');
+      }
+    }
   }
 
   // Exchanges
@@ -807,6 +829,8 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
       if (!releaseMirror.pending) await clearPendingRelease();
       return;
     }
+    // A connect or authenticate still running is cancelled below: there is no session to hand over yet.
+    if (state.value === 'authenticated' && slot?.kind !== 'connect' && slot?.kind !== 'authenticate') await runSessionHooks('before-disconnect');
     const snapshot = releaseSnapshot();
     const target = buildCooldownTarget();
     const client = currentClient;
@@ -968,6 +992,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
     getState,
     ensureClient,
     prepareForRuntimeExit,
+    addSessionHook,
     recoverPendingRelease,
     markPendingRelease,
     clearPendingRelease,

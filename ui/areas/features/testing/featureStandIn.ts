@@ -10,6 +10,7 @@ import { PanelMemory, type PanelMemoryOptions } from '../../../../peers/panel/me
 import { createRadioService, type RadioServiceState } from '../../../../peers/panel/radioCommands.ts';
 import { createVoiceService, type VoiceServiceState } from '../../../../peers/panel/voiceCommands.ts';
 import { createPlantMapService, type PlantMapServiceState } from '../../../../peers/panel/plantMapCommands.ts';
+import { createSynopticService, type SynopticServiceOptions, type SynopticServiceState } from '../../../../peers/panel/synopticCommands.ts';
 import { defaultBehaviour } from '../../../../peers/panel/server.ts';
 import { createRandom } from '../../../../peers/seededRandom.ts';
 import { RESPONSE_TIMEOUT_MESSAGE } from '../../../link/clients/responseWaiters.ts';
@@ -25,13 +26,21 @@ export const timingFacades = {
 };
 
 export type ServiceRoundTrip = ((request: RoundTripRequest & { suppressTransferProgress?: boolean }) => Promise<Uint8Array>) & {
-  context: CommandContext & { radio: RadioServiceState; voice: VoiceServiceState; plantMap: PlantMapServiceState };
+  context: CommandContext & { radio: RadioServiceState; voice: VoiceServiceState; plantMap: PlantMapServiceState; synoptic: SynopticServiceState };
   requests: Array<RoundTripRequest & { suppressTransferProgress?: boolean }>;
   clock: { ms: number };
 };
 
 /** A round trip to a simulated panel that is logged in (programming and radio) unless told otherwise. */
-export function serviceRoundTrip(options: { memory?: PanelMemoryOptions; radio?: Parameters<typeof createRadioService>[0]; plantMap?: Parameters<typeof createPlantMapService>[0]; radioAuthenticated?: boolean } = {}): ServiceRoundTrip {
+export function serviceRoundTrip(
+  options: {
+    memory?: PanelMemoryOptions;
+    radio?: Parameters<typeof createRadioService>[0];
+    plantMap?: Parameters<typeof createPlantMapService>[0];
+    synoptic?: SynopticServiceOptions;
+    radioAuthenticated?: boolean;
+  } = {},
+): ServiceRoundTrip {
   const clock = { ms: 0 };
   const context = {
     memory: new PanelMemory(options.memory ?? { size: 131072, fill: 0xff }),
@@ -41,6 +50,7 @@ export function serviceRoundTrip(options: { memory?: PanelMemoryOptions; radio?:
     radio: createRadioService(options.radio),
     voice: createVoiceService(),
     plantMap: createPlantMapService(options.plantMap),
+    synoptic: createSynopticService(options.synoptic),
     nowMs: () => clock.ms,
   };
   const requests: ServiceRoundTrip['requests'] = [];
