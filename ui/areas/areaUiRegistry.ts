@@ -102,6 +102,7 @@ const OWN_PAGES: readonly [string, AreaUiRow][] = [
   ['network', { list: { component: defineAsyncComponent(() => import('./features/NetworkPage.vue')) } }],
   ['storico', { list: { component: defineAsyncComponent(() => import('./features/StoricoPage.vue')) } }],
   ['mappa_impianto', { list: { component: defineAsyncComponent(() => import('./features/MappaImpiantoPage.vue')) } }],
+  ['sinottico', { list: { component: defineAsyncComponent(() => import('./features/SinotticoPage.vue')) } }],
 ];
 
 const areaUiRegistry: ReadonlyMap<string, AreaUiRow> = new Map([...ROWS_AREAS.map((area): [string, AreaUiRow] => [area.areaId, rowsAreaEntry(area)]), ...OWN_PAGES]);

@@ -190,6 +190,25 @@ describe('a programming session with the simulated panel', () => {
     expect(connection.state).toBe('idle');
   });
 
+  it('runs the work handed to it once authenticated, and before the X while the session still carries exchanges', async () => {
+    const { store, device } = await openSession();
+    const seen: string[] = [];
+    const remove = store.addSessionHook(async (phase) => {
+      seen.push(`${phase}:${store.state}`);
+      if (phase === 'before-disconnect') await store.roundTrip({ ...readBlock(0x100, 16), suppressTransferProgress: true });
+    });
+    await connectAndAuthenticate(store, device);
+    await session.driveUntil(() => seen.length === 1, 'lavoro dopo l’autenticazione');
+    await session.drive(store.disconnect());
+    expect(seen).toEqual(['authenticated:authenticated', 'before-disconnect:authenticated']);
+    const received = session.panel.recorder.entries.filter((entry) => entry.kind === 'rx').map((entry) => ('command' in entry ? entry.command : ''));
+    expect(received.slice(-2)).toEqual(['R', 'X']);
+    remove();
+    await connectAndAuthenticate(store, device);
+    await session.drive(store.disconnect());
+    expect(seen).toHaveLength(2);
+  });
+
   it('ends authenticated with the generic transport when the panel never answers J', async () => {
     const { store } = await openSession({ deviceInfo: null });
     await connectAndAuthenticate(store);

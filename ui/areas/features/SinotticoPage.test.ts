@@ -1,0 +1,172 @@
+// The synoptic page over a real local database, the demo catalogue and the simulated
+// panel on a loopback socket, reached by a LAN connection of its own.
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+
+const settings = vi.hoisted(() => {
+  const stored = new Map<string, unknown>();
+  return {
+    stored,
+    fetchLocSettingForPlatform: async (key: unknown) => (stored.has(String(key)) ? { chiave: key, valore: stored.get(String(key)) } : null),
+    updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }) => void stored.set(String(record.chiave), record.valore),
+    getLocSettingApi: async () => null,
+    updateLocSettingsApi: async () => undefined,
+  };
+});
+
+vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../../data/formControls.ts', async () => ({ getFormControls: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/featureStandIn.ts')).timingFacades);
+vi.mock('../../data/locSettingFacades.ts', () => settings);
+vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
+
+import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
+import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { toMapBytes } from '../../data/toMapBytes.ts';
+import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import { INPUT_TEST_PENDING_KEY } from './inputTestStore.ts';
+import SinotticoPage from './SinotticoPage.vue';
+
+let panel: SimulatedPanel;
+let bridge: PageTcpBridge;
+let wrapper: ReturnType<typeof mount> | null = null;
+
+beforeEach(async () => {
+  settings.stored.clear();
+  settings.stored.set('ui.synoptic.pollingIntervalMs', '500');
+  await openDataStandIn();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  bridge = createPageTcpBridge();
+  vi.stubGlobal('tcpBridge', bridge);
+  vi.stubGlobal('platform', { isDesktop: true });
+  panel = await startSimulatedPanel({ radio: { password: 'RADIO1234' } });
+});
+
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = null;
+  rejectAllWaiters('fine test');
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  bridge.dispose();
+  await panel.close();
+  await closeDataStandIn();
+});
+
+/** A device whose image associates the first three inputs with program 1, with outputs 1 and 2 in use. */
+async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
+  const image = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+  image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
+  const zones = demoFieldPlace('ING_ASSOCIAZIONE_ZONE');
+  for (const row of [0, 1, 2]) image.set([0x00, 0x01], zones.address + row * zones.stride);
+  const usage = JSON.stringify({ version: 1, programmi: { indexes: [0], numbers: [1], count: 1 }, uscite: { indexes: [0, 1], numbers: [1, 2], count: 2 } });
+  return storeDevice({ device_name: 'Villa', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), map: image, programming_usage_state: usage, ...state });
+}
+
+async function showPage(deviceId: number): Promise<{ page: ReturnType<typeof mount>; router: Router }> {
+  setActivePinia(createPinia());
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/d/:device_id/:central_id', component: SinotticoPage },
+      { path: '/altrove', component: defineComponent({ template: '<div data-test="altrove" />' }) },
+    ],
+  });
+  await router.push(`/d/${deviceId}/14`);
+  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
+  await vi.waitFor(() => expect(wrapper!.find('[data-test="synoptic-read"]').attributes('disabled')).toBeUndefined(), { timeout: 10_000 });
+  return { page: wrapper, router };
+}
+
+const textOf = (page: ReturnType<typeof mount>, test: string) => page.find(`[data-test="${test}"]`).text();
+const stateOf = (page: ReturnType<typeof mount>, key: string) => page.find(`[data-test="synoptic-tile-${key}"]`).attributes('data-state');
+
+describe('SinotticoPage', () => {
+  it('reads the elements in use with their meters, and polling shows an input that changes', async () => {
+    panel.synoptic.mainsSteps = 120;
+    const { page } = await showPage(await storeDeviceWith());
+    expect(textOf(page, 'synoptic-banner')).toBe('Nessuna lettura eseguita.');
+    await page.find('[data-test="synoptic-read"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Sinottico letto, PID PID-SIM-0001'));
+    expect(page.findAll('[data-test^="synoptic-tile-ingressi-"]').map((tile) => tile.attributes('data-test'))).toEqual([
+      'synoptic-tile-ingressi-1',
+      'synoptic-tile-ingressi-2',
+      'synoptic-tile-ingressi-3',
+    ]);
+    expect(page.findAll('[data-test^="synoptic-tile-ingressi_tecnici-"]')).toHaveLength(8);
+    expect(page.findAll('[data-test^="synoptic-tile-uscite-"]')).toHaveLength(2);
+    expect(stateOf(page, 'programmi-1')).toBe('Inserito');
+    expect(page.find('[data-test="synoptic-tile-ingressi-1"]').attributes('aria-label')).toBe('001 · Ingresso 1 — Chiuso');
+    expect(textOf(page, 'synoptic-meter-rete')).toContain('24.0V');
+
+    await page.find('[data-test="synoptic-polling"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-interval-chip')).toBe('500 ms'));
+    panel.synoptic.inputs[1] = 0x01;
+    await vi.waitFor(() => expect(stateOf(page, 'ingressi-2')).toBe('Aperto'), { timeout: 10_000 });
+    // A poll that fails keeps the last result and polling goes on.
+    panel.radio.password = 'ALTRA-PASS';
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Autenticazione sinottico fallita: Codice errato'), { timeout: 10_000 });
+    expect(stateOf(page, 'ingressi-2')).toBe('Aperto');
+    panel.radio.password = 'RADIO1234';
+    panel.synoptic.inputs[1] = 0x00;
+    await vi.waitFor(() => expect(stateOf(page, 'ingressi-2')).toBe('Chiuso'), { timeout: 10_000 });
+    await page.find('[data-test="synoptic-polling"]').trigger('click');
+    expect(textOf(page, 'synoptic-status')).toBe('Polling sinottico fermato');
+    expect(page.find('[data-test="synoptic-polling-chip"]').exists()).toBe(false);
+  });
+
+  it('switches the input test on and off, and stops it when the page is left with the test on', async () => {
+    const id = await storeDeviceWith();
+    const { page, router } = await showPage(id);
+    const toggle = page.find('[data-test="synoptic-test"]');
+    await toggle.trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Test ingressi abilitato'));
+    expect(panel.synoptic.isTestOn).toBe(true);
+    expect(JSON.parse(String(settings.stored.get(INPUT_TEST_PENDING_KEY)))).toMatchObject({ deviceId: String(id), port: panel.port });
+    expect(textOf(page, 'synoptic-test-chip')).toBe('Test ingressi');
+    await toggle.trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Comando stop test ingressi inviato'));
+    expect(panel.synoptic.isTestOn).toBe(false);
+    expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+
+    await vi.waitFor(() => expect(toggle.attributes('disabled')).toBeUndefined());
+    await toggle.trigger('click');
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(true));
+    await router.push('/altrove');
+    // The stop is sent without a reply: it reaches the panel a moment after the navigation.
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
+    expect(panel.synoptic.log).toEqual(['test-on', 'test-off', 'test-on', 'test-off']);
+    expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
+  it('stops a test the previous run left on as soon as the page reaches the panel again', async () => {
+    const id = await storeDeviceWith();
+    panel.synoptic.isTestOn = true;
+    settings.stored.set(INPUT_TEST_PENDING_KEY, JSON.stringify({ deviceId: String(id), deviceCode: '', host: '127.0.0.1', port: panel.port }));
+    const { page } = await showPage(id);
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Comando stop test ingressi inviato'));
+    expect(panel.synoptic.isTestOn).toBe(false);
+    expect(page.find('[data-test="synoptic-test-chip"]').exists()).toBe(false);
+    expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
+  it('says so when nothing is in use', async () => {
+    const id = await storeDevice({ device_name: 'Vuota', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), programming_usage_state: '{broken' });
+    setActivePinia(createPinia());
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/d/:device_id/:central_id', component: SinotticoPage }] });
+    await router.push(`/d/${id}/14`);
+    wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
+    await vi.waitFor(() => expect(textOf(wrapper!, 'synoptic-banner')).toBe('programming_usage_state non valido'), { timeout: 10_000 });
+    expect(wrapper.find('[data-test="synoptic-read"]').attributes('disabled')).toBeDefined();
+  });
+});
