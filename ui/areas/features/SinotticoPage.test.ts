@@ -136,7 +136,7 @@ describe('SinotticoPage', () => {
     expect(textOf(page, 'synoptic-test-chip')).toBe('Test ingressi');
     await toggle.trigger('click');
     await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Comando stop test ingressi inviato'));
-    expect(panel.synoptic.isTestOn).toBe(false);
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
 
     await vi.waitFor(() => expect(toggle.attributes('disabled')).toBeUndefined());
@@ -155,7 +155,7 @@ describe('SinotticoPage', () => {
     settings.stored.set(INPUT_TEST_PENDING_KEY, JSON.stringify({ deviceId: String(id), deviceCode: '', host: '127.0.0.1', port: panel.port }));
     const { page } = await showPage(id);
     await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Comando stop test ingressi inviato'));
-    expect(panel.synoptic.isTestOn).toBe(false);
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
     expect(page.find('[data-test="synoptic-test-chip"]').exists()).toBe(false);
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
   });
