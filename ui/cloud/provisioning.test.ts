@@ -14,7 +14,7 @@ import { md5Hex } from '../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { defaultProxyFaults } from '../../peers/cloud/programmingProxy.ts';
 import { startFakeCloud, type FakeCloud } from '../../peers/cloud/fakeCloud.ts';
-import type { ProvisioningPanel } from '../../peers/cloud/provisioningServer.ts';
+import type { ProvisioningPanel, ProvisioningPanelBehaviour } from '../../peers/cloud/provisioningServer.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../peers/panel/server.ts';
 import { clearAreaRegistry } from '../areas/areaRegistry.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
@@ -37,20 +37,26 @@ const PANEL_CODE = '1234';
 const CODE_KEY = '987654';
 const MODEL = 14;
 
+// Conditions the tests wait for, with room for a busy machine.
+const WAIT = { timeout: 15_000 };
+
 const route = dataRoutes().find((candidate) => candidate.name === 'web')!;
 let cloud: FakeCloud;
 let panel: SimulatedPanel;
 let consoleSpies: MockInstance[];
 let deviceId: number;
 
+// The provisioning windows are short because the tests wait for them to run out; the
+// handshake's waits are long because no test waits for them to expire, and a busy
+// machine must not turn a slow answer into a failure.
 const TIMINGS: Record<string, TimingValues> = {
-  cloud_handshake_connect: [2000, 0, 0, 0],
-  cloud_handshake_step: [600, 0, 0, 0],
-  cloud_handshake_device_online: [3000, 0, 0, 0],
-  cloud_handshake_final: [600, 1, 30, 0],
-  cloud_device_auth: [600, 1, 30, 0],
-  device_info_probe: [400, 0, 0, 0],
-  programming_disconnect: [400, 0, 0, 0],
+  cloud_handshake_connect: [10_000, 0, 0, 0],
+  cloud_handshake_step: [10_000, 0, 0, 0],
+  cloud_handshake_device_online: [10_000, 0, 0, 0],
+  cloud_handshake_final: [10_000, 1, 30, 0],
+  cloud_device_auth: [10_000, 1, 30, 0],
+  device_info_probe: [10_000, 0, 0, 0],
+  programming_disconnect: [10_000, 0, 0, 0],
   cloud_provisioning_connect: [1500, 0, 0, 0],
   cloud_provisioning_command: [1200, 2, 250, 0, 350],
 };
@@ -125,7 +131,7 @@ function panelOnProvisioning(panelOptions: ProvisioningPanel): void {
 }
 
 async function untilSocketsClosed(): Promise<void> {
-  await vi.waitFor(() => expect(cloud.openProvisioningSockets + cloud.openProxySockets).toBe(0), { timeout: 3000 });
+  await vi.waitFor(() => expect(cloud.openProvisioningSockets + cloud.openProxySockets).toBe(0), WAIT);
 }
 
 describe('provisioning command and presence', () => {
@@ -181,7 +187,7 @@ describe('putting a panel on the cloud', () => {
     expect(route.local('SELECT passwd, remembered FROM devices WHERE id = ?', [deviceId])).toEqual([{ passwd: CODE_KEY, remembered: 1 }]);
     expect(stepTexts()).toContain('[HS] Handshake + auth device completati con successo!');
     expect(stepTexts().some((line) => line.startsWith('[PR] Request payload initial 1/3: ') && line.includes('".prg#127.0.0.1#8782#"'))).toBe(true);
-    await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(0));
+    await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(0), WAIT);
 
     await store.disconnectCloud();
     expect(connection.state).toBe('idle');
@@ -258,7 +264,7 @@ describe('putting a panel on the cloud', () => {
     panelOnProvisioning({ behaviour: 'absent' });
     const store = await prepared();
     const attempt = store.onPasswordConfirmed(request());
-    await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(1));
+    await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(1), WAIT);
     store.cancelCloudConnection();
     expect(useConnectionStateStore().state).toBe('idle');
     expect(store.isConnecting).toBe(false);
@@ -280,5 +286,50 @@ describe('putting a panel on the cloud', () => {
     expect(cloud.provisioningSessions.filter((session) => session.activations.length > 0).at(-1)!.activations).toHaveLength(1);
     await store.disconnectCloud();
     await untilSocketsClosed();
+  });
+});
+
+describe('the session identifier of an attempt', () => {
+  type End = (store: ReturnType<typeof useProvisioningStore>, attempt: Promise<void>) => Promise<void>;
+  const afterAttempt: End = async (_store, attempt) => attempt;
+  const disconnectAfter: End = async (store, attempt) => {
+    await attempt;
+    await store.disconnectCloud();
+  };
+  const whenProxyHas = (tc: string) => (sessionsBefore: number) =>
+    vi.waitFor(() => expect(cloud.proxySessions.slice(sessionsBefore).at(-1)?.received ?? []).toContain(tc), WAIT);
+
+  it.each<[string, Partial<ReturnType<typeof defaultProxyFaults>> & { provisioning?: ProvisioningPanelBehaviour }, End, ((sessionsBefore: number) => Promise<void>) | null]>([
+    ['a connection that succeeds and is then disconnected', {}, disconnectAfter, null],
+    ['a proxy that closes where the token is due', { closeInsteadOfD: true }, afterAttempt, null],
+    ['a panel key exchange that fails after the panel came online', { badCrc: ['G'] }, afterAttempt, null],
+    ['a cancel while the panel is awaited on the proxy', { deviceOnline: 'never' }, async (store, attempt) => {
+      store.cancelCloudConnection();
+      await attempt;
+    }, whenProxyHas('C')],
+    ['a disconnect while the panel is awaited on the provisioning channel', { provisioning: 'absent' }, async (store, attempt) => {
+      await store.disconnectCloud();
+      await attempt;
+    }, async () => {
+      await vi.waitFor(() => expect(cloud.openProvisioningSockets).toBe(1), WAIT);
+    }],
+    ['a disconnect while the panel is awaited on the proxy', { deviceOnline: 'never' }, async (store, attempt) => {
+      await store.disconnectCloud();
+      await attempt;
+    }, whenProxyHas('C')],
+  ])('is given back exactly once after %s', async (_name, { provisioning = 'accepts', ...faults }, end, before) => {
+    Object.assign(cloud.proxyFaults, faults);
+    panelOnProvisioning({ behaviour: provisioning });
+    const store = await prepared();
+    const sidsBefore = cloud.sessionIds.length;
+    const sessionsBefore = cloud.proxySessions.length;
+    const attempt = store.onPasswordConfirmed(request());
+    if (before) await before(sessionsBefore);
+    await end(store, attempt);
+    await untilSocketsClosed();
+    // The attempt and the disconnect each await the removals they send, so every one has arrived here.
+    expect(cloud.sessionIds.slice(sidsBefore).map((entry) => entry.removals)).toEqual([1]);
+    expect(cloud.unknownSidRemovals).toEqual([]);
+    expect(store.isConnecting).toBe(false);
   });
 });
