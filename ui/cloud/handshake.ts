@@ -167,8 +167,13 @@ export const useHandshakeStore = defineStore('handshake', () => {
     const code = text(options.codeStr) || text(target?.device_code) || text(devices.local_device?.device_code);
     if (code === '') throw new Error('device_code non disponibile: caricare o selezionare un dispositivo');
 
+    // A reply that was already on its way when a cancel came resolves its wait all the
+    // same: every step checks the run again before it shows anything.
+    const checkRun = () => {
+      if (run.aborted) throw toProgrammingCancelError(run.reason);
+    };
     const timing = await resolveHandshakeTimings(code);
-    if (run.aborted) throw toProgrammingCancelError(run.reason);
+    checkRun();
     resetDirectSession();
     keys.clearSlot('h1');
     keys.clearSlot('h2');
@@ -182,6 +187,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
       label: 'ws_proxy_open',
       target: deviceId === '' ? { device_code: code } : { device_code: code, device_id: deviceId },
     });
+    checkRun();
     progress.complete('proxy_channel', { detail: 'Proxy cloud collegato', nextStepKey: 'auth_cloud' });
     progress.setDetail('auth_cloud', 'Scambio iniziale chiavi (A/B/C)');
 
@@ -191,6 +197,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
     ws.sendBinary(buildPacketA({ codeStr: code, pkc1: h1.publicKeyBytes }));
     log(1, 0, `[HS] [A] --> ${code}`, stepLogTextClass.TEXT_REQUEST);
     const packetB = parsePacketB(await waitB);
+    checkRun();
     if (!packetB.crcValid) throw new ProtocolError('CRC B non valido');
     const nonce1 = packetB.nonce1.slice();
     const key01 = await deriveSessionKey(h1.privateKey, packetB.pkb1);
@@ -208,6 +215,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
       ws.sendBinary(buildPacketC({ codeStr: code, derivedKey_01: key01, nonce12: nonce1, token: storedToken, user, password: passwordDigest(password), cid }));
       log(4, 0, `[HS] [C] --> ${code}`, stepLogTextClass.TEXT_REQUEST);
       const packetD = await waitD;
+      checkRun();
       const deviceOnline = waitResponse({
         matcher: (message) => isOnlineAnswer(message, code),
         timeoutMs: EARLY_WAIT_BOUND_MS,
@@ -226,16 +234,19 @@ export const useHandshakeStore = defineStore('handshake', () => {
       const { urlCloudProg, urlCloudPort } = appSettings.get_cloud_provisioning_config();
       const endpoint = `${urlCloudProg}:${urlCloudPort}`;
       await options.onPrepareDeviceActivation?.();
+      checkRun();
       progress.setActive('activation', 'Invio comando di attivazione alla centrale');
       const notedAt = Date.now();
       const onlineLimit = waitWithLimit(deviceOnline, timing.online.timeoutMs);
       const activation = await options.onReadyForDevice?.();
+      checkRun();
       progress.complete('activation', { detail: 'Comando di attivazione inviato', nextStepKey: 'device_online' });
       const contenders: Promise<Uint8Array>[] = [onlineLimit];
       if (activation?.failurePromise) contenders.push(activation.failurePromise.then(() => new Promise<never>(() => undefined)));
       let answer: Uint8Array;
       try {
         answer = await Promise.race(contenders);
+        checkRun();
       } catch (error) {
         if (error instanceof TimeoutError && error.message === RESPONSE_TIMEOUT_MESSAGE) {
           log(9, 0, `[HS] [E] timeout locale device:${code} endpoint:${endpoint} configuredTimeout:${timing.online.timeoutMs}ms`, stepLogTextClass.TEXT_ERROR);
@@ -284,9 +295,11 @@ export const useHandshakeStore = defineStore('handshake', () => {
           }
         },
       });
+      checkRun();
       setConnection('provisioning', 'handshake app-device G');
       const panelKey = decodePacketG(packetG, key01);
       const key02 = await deriveSessionKey(h2.privateKey, panelKey);
+      checkRun();
       sessionCode.value = code;
       derivedKey02 = key02;
       deviceAuthenticated.value = false;

@@ -276,6 +276,31 @@ describe('putting a panel on the cloud', () => {
     await untilSocketsClosed();
   });
 
+  it('a cancel that comes with the token packet leaves the progress showing the cancel', async () => {
+    panelOnProvisioning({ behaviour: 'accepts' });
+    const store = await prepared();
+    const client = useWsCloudProgStore().client;
+    // The waiter of D has taken the packet when the data event runs: the cancel lands
+    // between the reply and the step that would show it.
+    const onData = (message: unknown) => {
+      if (message instanceof Uint8Array && String.fromCharCode(message[0] ?? 0) === 'D') store.cancelCloudConnection();
+    };
+    client.on('data', onData);
+    try {
+      await store.onPasswordConfirmed(request());
+    } finally {
+      client.off('data', onData);
+    }
+    const progress = useCloudConnectionProgressStore();
+    expect(progress.status).toBe('error');
+    expect(progress.steps.filter((step) => step.state === 'error').map((step) => [step.key, step.detail])).toEqual([['auth_cloud', 'Operazione annullata']]);
+    expect(progress.steps.find((step) => step.key === 'auth_cloud')!.state).toBe('error');
+    expect(useConnectionStateStore().state).toBe('idle');
+    expect(useHandshakeStore().sessionCode).toBeNull();
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    await untilSocketsClosed();
+  });
+
   it('ignores a second confirmation while an attempt runs', async () => {
     panelOnProvisioning({ behaviour: 'accepts' });
     const store = await prepared();

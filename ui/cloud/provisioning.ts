@@ -56,7 +56,9 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 class AttemptOvertaken extends ProgrammingOperationCanceledError {}
 
-type SidRecord = { code: string; sid: string; token: string };
+// `removal` is the one removal request of this SID, whoever sends it first: an attempt's
+// end and a disconnect may both reach it, in either order.
+type SidRecord = { code: string; sid: string; token: string; removal?: Promise<void> };
 
 /** What an attempt owns and must give back when it ends, whatever happened. */
 type AttemptHoldings = { record: SidRecord | null; removal: Promise<void> | null; channel: ProvisioningChannelHandle | null; abort: AbortController };
@@ -150,9 +152,14 @@ export const useProvisioningStore = defineStore('provisioning', () => {
 
   // SID removal
 
-  async function removeSid(record: SidRecord | null): Promise<void> {
-    if (!record) return;
+  function removeSid(record: SidRecord | null): Promise<void> {
+    if (!record) return Promise.resolve();
     if (heldSid === record) heldSid = null;
+    record.removal ??= sendSidRemoval(record);
+    return record.removal;
+  }
+
+  async function sendSidRemoval(record: SidRecord): Promise<void> {
     try {
       if (record.code === '' || record.sid === '' || record.token === '') return;
       try {
