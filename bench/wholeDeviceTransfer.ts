@@ -17,8 +17,11 @@
 // shown at two turnarounds, since the page's own cost per request is fixed. The same
 // transfers at the demo catalogue's own timing are printed as the time an installer waits.
 // The panel-side "exchange" column is the time from the first memory request the panel
-// received to its last reply: what is left of the wall time is planning and saving.
+// received to its last reply: what is left of the wall time is planning and saving. The
+// simulated panel's reply delay is a timer that fires somewhat late, so its measured mean
+// turnaround and the floor made with it are printed as well.
 //   npm run assets && npx tsx bench/wholeDeviceTransfer.ts      (about 2 minutes)
+import { Socket } from 'node:net';
 import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { upsertDeviceTimingOverride } from '../shared/sql/db_local/device_timing_overrides.ts';
@@ -38,8 +41,18 @@ const FIXED_SETUPS = [
 const CATALOGUE_TURNAROUND_MS = 20;
 
 type Direction = 'receive' | 'send';
-type Measured = { wallMs: number; exchangeMs: number; requests: number; groups: number };
-type Row = { direction: Direction; run: number; measured: Measured; floorMs: number; formulaMs: number };
+type Measured = { wallMs: number; exchangeMs: number; requests: number; groups: number; turnaroundMs: number };
+type Row = { direction: Direction; run: number; measured: Measured; floorMs: number; formulaMs: number; measuredFloorMs: number };
+
+// When the panel's replies really leave: its reply delay is a Node timer, which fires up to
+// a millisecond or so after it is due, so the panel's own turnaround is measured too.
+const panelWrites: number[] = [];
+let panelPort = -1;
+const socketWrite = Socket.prototype.write;
+Socket.prototype.write = function (this: Socket, ...args: Parameters<Socket['write']>) {
+  if (this.localPort === panelPort) panelWrites.push(performance.now());
+  return socketWrite.apply(this, args);
+} as Socket['write'];
 
 async function pageStore<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate((read) => {
@@ -52,6 +65,7 @@ async function pageStore<T>(page: Page, expression: string): Promise<T> {
 /** Runs the page's receive or send through the published device operations. */
 async function runTransfer(page: Page, panel: SimulatedPanel, direction: Direction): Promise<Measured> {
   panel.recorder.clear();
+  panelWrites.length = 0;
   const running = page.evaluate(async (operation) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
     const stores = (app.config.globalProperties.$pinia as { _s: Map<string, { context: Record<string, () => Promise<boolean>> }> })._s;
@@ -67,21 +81,27 @@ async function runTransfer(page: Page, panel: SimulatedPanel, direction: Directi
   const memory = panel.recorder.entries.filter((entry): entry is FrameEntry => (entry.kind === 'rx' || entry.kind === 'tx') && (entry.command === 'R' || entry.command === 'W'));
   const requests = memory.filter((entry) => entry.kind === 'rx');
   if (requests.length === 0) throw new Error('la centrale non ha ricevuto richieste di memoria');
-  return { wallMs, exchangeMs: memory[memory.length - 1]!.at - requests[0]!.at, requests: requests.length, groups: Number(figures[1]) };
+  const turnarounds = requests.map((request) => (panelWrites.find((at) => at >= request.at) ?? request.at) - request.at);
+  const turnaroundMs = turnarounds.reduce((sum, ms) => sum + ms, 0) / turnarounds.length;
+  const lastReply = panelWrites.findLast((at) => at >= requests[requests.length - 1]!.at) ?? memory[memory.length - 1]!.at;
+  return { wallMs, exchangeMs: lastReply - requests[0]!.at, requests: requests.length, groups: Number(figures[1]), turnaroundMs };
 }
 
 /** The identity reads are one run of their own before the groups. */
-function floors({ requests, groups }: Measured, direction: Direction, turnaroundMs: number, interFrameMs: number) {
+function floors(measured: Measured, direction: Direction, turnaroundMs: number, interFrameMs: number) {
+  const { requests, groups } = measured;
   const runs = direction === 'receive' ? groups + 1 : groups;
   return {
     floorMs: requests * turnaroundMs + (requests - runs) * interFrameMs,
     formulaMs: requests * turnaroundMs + (requests - 1) * interFrameMs,
+    measuredFloorMs: requests * measured.turnaroundMs + (requests - runs) * interFrameMs,
   };
 }
 
 async function measure(browser: Browser, turnaroundMs: number, fixedInterFrameMs: number | null): Promise<Row[]> {
   const installation = await startInterfaceHost(browser, 'bench-whole-device');
   const panel = await startSimulatedPanel({ port: 0, password: PANEL_CODE, replyDelayMs: turnaroundMs });
+  panelPort = panel.port;
   try {
     const { host, page } = installation;
     await installation.createLocalAccount({ ...ACCOUNT, profile: 'technician' });
@@ -141,7 +161,7 @@ async function measure(browser: Browser, turnaroundMs: number, fixedInterFrameMs
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function printRows(rows: Row[], withGoal: boolean): boolean {
-  console.log('direction  run  groups  requests   wall ms  exchange ms  floor ms  ratio  formula ms  ratio' + (withGoal ? '  goal' : ''));
+  console.log('direction  run  groups  requests   wall ms  exchange ms  floor ms  ratio  goal  formula ms  ratio  panel turnaround ms  its floor ms  ratio');
   let allMet = true;
   for (const row of rows) {
     const ratio = row.measured.wallMs / row.floorMs;
@@ -156,17 +176,24 @@ function printRows(rows: Row[], withGoal: boolean): boolean {
         row.measured.exchangeMs.toFixed(0).padStart(12),
         row.floorMs.toFixed(0).padStart(9),
         ratio.toFixed(3).padStart(6),
+        (withGoal ? (ratio <= GOAL ? 'met' : 'MISS') : '-').padStart(5),
         row.formulaMs.toFixed(0).padStart(11),
         (row.measured.wallMs / row.formulaMs).toFixed(3).padStart(6),
-        ...(withGoal ? [(ratio <= GOAL ? 'met' : 'MISS').padStart(5)] : []),
+        row.measured.turnaroundMs.toFixed(2).padStart(20),
+        row.measuredFloorMs.toFixed(0).padStart(13),
+        (row.measured.wallMs / row.measuredFloorMs).toFixed(3).padStart(6),
       ].join(' '),
     );
   }
   for (const direction of ['receive', 'send'] as const) {
     const mine = rows.filter((row) => row.direction === direction);
     const ratio = median(mine.map((row) => row.measured.wallMs / row.floorMs));
-    const perRequest = median(mine.map((row) => (row.measured.exchangeMs - row.floorMs) / row.measured.requests));
-    console.log(`  ${direction}: median ratio ${ratio.toFixed(3)}${withGoal ? ` (goal <= ${GOAL.toFixed(2)}: ${ratio <= GOAL ? 'met' : 'not met'})` : ''}, page and bridge cost ${perRequest.toFixed(2)} ms per request above the floor`);
+    const measuredRatio = median(mine.map((row) => row.measured.wallMs / row.measuredFloorMs));
+    const perRequest = median(mine.map((row) => (row.measured.exchangeMs - row.measuredFloorMs) / row.measured.requests));
+    console.log(
+      `  ${direction}: median ratio ${ratio.toFixed(3)}${withGoal ? ` (goal <= ${GOAL.toFixed(2)}: ${ratio <= GOAL ? 'met' : 'not met'})` : ''}; ` +
+        `against the panel's measured turnaround ${measuredRatio.toFixed(3)}, the page and the bridge adding ${perRequest.toFixed(2)} ms per request`,
+    );
   }
   return allMet;
 }
