@@ -91,6 +91,76 @@ describe('device page', () => {
     expect(wrapper.find('[data-test="sector-card-ingressi_tecnici"]').text()).toContain('Ingressi tecnici');
   });
 
+  it('follows technician access: a technician\'s permissions hide cards only while it is on', async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const settings = useLocSettingsStore();
+    settings.disabledAreaIds = ['ingressi'];
+    settings.sectorPermissionsLoaded = true;
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const { wrapper } = await open(id);
+    expect(codes(wrapper)).toContain('ingressi');
+    useTechAccessStore().activeUntil = Date.now() + 60_000;
+    await useTechAccessStore().syncRuntime();
+    await flushPromises();
+    await vi.waitFor(() => expect(codes(wrapper)).not.toContain('ingressi'));
+    expect(codes(wrapper)).toContain('ingressi_tecnici');
+    useTechAccessStore().activeUntil = 0;
+    await useTechAccessStore().syncRuntime();
+    await flushPromises();
+    await vi.waitFor(() => expect(codes(wrapper)).toContain('ingressi'));
+  });
+
+  it('with every area hidden by the permissions shows the note and offers neither send nor receive', async () => {
+    useUsersStore().currentUser = { id: 1, username: 'utente', account_profile: 'base' } as never;
+    const settings = useLocSettingsStore();
+    settings.disabledAreaIds = catalogueRows('SELECT DISTINCT area_id FROM app_programming_areas').map((row) => String(row.area_id));
+    settings.sectorPermissionsLoaded = true;
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const { wrapper } = await open(id);
+    expect(codes(wrapper)).toEqual([]);
+    expect(wrapper.find('[data-test="sector-none"]').text()).toBe('Nessun settore abilitato. Puoi modificarli in Impostazioni → Permessi.');
+    const context = useDeviceOpsStore().context;
+    expect(context).toMatchObject({ canSend: false, canReceive: false });
+    expect(context?.send).toBeUndefined();
+    expect(context?.receive).toBeUndefined();
+  });
+
+  it('the field reader refuses a blank sysfield without a log line, and ignores a row number for a field without rows', async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const { useStepTrackerStore } = await import('../../state/stepTracker.ts');
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    const image = defaultImage();
+    image.set([...'Centrale Rossi'].map((c) => c.charCodeAt(0)), 48);
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: image });
+    const { wrapper } = await open(id);
+    await wrapper.find('[data-test="map-field-reader"]').trigger('click');
+    await flushPromises();
+    const dialog = () => document.body.querySelector('.q-dialog')!;
+    const [sysfield, row] = Array.from(dialog().querySelectorAll('input'));
+    const type = (input: HTMLInputElement, text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    };
+    const submit = async () => {
+      dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+      await flushPromises();
+    };
+    type(sysfield!, '   ');
+    await submit();
+    expect(dialog().querySelector('[data-test="field-error"]')?.textContent).toBe('Sysfield obbligatorio');
+    expect(useStepTrackerStore().getRawText()).not.toContain('[MAP-DBG]');
+
+    type(sysfield!, ' nome_centrale ');
+    type(row!, '3');
+    await submit();
+    await vi.waitFor(() => expect(dialog().querySelector('[data-test="field-result"]')).not.toBeNull());
+    const result = dialog().querySelector('[data-test="field-result"]')!.textContent!;
+    expect(result).toContain('Rigaignorata');
+    expect(result).toContain('ValoreCentrale Rossi');
+    expect(useStepTrackerStore().getRawText()).toContain('[MAP-DBG] read sysfield=NOME_CENTRALE row=3');
+    expect(useStepTrackerStore().getRawText()).toMatch(/\[MAP-DBG\] NOME_CENTRALE row=ignored addr=48 kind=TEXT_FIXED hex=43 65 6E .* value=Centrale Rossi$/m);
+  });
+
   it('a model with an area without icon shows only the missing-column error and offers no transfer', async () => {
     areaRows.override = (rows) => rows.map((row) => (row.area_id === 'uscite' ? { ...row, icon: ' ' } : row));
     const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
