@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { DEFAULT_RADIO_PASSWORD } from '../peers/panel/radioCommands.ts';
-import { logIn, pushRoute } from './support/areaJourney.ts';
+import { connectLan, logIn, pushRoute } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 
@@ -63,5 +63,25 @@ describe('plant map', () => {
     expect(await page.getByTestId('plant-channel-2').getByTestId('plant-device-icon').count()).toBe(2);
     expect(panel.recorder.received('M')).toHaveLength(1);
     await screenshot('after-restart');
+  });
+
+  it('reads the plant map through the open LAN programming session, without a connection of its own', async () => {
+    const { page, host, deviceId } = await signIn('plant-map-session', [['PASSWORD_INTEGRAZIONE', 0, Array.from(DEFAULT_RADIO_PASSWORD, (c) => c.charCodeAt(0))]]);
+    const panel = await startPanel();
+    (await host.connections.getDb(LOCAL_DB)).prepare("UPDATE devices SET lan_ip = '127.0.0.1', lan_port = ? WHERE id = ?").run(String(panel.port), deviceId);
+    // The plant map offers no connection of its own: the session is opened on another page of the device.
+    await pushRoute(page, `/area/ingressi/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await connectLan(page, '127.0.0.1', panel.port);
+    await pushRoute(page, `/area/mappa_impianto/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByText('Nessuna lettura eseguita.').waitFor({ timeout: 15_000 });
+    const read = page.getByTestId('plant-read');
+    await expect.poll(() => read.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await read.click();
+    await expect.poll(() => page.getByTestId('plant-status').textContent(), { timeout: 15_000 }).toBe('Mappa impianto letta, PID PID-SIM-0001');
+    expect(await page.getByTestId('plant-chip-online').innerText()).toBe('10 in rete');
+    // The session's one connection carried the read and stays open.
+    expect(panel.recorder.entries.filter((entry) => entry.kind === 'open')).toHaveLength(1);
+    expect(panel.openConnections).toBe(1);
+    expect(await page.getByTestId('ops-rail-label').textContent()).toBe('LAN Pronto');
   });
 });

@@ -8,10 +8,18 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 
 const settings = vi.hoisted(() => {
   const stored = new Map<string, unknown>();
+  const failure = { read: null as Error | null, write: null as Error | null };
   return {
     stored,
-    fetchLocSettingForPlatform: async (key: unknown) => (stored.has(String(key)) ? { chiave: key, valore: stored.get(String(key)) } : null),
-    updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }) => void stored.set(String(record.chiave), record.valore),
+    failure,
+    fetchLocSettingForPlatform: async (key: unknown) => {
+      if (failure.read) throw failure.read;
+      return stored.has(String(key)) ? { chiave: key, valore: stored.get(String(key)) } : null;
+    },
+    updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }) => {
+      if (failure.write) throw failure.write;
+      stored.set(String(record.chiave), record.valore);
+    },
     getLocSettingApi: async () => null,
     updateLocSettingsApi: async () => undefined,
   };
@@ -44,6 +52,8 @@ let wrapper: ReturnType<typeof mount> | null = null;
 beforeEach(async () => {
   await openDataStandIn();
   settings.stored.clear();
+  settings.failure.read = null;
+  settings.failure.write = null;
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   bridge = createPageTcpBridge();
@@ -172,6 +182,37 @@ describe('MappaImpiantoPage', () => {
     page = await showPage(id);
     await vi.waitFor(() => expect(page.find('[data-test="plant-bank-inputsA"]').exists()).toBe(true));
     expect(device(page, 'inputsA-4').exists()).toBe(false);
+  });
+
+  it('says when the filter cannot be read or saved, and filters as switched all the same', async () => {
+    const id = await storeDeviceWith();
+    settings.failure.read = new Error('Impostazioni locali non leggibili');
+    const page = await showPage(id);
+    await readFromPanel(page);
+    expect(textOf(page, 'plant-filter-error')).toBe('Impostazioni locali non leggibili');
+    settings.failure.write = new Error('Impostazioni locali non scrivibili');
+    await page.find('[data-test="plant-only-active"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'plant-filter-error')).toBe('Impostazioni locali non scrivibili'));
+    expect(device(page, 'inputsA-4').exists()).toBe(false);
+  });
+
+  it('shows no state when the read cannot be stored, and the device keeps its previous state', async () => {
+    const banks = new Uint8Array(128).fill(0x40);
+    const id = await storeDeviceWith({ last_plant_map_state: banks, last_plant_map_state_read_at: '2026-12-30 08:00:00' });
+    const page = await showPage(id);
+    await vi.waitFor(() => expect(textOf(page, 'plant-read-at')).toMatch(/^Ultima lettura: /));
+    deviceFacades.updateDevicePlantMapState.mockRejectedValueOnce(new Error('Operazione sui dati locali in corso'));
+    await vi.waitFor(() => expect(page.find('[data-test="plant-read"]').attributes('disabled')).toBeUndefined());
+    await page.find('[data-test="plant-read"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'plant-status')).toBe('Operazione sui dati locali in corso'), { timeout: 10_000 });
+    expect(textOf(page, 'plant-banner')).toBe('Nessuna lettura eseguita.');
+    expect(page.find('[data-test="plant-channel-1"]').exists()).toBe(false);
+    expect(Array.from(toMapBytes((await storedDevice(id)).last_plant_map_state)!)).toEqual(Array.from(banks));
+
+    wrapper!.unmount();
+    const again = await showPage(id);
+    await vi.waitFor(() => expect(again.find('[data-test="plant-device-inputsA-0"]').exists()).toBe(true));
+    expect(iconColor(again, 'inputsA-0')).toBe('teal');
   });
 
   it('reports a stored state that no longer parses and lets a new reading replace it', async () => {
