@@ -33,7 +33,7 @@ import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/s
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
-import { INPUT_TEST_PENDING_KEY } from './inputTestStore.ts';
+import { INPUT_TEST_PENDING_KEY, useInputTestStore } from './inputTestStore.ts';
 import SinotticoPage from './SinotticoPage.vue';
 
 let panel: SimulatedPanel;
@@ -158,6 +158,17 @@ describe('SinotticoPage', () => {
     await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
     expect(page.find('[data-test="synoptic-test-chip"]').exists()).toBe(false);
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
+  it('sends the stop of a test that is on when the window goes away', async () => {
+    const id = await storeDeviceWith();
+    const { page } = await showPage(id);
+    useInputTestStore().install();
+    await page.find('[data-test="synoptic-test"]').trigger('click');
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(true));
+    window.dispatchEvent(new Event('pagehide'));
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
+    await vi.waitFor(() => expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe(''));
   });
 
   it('says so when nothing is in use', async () => {
