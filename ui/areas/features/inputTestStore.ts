@@ -33,7 +33,7 @@ export function inputTestTargetOf(device: { id?: unknown; device_code?: unknown;
 }
 
 /** The stored target, or null for an empty or unreadable record (which then names no panel). */
-export function parseInputTestTarget(stored: unknown): InputTestTarget | null {
+function parseInputTestTarget(stored: unknown): InputTestTarget | null {
   if (typeof stored !== 'string' || stored.trim() === '') return null;
   try {
     const value: unknown = JSON.parse(stored);
@@ -47,7 +47,7 @@ export function parseInputTestTarget(stored: unknown): InputTestTarget | null {
   }
 }
 
-export function channelRequestOf(target: InputTestTarget) {
+function channelRequestOf(target: InputTestTarget) {
   return {
     device: { id: target.deviceId, device_code: target.deviceCode },
     oneShotHost: target.host,

@@ -10,7 +10,7 @@ import { bytesToHex } from '../../image/byteConversions.ts';
 import { buildRadioShortFrame, isRadioFrame } from './radioFrames.ts';
 import type { RadioAuthResult } from './radioState.ts';
 
-export const SYNOPTIC_COMMAND = 'I';
+const SYNOPTIC_COMMAND = 'I';
 export const SYNOPTIC_TEST_COMMAND = 'T';
 export const SYNOPTIC_REQUEST = buildRadioShortFrame(SYNOPTIC_COMMAND, [0x00]);
 export const SYNOPTIC_TEST_START = buildRadioShortFrame(SYNOPTIC_TEST_COMMAND, [0x31]);
@@ -72,7 +72,7 @@ export type SynopticState = {
   finishedAt: string;
 };
 
-export const SYNOPTIC_GROUPS: readonly { key: SynopticGroupKey; label: string; icon: string }[] = [
+const SYNOPTIC_GROUPS: readonly { key: SynopticGroupKey; label: string; icon: string }[] = [
   { key: 'ingressi', label: 'Ingressi', icon: 'mdi-motion-sensor' },
   { key: 'programmi', label: 'Programmi', icon: 'mdi-shield-home' },
   { key: 'uscite', label: 'Uscite', icon: 'mdi-electric-switch' },
@@ -167,7 +167,7 @@ export function programState(raw: number): ElementState {
 const hex2 = (byte: number) => byte.toString(16).toUpperCase().padStart(2, '0');
 
 /** The number in three digits, as the tiles show it. */
-export const synopticLabel = (number: number) => String(number).padStart(3, '0');
+const synopticLabel = (number: number) => String(number).padStart(3, '0');
 
 function sortedBelow(indexes: readonly number[], limit: number, shift = 0): number[] {
   const kept = new Set<number>();

@@ -16,7 +16,7 @@ import {
   type SynopticState,
 } from './synopticFrames.ts';
 
-export type SendWithoutReply = (frame: Uint8Array) => Promise<void>;
+type SendWithoutReply = (frame: Uint8Array) => Promise<void>;
 
 export type SynopticTestResult = {
   auth: RadioAuthResult;

@@ -33,7 +33,7 @@ const LABEL_AREAS = [
   { areaId: 'uscite', field: 'TESTI_USCITE' },
 ] as const;
 
-export const SYNOPTIC_MESSAGES = Object.freeze({
+const SYNOPTIC_MESSAGES = Object.freeze({
   stopSent: 'Comando stop test ingressi inviato',
   stopFailed: 'Invio stop test ingressi non riuscito.',
   testOn: 'Test ingressi abilitato',
@@ -51,7 +51,7 @@ function rowNumberOf(row: AreaRow, data: AreaData): number {
  * numbered 241..248 on the synoptic whatever rows of memory hold them, so their texts
  * go by their place in their own area.
  */
-export function buildSynopticLabels(areas: Partial<Record<(typeof LABEL_AREAS)[number]['areaId'], AreaData>>): Record<string, string> {
+function buildSynopticLabels(areas: Partial<Record<(typeof LABEL_AREAS)[number]['areaId'], AreaData>>): Record<string, string> {
   const labels: Record<string, string> = {};
   for (const { areaId, field } of LABEL_AREAS) {
     const data = areas[areaId];
