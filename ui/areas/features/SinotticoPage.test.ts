@@ -149,6 +149,25 @@ describe('SinotticoPage', () => {
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
   });
 
+  it('keeps the record of a test whose stop could not leave, and shows the test still on when the page is opened again', async () => {
+    const id = await storeDeviceWith();
+    const { page, router } = await showPage(id);
+    await page.find('[data-test="synoptic-test"]').trigger('click');
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(true));
+    await panel.refuseConnections();
+    await router.push('/altrove');
+    expect(panel.synoptic.isTestOn).toBe(true);
+    expect(JSON.parse(String(settings.stored.get(INPUT_TEST_PENDING_KEY)))).toMatchObject({ deviceId: String(id) });
+    await router.push(`/d/${id}/14`);
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toMatch(/^Invio stop test ingressi non riuscito\. /), { timeout: 10_000 });
+    expect(textOf(page, 'synoptic-test-chip')).toBe('Test ingressi');
+    await panel.acceptConnections();
+    await vi.waitFor(() => expect(page.find('[data-test="synoptic-test"]').attributes('disabled')).toBeUndefined());
+    await page.find('[data-test="synoptic-test"]').trigger('click');
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
+    expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
   it('stops a test the previous run left on as soon as the page reaches the panel again', async () => {
     const id = await storeDeviceWith();
     panel.synoptic.isTestOn = true;
