@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { chromium, selectors, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { startFakeReleaseServer, type fakeReleaseServer } from '../peers/fakeReleaseServer.ts';
+import { buildFirmwareFeed } from '../peers/firmwareArchives.ts';
 import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
@@ -26,6 +28,7 @@ const FAST_FIRMWARE_TIMING = [
 let browser: Browser;
 let installation: InterfaceHost | undefined;
 let lan: lanPanels | undefined;
+let releaseServer: fakeReleaseServer | undefined;
 
 beforeAll(async () => {
   selectors.setTestIdAttribute('data-test');
@@ -44,6 +47,8 @@ afterEach(async () => {
   installation = undefined;
   await lan?.close();
   lan = undefined;
+  await releaseServer?.close();
+  releaseServer = undefined;
 });
 
 async function pushRoute(page: Page, path: string): Promise<void> {
@@ -54,12 +59,12 @@ async function pushRoute(page: Page, path: string): Promise<void> {
 }
 
 /** The host of a LAN with the simulated panel on one address, and Anna signed in as a technician. */
-async function signedIn(journey: string, { catalogueStatements = [] as string[] } = {}) {
+async function signedIn(journey: string, { catalogueStatements = [] as string[], catalogueSettings = {} as Record<string, string> } = {}) {
   lan = await startLanPanels(NETWORK, [{ octet: 20, options: { ...PANEL, rebootCloseDelayMs: 200, rebootDownMs: 800 } }]);
   const records = lan.interfaceRecords('eth0');
   installation = await startInterfaceHost(browser, journey, {
     readNetworkInterfaces: () => records,
-    catalogueSettings: { lan_scan_port: String(lan.port) },
+    catalogueSettings: { lan_scan_port: String(lan.port), ...catalogueSettings },
     catalogueStatements,
   });
   const { page, open } = installation;
@@ -136,5 +141,47 @@ describe('firmware upgrade', () => {
     await screenshot('firmware-completed');
     expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, size: 5000, missingChunks: [] });
     expect(Array.from(panel.firmware.lastFlash!.bytes)).toEqual(Array.from(image));
+  }, 120_000);
+
+  it('flashes the image of a release chosen from the model feed, unpacked from its archive; a release on another server is refused', async () => {
+    const image = Uint8Array.from({ length: 7000 }, (_, i) => (i * 31 + 7) & 0xff);
+    releaseServer = await startFakeReleaseServer({ owner: 'haldrin', repo: 'firmware-vela', assets: buildFirmwareFeed('http://127.0.0.1', 'vela64', image).assets });
+    const feed = buildFirmwareFeed(releaseServer.origin, 'vela64', image);
+    releaseServer.setReleases(feed.releases);
+    const { page, screenshot, host, panel } = await signedIn('firmware-release', { catalogueStatements: FAST_FIRMWARE_TIMING, catalogueSettings: { firmware_url: releaseServer.origin } });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234', deviceCode: 'qx42' });
+    const db = await host.connections.getDb(LOCAL_DB);
+    db.prepare('UPDATE devices SET lan_ip = ?, lan_port = ? WHERE id = ?').run(`${NETWORK}.20`, String(panel.port), deviceId);
+
+    await pushRoute(page, `/firmware-upgrade?device_id=${deviceId}`);
+    await expect.poll(() => page.getByLabel('IP', { exact: true }).inputValue()).toBe(`${NETWORK}.20`);
+    await page.getByLabel('Sorgente').click();
+    await page.getByRole('option', { name: 'Repository' }).click();
+    await expect.poll(() => page.getByTestId('firmware-tag').textContent(), { timeout: 15_000 }).toBe('Tag firmware: vela64');
+    // Technician access is off: the pre-release is not offered, and neither is the other model's release.
+    await expect.poll(() => page.getByTestId('release-count').textContent(), { timeout: 15_000 }).toBe(`${feed.releases.length - 2} release compatibili`);
+
+    const chooseRelease = async (tag: string) => {
+      await page.getByLabel('Release Forgejo').click();
+      await page.getByRole('option', { name: tag, exact: true }).click();
+    };
+    await chooseRelease(feed.tagOf('foreign'));
+    await page.getByText('download_url non coerente con firmware_url').first().waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('button', { name: 'Avvia' }).isDisabled()).toBe(true);
+
+    await chooseRelease(feed.tagOf('zip'));
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 15_000 }).toBe('Firmware pronto');
+    expect(await page.getByTestId('status-detail').textContent()).toMatch(new RegExp(`^${feed.tagOf('zip')} · fw\\.bin - 7000 byte - CRC \\d{10}$`));
+    await screenshot('release-ready');
+
+    await page.getByRole('button', { name: 'Avvia' }).click();
+    const confirm = page.locator('.q-dialog');
+    await confirm.getByText('Conferma programmazione firmware').waitFor();
+    await confirm.getByRole('button', { name: 'Avvia' }).click();
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Programmazione firmware completata');
+    await screenshot('release-completed');
+    expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, size: 7000, missingChunks: [] });
+    expect(Array.from(panel.firmware.lastFlash!.bytes)).toEqual(Array.from(image));
+    expect(releaseServer.requests.some((request) => request.url.includes('/attachments/zip/'))).toBe(true);
   }, 120_000);
 });

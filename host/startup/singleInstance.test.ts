@@ -61,6 +61,11 @@ describe('the owner of a data folder', () => {
   });
 });
 
+// Each start is a fresh Node process with the TypeScript loader: on a busy machine one can
+// take many seconds to come up, so the waits for its lines and the tests have wide limits.
+const PROCESS_LINE_WAIT_MS = 60_000;
+const PROCESS_TEST_LIMIT_MS = 150_000;
+
 describe('two starts on one data folder, as real processes', () => {
   let fixture: HostFixture;
   const started: HostProcess[] = [];
@@ -90,29 +95,29 @@ describe('two starts on one data folder, as real processes', () => {
 
   it('the second start shows the running window and exits without touching the data', async () => {
     const first = start();
-    await first.waitForLine(/^ready /);
+    await first.waitForLine(/^ready /, PROCESS_LINE_WAIT_MS);
     const before = snapshot();
 
     const second = start();
     await expect(second.exited).resolves.toBe(0);
     expect(second.lines).toContain(ALREADY_RUNNING_SHOWN_MESSAGE);
     expect(second.lines.some((line) => line.startsWith('ready'))).toBe(false);
-    await first.waitForLine(/^window shown$/);
+    await first.waitForLine(/^window shown$/, PROCESS_LINE_WAIT_MS);
     expect(snapshot()).toEqual(before);
     expect(first.child.exitCode).toBeNull();
-  });
+  }, PROCESS_TEST_LIMIT_MS);
 
   it('a start after a crash takes over the socket the crashed host left', async () => {
     const crashed = start();
-    await crashed.waitForLine(/^ready /);
+    await crashed.waitForLine(/^ready /, PROCESS_LINE_WAIT_MS);
     crashed.child.kill('SIGKILL');
     await crashed.exited;
     expect(existsSync(instanceSocketPath(fixture.dataDir))).toBe(true);
 
     const next = start();
-    await next.waitForLine(/^ready /);
+    await next.waitForLine(/^ready /, PROCESS_LINE_WAIT_MS);
     next.child.kill('SIGTERM');
     await expect(next.exited).resolves.toBe(0);
     expect(existsSync(instanceSocketPath(fixture.dataDir))).toBe(false);
-  });
+  }, PROCESS_TEST_LIMIT_MS);
 });

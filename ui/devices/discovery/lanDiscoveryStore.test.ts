@@ -30,7 +30,8 @@ beforeAll(async () => {
   lan = await startLanPanels(NETWORK, [
     { octet: 2, options: { deviceInfo: { model: 14, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0x05, cloudCode: 'AB12' } } },
     // The reply arrives in two TCP chunks.
-    { octet: 3, options: { deviceInfo: { model: 15, lanVector: 2, cloudVector: 0, firmware: [1, 0, 4], radioMask: null, cloudCode: null } }, deviceInfoFaults: [{ kind: 'split', chunkSizes: [5], gapMs: 20 }] },
+    // The gap is long enough that a busy machine still reads the chunks apart.
+    { octet: 3, options: { deviceInfo: { model: 15, lanVector: 2, cloudVector: 0, firmware: [1, 0, 4], radioMask: null, cloudCode: null } }, deviceInfoFaults: [{ kind: 'split', chunkSizes: [5], gapMs: 200 }] },
     // The port is open, but the panel never answers 'J'.
     { octet: 4, options: { deviceInfo: null } },
     { octet: 9, options: { deviceInfo: { model: 14, lanVector: 1, cloudVector: 1, firmware: [3, 3, 0], cloudCode: 'ZZ99' } } },
@@ -38,6 +39,8 @@ beforeAll(async () => {
   silent = await openSilentTcpTarget({ host: SILENT_IP, port: lan.port });
   route.local("UPDATE loc_settings SET valore = '0' WHERE chiave = 'debug_level'");
   route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [String(lan.port), 'lan_scan_port']);
+  // A reply wait that a busy machine cannot outlast; the silent host still holds its worker only for the connect time-out.
+  route.catalogue("UPDATE app_programming_timing_profiles SET timeout_ms = 3000 WHERE operation = 'lan_discovery'");
 }, 60_000);
 
 afterAll(async () => {
@@ -91,7 +94,7 @@ describe('lanDiscovery store', () => {
     expect(split).toMatchObject({ cloudAlphaCode: 'N/D', radioModules: 'N/D \u00b7 mask N/D' });
     expect(split.message).toBe('UNKNOWN_15 (15) FW 1.0.4 LAN WIFI (2) Cloud UNKNOWN_0 (0) Radio nessun modulo radio mask N/D');
     // Every probe closes its session.
-    await vi.waitFor(() => expect([...lan.panels.values()].map((panel) => panel.openConnections)).toEqual([0, 0, 0, 0]));
+    await vi.waitFor(() => expect([...lan.panels.values()].map((panel) => panel.openConnections)).toEqual([0, 0, 0, 0]), { timeout: 15_000 });
   }, 30_000);
 
   it('traces the chosen address step by step while technician access is on, and not otherwise', async () => {

@@ -123,7 +123,7 @@ describe('firmware upgrade', () => {
   it('refuses a panel that is not the device being upgraded, before asking for the boot loader', async () => {
     const { run, panel } = await upgrade({}, (target) => ({ ...target, device_code: 'zz99' }));
     await expect(session.drive(run)).rejects.toMatchObject({
-      message: `La centrale 127.0.0.1:${panel.port} non e il device da aggiornare (code ab12, atteso zz99)`,
+      message: `La centrale 127.0.0.1:${panel.port} non è il device da aggiornare (code ab12, atteso zz99)`,
       outcome: 'error',
     });
     expect(panel.firmware.codes).toEqual([]);

@@ -210,7 +210,7 @@ function checkPanelIdentity(target: firmwareUpgradeTarget): void {
   if (expected === '') return;
   const reported = String(useProgrammingClientStore().deviceInfo?.cloudAlphaCode ?? '').trim().toLowerCase();
   if (reported !== expected) {
-    throw new Error(`La centrale ${target.host}:${target.port} non e il device da aggiornare (code ${reported || 'N/D'}, atteso ${expected})`);
+    throw new Error(`La centrale ${target.host}:${target.port} non è il device da aggiornare (code ${reported || 'N/D'}, atteso ${expected})`);
   }
 }
 
