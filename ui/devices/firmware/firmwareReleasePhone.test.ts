@@ -1,0 +1,82 @@
+// @vitest-environment node
+import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The page code runs in a page; without a window the store library treats every store use as server-side.
+vi.hoisted(() => {
+  (globalThis as { window?: unknown }).window ??= globalThis;
+});
+
+import { dataRoutes } from '../../../peers/dataRoutes.ts';
+import { buildFeedReleases, startFakeReleaseServer, type fakeReleaseServer } from '../../../peers/fakeReleaseServer.ts';
+import { buildFirmwareFeed } from '../../../peers/firmwareArchives.ts';
+import { prepareReleaseFirmware } from './firmwareDownload.ts';
+import { loadFirmwareReleases } from './firmwareReleases.ts';
+
+// The phone route: the page reads the feed itself, page by page, and downloads the asset
+// from the release server named in the catalogue settings, with the configured token.
+const route = dataRoutes().find((candidate) => candidate.name === 'phone')!;
+const TAG = 'vela64';
+const TOKEN = 'feed-token-1';
+const image = Uint8Array.from({ length: 3000 }, (_, i) => (i * 11 + 3) & 0xff);
+let server: fakeReleaseServer;
+let feed: ReturnType<typeof buildFirmwareFeed>;
+
+beforeAll(async () => {
+  await route.start();
+  server = await startFakeReleaseServer({ owner: 'haldrin', repo: 'firmware-vela', token: TOKEN, assets: buildFirmwareFeed('http://127.0.0.1', TAG, image).assets });
+  feed = buildFirmwareFeed(server.origin, TAG, image);
+  route.catalogue("UPDATE app_settings SET valore = ? WHERE chiave = 'firmware_url'", [server.origin]);
+  route.catalogue("UPDATE app_settings SET valore = ? WHERE chiave = 'firmware_token'", [TOKEN]);
+}, 60_000);
+
+afterAll(async () => {
+  await server?.close();
+  await route.stop();
+});
+
+beforeEach(() => {
+  route.activate();
+  setActivePinia(createPinia());
+  server.requests.length = 0;
+});
+
+const listRequests = () => server.requests.filter((request) => request.url.includes('/releases?'));
+
+describe('firmware releases read by the phone itself', () => {
+  it.each([
+    ['fewer than a page', 12, 1],
+    ['exactly one page', 50, 2],
+    ['more than a page', 61, 2],
+  ])('reads a feed of %s (%i releases) in %i requests, with the token', async (_name, count, requests) => {
+    const tags = Array.from({ length: count }, (_, i) => `${TAG}-1.0.${i}`);
+    server.setReleases(buildFeedReleases([...tags, 'other-9.9.9'], server.origin).slice(0, count));
+    const releases = await loadFirmwareReleases(TAG);
+    expect(releases).toHaveLength(count);
+    expect(releases[0]!.tagName).toBe(`${TAG}-1.0.${count - 1}`);
+    expect(listRequests().map((request) => new URL(request.url, server.origin).searchParams.get('page'))).toEqual(Array.from({ length: requests }, (_, i) => String(i + 1)));
+    expect(listRequests().every((request) => request.authorization === `token ${TOKEN}`)).toBe(true);
+  });
+
+  it('filters the model feed itself: other models and pre-releases stay out unless asked for', async () => {
+    server.setReleases(feed.releases);
+    const tags = (await loadFirmwareReleases(TAG)).map((release) => release.tagName);
+    expect(tags).not.toContain(`${TAG}x-5.0.0`);
+    expect(tags).not.toContain(`${TAG}-2.0.0-rc1`);
+    expect((await loadFirmwareReleases(TAG, { includePrereleases: true }))[0]!.tagName).toBe(`${TAG}-2.0.0-rc1`);
+  });
+
+  it('downloads and unpacks a release asset with the token, and refuses one on another server before any request', async () => {
+    server.setReleases(feed.releases);
+    const releases = await loadFirmwareReleases(TAG);
+    const prepared = await prepareReleaseFirmware(releases.find((release) => release.tagName === feed.tagOf('tgz'))!);
+    expect(prepared.preflight).toMatchObject({ fileName: 'fw.bin', fileSize: image.length, totalChunks: 3 });
+    expect(prepared.preflight.bytes).toEqual(image);
+    const download = server.requests.find((request) => request.url.startsWith('/attachments/tgz/'))!;
+    expect(download.authorization).toBe(`token ${TOKEN}`);
+
+    const before = server.requests.length;
+    await expect(prepareReleaseFirmware(releases.find((release) => release.tagName === feed.tagOf('foreign'))!)).rejects.toThrow('download_url non coerente con firmware_url');
+    expect(server.requests.length).toBe(before);
+  });
+});
