@@ -15,13 +15,16 @@ function isTcpOpenMessage(bytes: Uint8Array): boolean {
   return bytes.length === TCP_OPEN_TEXT.length && String.fromCharCode(...bytes) === TCP_OPEN_TEXT;
 }
 
-export async function probeLanHostGateway(options: Omit<probeOptions, 'sessions'>): Promise<DeviceInfo> {
+/** The probe's options; `gatewayUrl` is the gateway's address, by default the development one. */
+export type gatewayProbeOptions = Omit<probeOptions, 'sessions'> & { gatewayUrl?: string };
+
+export async function probeLanHostGateway(options: gatewayProbeOptions): Promise<DeviceInfo> {
   const { ip, port, signal } = options;
   const trace = options.trace ?? null;
   const checkCancel = () => {
     if (signal?.aborted) throw discoveryCancelError(signal);
   };
-  const transport = new GatewayWsTransport({ url: DEV_GATEWAY_URL, profile: wsProfiles.localProxy });
+  const transport = new GatewayWsTransport({ url: options.gatewayUrl ?? DEV_GATEWAY_URL, profile: wsProfiles.localProxy });
   let waiter: { resolve(bytes: Uint8Array): void; reject(error: Error): void } | null = null;
   let phase: 'opening' | 'reply' = 'opening';
   let isPortOpen = false;
