@@ -1,17 +1,49 @@
+import { createServer } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 // The loopback WebSocket-to-TCP gateway of the development web page: each WebSocket
 // names a panel in its URL query (`host`, `port`); the gateway opens a TCP connection to
 // it and relays the byte stream both ways as binary messages. The WebSocket closes when
 // the TCP connection ends, and the other way round. With `discovery=1` the gateway
-// sends the text "tcp-open" once the TCP port has opened.
+// sends the text "tcp-open" once the TCP port has opened. A GET of /interfaces answers
+// the machine's IPv4 interfaces, from which the page's LAN scan starts.
 
 export const DEFAULT_GATEWAY_PORT = 8083;
 const DEFAULT_TCP_CONNECT_TIMEOUT_MS = 7000;
 
-export type GatewayOptions = { host?: string; port?: number; log?: (line: string) => void };
+export type GatewayInterface = { name: string; address: string; netmask: string; prefixLength?: number };
+
+export type GatewayOptions = {
+  host?: string;
+  port?: number;
+  log?: (line: string) => void;
+  /** The interfaces /interfaces answers; by default the machine's own IPv4 ones. */
+  readInterfaces?: () => GatewayInterface[];
+};
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (protocol === 'http:' || protocol === 'https:') && (hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]');
+  } catch {
+    return false; // no origin, or not an address: no cross-origin read allowed
+  }
+}
+
+function machineInterfaces(): GatewayInterface[] {
+  const list: GatewayInterface[] = [];
+  for (const [name, entries] of Object.entries(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== 'IPv4') continue;
+      const prefix = Number(entry.cidr?.split('/')[1]);
+      list.push({ name, address: entry.address, netmask: entry.netmask, ...(Number.isInteger(prefix) ? { prefixLength: prefix } : {}) });
+    }
+  }
+  return list;
+}
 
 export type DevGateway = {
   readonly port: number;
@@ -43,10 +75,29 @@ function toBytes(data: RawData): Buffer {
 export async function startDevGateway(options: GatewayOptions = {}): Promise<DevGateway> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? (() => {});
-  const server = new WebSocketServer({ host, port: options.port ?? DEFAULT_GATEWAY_PORT });
+  const readInterfaces = options.readInterfaces ?? machineInterfaces;
+  const web = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://gateway').pathname;
+    // The development page is served from another loopback port: only such an origin may read the answer.
+    const origin = String(request.headers.origin ?? '');
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (isLoopbackOrigin(origin)) headers['access-control-allow-origin'] = origin;
+    if (request.method === 'GET' && path === '/interfaces') {
+      try {
+        const body = JSON.stringify({ interfaces: readInterfaces() });
+        response.writeHead(200, headers).end(body);
+      } catch (error) {
+        response.writeHead(500, headers).end(JSON.stringify({ error: `Interfacce non disponibili: ${error instanceof Error ? error.message : String(error)}` }));
+      }
+      return;
+    }
+    response.writeHead(404, headers).end(JSON.stringify({ error: 'Percorso sconosciuto' }));
+  });
+  const server = new WebSocketServer({ server: web });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    web.once('listening', resolve);
+    web.once('error', reject);
+    web.listen(options.port ?? DEFAULT_GATEWAY_PORT, host);
   });
   const relays = new Set<Socket>();
 
@@ -90,7 +141,7 @@ export async function startDevGateway(options: GatewayOptions = {}): Promise<Dev
     ws.on('error', () => tcp.destroy());
   });
 
-  const port = (server.address() as AddressInfo).port;
+  const port = (web.address() as AddressInfo).port;
   return {
     port,
     url: `ws://${host}:${port}`,
@@ -101,7 +152,9 @@ export async function startDevGateway(options: GatewayOptions = {}): Promise<Dev
       new Promise<void>((resolve) => {
         for (const tcp of relays) tcp.destroy();
         for (const client of server.clients) client.terminate();
-        server.close(() => resolve());
+        server.close();
+        web.closeAllConnections();
+        web.close(() => resolve());
       }),
   };
 }
