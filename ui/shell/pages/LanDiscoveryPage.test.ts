@@ -145,4 +145,40 @@ describe('LanDiscoveryPage', () => {
     expect(router.currentRoute.value.fullPath).toBe('/lan-discovery');
     wrapper.unmount();
   });
+
+  it('with the device quota full says so and asks no name', async () => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_local_devices').mockResolvedValue([] as never);
+    vi.spyOn(devices, 'assert_can_add_local_devices').mockRejectedValue(Object.assign(new Error('Limite di 3 dispositivi raggiunto'), { code: 'DEVICE_LIMIT_REACHED' }));
+    const add = vi.spyOn(devices, 'add_local_device');
+    useLanDiscoveryStore().results = [panel('10.0.0.7', 14, 'CD34')];
+    const { wrapper, router } = await mountPage();
+    await wrapper.find('tbody button').trigger('click');
+    await vi.waitFor(() => expect(bodyText()).toContain('Limite di 3 dispositivi raggiunto'));
+    expect(bodyText()).not.toContain('Nuovo device');
+    expect(add).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.fullPath).toBe('/lan-discovery');
+    wrapper.unmount();
+  });
+
+  it('a name prompt closed with cancel creates nothing and reports nothing', async () => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_local_devices').mockResolvedValue([] as never);
+    vi.spyOn(devices, 'assert_can_add_local_devices').mockResolvedValue(true);
+    vi.spyOn(useAppDefaultCentralsStore(), 'get_app_default_central_types').mockResolvedValue([{ central_id: 14, central_type: 'vela64', central_name: 'Vela 64' }] as never);
+    const add = vi.spyOn(devices, 'add_local_device');
+    useLanDiscoveryStore().results = [panel('10.0.0.8', 14, null)];
+    const { wrapper, router } = await mountPage();
+    await wrapper.find('tbody button').trigger('click');
+    await flushPromises();
+    expect((document.body.querySelector('.q-dialog input') as HTMLInputElement).value).toBe('Vela 64 10.0.0.8');
+    (Array.from(document.body.querySelectorAll('.q-dialog button')).find((button) => button.textContent?.trim() === 'Annulla') as HTMLElement).click();
+    await flushPromises();
+    expect(add).not.toHaveBeenCalled();
+    expect(bodyText()).not.toContain('Creazione device annullata');
+    expect(router.currentRoute.value.fullPath).toBe('/lan-discovery');
+    // The open is over: the button can be used again.
+    await vi.waitFor(() => expect(wrapper.find('tbody button').attributes('disabled')).toBeUndefined());
+    wrapper.unmount();
+  });
 });
