@@ -27,6 +27,7 @@ import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { prepareFirmwarePayload } from '../../devices/firmware/firmwarePayload.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
+import { useProgrammingClientStore } from '../programmingClient.ts';
 import { FirmwareUpgradeError } from './firmwareUpgradeService.ts';
 import { portRule, useFirmwareUpgradePage } from './firmwareUpgradePage.ts';
 
@@ -202,5 +203,28 @@ describe('firmware page state', () => {
     useConnectionStateStore().start({ flowName: 'lan-programming' });
     await nextTick();
     expect(state.canStart.value).toBe(false);
+  });
+
+  it('leaving the page during an upgrade cancels it, closes the link and frees the connection', async () => {
+    openDevice();
+    let signal: AbortSignal | null = null;
+    feed.run.mockImplementation((_p, _t, runSignal: AbortSignal, callbacks) => {
+      signal = runSignal;
+      useConnectionStateStore().start({ flowName: 'firmware-upgrade' });
+      callbacks.onStep('writing');
+      return new Promise((_resolve, reject) => runSignal.addEventListener('abort', () => reject(new FirmwareUpgradeError('Operazione annullata', 'cancelled'))));
+    });
+    const close = vi.spyOn(useProgrammingClientStore(), 'close').mockResolvedValue(undefined as never);
+    const { state } = page();
+    await state.openPage(undefined);
+    await state.chooseLocalFile(new File([image], 'fw.bin'));
+    const running = state.start();
+    await vi.waitFor(() => expect(state.phase.value).toBe('writing'));
+    state.leave();
+    await running;
+    expect((signal!.reason as Error).message).toBe('Operazione annullata');
+    expect(close).toHaveBeenCalledWith({ preserveError: true });
+    expect(useConnectionStateStore().flow).toBeNull();
+    expect(state.phase.value).toBe('cancelled');
   });
 });
