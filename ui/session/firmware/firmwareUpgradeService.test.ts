@@ -120,12 +120,12 @@ describe('firmware upgrade', () => {
     expect(panel.firmware.lastFlash?.chunkWrites.get(2)).toBe(1);
   });
 
-  it('refuses a panel that is not the device being upgraded, before asking for the boot loader', async () => {
-    const { run, panel } = await upgrade({}, (target) => ({ ...target, device_code: 'zz99' }));
-    await expect(session.drive(run)).rejects.toMatchObject({
-      message: `La centrale 127.0.0.1:${panel.port} non è il device da aggiornare (code ab12, atteso zz99)`,
-      outcome: 'error',
-    });
+  it.each([
+    ['another cloud code', 'zz99', (port: number) => `La centrale 127.0.0.1:${port} non è il device da aggiornare (code ab12, atteso zz99)`],
+    ['another model, for a device without a cloud code', '', (port: number) => `La centrale 127.0.0.1:${port} non è il device da aggiornare (modello 10, atteso 14)`],
+  ])('refuses a panel of %s before asking for the boot loader', async (_name, code, message) => {
+    const { run, panel } = await upgrade({}, (target) => ({ ...target, device_code: code }));
+    await expect(session.drive(run)).rejects.toMatchObject({ message: message(panel.port), outcome: 'error' });
     expect(panel.firmware.codes).toEqual([]);
     expect(useConnectionStateStore().flow).toBe(null);
   });

@@ -204,11 +204,22 @@ async function sendChunk(payload: Uint8Array, signal: AbortSignal, label: string
   }
 }
 
-/** The panel at the address must be the device being upgraded: its cloud code is compared. */
+/**
+ * The panel at the address must be the device being upgraded: its cloud code is compared,
+ * and for a device without one at least the model the image was chosen for.
+ */
 function checkPanelIdentity(target: firmwareUpgradeTarget): void {
+  const info = useProgrammingClientStore().deviceInfo;
   const expected = target.device_code.trim().toLowerCase();
-  if (expected === '') return;
-  const reported = String(useProgrammingClientStore().deviceInfo?.cloudAlphaCode ?? '').trim().toLowerCase();
+  if (expected === '') {
+    const model = Number(useDevicesStore().local_device?.central_id);
+    const reportedModel = Number(info?.centralId);
+    if (model > 0 && reportedModel > 0 && reportedModel !== model) {
+      throw new Error(`La centrale ${target.host}:${target.port} non è il device da aggiornare (modello ${reportedModel}, atteso ${model})`);
+    }
+    return;
+  }
+  const reported = String(info?.cloudAlphaCode ?? '').trim().toLowerCase();
   if (reported !== expected) {
     throw new Error(`La centrale ${target.host}:${target.port} non è il device da aggiornare (code ${reported || 'N/D'}, atteso ${expected})`);
   }
