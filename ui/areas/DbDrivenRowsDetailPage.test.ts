@@ -27,6 +27,9 @@ const localFields = vi.hoisted(() => {
   };
 });
 
+// The page's loader as it hands it to radio pairing, which calls it after a pairing re-read.
+const pairingReload = vi.hoisted(() => ({ run: null as null | (() => unknown) }));
+
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
@@ -49,6 +52,16 @@ vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import
 vi.mock('../data/timingFacades.ts', () => timing);
 vi.mock('../state/areaAccess.ts', () => access);
 vi.mock('../data/areaLocalFieldFacades.ts', () => localFields);
+vi.mock('./features/useRadioPairing.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./features/useRadioPairing.ts')>();
+  return {
+    ...real,
+    useRadioPairing: (options: Parameters<typeof real.useRadioPairing>[0]) => {
+      pairingReload.run = options.reload ?? null;
+      return real.useRadioPairing(options);
+    },
+  };
+});
 
 const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 const place = (name: string, row: number) => {
@@ -143,11 +156,30 @@ describe('the row editor', () => {
     await flushPromises();
     const store = useRowsStore();
     // A background write of another field of the same row, as a header-toggle save or a pairing re-read does.
-    store.applyIngressoChanges(0, {});
-    store.ingressi = store.ingressi.map((row) => ({ ...row }));
+    expect(store.applyIngressoChanges(0, { USCITA_DURATA: 45 })).toBe(true);
     await flushPromises();
     expect(bar.isEditing).toBe(true);
     expect((input('Descrizione').element as HTMLInputElement).value).toBe('Sirena');
+    expect((input('Durata attivazione').element as HTMLInputElement).value).toBe('45');
+    expect(wrapper.find('[data-test="detail-status"]').text()).toBe(EDITS_KEPT_STATUS);
+  });
+
+  it('keeps unsaved edits through a whole reload of the page while editing', async () => {
+    const { bar, input, wrapper } = await openRow('uscite', 0);
+    await bar.runEdit();
+    await flushPromises();
+    await input('Descrizione').setValue('Sirena');
+    await flushPromises();
+    // What a re-read into the memory image leaves behind: another field of this row changed.
+    const { at } = place('USCITA_POLARITA', 0);
+    const polarity = () => wrapper.find('[data-control="polarita"] [role="switch"]').attributes('aria-checked');
+    const before = polarity();
+    useRowsStore().getByteManager()!.writeOnMap(Uint8Array.of(before === 'true' ? 0 : 1), at);
+    await pairingReload.run!();
+    await flushPromises();
+    expect(bar.isEditing).toBe(true);
+    expect((input('Descrizione').element as HTMLInputElement).value).toBe('Sirena');
+    expect(polarity()).not.toBe(before);
     expect(wrapper.find('[data-test="detail-status"]').text()).toBe(EDITS_KEPT_STATUS);
   });
 

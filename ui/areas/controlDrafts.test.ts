@@ -37,6 +37,18 @@ describe('numeric drafts', () => {
     expect(drafts.numericDrafts.ritardo).toBe('1.5');
   });
 
+  it('of a control not typed into follow the model while editing, as a fresh row kept under the edits brings it', async () => {
+    const { model, isEditing, drafts } = setup();
+    isEditing.value = true;
+    await nextTick();
+    model.ritardo = 45;
+    await nextTick();
+    expect(drafts.numericDrafts.ritardo).toBe('45');
+    isEditing.value = false;
+    await nextTick();
+    expect(drafts.numericDrafts.ritardo).toBe('45');
+  });
+
   it.each([
     ['below the minimum', '-1', 7],
     ['cleared', '', null],

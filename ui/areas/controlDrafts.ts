@@ -1,7 +1,8 @@
 // What the user is typing into one group of controls, kept apart from the form's model
 // until it is acceptable: the texts of numeric controls, password entries with the value
 // to fall back to, and the cursors of the auto-select buttons. Outside editing the
-// numeric drafts mirror the model; while editing a draft keeps what the user typed.
+// numeric drafts mirror the model; while editing a draft keeps what the user typed, and
+// the drafts of the controls not typed into go on mirroring it.
 import { type MaybeRefOrGetter, reactive, toValue, watch } from 'vue';
 import { type ControlConstraints, sanitizeTextInput, validateControlValue } from './controlConstraints.ts';
 import { type AreaControl, settingText } from './controlSettings.ts';
@@ -41,15 +42,21 @@ export function useControlDrafts<C extends DraftControl>(options: ControlDraftOp
   const passwordControls = () => toValue(options.controls).filter((control) => isPassword(control) && modelKeyOf(control) !== '');
   const pairsText = (list: readonly C[]) => JSON.stringify(list.map((control) => [modelKeyOf(control), toText(options.modelValue(modelKeyOf(control)))]));
 
+  // Numeric controls typed into during this edit: only their drafts keep their text when the model changes.
+  const typedKeys = new Set<string>();
+
   function synchronise(): void {
     const editing = Boolean(toValue(options.isEditing));
+    if (!editing) typedKeys.clear();
     const numericKeys = new Set<string>();
     for (const control of numericControls()) {
       const key = modelKeyOf(control);
       numericKeys.add(key);
-      if (!editing || !(key in numericDrafts)) numericDrafts[key] = toText(options.modelValue(key));
+      // A control not typed into follows the model also while editing, as when a fresh row arrives under the user's edits.
+      if (!editing || !(key in numericDrafts) || !typedKeys.has(key)) numericDrafts[key] = toText(options.modelValue(key));
     }
     for (const key of Object.keys(numericDrafts)) if (!numericKeys.has(key)) delete numericDrafts[key];
+    for (const key of typedKeys) if (!numericKeys.has(key)) typedKeys.delete(key);
 
     const passwordKeys = new Set<string>();
     for (const control of passwordControls()) {
@@ -105,7 +112,9 @@ export function useControlDrafts<C extends DraftControl>(options: ControlDraftOp
   }
 
   function typeNumericDraft(control: C & AreaControl, text: unknown, constraints: ControlConstraints | null | undefined, setValue: (modelKey: string, value: unknown) => void): boolean {
-    numericDrafts[modelKeyOf(control)] = toText(text);
+    const key = modelKeyOf(control);
+    typedKeys.add(key);
+    numericDrafts[key] = toText(text);
     return commitNumericDraft(control, constraints, setValue);
   }
 

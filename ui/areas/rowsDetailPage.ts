@@ -180,18 +180,42 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
   });
   const localFieldText = createLocalFieldTextPlugins(localFields.readLocalFieldValue);
 
+  // A reload empties the store before the fresh rows come. While the user edits the row
+  // being reloaded, the form goes on showing the row it had, so that the fresh one
+  // arrives as a change of the same row and the unsaved edits are kept over it.
+  const reloadingRowIndex = ref<number | null>(null);
+  let lastShownRow: Row | null = null;
+  watch(
+    currentRow,
+    (row) => {
+      if (row) lastShownRow = row;
+    },
+    { flush: 'sync', immediate: true },
+  );
+  const formRow = computed<Row | null>(() => {
+    const row = currentRow.value;
+    const reloading = reloadingRowIndex.value;
+    if (row || reloading === null || reloading !== rowIndex.value || !status.isEditing.value) return row;
+    return lastShownRow?.index === reloading ? lastShownRow : null;
+  });
+
   async function loadRow(): Promise<void> {
     const index = rowIndex.value;
     if (index === null) return;
     const indexes = isInputs.value ? [index, index + 1] : [index];
-    await store.setIngressi(context.deviceId.value, context.centralId.value, areaId.value, indexes);
+    reloadingRowIndex.value = index;
+    try {
+      await store.setIngressi(context.deviceId.value, context.centralId.value, areaId.value, indexes);
+    } finally {
+      reloadingRowIndex.value = null;
+    }
   }
 
   form = useDbDrivenAreaForm({
     areaId,
     centralId: context.centralId,
     centralType,
-    row: currentRow,
+    row: formRow,
     fieldMeta,
     byteManager: () => store.getByteManager(),
     fieldContext: () => store.fieldContext,
@@ -306,6 +330,8 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     }
     const hook = props().beforeReady;
     if (hook && (await hook({ areaId: areaId.value, row: currentRow.value, getByteManager: () => store.getByteManager() })) === false) return;
+    // Still editing means the form kept unsaved edits over the reloaded row: refreshing from the row would drop them.
+    if (status.isEditing.value) return;
     const snapshot = areaForm.snapshotFromRow(currentRow.value);
     areaForm.applySnapshot(snapshot);
     areaForm.setBaselineSnapshot(snapshot);
