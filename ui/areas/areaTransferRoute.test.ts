@@ -187,8 +187,20 @@ describe('inputs of a demo panel over the desktop route', () => {
     const { id, roundTrip } = await openDeviceSession();
     const before = storedImage(id);
     const data = await loadInputs(id);
+    const readsBefore = session.panel.recorder.received('R').length;
     session.panel.faults.add(fault);
-    const error = await session.drive(receiveInputs(id, data, roundTrip).then(() => null, (failure: Error) => failure));
+    const receiving = receiveInputs(id, data, roundTrip).then(
+      () => null,
+      (failure: Error) => failure,
+    );
+    if (fault.kind === 'drop') {
+      // As for a dropped write: the clock stands still from the request whose reply the
+      // panel cuts until the page has seen the link close, so that on a loaded machine the
+      // reply's time limit cannot run out first and end the receive another way.
+      await session.driveUntil(() => session.panel.recorder.received('R').length >= readsBefore + fault.nth, 'richiesta interrotta ricevuta dalla centrale');
+      await session.untilIo(() => useProgrammingClientStore().state !== 'authenticated', 'chiusura vista dalla pagina');
+    }
+    const error = await session.drive(receiving);
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toMatch(/[A-Za-z]+Error|undefined|null/);
     const overlay = useTransferProgressStore();
