@@ -46,23 +46,10 @@ describe('the row editors of the area UI registry', () => {
   });
 });
 
-// Pages whose feature work has not landed yet: their addresses still show the notice of
-// an area without a page. Whoever registers one of them takes it off this list.
-const PAGES_STILL_TO_COME = [
-  { areaId: 'sinottico', kind: 'list' },
-  { areaId: 'telecamere', kind: 'detail' },
-] as const;
-
 describe('the registry against the device-area routes', () => {
-  const isToCome = (areaId: string, kind: 'list' | 'detail') => PAGES_STILL_TO_COME.some((page) => page.areaId === areaId && page.kind === kind);
-
   it.each(DEVICE_AREA_ROUTES.map((route) => [route.areaId, route.hasDetail] as const))('%s opens its list page, and a row page exactly when its route has rows (%s)', (areaId, hasDetail) => {
-    if (!isToCome(areaId, 'list')) expect(getAreaListEntry(areaId)?.component).toBeDefined();
-    if (!isToCome(areaId, 'detail')) expect(getAreaDetailEntry(areaId) !== undefined).toBe(hasDetail);
-  });
-
-  it.each(PAGES_STILL_TO_COME.map((page) => [page.areaId, page.kind] as const))('%s has no %s page yet (take it off the list once it has)', (areaId, kind) => {
-    expect(kind === 'list' ? getAreaListEntry(areaId) : getAreaDetailEntry(areaId)).toBeUndefined();
+    expect(getAreaListEntry(areaId)?.component).toBeDefined();
+    expect(getAreaDetailEntry(areaId) !== undefined).toBe(hasDetail);
   });
 
   it('holds no area the routes do not know', () => {
