@@ -195,6 +195,51 @@ describe('the row editor', () => {
     await until(() => (input('Descrizione')?.element as HTMLInputElement | undefined)?.value === 'Sirena esterna');
   });
 
+  it('sends its one row to the simulated panel after a local save, and only that row', async () => {
+    const { bar, input } = await openRow('uscite', 2);
+    await bar.runEdit();
+    await flushPromises();
+    await input('Descrizione').setValue('Sirena interna');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(true);
+    await flushPromises();
+    const panel = panelRoundTrip({ image: defaultImage() });
+    vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
+    const panelBefore = panel.memory.bytes.slice();
+    expect(bar.canSend).toBe(true);
+    expect(await bar.runSend()).toBe(true);
+    await until(() => panel.memory.writeLog.length > 0 && !bar.isSending);
+    const { at, size } = place('TESTI_USCITE', 2);
+    expect(decodeFixedText(panel.memory.bytes.subarray(at, at + size))).toBe('Sirena interna');
+    // Every write lands inside the third output's item; the rest of the panel memory is as it was.
+    const item = catalogueRows("SELECT * FROM bytemap WHERE sysfield = 'TESTI_USCITE'")[0]!;
+    const rowBytes = Number(item.joffset);
+    const changed = [...panel.memory.bytes.keys()].filter((index) => panel.memory.bytes[index] !== panelBefore[index]);
+    expect(changed.length).toBeGreaterThan(0);
+    for (const write of panel.memory.writeLog) expect(write.bytes.length).toBeLessThanOrEqual(rowBytes);
+    expect(changed.every((index) => index >= at - rowBytes && index < at + rowBytes)).toBe(true);
+  });
+
+  it('clones a memorized row onto a row reached with the navigator, after the confirmation', async () => {
+    const image = defaultImage();
+    const duration = place('USCITA_DURATA', 0);
+    image.set([45, 0], duration.at);
+    const { wrapper, router } = await openRow('uscite', 0, image);
+    const button = (label: RegExp) => wrapper.findAll('button').find((node) => label.test(node.attributes('aria-label') ?? ''));
+    await button(/^Memorizza /)!.trigger('click');
+    await flushPromises();
+    await wrapper.find('[aria-label="Riga successiva"]').trigger('click');
+    await until(() => router.currentRoute.value.params.row_index === '1' && button(/^Clona la riga memorizzata su /) !== undefined);
+    await button(/^Clona la riga memorizzata su /)!.trigger('click');
+    await until(() => document.body.textContent?.includes('Conferma clonazione') ?? false);
+    const confirm = [...document.body.querySelectorAll('.q-dialog button')].find((node) => node.textContent?.trim() === 'Clona') as HTMLElement;
+    confirm.click();
+    const copied = place('USCITA_DURATA', 1);
+    await until(() => useRowsStore().getByteManager()?.readFromMap(copied.at, 2)[0] === image[duration.at]);
+    const stored = await useDevicesStore().get_device(Number(router.currentRoute.value.params.device_id), { force: true });
+    expect(new Uint8Array(toMapBytes(stored?.map)!).subarray(copied.at, copied.at + 2)).toEqual(image.subarray(duration.at, duration.at + 2));
+  });
+
   it('keeps a phone-book name in the local fields, not in the memory image', async () => {
     const { bar, input } = await openRow('rubrica', 0);
     await bar.runEdit();
