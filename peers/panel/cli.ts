@@ -33,6 +33,8 @@ Options:
   --dhcp-address <ip>    after a reboot onto a Wi-Fi network it sees, come back on
                          its static address, or with DHCP on this one
   --radio-password <t>   radio (integration) password of the 'a' frame (${DEFAULT_RADIO_PASSWORD})
+  --walk-inputs <ms>     open and close inputs 1-8 in turn this often, as someone walking
+                         past the sensors, so the synoptic shows them change (0: never)
   --seed <n>             seed of the random choices (1)
   --quiet                do not print frames
   --help`;
@@ -57,6 +59,7 @@ const { values } = parseArgs({
     wifi: { type: 'string', default: '0,' },
     'dhcp-address': { type: 'string' },
     'radio-password': { type: 'string', default: DEFAULT_RADIO_PASSWORD },
+    'walk-inputs': { type: 'string', default: '0' },
     seed: { type: 'string', default: '1' },
     quiet: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -121,8 +124,20 @@ const panel = await startSimulatedPanel({
   onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),
 });
 
+const WALKED_INPUTS = 8;
+const walkMs = Number(values['walk-inputs']);
+let walkStep = 0;
+const walk =
+  walkMs > 0
+    ? setInterval(() => {
+        panel.synoptic.inputs[walkStep % WALKED_INPUTS]! ^= 0x01;
+        walkStep += 1;
+      }, walkMs)
+    : null;
+
 console.log(`Centrale simulata in ascolto su ${panel.host}:${panel.port} (Ctrl+C per terminare)`);
 if (!values.image) console.log(`Memoria: modello ${values.central}, codice cloud ${values['cloud-code']}`);
 process.on('SIGINT', () => {
+  if (walk) clearInterval(walk);
   void panel.close().then(() => process.exit(0));
 });
