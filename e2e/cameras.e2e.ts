@@ -3,6 +3,7 @@
 // simulated panel on loopback that receives them. Screenshots go to test-artifacts/e2e.
 import { chromium, selectors, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { activateTechAccess, connectLan, fieldPlace, pushRoute, signInWithDevice, storedImage, textOf } from './support/areaJourney.ts';
@@ -73,4 +74,40 @@ describe('cameras', () => {
     expect(textOf(panel.memory.read(slot.at, slot.size))).toBe('GET /mac HTTP/1.1\nHost: cam');
     await screenshot('camera-string-sent');
   });
+
+  it('the camera row page: a camera given its brand and moved onto input 5 is saved with input 5 made a camera input in the same save', async () => {
+    installation = await signInWithDevice(browser, 'camera-row', { code: CODE });
+    const { page, screenshot, deviceId, host } = installation;
+    await pushRoute(page, `/area/telecamere/${deviceId}/${DEMO_CENTRAL_ID}/0`);
+    await page.getByTestId('detail-subtitle').getByText(/^Telecamera 001 · /).waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('body').innerText()}`);
+    });
+    // A press of "Modifica" while the row is still arriving can be undone by its arrival: press until it holds.
+    const description = page.getByLabel('Descrizione');
+    await expect
+      .poll(async () => {
+        if (await description.isDisabled()) await page.getByRole('button', { name: 'Modifica', exact: true }).click();
+        return description.isEnabled();
+      }, { timeout: 15_000 })
+      .toBe(true);
+    await page.getByLabel('Marca').click();
+    await page.getByRole('option', { name: 'Lumicam' }).click();
+    await page.getByLabel('Numero ingresso (0 = nessuno)').fill('5');
+    await page.getByLabel('Numero ingresso (0 = nessuno)').blur();
+    await screenshot('camera-row-edited');
+    await page.getByRole('button', { name: 'Salva locale', exact: true }).click();
+    await page.getByTestId('detail-status').getByText('Salvato in locale').waitFor();
+
+    const input = await fieldPlace(host, 'ING_TIPO_INGRESSO');
+    const stride = await fieldStride(host, 'ING_TIPO_INGRESSO');
+    const camera = await fieldPlace(host, 'INGRESSO_IPCAMERA_ASSOCIATO');
+    const image = await storedImage(host, deviceId);
+    expect([image[camera.at], image[input.at + 4 * stride]]).toEqual([5, 6]);
+    expect(await storedText(host, deviceId, 'CAM_TIPO')).toBe('LUMICAM');
+  });
 });
+
+async function fieldStride(host: HostHandle, sysfield: string): Promise<number> {
+  const catalogue = await host.connections.getDb(CATALOGUE_DB);
+  return Number((catalogue.prepare('SELECT joffset FROM bytemap WHERE sysfield = ?').get(sysfield) as { joffset: number }).joffset);
+}
