@@ -1,0 +1,102 @@
+// The panel options page over a real local database and the demo catalogue, with the
+// simulated panel's command logic behind the session: the one row received from the
+// panel into the form and the stored image, edited, saved and sent back.
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+
+vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../../data/formControls.ts', async () => ({ getFormControls: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/featureStandIn.ts')).timingFacades);
+vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
+vi.mock('../../data/areaLocalFieldFacades.ts', () => ({
+  getDeviceAreaLocalFields: async () => [],
+  saveDeviceAreaLocalField: async () => ({ changes: 1 }),
+  removeDeviceAreaLocalField: async () => ({ changes: 1 }),
+}));
+
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
+import { toMapBytes } from '../../data/toMapBytes.ts';
+import { panelRoundTrip } from '../../link/testing/panelRoundTrip.ts';
+import { useProgrammingClientStore } from '../../session/programmingClient.ts';
+import { useDeviceOpsStore } from '../../state/deviceOps.ts';
+import { clearAreaRegistry } from '../areaRegistry.ts';
+import VarieCentralePage from './VarieCentralePage.vue';
+
+const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+const place = (name: string) => {
+  const field = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
+  return field.preciseaddress === null ? Number(field.baseaddress) + Number(field.address) : Number(field.preciseaddress);
+};
+
+let mounted: ReturnType<typeof mount> | null = null;
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  await openDataStandIn();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  mounted?.unmount();
+  mounted = null;
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+  document.body.innerHTML = '';
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !test(); i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(test()).toBe(true);
+}
+
+async function openPage() {
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }] });
+  await router.push(`/area/varie_centrale/${id}/14`);
+  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
+    attachTo: document.body,
+    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
+  });
+  mounted = wrapper;
+  await until(() => useDeviceOpsStore().canEdit);
+  const entry = () => wrapper.findAll('label').find((node) => node.text().includes('Tempo di ingresso (s)'))!.find('input');
+  return { id, wrapper, bar: useDeviceOpsStore(), entry };
+}
+
+describe('the panel options page', () => {
+  it('receives the row from the panel into the form and the stored image, then sends an edit back', async () => {
+    const { id, wrapper, bar, entry } = await openPage();
+    expect(wrapper.find('[data-test="page-subtitle"]').text()).toMatch(/^Varie Centrale · .+ · ID dispositivo \d+$/);
+    const panelImage = defaultImage();
+    panelImage[place('VARIE_TEMPO_INGRESSO')] = 77;
+    const panel = panelRoundTrip({ image: panelImage });
+    vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
+
+    expect([bar.canSend, bar.canReceive]).toEqual([true, true]);
+    expect(await bar.runReceive()).toBe(true);
+    await until(() => (entry().element as HTMLInputElement).value === '77');
+    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)[place('VARIE_TEMPO_INGRESSO')]).toBe(77);
+
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+    expect([bar.canSend, bar.canReceive]).toEqual([false, false]);
+    await entry().setValue('45');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(true);
+    await flushPromises();
+    expect(await bar.runSend()).toBe(true);
+    expect(panel.memory.read(place('VARIE_TEMPO_INGRESSO'), 1)[0]).toBe(45);
+  });
+});
