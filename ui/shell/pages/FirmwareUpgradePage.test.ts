@@ -4,6 +4,15 @@ import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+
+const feed = vi.hoisted(() => ({ load: vi.fn() }));
+vi.mock('../../devices/firmware/firmwareReleases.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../devices/firmware/firmwareReleases.ts')>()),
+  loadFirmwareReleases: feed.load,
+  createFirmwareTagResolver: () => ({ resolveFirmwareTag: async () => 'vela64', clear: () => {} }),
+}));
+
+import { normalizeForgejoFirmwareRelease } from '../../../shared/forgejo/normalizeRelease.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import FirmwareUpgradePage from './FirmwareUpgradePage.vue';
 
@@ -46,6 +55,32 @@ describe('FirmwareUpgradePage', () => {
     expect(wrapper.text()).toContain('Nessun evento');
     expect((wrapper.find('input[type="number"]').element as HTMLInputElement).value).toBe('10001');
     expect(startButton(wrapper).attributes('disabled')).toBeDefined();
+    wrapper.unmount();
+  });
+
+  it('shows the release names of the feed as text, never as markup', async () => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_device').mockImplementation(async () => {
+      devices.local_device = { id: 5, device_name: 'Magazzino', central_id: 14, lan_ip: '10.0.0.5', lan_port: 10001 } as never;
+      return { device: devices.local_device } as never;
+    });
+    const name = 'vela64-1.0.0 <img src="x" data-test="injected">';
+    feed.load.mockResolvedValue([normalizeForgejoFirmwareRelease({ id: 1, tag_name: name, assets: [{ id: 10, name: 'fw.bin', browser_download_url: 'http://feed/1' }] }, 'vela64')]);
+    const wrapper = await mountPage('/firmware-upgrade?device_id=5');
+    const openSelect = async (index: number) => {
+      await wrapper.findAll('.q-select .q-field__control')[index]!.trigger('click');
+      await flushPromises();
+      await vi.waitFor(() => expect(document.body.querySelector('.q-menu')).not.toBeNull());
+      return document.body.querySelector('.q-menu')!;
+    };
+    const sources = await openSelect(0);
+    (Array.from(sources.querySelectorAll('.q-item')).find((item) => item.textContent?.includes('Repository')) as HTMLElement).click();
+    await flushPromises();
+    await vi.waitFor(() => expect(wrapper.find('[data-test="release-count"]').exists()).toBe(true));
+    await vi.waitFor(() => expect(document.body.querySelector('.q-menu')).toBeNull());
+    const releases = await openSelect(1);
+    await vi.waitFor(() => expect(releases.textContent).toContain(name));
+    expect(document.body.querySelector('[data-test="injected"]')).toBeNull();
     wrapper.unmount();
   });
 });
