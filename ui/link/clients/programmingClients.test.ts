@@ -122,9 +122,10 @@ describe('programming client against panel faults (desktop route)', () => {
     });
     await expect(read({ retries: 1, retryDelayMs: 50 })).resolves.toHaveLength(89);
     expect(panel.recorder.received('R')).toHaveLength(2);
-    // 150 ms time limit and 50 ms delay; a timer may fire up to a millisecond early by rounding.
+    // 150 ms time limit and 50 ms delay; Node timers may fire a few milliseconds early by
+    // rounding, against 200 ms that still tells a wait of both from one of either.
     expect(writtenAt).toHaveLength(2);
-    expect(writtenAt[1]! - writtenAt[0]!).toBeGreaterThanOrEqual(198);
+    expect(writtenAt[1]! - writtenAt[0]!).toBeGreaterThanOrEqual(195);
   });
 
   it('gives up with the timeout text after the last retry', async () => {
