@@ -45,6 +45,9 @@ describe('the row editor', () => {
     await page.getByTestId('detail-subtitle').getByText(/^Ingresso 001 · /).waitFor();
     await edit(page);
     await field(page, 'Descrizione').fill('Porta garage');
+    // Enter moves on to the next field of the form, the input type.
+    await field(page, 'Descrizione').press('Enter');
+    await expect.poll(() => page.evaluate(() => (document.activeElement?.closest('[data-control]') as HTMLElement | null)?.dataset.control)).toBe('tipo');
     const pulses = control(page, 'impulsi');
     const shown = () => pulses.locator('input').inputValue();
     const plus = pulses.getByTestId('number-plus');

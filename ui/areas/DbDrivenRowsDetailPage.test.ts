@@ -226,10 +226,15 @@ describe('the row editor', () => {
     image.set([45, 0], duration.at);
     const { wrapper, router } = await openRow('uscite', 0, image);
     const button = (label: RegExp) => wrapper.findAll('button').find((node) => label.test(node.attributes('aria-label') ?? ''));
+    const title = wrapper.find('[data-test="row-title"]').text();
     await button(/^Memorizza /)!.trigger('click');
     await flushPromises();
+    // The memorized row's chip is the only one of an output, and it keeps the information area shown.
+    const chips = () => wrapper.find('[data-test="title-chips"]');
+    expect(chips().text()).toBe(title);
     await wrapper.find('[aria-label="Riga successiva"]').trigger('click');
     await until(() => router.currentRoute.value.params.row_index === '1' && button(/^Clona la riga memorizzata su /) !== undefined);
+    expect(chips().text()).toBe(title);
     await button(/^Clona la riga memorizzata su /)!.trigger('click');
     await until(() => document.body.textContent?.includes('Conferma clonazione') ?? false);
     const confirm = [...document.body.querySelectorAll('.q-dialog button')].find((node) => node.textContent?.trim() === 'Clona') as HTMLElement;

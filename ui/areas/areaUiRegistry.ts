@@ -2,9 +2,8 @@
 // the row-detail page, with the properties that tailor the page to the area. The
 // device-area routes reach the area pages only through these two lookups.
 //
-// The rows areas have their list page and their row editor. The areas with pages of
-// their own are added with those pages; until then their routes show the notice for an
-// area without a page.
+// The rows areas have their list page and their row editor; the other areas have pages
+// of their own. An id missing here gets the route shells' notice for an area without a page.
 import { type Component, defineAsyncComponent } from 'vue';
 import { ingressiPresentation, rubricaPresentation } from './areaPresentations.ts';
 import { ingressoStatusFieldReaders, ingressoStatusFieldWriters, ingressoStatusOptionProviders, ingressoStatusPlugins } from './inputStatusPlugins.ts';
