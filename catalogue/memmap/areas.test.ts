@@ -64,6 +64,7 @@ const PAGE_PLUGINS: Record<string, PluginNames> = {
   ingressi: INPUT_STATUS_PLUGINS,
   ingressi_tecnici: INPUT_STATUS_PLUGINS,
   telecamere: { parsers: ['camera_brand_writer'], optionProviders: ['camera_brand_options', 'camera_event_options'] },
+  varie_centrale: { formatters: ['firmware_version_join'] },
 };
 // Keys the list pages lay over a row from the device's local fields, not from the memory image.
 const LOCAL_ROW_KEYS = new Set(['RUBRICA_TITLE']);

@@ -35,6 +35,8 @@ export const varieCentraleForm: AreaForm = {
     { control_key: 'codice_impianto', section_key: 'identita', sysfield: 'VARIE_CODICE_IMPIANTO', ui_kind: 'text', data_kind: 'text', label: 'Codice impianto', display_order: 90, extra: { input_sanitize: 'digits', max_length: 6 } },
     { control_key: 'codice_cloud', section_key: 'identita', sysfield: 'CLOUD_ALPHACODE', ui_kind: 'readonly', data_kind: 'text', label: 'Codice cloud', display_order: 100 },
     { control_key: 'mac', section_key: 'identita', sysfield: 'MAC_ADDRESS', ui_kind: 'readonly', data_kind: 'text', label: 'Indirizzo MAC', display_order: 110 },
+    // The three version fields of the row shown as one version; for display only.
+    { control_key: 'firmware', section_key: 'identita', sysfield: '', bind_mode: 'virtual', ui_kind: 'readonly', data_kind: 'text', label: 'Versione firmware', display_order: 120, formatter_key: 'firmware_version_join' },
   ],
   listFields: [],
 };

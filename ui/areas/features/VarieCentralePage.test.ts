@@ -61,8 +61,8 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 
-async function openPage() {
-  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+async function openPage(image = defaultImage()) {
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }] });
   await router.push(`/area/varie_centrale/${id}/14`);
   const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
@@ -76,6 +76,14 @@ async function openPage() {
 }
 
 describe('the panel options page', () => {
+  it('shows the panel firmware of the row as one version', async () => {
+    const image = defaultImage();
+    for (const [name, value] of [['FWVER_1', 4], ['FWVER_2', 3], ['FWVER_3', 10]] as const) image.set([value, 0], place(name));
+    const { wrapper } = await openPage(image);
+    const shown = wrapper.findAll('label').find((node) => node.text().includes('Versione firmware'))!.find('input');
+    await until(() => (shown.element as HTMLInputElement).value === '4.3.10');
+  });
+
   it('receives the row from the panel into the form and the stored image, then sends an edit back', async () => {
     const { id, wrapper, bar, entry } = await openPage();
     expect(wrapper.find('[data-test="page-subtitle"]').text()).toMatch(/^Varie Centrale · .+ · ID dispositivo \d+$/);
