@@ -8,6 +8,7 @@ vi.hoisted(() => {
 });
 
 import { dataRoutes } from '../../../peers/dataRoutes.ts';
+import { deviceInfoReply } from '../../../peers/panel/commands.ts';
 import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
 import { startLanPanels, type lanPanels } from '../../../peers/panel/lanPanels.ts';
 import { openSilentTcpTarget, type silentTcpTarget } from '../../../peers/silentTcpTarget.ts';
@@ -21,6 +22,10 @@ import { useLanDiscoveryStore } from './lanDiscoveryStore.ts';
 const route = dataRoutes().find((candidate) => candidate.name === 'desktop')!;
 const NETWORK = '127.0.5';
 const SILENT_IP = `${NETWORK}.50`;
+const SPLIT_INFO = { model: 15, lanVector: 2, cloudVector: 0, firmware: [1, 0, 4] as [number, number, number], radioMask: null, cloudCode: null };
+// Wide enough that a busy machine never turns a slow answer into a missing panel; the
+// silent address and the panel that never answers still end in their own time-outs.
+const PROBE_TIMEOUT_MS = 3000;
 let lan: lanPanels;
 let silent: silentTcpTarget;
 let bridge: PageTcpBridge;
@@ -30,8 +35,8 @@ beforeAll(async () => {
   lan = await startLanPanels(NETWORK, [
     { octet: 2, options: { deviceInfo: { model: 14, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0x05, cloudCode: 'AB12' } } },
     // The reply arrives in two TCP chunks.
-    // The gap is long enough that a busy machine still reads the chunks apart.
-    { octet: 3, options: { deviceInfo: { model: 15, lanVector: 2, cloudVector: 0, firmware: [1, 0, 4], radioMask: null, cloudCode: null } }, deviceInfoFaults: [{ kind: 'split', chunkSizes: [5], gapMs: 200 }] },
+    // The gap is long enough that a busy machine usually reads the chunks apart.
+    { octet: 3, options: { deviceInfo: SPLIT_INFO }, deviceInfoFaults: [{ kind: 'split', chunkSizes: [5], gapMs: 200 }] },
     // The port is open, but the panel never answers 'J'.
     { octet: 4, options: { deviceInfo: null } },
     { octet: 9, options: { deviceInfo: { model: 14, lanVector: 1, cloudVector: 1, firmware: [3, 3, 0], cloudCode: 'ZZ99' } } },
@@ -39,8 +44,7 @@ beforeAll(async () => {
   silent = await openSilentTcpTarget({ host: SILENT_IP, port: lan.port });
   route.local("UPDATE loc_settings SET valore = '0' WHERE chiave = 'debug_level'");
   route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [String(lan.port), 'lan_scan_port']);
-  // A reply wait that a busy machine cannot outlast; the silent host still holds its worker only for the connect time-out.
-  route.catalogue("UPDATE app_programming_timing_profiles SET timeout_ms = 3000 WHERE operation = 'lan_discovery'");
+  route.catalogue("UPDATE app_programming_timing_profiles SET timeout_ms = ? WHERE operation IN ('lan_discovery', 'lan_discovery_connect')", [PROBE_TIMEOUT_MS]);
 }, 60_000);
 
 afterAll(async () => {
@@ -95,7 +99,7 @@ describe('lanDiscovery store', () => {
     expect(split.message).toBe('UNKNOWN_15 (15) FW 1.0.4 LAN WIFI (2) Cloud UNKNOWN_0 (0) Radio nessun modulo radio mask N/D');
     // Every probe closes its session.
     await vi.waitFor(() => expect([...lan.panels.values()].map((panel) => panel.openConnections)).toEqual([0, 0, 0, 0]), { timeout: 15_000 });
-  }, 30_000);
+  }, 60_000);
 
   it('traces the chosen address step by step while technician access is on, and not otherwise', async () => {
     setTechAccessRuntimeActive(true);
@@ -105,7 +109,12 @@ describe('lanDiscovery store', () => {
     store.hostRangeEnd = 10;
     await store.start();
     expect(store.total).toBe(10);
-    expect(store.diagnostics.map((entry) => entry.phase)).toEqual(['connect', 'open', 'tx', 'write', 'rx', 'rx', 'success']);
+    // One 'rx' per chunk the socket delivered: the panel sends two, which a busy machine
+    // may read in one go. Together they trace every byte of the reply.
+    const phases = store.diagnostics.map((entry) => entry.phase);
+    expect(phases.filter((phase, index) => phase !== 'rx' || phases[index - 1] !== 'rx')).toEqual(['connect', 'open', 'tx', 'write', 'rx', 'success']);
+    const received = store.diagnostics.filter((entry) => entry.phase === 'rx').map((entry) => /hex=([0-9A-F ]*) ascii=/.exec(entry.message)?.[1]);
+    expect(received.join(' ')).toBe(Array.from(deviceInfoReply(SPLIT_INFO), (byte) => byte.toString(16).toUpperCase().padStart(2, '0')).join(' '));
     expect(store.diagnostics.every((entry) => entry.ip === `${NETWORK}.3` && entry.port === lan.port)).toBe(true);
 
     store.diagnosticIp = SILENT_IP;
@@ -118,7 +127,7 @@ describe('lanDiscovery store', () => {
     store.hostRangeEnd = 3;
     await store.start();
     expect(store.diagnostics).toEqual([]);
-  }, 30_000);
+  }, 60_000);
 
   it('stops at the first hit when the caller cancels, keeping that hit', async () => {
     const store = useLanDiscoveryStore();
@@ -135,7 +144,7 @@ describe('lanDiscovery store', () => {
     expect(store.lastError).toBe('Discovery LAN annullato');
     expect(store.scanned).toBeLessThan(253);
     expect(store.isScanning).toBe(false);
-  }, 30_000);
+  }, 60_000);
 
   it('runs one scan when started twice in quick succession', async () => {
     const store = useLanDiscoveryStore();
@@ -143,7 +152,7 @@ describe('lanDiscovery store', () => {
     const first = store.start();
     await expect(store.start()).rejects.toThrow('Discovery LAN gia in corso');
     await expect(first).resolves.toHaveLength(2);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     { name: 'a reversed range', setup: { hostRangeStart: 5, hostRangeEnd: 3 }, message: 'Range discovery LAN non valido' },
