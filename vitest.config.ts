@@ -6,12 +6,18 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 // It is wide because a loaded machine can take several seconds to start real
 // processes, sockets and databases that take a fraction of that when it is idle.
 const SLOW_MACHINE_TIMEOUT_MS = 30_000;
+// The default limit of a wait on a condition (`vi.waitFor`, `expect.poll`) that names
+// none; the runner's own is one second. vitest.setup.ts applies it to `vi.waitFor`.
+const CONDITION_WAIT_MS = 15_000;
 
 // One runner for everything: plain Node code, interface code in happy-dom,
 // and browser journeys that drive the real host with playwright-core.
 export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls } }), quasar()],
   test: {
+    setupFiles: ['./vitest.setup.ts'],
+    provide: { conditionWaitMs: CONDITION_WAIT_MS },
+    expect: { poll: { timeout: CONDITION_WAIT_MS } },
     projects: [
       {
         extends: true,
