@@ -116,6 +116,20 @@ describe('DbNumberInput press and hold', () => {
     expect(sent).toEqual(['4', '3']);
   });
 
+  it('steps once for Enter or Space on a button, and that ends a press still held', async () => {
+    vi.useFakeTimers();
+    const { wrapper, sent } = mountInput({ modelValue: 5, max: 20 });
+    const plus = wrapper.find('[data-test="number-plus"]');
+    await plus.trigger('pointerdown', { pointerId: 1 });
+    await plus.trigger('keydown', { key: 'Enter' });
+    expect(sent).toEqual(['6', '7']);
+    await advance(2000);
+    expect(sent).toEqual(['6', '7']);
+    await wrapper.find('[data-test="number-minus"]').trigger('keydown', { key: ' ' });
+    await plus.trigger('keydown', { key: 'a' });
+    expect(sent).toEqual(['6', '7', '6']);
+  });
+
   it('passes typed text on unchanged and enter as its own event', async () => {
     const enter = vi.fn();
     const sent: unknown[] = [];
