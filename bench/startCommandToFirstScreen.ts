@@ -10,8 +10,9 @@
 // Needs everything built once (`npm start` or `npm run assets`). The browser runs headless
 // (this machine has no display), through the shim of e2e/support/readmeStart.ts, which
 // records when the window's browser was started and lets the benchmark watch the page.
-// Parts of each start, from the command: until the window's browser is started (the host
-// starts it as soon as its server listens), until the window's page has loaded, until input.
+// Parts of each start, from the command: until the window's browser is started (the start
+// command starts it first, before it checks the build), until the window's page has loaded,
+// until input.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

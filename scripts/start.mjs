@@ -4,13 +4,18 @@
 // the build stamp that scripts/assets.ts writes after each build; checking it takes
 // one pass over the sources' file times. With no stamp, a missing output or a source
 // changed since the stamp, scripts/assets.ts runs and builds the stale steps.
+// When the program is there, its window's browser starts before that pass, which then
+// runs while the browser comes up; should the pass find something to build, that
+// browser ends, the build runs, and the rebuilt program starts anew.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STAMP_FILE = join(root, 'dist', 'build-stamp.json');
+// The built program's entry (see scripts/buildDesktopStart.ts).
+const DESKTOP_FILE = join(root, 'dist', 'desktop', 'desktop.mjs');
 
 /** True when some file or folder under `path` changed after `sinceMs`. */
 function hasChangedSince(path, sinceMs) {
@@ -38,10 +43,20 @@ export function isBuildCurrent(stampFile = STAMP_FILE, base = root) {
   return !stamp.sources.some((source) => hasChangedSince(join(base, source), stamp.checkedAtMs));
 }
 
+function buildStale() {
+  const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'assets.ts')], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  let desktop = existsSync(DESKTOP_FILE) ? await import(pathToFileURL(DESKTOP_FILE).href) : null;
+  let early = desktop ? await desktop.claimFolderAndStartBrowser() : null;
   if (!isBuildCurrent()) {
-    const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'assets.ts')], { cwd: root, stdio: 'inherit' });
-    if (build.status !== 0) process.exit(build.status ?? 1);
+    if (early) await desktop.abandonEarlyStart(early);
+    buildStale();
+    // A query of its own: the entry just built, not the one loaded before the build.
+    desktop = await import(`${pathToFileURL(DESKTOP_FILE).href}?built=${Date.now()}`);
+    early = await desktop.claimFolderAndStartBrowser();
   }
-  await import('../dist/desktop/start.mjs');
+  process.exitCode = await desktop.runDesktop(early);
 }

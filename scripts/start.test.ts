@@ -1,9 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isBuildCurrent } from './start.mjs';
 
+const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 let base: string;
 const STAMPED_AT_MS = Date.parse('2026-01-10T10:00:00Z');
 const before = new Date(STAMPED_AT_MS - 60_000);
@@ -49,5 +52,49 @@ describe('start command freshness check', () => {
   ])('builds first when %s', (_name, change) => {
     change();
     expect(isCurrent()).toBe(false);
+  });
+});
+
+// A checkout whose built program only reports what the start command asks of it: which
+// build of the entry claimed the folder and started the browser, which early start was
+// abandoned, which one ran. The build script writes a new entry, as a rebuild would.
+function fakeEntry(version: string): string {
+  const report = (step: string) => `appendFileSync(${JSON.stringify(join(base, 'steps'))}, ${JSON.stringify(`${step} ${version}\n`)});`;
+  return [
+    "import { appendFileSync } from 'node:fs';",
+    `export async function claimFolderAndStartBrowser() { ${report('claim')} return { version: '${version}' }; }`,
+    `export async function abandonEarlyStart(early) { ${report('abandon')} }`,
+    `export async function runDesktop(early) { ${report('run')} return early.version === '${version}' ? 0 : 3; }`,
+  ].join('\n');
+}
+
+function startCommandCheckout(isStale: boolean, isBuilt: boolean): string {
+  mkdirSync(join(base, 'scripts'), { recursive: true });
+  mkdirSync(join(base, 'dist', 'desktop'), { recursive: true });
+  copyFileSync(join(REPOSITORY, 'scripts', 'start.mjs'), join(base, 'scripts', 'start.mjs'));
+  symlinkSync(join(REPOSITORY, 'node_modules'), join(base, 'node_modules'));
+  if (isBuilt) writeFileSync(join(base, 'dist', 'desktop', 'desktop.mjs'), fakeEntry('old'));
+  writeFileSync(
+    join(base, 'scripts', 'assets.ts'),
+    `import { appendFileSync, writeFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(join(base, 'steps'))}, 'build\\n');\nwriteFileSync(${JSON.stringify(join(base, 'dist', 'desktop', 'desktop.mjs'))}, ${JSON.stringify(fakeEntry('new'))});\n`,
+  );
+  const sourceTime = isStale ? after : before;
+  utimesSync(join(base, 'ui/pages/LoginPage.vue'), sourceTime, sourceTime);
+  writeFileSync(join(base, 'dist', 'build-stamp.json'), JSON.stringify({ checkedAtMs: STAMPED_AT_MS, outputs: ['dist/desktop/desktop.mjs'], sources: ['ui'] }));
+  return join(base, 'scripts', 'start.mjs');
+}
+
+describe('start command order', () => {
+  it.each([
+    { isStale: false, isBuilt: true, steps: ['claim old', 'run old'] },
+    // The browser started for the stale program ends before the build; the rebuilt entry runs, not the one loaded first.
+    { isStale: true, isBuilt: true, steps: ['claim old', 'abandon old', 'build', 'claim new', 'run new'] },
+    // A fresh clone: nothing to start before the build.
+    { isStale: true, isBuilt: false, steps: ['build', 'claim new', 'run new'] },
+  ])('starts the browser of the built program before checking the build (stale: $isStale, built: $isBuilt)', ({ isStale, isBuilt, steps }) => {
+    const run = spawnSync(process.execPath, [startCommandCheckout(isStale, isBuilt)], { cwd: base, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(readFileSync(join(base, 'steps'), 'utf8').trim().split('\n')).toEqual(steps);
   });
 });
