@@ -48,6 +48,9 @@ export type ReceiveRowsOptions = CommonOptions<ReceiveResult> & {
 
 export type SendRowsOptions = CommonOptions<SendResult>;
 
+/** What receive and send read alike, whatever their result. */
+type RowsSource = Omit<CommonOptions<unknown>, 'successLabel'>;
+
 function wholeCount(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? Math.max(0, Math.trunc(number)) : 0;
@@ -83,6 +86,40 @@ function rowsText(rowIndexes: readonly unknown[] | undefined, count: number): st
   return rowIndexes ? rowIndexes.join(',') : String(count);
 }
 
+/** The row count a transfer would move now, or 0 when it may not start. */
+function startableCount(options: RowsSource, isBusy: boolean): number {
+  const count = wholeCount(toValue(options.rowCount));
+  if (isBusy || toValue(options.enabled) === false || !toValue(options.isValidCtx)) return 0;
+  return count;
+}
+
+/**
+ * The rows a transfer moves, read from the page once at its start, after the sector
+ * permission has been checked; the image and its layout are the ones the page had then.
+ */
+async function readRowsRequest(options: RowsSource, token: TransferToken) {
+  const areaId = toValue(options.areaId);
+  const context = options.getContext();
+  const manager = options.getByteManager();
+  const request = {
+    rowStartIndex: wholeCount(toValue(options.rowStartIndex)),
+    rowIndexes: copyList(toValue(options.rowIndexes)),
+    sysfields: copyList(toValue(options.sysfields)),
+    rowIndexMap: copyList(toValue(options.rowIndexMap)),
+  };
+  await assertAreaAccessible(areaId);
+  token.assertCurrent();
+  if (!context || !manager) throw new Error('Contesto mappa non disponibile');
+  return { ...request, context, manager };
+}
+
+function planReporter(token: TransferToken, options: RowsSource): (plan: RowsPlan) => void {
+  return (plan) => {
+    token.assertCurrent();
+    options.onPlan?.(plan);
+  };
+}
+
 export function useReceiveRows(options: ReceiveRowsOptions) {
   const isReceiving = ref(false);
   const receiveError = ref('');
@@ -101,8 +138,8 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
   }
 
   async function receiveRows(): Promise<boolean> {
-    const count = wholeCount(toValue(options.rowCount));
-    if (isReceiving.value || toValue(options.enabled) === false || !toValue(options.isValidCtx) || count === 0) return false;
+    const count = startableCount(options, isReceiving.value);
+    if (count === 0) return false;
     const token = guard.begin();
     if (!token) return false;
     isReceiving.value = true;
@@ -111,17 +148,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
     const exchange = wrapExchange(token, options.roundTrip);
     try {
       const deviceId = toValue(options.deviceId);
-      const areaId = toValue(options.areaId);
-      const context = options.getContext();
-      const manager = options.getByteManager();
-      const first = wholeCount(toValue(options.rowStartIndex));
-      const rowIndexes = copyList(toValue(options.rowIndexes));
-      const sysfields = copyList(toValue(options.sysfields));
-      const rowIndexMap = copyList(toValue(options.rowIndexMap));
-
-      await assertAreaAccessible(areaId);
-      token.assertCurrent();
-      if (!context || !manager) throw new Error('Contesto mappa non disponibile');
+      const { context, manager, rowStartIndex: first, rowIndexes, sysfields, rowIndexMap } = await readRowsRequest(options, token);
 
       const target = isPresent(deviceId) ? await devices.prepare_device_read_target({ deviceId, byteManager: manager, roundTrip: exchange }) : null;
       token.assertCurrent();
@@ -139,10 +166,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
         byteManager: manager,
         roundTrip: exchange,
         timingContext: { deviceId },
-        onPlan: (plan) => {
-          token.assertCurrent();
-          options.onPlan?.(plan);
-        },
+        onPlan: planReporter(token, options),
       });
       token.assertCurrent();
 
@@ -206,8 +230,8 @@ export function useSendRows(options: SendRowsOptions) {
   const guard = useTransferGuard(() => [toValue(options.areaId)]);
 
   async function sendRows(): Promise<boolean> {
-    const count = wholeCount(toValue(options.rowCount));
-    if (isSending.value || toValue(options.enabled) === false || !toValue(options.isValidCtx) || count === 0) return false;
+    const count = startableCount(options, isSending.value);
+    if (count === 0) return false;
     const token = guard.begin();
     if (!token) return false;
     isSending.value = true;
@@ -215,17 +239,7 @@ export function useSendRows(options: SendRowsOptions) {
     sendStatus.value = '';
     const exchange = wrapExchange(token, options.roundTrip);
     try {
-      const areaId = toValue(options.areaId);
-      const context = options.getContext();
-      const manager = options.getByteManager();
-      const rowIndexes = copyList(toValue(options.rowIndexes));
-      const sysfields = copyList(toValue(options.sysfields));
-      const first = wholeCount(toValue(options.rowStartIndex));
-      const rowIndexMap = copyList(toValue(options.rowIndexMap));
-
-      await assertAreaAccessible(areaId);
-      token.assertCurrent();
-      if (!context || !manager) throw new Error('Contesto mappa non disponibile');
+      const { context, manager, rowStartIndex: first, rowIndexes, sysfields, rowIndexMap } = await readRowsRequest(options, token);
 
       let withRadioCodes = false;
       if (hasRadioCodeField(context)) {
@@ -246,10 +260,7 @@ export function useSendRows(options: SendRowsOptions) {
         forceWritableSysfields: withRadioCodes ? [ING_CODICE_RADIO] : undefined,
         byteManager: manager,
         roundTrip: exchange,
-        onPlan: (plan) => {
-          token.assertCurrent();
-          options.onPlan?.(plan);
-        },
+        onPlan: planReporter(token, options),
       });
       token.assertCurrent();
       sendStatus.value = options.successLabel

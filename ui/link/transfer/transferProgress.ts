@@ -86,6 +86,21 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
     autoClose = null;
   }
 
+  // What a session shows besides its title, as no session has shown it yet.
+  function clearReadings(): void {
+    phase.value = '';
+    detail.value = '';
+    issue.value = '';
+    retryLabel.value = '';
+    connectionLabel.value = '';
+    progress.value = null;
+    totalSteps.value = 0;
+    doneSteps.value = 0;
+    retryCount.value = 0;
+    startedAt.value = 0;
+    endedAt.value = 0;
+  }
+
   function applyPatch(patch: TransferPatch): void {
     if (typeof patch.title === 'string') title.value = patch.title;
     if (typeof patch.phase === 'string') phase.value = patch.phase;
@@ -111,17 +126,7 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
     status.value = 'running';
     visible.value = true;
     title.value = typeof patch.title === 'string' && patch.title.trim() !== '' ? patch.title.trim() : DEFAULT_TRANSFER_TITLE;
-    phase.value = '';
-    detail.value = '';
-    issue.value = '';
-    retryLabel.value = '';
-    connectionLabel.value = '';
-    progress.value = null;
-    totalSteps.value = 0;
-    doneSteps.value = 0;
-    retryCount.value = 0;
-    startedAt.value = 0;
-    endedAt.value = 0;
+    clearReadings();
     const { title: _title, ...rest } = patch;
     applyPatch(rest);
     startedAt.value = Date.now();
@@ -182,17 +187,7 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
     visible.value = false;
     status.value = 'idle';
     sessionId.value = '';
-    phase.value = '';
-    detail.value = '';
-    issue.value = '';
-    progress.value = null;
-    totalSteps.value = 0;
-    doneSteps.value = 0;
-    retryCount.value = 0;
-    retryLabel.value = '';
-    connectionLabel.value = '';
-    startedAt.value = 0;
-    endedAt.value = 0;
+    clearReadings();
     clockNow.value = 0;
   }
 
