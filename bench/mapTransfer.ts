@@ -7,8 +7,8 @@
 // (the frame extractor must stay linear) and at debug levels 0 and 2.
 //   npx tsx bench/mapTransfer.ts
 import './pageWindow.ts';
-import { connect } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
+import { openBareExchange } from './bareExchange.ts';
 import { createPageTcpBridge } from '../peers/desktopBridge/pageTcpBridge.ts';
 import type { ChunkPlan } from '../peers/panel/delivery.ts';
 import { startSimulatedPanel } from '../peers/panel/server.ts';
@@ -88,23 +88,7 @@ async function runOnce({ direction, chunks, debugLevel }: Run) {
  */
 async function bareReceive(chunks: ChunkPlan): Promise<number> {
   const panel = await startSimulatedPanel({ memory: { image: panelImage }, replyDelayMs: TURNAROUND_MS, chunkSizes: chunks });
-  const socket = connect({ host: '127.0.0.1', port: panel.port });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  let received = 0;
-  let wanted = 0;
-  let done = () => {};
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received >= wanted) done();
-  });
-  const exchange = (bytes: Uint8Array, length: number) =>
-    new Promise<void>((resolve) => {
-      received = 0;
-      wanted = length;
-      done = resolve;
-      socket.write(bytes);
-    });
-  await exchange(await buildAuthFrame('1234'), 11);
+  const { exchange, close } = await openBareExchange(panel.port);
   const replyLength = 11 + Math.ceil((1024 * 8) / 7) + 4;
   const started = performance.now();
   for (let i = 0; i < receivePackages.length; i++) {
@@ -112,7 +96,7 @@ async function bareReceive(chunks: ChunkPlan): Promise<number> {
     if (i < receivePackages.length - 1) await new Promise((resolve) => setTimeout(resolve, INTER_FRAME_MS));
   }
   const elapsed = performance.now() - started;
-  socket.destroy();
+  close();
   await panel.close();
   return elapsed;
 }

@@ -3,8 +3,8 @@
 // host's TCP bridge in the same process), against the same 128 request/reply exchanges
 // over a bare Node socket with no protocol code; then frame build+parse throughput.
 //   npx tsx bench/programmingReads.ts
-import { connect } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
+import { openBareExchange } from './bareExchange.ts';
 import { createPageTcpBridge } from '../peers/desktopBridge/pageTcpBridge.ts';
 import { startSimulatedPanel } from '../peers/panel/server.ts';
 import { buildAuthFrame, isAuthAck } from '../ui/link/frames/coreFrames.ts';
@@ -48,27 +48,11 @@ async function viaDesktopRoute(): Promise<number> {
 }
 
 async function viaBareSocket(): Promise<number> {
-  const socket = connect({ host: '127.0.0.1', port: panel.port });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  let received = 0;
-  let wanted = 0;
-  let done = () => {};
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received >= wanted) done();
-  });
-  const exchange = (bytes: Uint8Array, length: number) =>
-    new Promise<void>((resolve) => {
-      received = 0;
-      wanted = length;
-      done = resolve;
-      socket.write(bytes);
-    });
-  await exchange(await buildAuthFrame('1234'), 11);
+  const { exchange, close } = await openBareExchange(panel.port);
   const started = performance.now();
   for (let i = 0; i < READS; i++) await exchange(requests[i]!, REPLY_LENGTH);
   const elapsed = performance.now() - started;
-  socket.destroy();
+  close();
   return elapsed;
 }
 
