@@ -4,11 +4,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { createHostFixture, type HostFixture } from '../host/startup/hostFixture.ts';
 import { startHost, type HostHandle } from '../host/startup/startHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let fixture: HostFixture;
@@ -40,10 +41,7 @@ beforeAll(async () => {
   );
   foreign = createServer((_request, response) => response.end('<!doctype html><title>altro</title>'));
   await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
   context = await browser.newContext();
 });
 

@@ -1,15 +1,16 @@
 // Journeys of the device operations bar and the LAN dialog: the real host with the built
 // interface, the simulated panel on loopback, the system Chromium at the window's size
 // and at a phone's. Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
+import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { authenticatorCode } from './support/authenticatorCode.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const PHONE_SIZE = { width: 390, height: 844 };
 
 let browser: Browser;
@@ -17,11 +18,7 @@ let installation: InterfaceHost | undefined;
 let panel: SimulatedPanel | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -43,21 +40,10 @@ async function openDevicePage(journey: string, { code = '1234', panelCode = '123
   await installation.createLocalAccount({ ...ANNA, profile });
   const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code });
   await open();
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await logIn(page);
   await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
   await page.getByTestId('device-ops-bar').waitFor();
   return { ...installation, panel, deviceId };
-}
-
-/** A navigation a page of the program would make (the device list that links here comes later). */
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
 }
 
 const railLabel = (page: Page) => page.getByTestId('ops-rail-label');

@@ -2,16 +2,17 @@
 // interface and the demo catalogue, the simulated panel on loopback with its radio
 // service and voice messages, the system Chromium at the window's size. Screenshots go
 // to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { demoRadioCodeSlots } from '../peers/panel/demoRadio.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../peers/panel/server.ts';
+import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CODE = '1234';
 const RADIO_PASSWORD = 'RADIO1234';
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
@@ -21,11 +22,7 @@ let installation: InterfaceHost | undefined;
 let panel: SimulatedPanel | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -65,20 +62,6 @@ async function signIn(journey: string, panelOptions: SimulatedPanelOptions = {})
   await open();
   await logIn(page);
   return { ...installation, deviceId, panel };
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-}
-
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
 }
 
 async function openArea(page: Page, areaId: string, deviceId: number, ready = page.getByTestId('area-row').first()): Promise<void> {

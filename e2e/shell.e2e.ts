@@ -1,9 +1,11 @@
 // Journeys through the first screens of the interface, each on its own installation:
 // the real host with the built interface, a fresh data folder, the fake cloud, the
 // system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { pushRoute as pushRouteInPage } from './support/areaJourney.ts';
 import { authenticatorCode } from './support/authenticatorCode.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { PHONE_SIZE, startInterfaceHost, TEST_TOTP_KEY, WINDOW_SIZE, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
 import { expectApart, expectInView, expectTextWhole } from './support/screenBoxes.ts';
 
@@ -13,11 +15,7 @@ let browser: Browser;
 let installation: InterfaceHost | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -61,10 +59,7 @@ async function expectHomePage(page: Page): Promise<void> {
 
 /** A navigation a page of the program would make (the pages that link to these come later). */
 async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
+  await pushRouteInPage(page, path);
   await expectPath(page, path);
 }
 

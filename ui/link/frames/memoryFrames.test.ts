@@ -20,18 +20,7 @@ import {
 import { pack7bit } from './pack7bit.ts';
 import { byteMapOf, patternedImage } from '../testing/byteMaps.ts';
 import type { TransferPackage } from '../transfer/transferPackages.ts';
-
-function pkg(address: number, blockSize: number, blockNumbers = 1, jumpOffset = 0): TransferPackage {
-  return {
-    address,
-    rangeStart: address,
-    jumpOffset,
-    blockSize,
-    blockNumbers,
-    dataSizeOut: blockSize * blockNumbers,
-    deltaBlock: blockNumbers > 1 ? Math.abs(jumpOffset) : 0,
-  };
-}
+import { transferPackage as pkg } from '../testing/transferPackage.ts';
 
 const readFrameOf = (p: TransferPackage, profile: FrameProfile) => bytesToHex(buildReadFrame(encodeMemoryRequest(p, profile), profile));
 

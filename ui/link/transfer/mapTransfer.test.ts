@@ -15,20 +15,9 @@ import { byteMapOf, patternedImage } from '../testing/byteMaps.ts';
 import { panelRoundTrip, spoilChecksum } from '../testing/panelRoundTrip.ts';
 import type { TransferPackage } from './transferPackages.ts';
 import { useTransferProgressStore } from './transferProgress.ts';
+import { transferPackage as pkg } from '../testing/transferPackage.ts';
 
 const SIZE = 4096;
-
-function pkg(address: number, blockSize: number, blockNumbers = 1, jumpOffset = 0): TransferPackage {
-  return {
-    address,
-    rangeStart: address,
-    jumpOffset,
-    blockSize,
-    blockNumbers,
-    dataSizeOut: blockSize * blockNumbers,
-    deltaBlock: blockNumbers > 1 ? Math.abs(jumpOffset) : 0,
-  };
-}
 
 // Three packages, one of them strided: 16 bytes at 0x100, 4 × 8 bytes every 64 from 0x200, 100 bytes at 0x800.
 const packages = [pkg(0x100, 16), pkg(0x200, 8, 4, 64), pkg(0x800, 100)];

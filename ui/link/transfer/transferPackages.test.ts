@@ -7,22 +7,11 @@ import {
   packageBlockRanges,
   splitPackagesAtPageBoundary,
 } from './transferPackages.ts';
+import { transferPackage as pkg } from '../testing/transferPackage.ts';
 
 /** address, block size, blocks, block distance: the parts a panel sees. */
 type Shape = [number, number, number, number];
 const shapes = (packages: TransferPackage[]): Shape[] => packages.map((p) => [p.address, p.blockSize, p.blockNumbers, p.deltaBlock]);
-
-function pkg(address: number, blockSize: number, blockNumbers: number, jumpOffset: number, rangeStart = address): TransferPackage {
-  return {
-    address,
-    rangeStart,
-    jumpOffset,
-    blockSize,
-    blockNumbers,
-    dataSizeOut: blockSize * blockNumbers,
-    deltaBlock: blockNumbers > 1 ? Math.abs(jumpOffset) : 0,
-  };
-}
 
 const rowsUpTo = (n: number) => Array.from({ length: n }, (_, i) => i);
 
