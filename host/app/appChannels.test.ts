@@ -56,7 +56,7 @@ describe('system opener', () => {
         return ''; // the opener has not written yet
       }
     };
-    await expect.poll(recorded, { timeout: 2000 }).toBe(`1\n${url}\n`);
+    await expect.poll(recorded).toBe(`1\n${url}\n`);
   });
 
   it('fails when the opener cannot be started', async () => {

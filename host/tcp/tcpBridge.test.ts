@@ -1,5 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openSilentTcpTarget, type silentTcpTarget } from '../../peers/silentTcpTarget.ts';
 import { createTcpBridge, type tcpBridge, type tcpBridgeEvent } from './tcpBridge.ts';
 
@@ -53,8 +53,7 @@ function recordEvents(): { events: tcpBridgeEvent[]; emit: (event: tcpBridgeEven
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true));
 }
 
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -111,8 +111,7 @@ const lastSession = () => cloud.proxySessions.at(-1)!;
 const stepTexts = () => useStepTrackerStore().steps.map((entry) => entry.text.replace(/^\[[\d:]+\] (Step \d+\/\d+ — )?/, ''));
 
 async function untilClosed(): Promise<void> {
-  for (let i = 0; i < 200 && cloud.openProxySockets > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(cloud.openProxySockets).toBe(0);
+  await vi.waitFor(() => expect(cloud.openProxySockets).toBe(0));
 }
 
 async function connectedPanel() {
