@@ -1,39 +1,16 @@
 // Journeys of the cameras area: the real host with the built interface and the demo
 // catalogue, a device whose stored image has never held the camera strings, and the
 // simulated panel on loopback that receives them. Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
-import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { activateTechAccess, connectLan, fieldPlace, pushRoute, signInWithDevice, storedImage, textOf } from './support/areaJourney.ts';
-import type { InterfaceHost } from './support/interfaceHost.ts';
-import { DEMO_CENTRAL_ID, startLanPanel } from './support/lanPanel.ts';
+import { activateTechAccess, connectLan, fieldPlace, pushRoute, storedImage, textOf } from './support/areaJourney.ts';
+import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 
 const CODE = '1234';
 
-let browser: Browser;
-let installation: (InterfaceHost & { deviceId: number }) | undefined;
-let panel: SimulatedPanel | undefined;
-
-beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await installation?.close();
-  installation = undefined;
-  await panel?.close();
-  panel = undefined;
-});
+const { signInWith, startPanel } = areaJourneySuite(CODE);
 
 async function storedText(host: HostHandle, deviceId: number, sysfield: string): Promise<string> {
   const slot = await fieldPlace(host, sysfield);
@@ -42,8 +19,7 @@ async function storedText(host: HostHandle, deviceId: number, sysfield: string):
 
 describe('cameras', () => {
   it('the first opening writes the brands\' strings into the image; a string edited by a technician is saved and sent to the panel', async () => {
-    installation = await signInWithDevice(browser, 'camera-string', { code: CODE });
-    const { page, screenshot, deviceId, host } = installation;
+    const { page, screenshot, deviceId, host } = await signInWith('camera-string');
     await pushRoute(page, `/area/telecamere/${deviceId}/${DEMO_CENTRAL_ID}`);
     const brands = page.getByTestId('camera-brands-dialog');
     await brands.waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
@@ -65,7 +41,7 @@ describe('cameras', () => {
     await page.getByText('Stringhe telecamere aggiornate').waitFor();
     await expect.poll(() => storedText(host, deviceId, 'STRINGHE_MACADDRESS')).toBe('GET /mac HTTP/1.1\nHost: cam');
 
-    panel = await startLanPanel(CODE);
+    const panel = await startPanel();
     await connectLan(page, '127.0.0.1', panel.port);
     await page.getByTestId('ops-send').click();
     await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
@@ -76,8 +52,7 @@ describe('cameras', () => {
   });
 
   it('the camera row page: a camera given its brand and moved onto input 5 is saved with input 5 made a camera input in the same save', async () => {
-    installation = await signInWithDevice(browser, 'camera-row', { code: CODE });
-    const { page, screenshot, deviceId, host } = installation;
+    const { page, screenshot, deviceId, host } = await signInWith('camera-row');
     await pushRoute(page, `/area/telecamere/${deviceId}/${DEMO_CENTRAL_ID}/0`);
     await page.getByTestId('detail-subtitle').getByText(/^Telecamera 001 · /).waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('body').innerText()}`);

@@ -6,11 +6,10 @@
 // interface and the demo catalogue, the simulated panel on loopback. Screenshots go to
 // test-artifacts/e2e.
 import { connect } from 'node:net';
-import { chromium, selectors, type Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
-import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
-import { connectLan, fieldPlace, pushRoute, signInWithDevice, storedImage, textOf } from './support/areaJourney.ts';
+import { connectLan, fieldPlace, pushRoute, storedImage, textOf } from './support/areaJourney.ts';
+import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import type { InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 
@@ -27,28 +26,7 @@ function identityFields(): { address: number; bytes: number[] }[] {
   ];
 }
 
-let browser: Browser;
-let installation: (InterfaceHost & { deviceId: number }) | undefined;
-let panel: SimulatedPanel | undefined;
-
-beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await installation?.close();
-  installation = undefined;
-  await panel?.close();
-  panel = undefined;
-});
+const { signInWith, startPanel } = areaJourneySuite(CODE);
 
 async function sendFromBar(page: InterfaceHost['page']): Promise<void> {
   await page.getByTestId('ops-send').click();
@@ -57,9 +35,8 @@ async function sendFromBar(page: InterfaceHost['page']): Promise<void> {
 
 describe('single-row option forms', () => {
   it('the panel options are edited, saved into the image and sent to the panel', async () => {
-    panel = await startSimulatedPanel({ port: 0, password: CODE });
-    installation = await signInWithDevice(browser, 'panel-options', { code: CODE });
-    const { page, host, screenshot, deviceId } = installation;
+    const panel = await startPanel();
+    const { page, host, screenshot, deviceId } = await signInWith('panel-options');
     await pushRoute(page, `/area/varie_centrale/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByText('Configurazione centrale').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId('page-subtitle').innerText()).toMatch(/^Varie Centrale · .+ · ID dispositivo \d+$/);
@@ -84,9 +61,8 @@ describe('single-row option forms', () => {
   });
 
   it('the network page scans the Wi-Fi networks, puts the chosen SSID into the form, and after the send shows the reset notice until switched off', async () => {
-    panel = await startSimulatedPanel({ port: 0, password: CODE, wifiScan: SCAN });
-    installation = await signInWithDevice(browser, 'network-scan', { code: CODE });
-    const { page, host, screenshot, deviceId } = installation;
+    const panel = await startPanel({ wifiScan: SCAN });
+    const { page, host, screenshot, deviceId } = await signInWith('network-scan');
     await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
     await connectLan(page, '127.0.0.1', panel.port);
@@ -127,22 +103,18 @@ describe('first-setup network wizard', () => {
   ];
 
   it('static address: the panel on its access point is given the customer network, reboots, and is reached and stored at its new address', async () => {
-    panel = await startSimulatedPanel({
+    const panel = await startPanel({
       host: '127.0.8.1',
-      port: 0,
-      password: CODE,
       wifiScan: SCAN,
       rebootCloseDelayMs: 50,
       rebootDownMs: 200,
       network: { dhcpAddress: '127.0.9.30' },
       memory: { fields: identityFields() },
     });
-    installation = await signInWithDevice(browser, 'wizard-static', {
-      code: CODE,
+    const { page, host, screenshot, deviceId } = await signInWith('wizard-static', {
       deviceCode: CLOUD_CODE,
       options: { catalogueStatements: FAST_TIMING, catalogueSettings: { lan_scan_port: String(panel.port), first_provisioning_passwd: CODE } },
     });
-    const { page, host, screenshot, deviceId } = installation;
     await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
     await connectLan(page, '127.0.8.1', panel.port);
@@ -170,18 +142,15 @@ describe('first-setup network wizard', () => {
   });
 
   it('DHCP: the panel rebooted onto the customer network is found by its cloud code on the LAN and stored at the address it was given', async () => {
-    panel = await startSimulatedPanel({
+    const panel = await startPanel({
       host: '127.0.12.1',
-      port: 0,
-      password: CODE,
       wifiScan: SCAN,
       rebootCloseDelayMs: 50,
       rebootDownMs: 200,
       network: { dhcpAddress: '127.0.13.30' },
       memory: { fields: identityFields() },
     });
-    installation = await signInWithDevice(browser, 'wizard-dhcp', {
-      code: CODE,
+    const { page, host, screenshot, deviceId } = await signInWith('wizard-dhcp', {
       deviceCode: CLOUD_CODE,
       options: {
         catalogueStatements: FAST_TIMING,
@@ -190,7 +159,6 @@ describe('first-setup network wizard', () => {
         readNetworkInterfaces: () => ({ eth0: [{ address: '127.0.13.1', netmask: '255.255.255.0', family: 'IPv4', internal: false, mac: '02:00:00:00:00:09', cidr: '127.0.13.1/24' }] }),
       },
     });
-    const { page, host, screenshot, deviceId } = installation;
     await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
     await connectLan(page, '127.0.12.1', panel.port);
@@ -212,22 +180,18 @@ describe('first-setup network wizard', () => {
   });
 
   it('a panel that is not back when the wait ends gives an error with a retry, and the retry reaches it', async () => {
-    panel = await startSimulatedPanel({
+    const panel = await startPanel({
       host: '127.0.8.2',
-      port: 0,
-      password: CODE,
       wifiScan: SCAN,
       rebootCloseDelayMs: 50,
       rebootDownMs: 4000,
       network: {},
       memory: { fields: identityFields() },
     });
-    installation = await signInWithDevice(browser, 'wizard-retry', {
-      code: CODE,
+    const { page, host, screenshot, deviceId } = await signInWith('wizard-retry', {
       deviceCode: CLOUD_CODE,
       options: { catalogueStatements: FAST_TIMING, catalogueSettings: { lan_scan_port: String(panel.port), first_provisioning_passwd: CODE } },
     });
-    const { page, host, screenshot, deviceId } = installation;
     await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
     await connectLan(page, '127.0.8.2', panel.port);

@@ -3,11 +3,10 @@
 // closed after the journey.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import type { SimulatedPanel } from '../../peers/panel/server.ts';
+import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../../peers/panel/server.ts';
 import { signInWithDevice, type StoredWrite } from './areaJourney.ts';
 import type { InterfaceHost } from './interfaceHost.ts';
 import { launchJourneyBrowser } from './journeyBrowser.ts';
-import { startLanPanel } from './lanPanel.ts';
 
 /** Registers the file's hooks; the panel and every device share the access code. */
 export function areaJourneySuite(code: string) {
@@ -30,15 +29,22 @@ export function areaJourneySuite(code: string) {
     panel = undefined;
   });
 
+  /** A signed-in technician with one device, set up as `signInWithDevice` is told. */
+  async function signInWith(journey: string, settings: Omit<Parameters<typeof signInWithDevice>[2], 'code'> = {}) {
+    const signedIn = await signInWithDevice(browser!, journey, { ...settings, code });
+    installation = signedIn;
+    return signedIn;
+  }
+
   return {
+    signInWith,
     /** A signed-in technician with one device whose stored image holds the given bytes, on a catalogue changed by the statements. */
-    async signIn(journey: string, writes: StoredWrite[] = [], catalogueStatements: string[] = []) {
-      const signedIn = await signInWithDevice(browser!, journey, { code, writes, options: { catalogueStatements } });
-      installation = signedIn;
-      return signedIn;
+    signIn(journey: string, writes: StoredWrite[] = [], catalogueStatements: string[] = []) {
+      return signInWith(journey, { writes, options: { catalogueStatements } });
     },
-    async startPanel(): Promise<SimulatedPanel> {
-      panel = await startLanPanel(code);
+    /** The simulated panel on a free loopback port (unless the options say otherwise), with the access code. */
+    async startPanel(options: SimulatedPanelOptions = {}): Promise<SimulatedPanel> {
+      panel = await startSimulatedPanel({ port: 0, password: code, ...options });
       return panel;
     },
   };
