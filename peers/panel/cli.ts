@@ -95,6 +95,7 @@ function initialImage(): Uint8Array {
       cloudCode: values['cloud-code'],
       mac: values.mac,
       firmware: firmware as [number, number, number],
+      radioPassword: values['radio-password'],
       ...(/^\d{1,8}$/.test(code) ? { accessCode: code } : {}),
     });
   } catch (error) {

@@ -3,7 +3,10 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { decodeDeviceIdentity, loadIdentityFields } from '../../ui/image/deviceIdentity.ts';
 import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
+import { checkRadioPassword } from '../../ui/areas/features/radioState.ts';
 import { DEMO_INPUT_NAMES, demoPanelImage } from './demoImage.ts';
+import { demoFieldPlace } from './demoRadio.ts';
+import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 
 function catalogue<T>(read: (db: Database.Database) => T): T {
   const db = new Database(CATALOGUE_SEED_FILE, { readonly: true });
@@ -35,6 +38,15 @@ describe('demo memory of the simulated panel', () => {
     const image = demoPanelImage();
     const names = Array.from({ length: 6 }, (_, row) => text(image.subarray(8192 + row * 64, 8192 + row * 64 + 16)).trimEnd());
     expect(names).toEqual([...DEMO_INPUT_NAMES, 'Ingresso 5', 'Ingresso 6']);
+  });
+
+  it.each([
+    ['the default', undefined, DEFAULT_RADIO_PASSWORD],
+    ['a chosen', 'Integra2026', 'Integra2026'],
+  ])('keeps %s radio password in its setup, where a received device reads it for the diagnostic pages', (_, radioPassword, expected) => {
+    const { address, sizeBytes } = demoFieldPlace('PASSWORD_INTEGRAZIONE');
+    const stored = demoPanelImage({ radioPassword }).subarray(address, address + sizeBytes);
+    expect(checkRadioPassword(text(stored))).toBe(expected);
   });
 
   it('refuses a model the catalogue does not have, naming the ones it has', () => {

@@ -1,13 +1,14 @@
 // A realistic memory for the simulated panel: the factory image of a demo catalogue
 // model, with the panel's identity (cloud code, MAC address, firmware), its access code
-// in the user-code rows of both account profiles, and a few named inputs, written where
-// the catalogue places those fields. A panel whose memory is all
+// in the user-code rows of both account profiles, its radio (integration) password, and
+// a few named inputs, written where the catalogue places those fields. A panel whose memory is all
 // zeros has no identity, so a device added by hand could never be received from it.
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { fieldAddress } from '../../ui/image/fieldAddress.ts';
 import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
 import type { MemoryField } from './memoryImage.ts';
+import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 
 export type DemoImageOptions = {
   /** The catalogue's model name (the default image's `nome`). */
@@ -20,6 +21,12 @@ export type DemoImageOptions = {
   accessCode?: string;
   /** Names of the first inputs, in order. */
   inputNames?: readonly string[];
+  /**
+   * The password the panel's radio service accepts, kept in its setup as a real panel
+   * keeps it, so that a device received from it can open the diagnostic pages; null
+   * leaves the factory bytes.
+   */
+  radioPassword?: string | null;
   catalogueFile?: string;
 };
 
@@ -40,6 +47,7 @@ export function demoPanelImage({
   firmware = [3, 2, 10],
   accessCode = '1234',
   inputNames = DEMO_INPUT_NAMES,
+  radioPassword = DEFAULT_RADIO_PASSWORD,
   catalogueFile = CATALOGUE_SEED_FILE,
 }: DemoImageOptions = {}): Uint8Array {
   if (!existsSync(catalogueFile)) throw new Error(`Catalogo non trovato: ${catalogueFile} (eseguire npm run assets)`);
@@ -69,6 +77,8 @@ export function demoPanelImage({
     const digits = [...accessCode].map(Number).concat(new Array(8 - accessCode.length).fill(0xff));
     for (const row of [0, 1]) put('PASSWORDS', digits, row);
     inputNames.forEach((name, row) => put('TESTO_INGRESSO', padded(name, 16), row));
+    // The setup text is filled with zeros after the password.
+    if (radioPassword !== null) put('PASSWORD_INTEGRAZIONE', Array.from(radioPassword.padEnd(16, '\0'), (c) => c.charCodeAt(0) & 0x7f));
     for (const field of fields) image.set(Uint8Array.from(field.bytes), field.address);
     return image;
   } finally {

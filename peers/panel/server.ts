@@ -132,7 +132,7 @@ export async function startSimulatedPanel(options: SimulatedPanelOptions = {}): 
   const rebootDownMs = options.rebootDownMs ?? 1000;
   const idleCloseMs = options.idleCloseMs ?? 0;
 
-  const memory = new PanelMemory(options.memory ?? { image: demoPanelImage({ cloudCode: behaviour.deviceInfo?.cloudCode ?? 'AB12', ...demoAccessCode(behaviour.passwords) }) });
+  const memory = new PanelMemory(options.memory ?? { image: demoPanelImage({ cloudCode: behaviour.deviceInfo?.cloudCode ?? 'AB12', ...demoAccessCode(behaviour.passwords), radioPassword: options.radio?.password }) });
   const radio = createRadioService(options.radio);
   const voice = createVoiceService(options.voice);
   const plantMap = createPlantMapService(options.plantMap);
