@@ -4,6 +4,7 @@
 // never through a shell; names and filters reach it as arguments or, on Windows,
 // as environment variables of the tool alone, never inside script text.
 import { execFile } from 'node:child_process';
+import { LocalBackupError } from '../../shared/backup/errors.ts';
 
 export type BackupFileFilter = { filterName: string; extension: string };
 
@@ -56,7 +57,8 @@ function linuxDialogs(run: DialogToolRunner): BackupFileDialogs {
     try {
       return chosenPath(await run('kdialog', kdialogArgs), 'kdialog');
     } catch (error) {
-      if (error instanceof MissingTool) throw new Error('Finestra di selezione file non disponibile: installare zenity o kdialog');
+      // Raised as a backup error, whose message reaches the page: the user can act on it.
+      if (error instanceof MissingTool) throw new LocalBackupError('BACKUP_FAILED', 'Finestra di selezione file non disponibile: installare zenity o kdialog');
       throw error;
     }
   }

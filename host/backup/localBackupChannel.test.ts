@@ -8,6 +8,7 @@ import type { ChannelContext } from '../shell/channelServer.ts';
 import { backupFileStamp, createLocalBackupChannel, type BackupScope, type BackupScopeRuntime } from './localBackupChannel.ts';
 import { nodeBackupFileSystem } from './nodeBackupFileSystem.ts';
 import { readBackupFileBounded, type BoundedFileIo } from './readBackupFileBounded.ts';
+import { runDialogTool, systemFileDialogs } from './fileDialogs.ts';
 import { createFakeFileDialogs, type FakeFileDialogs } from './testing/fakeFileDialogs.ts';
 
 const CREDENTIALS = { username: 'installatore@example.it', passwordHash: '0123456789abcdef0123456789abcdef' };
@@ -100,6 +101,15 @@ describe('local-backup:invoke', () => {
     expect(await failing(request('create'), PAGE)).toEqual({ ok: false, code: 'BACKUP_FAILED', error: 'Operazione backup non riuscita' });
     expect(readFileSync(path, 'utf8')).toBe('backup precedente');
     expect(readdirSync(dir)).toEqual(['vecchio.corvane-backup']);
+  });
+
+  it('tells the page which dialog tool to install when the machine has none, making no backup', async () => {
+    const missingTools = systemFileDialogs('linux', (command, args) => runDialogTool(`corvane-missing-tool-${command}`, args));
+    const noTool = createLocalBackupChannel({ createRuntime: fakeRuntime, dialogs: missingTools, fs: nodeBackupFileSystem, now: () => clock });
+    const expected = { ok: false, code: 'BACKUP_FAILED', error: 'Finestra di selezione file non disponibile: installare zenity o kdialog' };
+    expect(await noTool(request('create'), PAGE)).toEqual(expected);
+    expect(await noTool(request('inspect'), PAGE)).toEqual(expected);
+    expect(calls).not.toContain('full.create');
   });
 
   it.each([
