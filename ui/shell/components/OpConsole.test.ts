@@ -1,16 +1,19 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { Notify, Quasar } from 'quasar';
+import { Notify, QLayout, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { stepLogTextClass, useStepTrackerStore } from '../../state/stepTracker.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import OpConsole from './OpConsole.vue';
 
 const WINDOW_HEIGHT = 600;
 
+// The console sits in the main layout, whose footer space it takes.
+const InLayout = defineComponent(() => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(OpConsole)));
+
 function mountConsole() {
-  return mount(OpConsole, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Notify } }]] } });
+  return mount(InLayout, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Notify } }]] } });
 }
 
 function activate(): void {
@@ -24,6 +27,7 @@ function seedSteps(count: number, cssClass = ''): void {
 const openButton = () => document.body.querySelector<HTMLElement>('[data-test="op-console-open"]');
 const panel = () => document.body.querySelector<HTMLElement>('[data-test="op-console"]');
 const panelHeight = () => Number.parseInt(panel()?.style.height ?? '', 10);
+const clearanceHeight = () => Number.parseInt(document.body.querySelector<HTMLElement>('[data-test="op-console-clearance"]')?.style.height ?? '', 10);
 const lines = () => [...document.body.querySelectorAll<HTMLElement>('.op-console__line')];
 const notifications = () => [...document.body.querySelectorAll('.q-notification__message')].map((n) => n.textContent?.trim());
 
@@ -145,6 +149,25 @@ describe('OpConsole', () => {
     drag(400, 400 + deltaY);
     await flushPromises();
     expect(panelHeight()).toBe(expected);
+    wrapper.unmount();
+  });
+
+  it('keeps the page\'s last lines clear of it: the footer space is the button\'s while closed and the panel\'s height while open', async () => {
+    activate();
+    const wrapper = mountConsole();
+    await flushPromises();
+    expect(clearanceHeight()).toBe(56);
+    await openConsole();
+    expect(clearanceHeight()).toBe(180);
+    drag(400, 300);
+    await flushPromises();
+    expect(clearanceHeight()).toBe(280);
+    button('Nascondi log').click();
+    await flushPromises();
+    expect(clearanceHeight()).toBe(56);
+    useTechAccessStore().deactivate();
+    await flushPromises();
+    expect(Number.isNaN(clearanceHeight())).toBe(true);
     wrapper.unmount();
   });
 
