@@ -12,7 +12,7 @@ const timing = vi.hoisted(() => ({
 }));
 
 import { createRandom } from '../../peers/seededRandom.ts';
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import { areaFacades, catalogueFacades, catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { ByteMapManager } from '../image/ByteMapManager.ts';
@@ -36,12 +36,11 @@ vi.mock('../data/timingFacades.ts', () => timing);
 
 type Row = Record<string, unknown>;
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
 const bytemapRow = (sysfield: string) => catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [sysfield])[0] as Row;
 const vela64Areas = async () => (await areaFacades.getProgrammingAreas({ central_id: 14, central_type: 'vela64' })) as Row[];
 
 function randomImage(seed: number): Uint8Array {
-  return createRandom(seed).bytes(defaultImage().length);
+  return createRandom(seed).bytes(defaultImageOf(14).length);
 }
 
 function plannedRanges(plan: GlobalMapTransferPlan): ByteRange[] {
@@ -55,7 +54,7 @@ function covered(ranges: readonly ByteRange[], start: number, end: number): bool
 }
 
 async function openVela64() {
-  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
   const context = await useDevicesStore().get_device(id);
   const centralProfile = (await catalogueFacades.getAppCentralProfile(14)) as Row;
   return { id, context: context!, deviceData: context!.device as Row, centralProfile, base: { deviceData: context!.device as Row, centralId: 14, centralProfile, defaultCentral: context!.defaultCentral as Row } };

@@ -8,9 +8,9 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
-import { areaFacades, catalogueFacades, catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, useBytemapRows } from '../data/testing/dataStandIn.ts';
+import { areaFacades, catalogueFacades, closeDataStandIn, openDataStandIn, storeDevice, useBytemapRows } from '../data/testing/dataStandIn.ts';
 import { clearAreaRegistry, hasAreaConfig } from './areaRegistry.ts';
 import { textFieldOptionsFromControls, useMapProgrammingStore } from './mapProgramming.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
@@ -26,11 +26,10 @@ vi.mock('../data/formControls.ts', async () => {
   return { getFormControls: facades.getFormControls };
 });
 
-const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 async function vela64(extra: Record<string, unknown> = {}): Promise<number> {
-  return storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage(14), ...extra });
+  return storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14), ...extra });
 }
 
 beforeEach(async () => {

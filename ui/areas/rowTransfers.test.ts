@@ -18,7 +18,7 @@ const timing = vi.hoisted(() => ({
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 const radioQuestion = vi.hoisted(() => ({ answer: vi.fn(async (_subtitle?: string) => false) }));
 
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../data/testing/dataStandIn.ts';
 import { encodeFixedText } from '../image/fieldCodecs.ts';
 import { useConnectionStateStore } from '../link/clients/connectionState.ts';
@@ -37,8 +37,6 @@ vi.mock('../data/timingFacades.ts', () => timing);
 vi.mock('../state/areaAccess.ts', () => access);
 vi.mock('./radioCodesConfirm.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), confirmRadioCodesSend: radioQuestion.answer }));
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
-const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
 const place = (name: string, row: number) => {
   const f = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
   return { at: Number(f.baseaddress) + Number(f.address) + Number(f.joffset) * row, size: Number(f.datasize) };
@@ -50,7 +48,7 @@ const text = (bytes: Uint8Array, name: string, row: number) => {
 
 /** The panel knows its inputs as "Zona n" and has paired a radio code on input 1. */
 function panelImage(): Uint8Array {
-  const image = defaultImage();
+  const image = defaultImageOf(14);
   for (let row = 0; row < 64; row++) {
     const { at, size } = place('TESTO_INGRESSO', row);
     image.set(encodeFixedText(`Zona ${row + 1}`, size, 32), at);
@@ -63,7 +61,7 @@ function panelImage(): Uint8Array {
 }
 
 async function openInputs(extra: Record<string, unknown> = {}) {
-  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage(), ...extra });
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14), ...extra });
   const store = useRowsStore();
   await store.setIngressi(id, 14, 'ingressi');
   return { id, store };
@@ -111,7 +109,7 @@ describe('receiving rows', () => {
     expect(receive.receiveError.value).toBe('');
     expect(receive.receiveStatus.value).toMatch(/^Ricezione completata \(64 righe, \d+ byte, req \d+→\d+\)$/);
     expect(reload).toHaveBeenCalledTimes(1);
-    const stored = await storedMap(id);
+    const stored = await storedImageOf(id);
     expect(text(stored, 'TESTO_INGRESSO', 6)).toBe('Zona 7');
     expect((await storedDevice(id)).last_partial_read_at).toBeTruthy();
     expect(JSON.parse(String((await storedDevice(id)).programming_usage_state)).ingressi.indexes).toContain(5);
@@ -144,7 +142,7 @@ describe('receiving rows', () => {
     ['the page moves to another device', (device: { value: unknown }) => void (device.value = 999)],
   ])('ends without an error text and without a local save when %s in the middle', async (_name, change) => {
     const { id, store } = await openInputs();
-    const before = await storedMap(id);
+    const before = await storedImageOf(id);
     const panel = panelRoundTrip({ image: panelImage() });
     const device = ref<unknown>(id);
     const interrupting: MapRoundTrip = async (request) => {
@@ -155,7 +153,7 @@ describe('receiving rows', () => {
     expect(await receive.receiveRows()).toBe(false);
     expect([receive.receiveError.value, receive.receiveStatus.value]).toEqual(['', '']);
     expect(panel.requests.length).toBe(3);
-    expect(await storedMap(id)).toEqual(before);
+    expect(await storedImageOf(id)).toEqual(before);
     expect(deviceFacades.updateDeviceMapRanges).not.toHaveBeenCalled();
   });
 
@@ -189,7 +187,7 @@ describe('receiving rows', () => {
   });
 
   it('saves an area without zone or output-type fields and stores no usage state', async () => {
-    const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
     const store = useRowsStore();
     await store.setIngressi(id, 14, 'codici_chiave');
     const panel = panelRoundTrip({ image: panelImage() });
@@ -201,7 +199,7 @@ describe('receiving rows', () => {
   });
 
   it('saves a placeholder read into the cloud record of the same panel and moves the page to it', async () => {
-    const cloud = await storeDevice({ device_name: 'Negozio', device_code: 'zx90', central_id: 14, central_type: 'vela64', json_device_data: JSON.stringify({ id: 7 }), map: defaultImage() });
+    const cloud = await storeDevice({ device_name: 'Negozio', device_code: 'zx90', central_id: 14, central_type: 'vela64', json_device_data: JSON.stringify({ id: 7 }), map: defaultImageOf(14) });
     const { id, store } = await openInputs({ device_code: '', json_device_data: '' });
     const image = panelImage();
     image.fill(0x20, 0, 33);
@@ -224,7 +222,7 @@ describe('receiving rows', () => {
     expect(router.currentRoute.value.params.device_id).toBe(String(cloud));
     expect(router.currentRoute.value.query).toEqual({ tab: '1' });
     expect(receive.receiveStatus.value).toBe('');
-    expect(text(await storedMap(cloud), 'TESTO_INGRESSO', 0)).toBe('Zona 1');
+    expect(text(await storedImageOf(cloud), 'TESTO_INGRESSO', 0)).toBe('Zona 1');
     expect(JSON.parse(String((await storedDevice(cloud)).programming_usage_state)).ingressi.indexes).toContain(5);
   });
 });
@@ -268,7 +266,7 @@ describe('sending rows', () => {
   });
 
   it('shows why an area cannot be sent', async () => {
-    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     const store = useRowsStore();
     await store.setIngressi(id, 14, 'ass_ingressi');
     const panel = panelRoundTrip({ image: panelImage() });

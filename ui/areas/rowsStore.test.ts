@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../data/testing/dataStandIn.ts';
 import { encodeFixedText } from '../image/fieldCodecs.ts';
@@ -22,8 +22,6 @@ vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/d
 vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
 vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
 
-const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
-const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
 const field = (name: string) => catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
 const fieldAt = (name: string, row: number) => {
   const f = field(name);
@@ -34,7 +32,7 @@ const text = (image: Uint8Array, row: number) => {
   const { at, size } = fieldAt('TESTO_INGRESSO', row);
   return String.fromCharCode(...image.subarray(at, at + size)).trimEnd();
 };
-const vela64 = (extra: Record<string, unknown> = {}) => storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage(14), ...extra });
+const vela64 = (extra: Record<string, unknown> = {}) => storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14), ...extra });
 const rowsLog = () => useStepTrackerStore().steps.filter((line) => line.text.includes('[ING]')).map((line) => line.text.replace(/^.*\[ING\] /, ''));
 
 beforeEach(async () => {
@@ -123,7 +121,7 @@ describe('the rows store', () => {
     store.applyIngressoChanges(2, { ING_ASSOCIAZIONE_ZONE: [1, 3] });
     expect(await store.persistLocalMap()).toBe(true);
     const zones = fieldAt('ING_ASSOCIAZIONE_ZONE', 2);
-    expect(Array.from((await storedMap(id)).subarray(zones.at, zones.at + 2))).toEqual([0, 0b101]);
+    expect(Array.from((await storedImageOf(id)).subarray(zones.at, zones.at + 2))).toEqual([0, 0b101]);
     const usage = JSON.parse(String((await storedDevice(id)).programming_usage_state));
     expect(usage.ingressi.indexes).toContain(2);
     expect(usage.ingressi.indexes).not.toContain(1);
@@ -195,11 +193,11 @@ describe('a local save of the rows store that the local database does not take',
     expect(store.ingressi[4]).toMatchObject({ TESTO_INGRESSO: 'Ingresso 5', ING_TIPO_INGRESSO: 'Istantaneo' });
     expect(store.dirtyRowIndexes).toEqual([]);
     expect([status.isEditing.value, status.statusMessage.value, status.statusColor.value]).toEqual([true, 'Salvataggio su DB locale non riuscito', 'negative']);
-    expect(await storedMap(id)).toEqual(before);
+    expect(await storedImageOf(id)).toEqual(before);
 
     // Once the database takes it again, the same edits save.
     expect(await save()).toBe(true);
-    expect(text(await storedMap(id), 4)).toBe('Garage');
+    expect(text(await storedImageOf(id), 4)).toBe('Garage');
   });
 });
 

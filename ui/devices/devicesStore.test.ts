@@ -8,14 +8,13 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { useUsersStore } from '../state/users.ts';
 import { useDevicesStore } from './devicesStore.ts';
 import {
   catalogueFacades,
-  catalogueRows,
   closeDataStandIn,
   deviceFacades,
   deviceGroupFacades,
@@ -33,7 +32,6 @@ const CLOUD_CODE_AT = 0x000;
 const CLOUD_STATE_AT = 0x108;
 const IMAGE_SIZE = 131072;
 
-const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
 const text = (bytes: Uint8Array) => String.fromCharCode(...bytes).trimEnd();
 const cloudData = JSON.stringify({ id: 7, desc: 'Negozio', status: { online: true } });
 
@@ -81,7 +79,7 @@ describe('opening a device', () => {
     const id = await storeDevice({ device_name: 'Nuovo', central_id: 12, central_type: 'vela16', ...record });
     const store = useDevicesStore();
     const context = await store.get_device(id);
-    const expected = defaultImage(12);
+    const expected = defaultImageOf(12);
     if (cloudCode !== null) {
       expected.fill(0x20, CLOUD_CODE_AT, CLOUD_CODE_AT + 16).set(Array.from(cloudCode, (c) => c.charCodeAt(0)), CLOUD_CODE_AT);
       expected[CLOUD_STATE_AT] = 1;
@@ -89,7 +87,7 @@ describe('opening a device', () => {
     expect(context!.map).toEqual(expected);
     expect(store.local_device_map).toBe(context!.map);
     expect(deviceFacades.updateCentralMap).toHaveBeenCalledTimes(1);
-    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)).toEqual(expected);
+    expect(await storedImageOf(id)).toEqual(expected);
     expect(useStepTrackerStore().getRawText()).toMatch(new RegExp(`\\[MAP-DEV\\] map missing id:${id} materialize cid:12[\\s\\S]*materialized default map:u8:${expected.length} -> u8:${expected.length}`));
 
     await store.get_device(id, { force: true });
@@ -97,7 +95,7 @@ describe('opening a device', () => {
   });
 
   it('rewrites the cloud fields of an image that lacks them, and only then', async () => {
-    const image = defaultImage(14);
+    const image = defaultImageOf(14);
     image.set([0x7a, 0x7a, 0x7a, 0x7a], CLOUD_CODE_AT);
     const id = await storeDevice({ central_id: 14, device_code: 'CD34', json_device_data: cloudData, map: image });
     const context = await useDevicesStore().get_device(id);
@@ -109,7 +107,7 @@ describe('opening a device', () => {
   });
 
   it('never writes cloud fields of a device found on the LAN', async () => {
-    const image = defaultImage(14);
+    const image = defaultImageOf(14);
     const id = await storeDevice({ central_id: 14, device_code: 'EF56', json_device_data: '{"source":"lan_discovery"}', map: image });
     const context = await useDevicesStore().get_device(id);
     expect(context!.map).toEqual(image);
@@ -160,12 +158,12 @@ describe('resetting to the default image', () => {
     const store = useDevicesStore();
     const opened = await store.get_device(id);
     await store.reset_device_default_map({ id, ...record });
-    const expected = defaultImage(14);
+    const expected = defaultImageOf(14);
     if (code) {
       expected.fill(0x20, CLOUD_CODE_AT, CLOUD_CODE_AT + 16).set(Array.from(code, (c) => c.charCodeAt(0)), CLOUD_CODE_AT);
       expected[CLOUD_STATE_AT] = 1;
     }
-    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)).toEqual(expected);
+    expect(await storedImageOf(id)).toEqual(expected);
     expect(store.local_device_map).toEqual(expected);
     expect(store.byteManager).not.toBe(opened!.byteManager);
     const log = useStepTrackerStore().getRawText();
@@ -190,8 +188,8 @@ describe('resetting to the default image', () => {
 
 describe('sector layouts', () => {
   it('are read once per model', async () => {
-    const a = await storeDevice({ central_id: 14, map: defaultImage(14) });
-    const b = await storeDevice({ central_id: 14, map: defaultImage(14) });
+    const a = await storeDevice({ central_id: 14, map: defaultImageOf(14) });
+    const b = await storeDevice({ central_id: 14, map: defaultImageOf(14) });
     const store = useDevicesStore();
     await store.get_device(a);
     await store.get_device(b);
@@ -304,7 +302,7 @@ describe('concurrent loads and saves', () => {
     const [first, second] = await Promise.all([loadA, loadB]);
     expect(first).toBeNull();
     expect(second?.device.device_name).toBe('B');
-    expect(new Uint8Array(toMapBytes((await storedDevice(a)).map)!)).toEqual(defaultImage(12));
+    expect(await storedImageOf(a)).toEqual(defaultImageOf(12));
   });
 });
 

@@ -6,7 +6,7 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from './devicesStore.ts';
 import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from '../data/testing/dataStandIn.ts';
 
@@ -15,9 +15,7 @@ vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/d
 vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
 
 const SIZE = 131072;
-const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
-const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
 
 /** The first few addresses where two images differ (a length mismatch counts at the end), short enough to read in a failure. */
 function differingBytes(actual: Uint8Array, expected: Uint8Array): number[] {
@@ -51,7 +49,7 @@ afterEach(async () => {
 });
 
 async function openDevice(extra: Record<string, unknown> = {}) {
-  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage(14), ...extra });
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14), ...extra });
   const store = useDevicesStore();
   const context = await store.get_device(id);
   expect(context).not.toBeNull();
@@ -64,7 +62,7 @@ describe('saving a memory image', () => {
     const image = context.map.slice();
     image[0x2000] = 0x41;
     await store.update_device_map({ id, map: image, last_full_read_at: '2026-12-31 08:00:00' });
-    expect((await storedMap(id))[0x2000]).toBe(0x41);
+    expect((await storedImageOf(id))[0x2000]).toBe(0x41);
     expect(store.local_device?.last_full_read_at).toBe('2026-12-31 08:00:00');
     expect((await storedDevice(id)).last_full_read_at).toBe('2026-12-31 08:00:00');
     expect(store.byteManager).not.toBe(context.byteManager);
@@ -74,10 +72,10 @@ describe('saving a memory image', () => {
 
   it('saves only the given ranges of a partial image into the stored one', async () => {
     const { id, store } = await openDevice();
-    const stored = await storedMap(id);
+    const stored = await storedImageOf(id);
     const received = new Uint8Array(SIZE).fill(0x55);
     await store.update_device_map_ranges({ id, map: received, ranges: [{ start: 0x2000, end: 0x2010 }], last_partial_read_at: '2026-12-31 09:00:00' });
-    const after = await storedMap(id);
+    const after = await storedImageOf(id);
     expect(after.subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x55));
     expect(after.subarray(0x2010)).toEqual(stored.subarray(0x2010));
     expect(after.subarray(0, 0x2000)).toEqual(stored.subarray(0, 0x2000));
@@ -86,7 +84,7 @@ describe('saving a memory image', () => {
 
   it('makes a load of the device wait for its save, and reads the database again after a failed one', async () => {
     const { id, store } = await openDevice();
-    const image = (await storedMap(id)).fill(7, 0x2000, 0x2001);
+    const image = (await storedImageOf(id)).fill(7, 0x2000, 0x2001);
     const saving = store.update_device_map({ id, map: image });
     const loading = store.get_device(id);
     await saving;
@@ -122,7 +120,7 @@ describe('saving a memory image', () => {
         },
       });
     });
-    const image = (await storedMap(id)).fill(9, 0x2000, 0x2001);
+    const image = (await storedImageOf(id)).fill(9, 0x2000, 0x2001);
     const saving = store.update_device_map({ id, map: image });
     const loaded = await store.get_device(id);
     await saving;
@@ -134,17 +132,17 @@ describe('saving a memory image', () => {
 
   it('saves another device than the open one without touching the published context', async () => {
     const { store, context } = await openDevice();
-    const other = await storeDevice({ device_name: 'Ufficio', central_id: 14, central_type: 'vela64', map: defaultImage(14) });
+    const other = await storeDevice({ device_name: 'Ufficio', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     await store.update_device_map({ id: other, map: new Uint8Array(SIZE).fill(1) });
     expect(store.byteManager).toBe(context.byteManager);
-    expect((await storedMap(other))[5]).toBe(1);
+    expect((await storedImageOf(other))[5]).toBe(1);
   });
 });
 
 describe('recording a read', () => {
   it('a partial read over the identity fields saves the ranges and the identity decoded from the image', async () => {
     const { id, store } = await openDevice({ device_code: '', mac_address: '' });
-    const read = panelImage(await storedMap(id));
+    const read = panelImage(await storedImageOf(id));
     read.fill(0x33, 0x2000, 0x2010);
     const result = await store.persist_device_read_map({
       deviceId: id,
@@ -159,16 +157,16 @@ describe('recording a read', () => {
     expect(result).toEqual({ persisted: true, merged: false });
     const stored = await storedDevice(id);
     expect(stored).toMatchObject({ device_code: 'zx90', mac_address: 'A1E344B65CE8', fwver: '3.4.1', last_partial_read_at: '2026-12-31 10:11:12' });
-    expect((await storedMap(id)).subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x33));
+    expect((await storedImageOf(id)).subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x33));
     expect(store.local_device).toMatchObject({ device_code: 'zx90', fwver: '3.4.1', last_partial_read_at: '2026-12-31 10:11:12' });
   });
 
   it('a partial read that missed the identity keeps the given identity and never clears a stored value', async () => {
     const { id, store } = await openDevice({ device_code: 'ab12', mac_address: 'A1E344B65CE8' });
-    const read = panelImage(await storedMap(id), { code: 'QQQQ' });
+    const read = panelImage(await storedImageOf(id), { code: 'QQQQ' });
     await store.persist_device_read_map({ deviceId: id, map: read, ranges: [{ start: 0x2000, end: 0x2010 }], identity: { device_code: '', mac_address: '', fwver: '' } });
     expect(await storedDevice(id)).toMatchObject({ device_code: 'ab12', mac_address: 'A1E344B65CE8', fwver: '3.2.10' });
-    expect((await storedMap(id)).subarray(0, 4)).not.toEqual(Uint8Array.from(ascii('QQQQ')));
+    expect((await storedImageOf(id)).subarray(0, 4)).not.toEqual(Uint8Array.from(ascii('QQQQ')));
     expect(store.local_device?.fwver).toBeNull(); // an unknown firmware clears the one in memory
   });
 
@@ -176,23 +174,23 @@ describe('recording a read', () => {
     const { id, store } = await openDevice();
     const read = panelImage(new Uint8Array(SIZE).fill(9));
     await store.persist_device_read_map({ deviceId: id, map: read, readKind: 'full', identity: { device_code: 'other', mac_address: '', fwver: '' }, readAt: '2026-12-31 10:00:00' });
-    expect(await storedMap(id)).toEqual(read);
+    expect(await storedImageOf(id)).toEqual(read);
     expect(await storedDevice(id)).toMatchObject({ device_code: 'zx90', last_full_read_at: '2026-12-31 10:00:00' });
   });
 
   it('a full read fails when the catalogue lacks the identity fields; a partial read goes on with the given identity', async () => {
     const { id, store } = await openDevice();
     useBytemapRows(catalogueRows("SELECT * FROM bytemap WHERE sysfield <> 'MAC_ADDRESS'"));
-    const map = await storedMap(id);
+    const map = await storedImageOf(id);
     await expect(store.persist_device_read_map({ deviceId: id, map, readKind: 'full' })).rejects.toThrow("Field identita 'MAC_ADDRESS' non trovato nel bytemap");
     await store.persist_device_read_map({ deviceId: id, map, ranges: [{ start: 0, end: 40 }], identity: { device_code: 'kk11', mac_address: '', fwver: '' } });
     expect((await storedDevice(id)).device_code).toBe('kk11');
   });
 
   it('merges a placeholder into the device the read belongs to', async () => {
-    const target = await storeDevice({ device_name: 'Cloud', central_id: 14, central_type: 'vela64', device_code: 'zx90', map: defaultImage(14) });
+    const target = await storeDevice({ device_name: 'Cloud', central_id: 14, central_type: 'vela64', device_code: 'zx90', map: defaultImageOf(14) });
     const { id: placeholder, store } = await openDevice({ device_code: '' });
-    const read = panelImage(await storedMap(placeholder));
+    const read = panelImage(await storedImageOf(placeholder));
     const result = await store.persist_device_read_map({ deviceId: target, map: read, ranges: [{ start: 0, end: 46 }], mergeSourceDeviceId: placeholder });
     expect(result).toEqual({ persisted: true, merged: true });
     expect(await storedDevice(target)).toMatchObject({ mac_address: 'A1E344B65CE8', fwver: '3.4.1' });
@@ -204,7 +202,7 @@ describe('recording a read', () => {
     ['the same device as merge source', (id: number) => ({ deviceId: id, mergeSourceDeviceId: id }), { persisted: true, merged: false }],
   ])('%s merges nothing', async (_name, payload, expected) => {
     const { id, store } = await openDevice();
-    const result = await store.persist_device_read_map({ ...payload(id), map: await storedMap(id), ranges: [{ start: 0x2000, end: 0x2001 }] });
+    const result = await store.persist_device_read_map({ ...payload(id), map: await storedImageOf(id), ranges: [{ start: 0x2000, end: 0x2001 }] });
     expect(result).toEqual(expected);
     expect(deviceFacades.mergeDevicePlaceholder).not.toHaveBeenCalled();
   });
@@ -228,12 +226,12 @@ describe('recording a read', () => {
     ['an empty and a reversed range, which copy nothing', [{ start: 0x40, end: 0x40 }, { start: 0x90, end: 0x80 }, { start: 0x4000, end: 0x4001 }], [[0x4000, 0x4001]]],
   ])('a partial read over %s replaces exactly those bytes of the stored image', async (_name, ranges, copied) => {
     const { id, store } = await openDevice();
-    const before = await storedMap(id);
+    const before = await storedImageOf(id);
     const read = Uint8Array.from({ length: SIZE }, (_, i) => (i * 7 + 3) & 0xff);
     await store.persist_device_read_map({ deviceId: id, map: read, ranges, readAt: '2026-12-31 11:00:00' });
     const expected = before.slice();
     for (const [start, end] of copied) expected.set(read.subarray(start, end), start);
-    expect(differingBytes(await storedMap(id), expected)).toEqual([]);
+    expect(differingBytes(await storedImageOf(id), expected)).toEqual([]);
     // The open device goes on with the caller's working image, over which the manager now lies.
     expect(differingBytes(store.local_device_map!, read)).toEqual([]);
     expect(store.byteManager!.readFromMap(SIZE - 1, 1)[0]).toBe(read[SIZE - 1]);
@@ -242,11 +240,11 @@ describe('recording a read', () => {
 
   it('a partial read with a range past the end of the image saves nothing', async () => {
     const { id, store } = await openDevice();
-    const before = await storedMap(id);
+    const before = await storedImageOf(id);
     await expect(store.persist_device_read_map({ deviceId: id, map: new Uint8Array(SIZE), ranges: [{ start: 0x10, end: 0x20 }, { start: SIZE - 1, end: SIZE + 1 }] })).rejects.toThrow(
       'Range mappa non valido',
     );
-    expect(await storedMap(id)).toEqual(before);
+    expect(await storedImageOf(id)).toEqual(before);
     expect(deviceFacades.updateDeviceReadIdentity).not.toHaveBeenCalled();
   });
 

@@ -11,25 +11,23 @@ const timing = vi.hoisted(() => ({
   requestDeviceTimingOverride: vi.fn(async (): Promise<unknown> => null),
 }));
 
-import { toMapBytes } from '../data/toMapBytes.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useDevicesStore } from './devicesStore.ts';
-import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, storeGroup } from '../data/testing/dataStandIn.ts';
+import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, storeGroup } from '../data/testing/dataStandIn.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
 vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
 vi.mock('../data/timingFacades.ts', () => timing);
 
-const defaultImage = (centralId: number) => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
 const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
-const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
 const cloudData = JSON.stringify({ id: 7, desc: 'Negozio', status: { online: true } });
 const lanData = JSON.stringify({ source: 'lan_discovery', ip: '192.168.1.40' });
 
 // The demo catalogue's identity fields: code (16 bytes at 0), MAC (17 at 16), firmware at 40, 42 and 44.
 function panelMemory({ code = 'ZX90', mac = 'a1:e3:44:b6:5c:e8', fw = [3, 0, 4, 0, 1, 0] } = {}): Uint8Array {
-  const image = defaultImage(14);
+  const image = defaultImageOf(14);
   image.fill(0x20, 0, 33);
   image.set(ascii(code), 0);
   image.set(ascii(mac), 16);
@@ -50,7 +48,7 @@ afterEach(async () => {
 });
 
 async function openDevice(record: Record<string, unknown>) {
-  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage(14), ...record });
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14), ...record });
   const store = useDevicesStore();
   expect(await store.get_device(id)).not.toBeNull();
   return { id, store };
@@ -224,7 +222,7 @@ describe('a placeholder merged by its first read', () => {
     ['a cloud device', cloudData],
     ['a device found on the LAN', lanData],
   ])('into %s: the read is saved on it, the placeholder folded in and gone', async (_name, data) => {
-    const target = await storeDevice({ device_name: 'Noto', central_id: 14, central_type: 'vela64', device_code: 'zx90', json_device_data: data, map: defaultImage(14) });
+    const target = await storeDevice({ device_name: 'Noto', central_id: 14, central_type: 'vela64', device_code: 'zx90', json_device_data: data, map: defaultImageOf(14) });
     const { id, store } = await openDevice({ ...placeholder, lan_ip: '10.0.0.9', lan_port: '3000', is_favorite: 1 });
     await storeGroup('Clienti', [id]);
     const panel = panelRoundTrip({ image: panelMemory() });
@@ -250,7 +248,7 @@ describe('a placeholder merged by its first read', () => {
       is_favorite: 1,
       last_partial_read_at: readTarget.readAt,
     });
-    expect((await storedMap(target)).subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x44));
+    expect((await storedImageOf(target)).subarray(0x2000, 0x2010)).toEqual(new Uint8Array(16).fill(0x44));
     await expect(storedDevice(id)).rejects.toThrow('non trovato');
     expect(store.local_device).toBeNull();
     expect(store.local_devices.map((device) => device.id)).toEqual([target]);
@@ -262,7 +260,7 @@ describe('a placeholder merged by its first read', () => {
     ['the placeholder was identified meanwhile', async ({ source }) => deviceFacades.updateDevice({ id: source, device_code: 'zx90' }), "non e un placeholder locale"],
     ['the target lost its identity meanwhile', async ({ target }) => deviceFacades.updateDevice({ id: target, device_code: '', json_device_data: '' }), 'non e un device cloud'],
   ])('a merge the database would refuse (%s) fails before the read is saved', async (_name, change, message) => {
-    const target = await storeDevice({ device_name: 'Noto', central_id: 14, device_code: 'zx90', json_device_data: lanData, map: defaultImage(14) });
+    const target = await storeDevice({ device_name: 'Noto', central_id: 14, device_code: 'zx90', json_device_data: lanData, map: defaultImageOf(14) });
     const { id: source, store } = await openDevice(placeholder);
     const readTarget = await store.prepare_device_read_target({ roundTrip: panelRoundTrip({ image: panelMemory() }) });
     await change({ target, source });

@@ -21,6 +21,7 @@ import { getAppCentralProfile } from '../../data/catalogueFacades.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { bytesToHexString } from '../../image/fieldCodecs.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import { fakeSessionClock } from '../../link/testing/fakeSessionClock.ts';
 import { createSessionRoute } from '../../link/testing/sessionRoute.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
@@ -31,11 +32,7 @@ import { loadAreaUiConfig } from '../areaUiConfig.ts';
 import { useRowsStore } from '../rowsStore.ts';
 import { NO_RADIO_MODULE_MESSAGE, useRadioPairing } from './useRadioPairing.ts';
 
-const session = createSessionRoute({
-  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
-  uninstall: () => void vi.useRealTimers(),
-  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-});
+const session = createSessionRoute(fakeSessionClock);
 
 beforeAll(() => session.route.start(), 60_000);
 afterAll(() => session.route.stop());

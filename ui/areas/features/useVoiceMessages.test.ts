@@ -11,17 +11,14 @@ import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
 import type { SimulatedPanelOptions } from '../../../peers/panel/server.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import { fakeSessionClock } from '../../link/testing/fakeSessionClock.ts';
 import { createSessionRoute } from '../../link/testing/sessionRoute.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import { useVoiceMessages, VOICE_MESSAGES } from './useVoiceMessages.ts';
 
-const session = createSessionRoute({
-  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
-  uninstall: () => void vi.useRealTimers(),
-  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-});
+const session = createSessionRoute(fakeSessionClock);
 
 beforeAll(() => session.route.start(), 60_000);
 afterAll(() => session.route.stop());

@@ -18,13 +18,10 @@ import { decodeFixedText, encodeFixedText } from '../../image/fieldCodecs.ts';
 import { useMapProgrammingStore } from '../../areas/mapProgramming.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { rejectAllWaiters } from '../clients/responseWaiters.ts';
+import { fakeSessionClock } from '../testing/fakeSessionClock.ts';
 import { createSessionRoute } from '../testing/sessionRoute.ts';
 
-const session = createSessionRoute({
-  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
-  uninstall: () => void vi.useRealTimers(),
-  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-});
+const session = createSessionRoute(fakeSessionClock);
 
 const MODEL = 14;
 
