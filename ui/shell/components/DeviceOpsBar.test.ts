@@ -17,6 +17,7 @@ import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import DeviceOpsBar from './DeviceOpsBar.vue';
+import { pollUntil } from '../testing/pageTurns.ts';
 
 vi.mock('../../link/commands/deviceCommands.ts', () => ({
   sendDeviceRebootCommand: vi.fn(async () => true),
@@ -87,15 +88,6 @@ async function press(label: string, within?: ParentNode): Promise<void> {
   await flushPromises();
 }
 
-async function waitFor(condition: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    await flushPromises();
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`attesa scaduta: ${label}`);
-}
-
 function publish(context: DeviceOpsContext): void {
   useDeviceOpsStore().setContext(context, 'page');
 }
@@ -151,19 +143,19 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     expect(textOf('ops-cooldown')).toMatch(/^Attesa consigliata prima della riconnessione: \S+/);
 
     await press('Connetti');
-    await waitFor(() => byTest('connect-choice') !== null, 'choice');
+    await pollUntil(() => byTest('connect-choice') !== null, 'choice');
     expect(byTest('connect-choice')!.textContent).toContain('Seleziona il canale da utilizzare');
     byTest('choice-lan')!.click();
-    await waitFor(() => byTest('lan-dialog') !== null, 'lan dialog');
+    await pollUntil(() => byTest('lan-dialog') !== null, 'lan dialog');
     expect(byTest('lan-cooldown')?.textContent).toContain('Attesa consigliata prima della riconnessione');
     const host = [...byTest('lan-dialog')!.querySelectorAll('input')][0]!;
     expect(host.value).toBe('192.168.1.40');
 
     await press('Connetti', byTest('lan-dialog')!);
-    await waitFor(() => byTest('cooldown-question') !== null, 'cooldown question');
+    await pollUntil(() => byTest('cooldown-question') !== null, 'cooldown question');
     expect(byTest('cooldown-question')!.textContent).toContain('Il dispositivo potrebbe non aver ancora ricaricato le impostazioni.');
     await press('Annulla', byTest('cooldown-question')!);
-    await waitFor(() => byTest('cooldown-question') === null, 'question closed');
+    await pollUntil(() => byTest('cooldown-question') === null, 'question closed');
     expect(connect).not.toHaveBeenCalled();
     expect(byTest('lan-dialog')).not.toBeNull();
   });
@@ -179,15 +171,15 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     vi.spyOn(useDevicesStore(), 'update_device').mockResolvedValue({ changes: 1 });
     await mountBar();
     await press('Connetti');
-    await waitFor(() => byTest('choice-lan') !== null, 'choice');
+    await pollUntil(() => byTest('choice-lan') !== null, 'choice');
     byTest('choice-lan')!.click();
-    await waitFor(() => byTest('lan-dialog') !== null, 'lan dialog');
+    await pollUntil(() => byTest('lan-dialog') !== null, 'lan dialog');
     await press('Connetti', byTest('lan-dialog')!);
-    await waitFor(() => textOf('ops-rail-label') === 'LAN Connessione...', 'connecting');
+    await pollUntil(() => textOf('ops-rail-label') === 'LAN Connessione...', 'connecting');
     expect(button('Disconnetti').disabled).toBe(true);
     programming.state = 'idle';
     release();
-    await waitFor(() => byTest('lan-error')?.textContent === 'Connessione annullata', 'error in dialog');
+    await pollUntil(() => byTest('lan-error')?.textContent === 'Connessione annullata', 'error in dialog');
   });
 
   it('a disconnect during a running transfer asks first; "no" changes nothing', async () => {
@@ -215,7 +207,7 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     vi.spyOn(programming, 'disconnect').mockRejectedValue(new Error(''));
     await mountBar();
     await press('Disconnetti');
-    await waitFor(() => textOf('ops-error') === 'Errore disconnessione', 'error line');
+    await pollUntil(() => textOf('ops-error') === 'Errore disconnessione', 'error line');
     await press('Nascondi errore');
     expect(byTest('ops-error')).toBeNull();
   });
@@ -268,7 +260,7 @@ describe('DeviceOpsBar: the page\'s operations', () => {
     programming.state = 'authenticated';
     programming.connectionTarget = { host: '192.168.1.40', port: 2222 };
     await mountBar();
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     expect(byTest('call-warning')).toBeNull();
   });
 
@@ -277,12 +269,12 @@ describe('DeviceOpsBar: the page\'s operations', () => {
     useDeviceRebootStore().setRebootAfterNextWrite(true);
     useProgrammingClientStore().state = 'authenticated';
     await mountBar();
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     byTest('ops-send')!.click();
-    await waitFor(() => byTest('send-question') !== null, 'send question');
+    await pollUntil(() => byTest('send-question') !== null, 'send question');
     expect(byTest('send-question')!.textContent).toContain('Attenzione, si stanno per inviare i dati alla centrale. Continuare?');
     await press('Annulla', byTest('send-question')!);
-    await waitFor(() => textOf('ops-error') === 'Invio non completato', 'not completed');
+    await pollUntil(() => textOf('ops-error') === 'Invio non completato', 'not completed');
     expect(calls).toEqual([]);
     expect(byTest('reboot-question')).toBeNull();
   });
@@ -292,19 +284,19 @@ describe('DeviceOpsBar: the page\'s operations', () => {
     useDeviceRebootStore().setRebootAfterNextWrite(true);
     useProgrammingClientStore().state = 'authenticated';
     await mountBar();
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     for (const round of [1, 2]) {
       byTest('ops-send')!.click();
-      await waitFor(() => byTest('send-question') !== null, 'send question');
+      await pollUntil(() => byTest('send-question') !== null, 'send question');
       await press('Invia', byTest('send-question')!);
-      await waitFor(() => byTest('reboot-question') !== null, 'reboot question');
+      await pollUntil(() => byTest('reboot-question') !== null, 'reboot question');
       await press('Reboot', byTest('reboot-question')!);
-      await waitFor(() => vi.mocked(sendDeviceRebootCommand).mock.calls.length === round, 'reboot sent');
-      await waitFor(() => byTest('reboot-question') === null && byTest('send-question') === null, 'dialogs closed');
+      await pollUntil(() => vi.mocked(sendDeviceRebootCommand).mock.calls.length === round, 'reboot sent');
+      await pollUntil(() => byTest('reboot-question') === null && byTest('send-question') === null, 'dialogs closed');
     }
     expect(calls).toEqual(['send', 'send']);
     expect(useDeviceRebootStore().rebootAfterNextWrite).toBe(true);
-    await waitFor(() => document.body.textContent?.includes('Comando reboot inviato') === true, 'notified');
+    await pollUntil(() => document.body.textContent?.includes('Comando reboot inviato') === true, 'notified');
   });
 
   const fails = (message: string) => () => {
@@ -325,34 +317,34 @@ describe('DeviceOpsBar: the page\'s operations', () => {
     useProgrammingClientStore().state = 'authenticated';
     await mountBar();
     if (control.startsWith('ops-')) {
-      await waitFor(() => byTest(control) !== null, 'transfers');
+      await pollUntil(() => byTest(control) !== null, 'transfers');
       byTest(control)!.click();
       if (control === 'ops-send') {
-        await waitFor(() => byTest('send-question') !== null, 'send question');
+        await pollUntil(() => byTest('send-question') !== null, 'send question');
         await press('Invia', byTest('send-question')!);
       }
     } else {
       await press(control, bar()!);
     }
-    await waitFor(() => textOf('ops-error') === shown, 'action error');
+    await pollUntil(() => textOf('ops-error') === shown, 'action error');
   });
 
   it('a receive answered false shows "Ricezione non completata" only while the area is quiet', async () => {
     areaContext({ statusMessage: () => useDeviceOpsStore().isDirty ? 'x' : '' });
     useProgrammingClientStore().state = 'authenticated';
     await mountBar();
-    await waitFor(() => byTest('ops-receive') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-receive') !== null, 'transfers');
     byTest('ops-receive')!.click();
-    await waitFor(() => textOf('ops-error') === 'Ricezione non completata', 'not completed');
+    await pollUntil(() => textOf('ops-error') === 'Ricezione non completata', 'not completed');
   });
 
   it('unsaved edits that cannot be saved block the transfers with a warning', async () => {
     const calls = areaContext({ isEditing: true, isDirty: true, canSave: false });
     useProgrammingClientStore().state = 'authenticated';
     await mountBar();
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     byTest('ops-send')!.click();
-    await waitFor(() => document.body.textContent?.includes('Salvataggio locale richiesto prima di inviare/ricevere') === true, 'warning');
+    await pollUntil(() => document.body.textContent?.includes('Salvataggio locale richiesto prima di inviare/ricevere') === true, 'warning');
     expect(calls).toEqual([]);
     expect(byTest('send-question')).toBeNull();
   });
@@ -406,19 +398,19 @@ describe('DeviceOpsBar: the phone-call warning', () => {
     const stored = onPhone('possible');
     await mountBar();
     authenticate('192.168.1.40');
-    await waitFor(() => byTest('call-warning') !== null, 'warning');
+    await pollUntil(() => byTest('call-warning') !== null, 'warning');
     expect(byTest('ops-send')).toBeNull();
     byTest('call-warning')!.querySelector<HTMLElement>('.q-checkbox')!.click();
     await flushPromises();
     await press('Prosegui', byTest('call-warning')!);
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     expect(stored).toHaveBeenCalledWith(true);
 
     // The session ends, a new one starts: nothing is asked.
     useProgrammingClientStore().state = 'idle';
-    await waitFor(() => byTest('ops-send') === null, 'withdrawn');
+    await pollUntil(() => byTest('ops-send') === null, 'withdrawn');
     authenticate('192.168.1.41');
-    await waitFor(() => byTest('ops-send') !== null, 'transfers again');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers again');
     expect(byTest('call-warning')).toBeNull();
   });
 
@@ -426,7 +418,7 @@ describe('DeviceOpsBar: the phone-call warning', () => {
     onPhone('not_capable');
     await mountBar();
     authenticate('192.168.1.40');
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     expect(byTest('call-warning')).toBeNull();
   });
 });
@@ -450,7 +442,7 @@ describe('DeviceOpsBar: narrow screens', () => {
     programming.state = 'authenticated';
     programming.connectionTarget = { host: '192.168.1.40', port: 2222 };
     await mountBar();
-    await waitFor(() => byTest('ops-send') !== null, 'transfers');
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
     expect(button('Disconn.')).toBeTruthy();
     for (const name of ['Annulla', 'Salva']) {
       const found = button(name);
@@ -463,13 +455,13 @@ describe('DeviceOpsBar: narrow screens', () => {
     field.focus();
     await flushPromises();
     await resizeTo(390, 704);
-    await waitFor(() => byTest('ops-send') === null, 'keyboard mode');
+    await pollUntil(() => byTest('ops-send') === null, 'keyboard mode');
     expect(byTest('ops-rail-target')).toBeNull();
     expect(byTest('ops-status')).toBeNull();
     expect(button('Disconn.')).toBeTruthy();
 
     field.blur();
     field.remove();
-    await waitFor(() => byTest('ops-send') !== null, 'keyboard closed');
+    await pollUntil(() => byTest('ops-send') !== null, 'keyboard closed');
   });
 });

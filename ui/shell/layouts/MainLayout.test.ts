@@ -12,6 +12,7 @@ import { useAuthStore } from '../auth.ts';
 import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { i18n } from '../i18n/i18n.ts';
 import MainLayout from './MainLayout.vue';
+import { pollUntil } from '../testing/pageTurns.ts';
 
 vi.mock('../../link/commands/deviceCommands.ts', () => ({
   sendDeviceRebootCommand: vi.fn(async () => true),
@@ -72,15 +73,6 @@ async function mountLayout(path: string): Promise<void> {
   await flushPromises();
 }
 
-async function waitFor(condition: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    await flushPromises();
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`attesa scaduta: ${label}`);
-}
-
 const byTest = (name: string) => document.body.querySelector<HTMLElement>(`[data-test="${name}"]`);
 const menuTitles = () => [...byTest('main-menu')!.querySelectorAll('.q-item .q-item__label:not(.q-item__label--caption):not(.q-item__label--header)')].map((label) => label.textContent?.trim());
 const notifications = () => [...document.body.querySelectorAll('.q-notification__message')].map((note) => note.textContent?.trim());
@@ -99,14 +91,14 @@ describe('MainLayout: header', () => {
   it('on the home page shows the logo, the build read from version.json with the platform, and logout for a signed-in user', async () => {
     signIn();
     await mountLayout('/');
-    await waitFor(() => byTest('build-label')?.textContent?.includes('417') === true, 'build');
+    await pollUntil(() => byTest('build-label')?.textContent?.includes('417') === true, 'build');
     expect(byTest('build-label')!.textContent?.replace(/\s+/g, ' ').trim()).toBe('Build 417 - web');
     expect(document.body.querySelector('img[alt="Haldrin logo"]')).not.toBeNull();
     expect(document.body.querySelector('[aria-label="Indietro"]')).toBeNull();
     expect(vi.mocked(fetch)).toHaveBeenCalledWith('version.json', { cache: 'no-store' });
 
     (document.body.querySelector('[aria-label="Logout"]') as HTMLElement).click();
-    await waitFor(() => router.currentRoute.value.name === 'login', 'login');
+    await pollUntil(() => router.currentRoute.value.name === 'login', 'login');
     expect(useAuthStore().isAuthenticated).toBe(false);
   });
 
@@ -122,7 +114,7 @@ describe('MainLayout: header', () => {
     globals.phoneShell = { getPlatform: () => 'android', getPlugin: () => null };
     setActivePinia(createPinia());
     await mountLayout('/devices');
-    await waitFor(() => byTest('build-label')?.textContent?.includes('417') === true, 'build');
+    await pollUntil(() => byTest('build-label')?.textContent?.includes('417') === true, 'build');
     expect(byTest('build-label')!.textContent?.trim()).toBe('Build 417');
     expect(document.body.querySelector('[aria-label="Indietro"]')).not.toBeNull();
   });
@@ -178,12 +170,12 @@ describe('MainLayout: menu', () => {
     expect(byTest('reboot-group')).not.toBeNull();
 
     byTest('reboot-group')!.querySelector<HTMLElement>('.q-expansion-item__container > .q-item')!.click();
-    await waitFor(() => byTest('reboot-after-write') !== null, 'group open');
+    await pollUntil(() => byTest('reboot-after-write') !== null, 'group open');
     byTest('reboot-after-write')!.click();
-    await waitFor(() => notifications().includes('Reboot dopo scrittura attivato'), 'on');
+    await pollUntil(() => notifications().includes('Reboot dopo scrittura attivato'), 'on');
     expect(useDeviceRebootStore().rebootAfterNextWrite).toBe(true);
     byTest('reboot-after-write')!.click();
-    await waitFor(() => notifications().includes('Reboot dopo scrittura disattivato'), 'off');
+    await pollUntil(() => notifications().includes('Reboot dopo scrittura disattivato'), 'off');
     byTest('reboot-after-write')!.click();
     await flushPromises();
     expect(useDeviceRebootStore().rebootAfterNextWrite).toBe(true);
@@ -203,28 +195,28 @@ describe('MainLayout: menu', () => {
     useProgrammingClientStore().state = 'authenticated';
     await flushPromises();
     byTest('reboot-group')!.querySelector<HTMLElement>('.q-expansion-item__container > .q-item')!.click();
-    await waitFor(() => document.body.textContent?.includes('Reboot immediato') === true, 'group open');
+    await pollUntil(() => document.body.textContent?.includes('Reboot immediato') === true, 'group open');
     const entry = () => [...byTest('reboot-group')!.querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.includes('Reboot immediato'))!;
     const dialogButton = (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((b) => b.textContent?.trim() === label);
 
     entry().click();
-    await waitFor(() => document.body.textContent?.includes('Inviare ora il comando di reboot al dispositivo connesso?') === true, 'question');
+    await pollUntil(() => document.body.textContent?.includes('Inviare ora il comando di reboot al dispositivo connesso?') === true, 'question');
     dialogButton('Annulla')!.click();
     await flushPromises();
     expect(sendDeviceRebootCommand).not.toHaveBeenCalled();
 
     entry().click();
-    await waitFor(() => dialogButton('Reboot') !== undefined, 'question again');
+    await pollUntil(() => dialogButton('Reboot') !== undefined, 'question again');
     dialogButton('Reboot')!.click();
-    await waitFor(() => notifications().includes('Comando reboot inviato'), 'sent');
+    await pollUntil(() => notifications().includes('Comando reboot inviato'), 'sent');
     expect(sendDeviceRebootCommand).toHaveBeenCalledTimes(1);
 
     vi.mocked(sendDeviceRebootCommand).mockRejectedValueOnce(new Error(''));
-    await waitFor(() => document.body.querySelector('.q-dialog') === null, 'dialog gone');
+    await pollUntil(() => document.body.querySelector('.q-dialog') === null, 'dialog gone');
     entry().click();
-    await waitFor(() => dialogButton('Reboot') !== undefined, 'third question');
+    await pollUntil(() => dialogButton('Reboot') !== undefined, 'third question');
     dialogButton('Reboot')!.click();
-    await waitFor(() => notifications().includes('Invio reboot non riuscito'), 'failure');
+    await pollUntil(() => notifications().includes('Invio reboot non riuscito'), 'failure');
   });
 });
 

@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +12,7 @@ import { i18n } from '../i18n/i18n.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { useUsersStore } from '../../state/users.ts';
 import BootstrapWizardPage from './BootstrapWizardPage.vue';
+import { settleTurns } from '../testing/pageTurns.ts';
 
 vi.mock('../../cloud/requestCloudToken.ts', () => ({ requestCloudToken: vi.fn() }));
 
@@ -74,12 +75,7 @@ async function openWizard(address = '/bootstrap'): Promise<Router> {
   return router;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
+const settle = () => settleTurns(3);
 
 const page = () => document.body;
 const text = () => page().textContent ?? '';

@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { useAuthStore } from '../auth.ts';
 import { i18n } from '../i18n/i18n.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import LoginPage from './LoginPage.vue';
+import { settleTurns } from '../testing/pageTurns.ts';
 
 const DIGEST = '0f359740bd1cda994f8b55330c86d845';
 
@@ -59,12 +60,7 @@ function stubStores(script: Script = {}): Calls {
   return calls;
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
+const settle = () => settleTurns(4);
 
 async function openLogin(): Promise<Router> {
   const router = createRouter({

@@ -21,6 +21,7 @@ import { ANNA, pointCatalogueAtCloud, seedAccount } from '../testing/authFixture
 import { useUsersStore } from '../../state/users.ts';
 import { resolveTiming } from '../../link/clients/timingResolution.ts';
 import SettingsPage from './SettingsPage.vue';
+import { pollUntil, settleTurns } from '../testing/pageTurns.ts';
 
 // The real timing read, replaceable for one call where a test needs the read-back to fail.
 vi.mock('../../link/clients/timingResolution.ts', async (importOriginal) => {
@@ -90,24 +91,10 @@ async function openPage({ profile = 'technician' }: { profile?: string } = {}): 
   // The technician settings load last.
   const locSettings = useLocSettingsStore();
   await waitFor(() => locSettings.synopticPollingIntervalLoaded && (!useTechAccessStore().isActive || locSettings.techAccessSessionDurationMinutesLoaded), 'page loaded');
-  await settleTurns();
+  await settleTurns(5, 5);
 }
 
-async function settleTurns(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function waitFor(condition: () => boolean, label: string): Promise<void> {
-  for (let i = 0; i < 400; i += 1) {
-    await flushPromises();
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`attesa scaduta: ${label}`);
-}
+const waitFor = (condition: () => boolean, label: string) => pollUntil(condition, label, { tries: 400, stepMs: 10 });
 
 function fieldByLabel(label: string): HTMLInputElement {
   const field = [...document.body.querySelectorAll<HTMLElement>('.q-field')].find(
@@ -261,7 +248,7 @@ describe('SettingsPage: the four cards saved together', () => {
     // The failure stays up for seconds; the next save takes its place.
     await type('Tempo cooldown (secondi)', '30');
     await saveAll();
-    await settleTurns();
+    await settleTurns(5, 5);
     expect(shown()).toEqual(['Impostazioni salvate']);
   });
 

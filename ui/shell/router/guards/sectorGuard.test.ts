@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Dialog, Quasar } from 'quasar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { md5Hex } from '../../../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../../../peers/dataRoutes.ts';
 import { createPositionedMemoryHistory } from '../testing/routerHarness.ts';
 import { installSectorGuard } from './sectorGuard.ts';
+import { settleTurns } from '../../testing/pageTurns.ts';
 
 // The refused area's dialog is the real one of the control kit, and the redirect is a
 // real route change: the dialog must outlive it, or the user never learns why the
@@ -39,12 +40,7 @@ afterEach(() => {
   route!.local("DELETE FROM loc_settings WHERE chiave = 'permissions.disabledAreaIds'");
 });
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const settle = () => settleTurns(5, 20);
 
 async function openApp(): Promise<Router> {
   const router = createRouter({
