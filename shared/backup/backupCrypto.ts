@@ -45,6 +45,48 @@ export function assertBackupPassword(password: unknown): asserts password is str
   }
 }
 
+/**
+ * The password's checks and its import as PBKDF2 key material; the buffer that held
+ * the password's bytes is wiped right after the import, also when it fails.
+ */
+export async function importBackupPassword(password: unknown): Promise<CryptoKey> {
+  assertBackupPassword(password);
+  const passwordBytes = encoder.encode(password);
+  try {
+    if (passwordBytes.length > LOCAL_BACKUP_LIMITS.maxPasswordBytes) {
+      throw new LocalBackupError('PASSWORD_TOO_LONG', 'Password backup oltre il limite supportato');
+    }
+    return await getBackupCrypto().subtle.importKey('raw', passwordBytes as BufferSource, 'PBKDF2', false, ['deriveKey']);
+  } finally {
+    passwordBytes.fill(0);
+  }
+}
+
+/**
+ * The AES-256-GCM key of imported password material, not exportable, for one use.
+ * The derivation is handed to the provider at the call, so a caller can start it and
+ * do other work while it runs.
+ */
+export function deriveAesKeyFromPassword({
+  material,
+  salt,
+  iterations,
+  usage,
+}: {
+  material: CryptoKey;
+  salt: Uint8Array;
+  iterations: number;
+  usage: KeyUsage;
+}): Promise<CryptoKey> {
+  return getBackupCrypto().subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    [usage],
+  );
+}
+
 export async function deriveBackupAesKey({
   password,
   salt,
@@ -56,27 +98,5 @@ export async function deriveBackupAesKey({
   iterations: number;
   usage: KeyUsage;
 }): Promise<CryptoKey> {
-  assertBackupPassword(password);
-  const passwordBytes = encoder.encode(password);
-  try {
-    if (passwordBytes.length > LOCAL_BACKUP_LIMITS.maxPasswordBytes) {
-      throw new LocalBackupError('PASSWORD_TOO_LONG', 'Password backup oltre il limite supportato');
-    }
-    const { subtle } = getBackupCrypto();
-    let material: CryptoKey;
-    try {
-      material = await subtle.importKey('raw', passwordBytes as BufferSource, 'PBKDF2', false, ['deriveKey']);
-    } finally {
-      passwordBytes.fill(0);
-    }
-    return await subtle.deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
-      material,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      [usage],
-    );
-  } finally {
-    passwordBytes.fill(0);
-  }
+  return deriveAesKeyFromPassword({ material: await importBackupPassword(password), salt, iterations, usage });
 }

@@ -12,9 +12,11 @@ for (let index = 0; index < 64; index += 1) {
   ENCODE[index] = ALPHABET.charCodeAt(index);
   DECODE[ALPHABET.charCodeAt(index)] = index;
 }
-// Whole groups go two characters (12 bits) per table look-up, which halves the
-// work on a backup's 180 MB of base64. A pair of characters outside the alphabet
-// maps to -1.
+// Whole groups go two characters (12 bits) per table look-up, and four groups at a
+// time as whole 32-bit words read and written through a DataView (which takes any
+// alignment and states its byte order), which cuts the work on a backup's 180 MB
+// of base64 to a fraction. A pair of characters outside the alphabet maps to -1.
+const ENCODE_PAIR = new Uint16Array(4096); // first character in the low byte
 const ENCODE_FIRST = new Uint8Array(4096);
 const ENCODE_SECOND = new Uint8Array(4096);
 const DECODE_PAIR = new Int32Array(65536).fill(-1);
@@ -22,8 +24,20 @@ for (let high = 0; high < 64; high += 1) {
   for (let low = 0; low < 64; low += 1) {
     ENCODE_FIRST[(high << 6) | low] = ENCODE[high]!;
     ENCODE_SECOND[(high << 6) | low] = ENCODE[low]!;
+    ENCODE_PAIR[(high << 6) | low] = ENCODE[high]! | (ENCODE[low]! << 8);
     DECODE_PAIR[ENCODE[high]! | (ENCODE[low]! << 8)] = (high << 6) | low;
   }
+}
+const BLOCK_BYTES = 12;
+const BLOCK_CHARS = 16;
+
+function viewOf(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Four base64 characters of a 24-bit group, as a word whose low byte is the first character. */
+function groupWord(triple: number): number {
+  return ENCODE_PAIR[triple >>> 12]! | (ENCODE_PAIR[triple & 4095]! << 16);
 }
 
 export function base64Length(byteLength: number): number {
@@ -32,9 +46,23 @@ export function base64Length(byteLength: number): number {
 
 /** Writes the base64 text of `bytes` as ASCII codes into `target` from `offset`; returns the end offset. */
 export function encodeBase64Into(bytes: Uint8Array, target: Uint8Array, offset: number): number {
-  const whole = bytes.length - (bytes.length % 3);
+  const blocksEnd = bytes.length - (bytes.length % BLOCK_BYTES);
+  const input = viewOf(bytes);
+  const output = viewOf(target);
   let out = offset;
-  for (let index = 0; index < whole; index += 3) {
+  for (let index = 0; index < blocksEnd; index += BLOCK_BYTES) {
+    // Twelve bytes as three big-endian words, cut into four 24-bit groups.
+    const a = input.getUint32(index);
+    const b = input.getUint32(index + 4);
+    const c = input.getUint32(index + 8);
+    output.setUint32(out, groupWord(a >>> 8), true);
+    output.setUint32(out + 4, groupWord(((a & 255) << 16) | (b >>> 16)), true);
+    output.setUint32(out + 8, groupWord(((b & 65535) << 8) | (c >>> 24)), true);
+    output.setUint32(out + 12, groupWord(c & 16777215), true);
+    out += BLOCK_CHARS;
+  }
+  const whole = bytes.length - (bytes.length % 3);
+  for (let index = blocksEnd; index < whole; index += 3) {
     const triple = (bytes[index]! << 16) | (bytes[index + 1]! << 8) | bytes[index + 2]!;
     const high = triple >>> 12;
     const low = triple & 4095;
@@ -77,7 +105,28 @@ export function decodeBase64Codes(codes: Uint8Array, label = 'Base64'): Uint8Arr
   const wholeEnd = padding === 0 ? codes.length : codes.length - 4;
   let out = 0;
   let outside = 0;
-  for (let index = 0; index < wholeEnd; index += 4) {
+  const blocksEnd = wholeEnd - (wholeEnd % BLOCK_CHARS);
+  const input = viewOf(codes);
+  const result = viewOf(output);
+  for (let index = 0; index < blocksEnd; index += BLOCK_CHARS) {
+    // Sixteen characters as four little-endian words (first character in the low
+    // byte), two pairs each; a pair outside the alphabet makes its group negative.
+    const a = input.getUint32(index, true);
+    const b = input.getUint32(index + 4, true);
+    const c = input.getUint32(index + 8, true);
+    const d = input.getUint32(index + 12, true);
+    const ga = (DECODE_PAIR[a & 65535]! << 12) | DECODE_PAIR[a >>> 16]!;
+    const gb = (DECODE_PAIR[b & 65535]! << 12) | DECODE_PAIR[b >>> 16]!;
+    const gc = (DECODE_PAIR[c & 65535]! << 12) | DECODE_PAIR[c >>> 16]!;
+    const gd = (DECODE_PAIR[d & 65535]! << 12) | DECODE_PAIR[d >>> 16]!;
+    outside |= ga | gb | gc | gd;
+    // Four 24-bit groups make twelve bytes: three big-endian words.
+    result.setUint32(out, (ga << 8) | ((gb >>> 16) & 255));
+    result.setUint32(out + 4, (gb << 16) | ((gc >>> 8) & 65535));
+    result.setUint32(out + 8, (gc << 24) | (gd & 16777215));
+    out += BLOCK_BYTES;
+  }
+  for (let index = blocksEnd; index < wholeEnd; index += 4) {
     const high = DECODE_PAIR[codes[index]! | (codes[index + 1]! << 8)]!;
     const low = DECODE_PAIR[codes[index + 2]! | (codes[index + 3]! << 8)]!;
     outside |= high | low;

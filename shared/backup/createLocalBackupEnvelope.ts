@@ -2,7 +2,7 @@
 // with a key derived from the password, inside the canonical envelope. Every check
 // that costs nothing runs before the key derivation.
 import { base64Length, bytesToBase64, encodeBase64Into } from './base64.ts';
-import { deriveBackupAesKey, getBackupCrypto, randomBytes, sha256Hex } from './backupCrypto.ts';
+import { deriveAesKeyFromPassword, getBackupCrypto, importBackupPassword, randomBytes, sha256Hex } from './backupCrypto.ts';
 import { toUint8Array } from './bytes.ts';
 import { canonicalJson } from './canonicalJson.ts';
 import { buildEnvelopeAad, nowIsoInstant, validateEnvelopeMetadata, type LocalBackupEnvelope } from './envelope.ts';
@@ -16,7 +16,15 @@ import {
   LOCAL_BACKUP_MANIFEST_VERSION,
   SALT_BYTES,
 } from './format.ts';
-import { encodeLocalBackupPayload, validateBackupCounts, type LocalBackupCounts, type LocalBackupPreview } from './payloadFrame.ts';
+import {
+  assertSqliteHeader,
+  encodeInternalManifest,
+  encodeLocalBackupPayload,
+  rewritePayloadManifest,
+  validateBackupCounts,
+  type LocalBackupCounts,
+  type LocalBackupPreview,
+} from './payloadFrame.ts';
 
 export type CreateLocalBackupEnvelopeInput = {
   sqliteBytes: unknown;
@@ -31,6 +39,7 @@ export type CreateLocalBackupEnvelopeInput = {
 };
 
 const encoder = new TextEncoder();
+const STAND_IN_SHA256 = '0'.repeat(64);
 
 // The file is the canonical text with the ciphertext's base64 in place of its empty
 // value. The base64 goes straight into the file's bytes, so a large backup never
@@ -61,39 +70,50 @@ export async function createLocalBackupEnvelope(input: CreateLocalBackupEnvelope
     iterations = LOCAL_BACKUP_KDF_ITERATIONS,
   } = input;
   validateBackupCounts(counts);
-  const sqliteBytes = toUint8Array(input.sqliteBytes, 'Snapshot SQLite');
-  const manifest = {
+  const sqliteBytes = assertSqliteHeader(toUint8Array(input.sqliteBytes, 'Snapshot SQLite'));
+  const manifestWith = (snapshotSha256: string) => ({
     manifestVersion: LOCAL_BACKUP_MANIFEST_VERSION,
-    snapshotSha256: await sha256Hex(sqliteBytes),
+    snapshotSha256,
     snapshotSize: sqliteBytes.length,
     counts,
     preview,
+  });
+  // The manifest's checks look at the hash's form, never at its value: run on a
+  // stand-in hash of that form, they fail exactly as on the real manifest. So all
+  // the checks come first, in their order, and then the long steps before the
+  // cipher overlap: the key derivation and the hash run on the provider while the
+  // frame is built around the stand-in, whose hash is put in place at the end.
+  encodeInternalManifest(manifestWith(STAND_IN_SHA256), sqliteBytes.length);
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const envelope: LocalBackupEnvelope = {
+    magic: LOCAL_BACKUP_MAGIC,
+    formatVersion: LOCAL_BACKUP_FORMAT_VERSION,
+    createdAt,
+    appVersion,
+    sourcePlatform,
+    schemaVersion,
+    crypto: { algorithm: LOCAL_BACKUP_CIPHER, kdf: LOCAL_BACKUP_KDF, iterations, salt: bytesToBase64(salt), iv: bytesToBase64(iv) },
+    ciphertext: '',
   };
-  const payload = encodeLocalBackupPayload({ manifest, sqliteBytes });
+  validateEnvelopeMetadata(envelope);
+  // The password's checks happen here, after the snapshot's.
+  const material = await importBackupPassword(password);
+  const keying = deriveAesKeyFromPassword({ material, salt, iterations, usage: 'encrypt' });
+  const hashing = sha256Hex(sqliteBytes);
+  const payload = encodeLocalBackupPayload({ manifest: manifestWith(STAND_IN_SHA256), sqliteBytes });
+  let sealed: ArrayBuffer;
   try {
-    const salt = randomBytes(SALT_BYTES);
-    const iv = randomBytes(IV_BYTES);
-    const envelope: LocalBackupEnvelope = {
-      magic: LOCAL_BACKUP_MAGIC,
-      formatVersion: LOCAL_BACKUP_FORMAT_VERSION,
-      createdAt,
-      appVersion,
-      sourcePlatform,
-      schemaVersion,
-      crypto: { algorithm: LOCAL_BACKUP_CIPHER, kdf: LOCAL_BACKUP_KDF, iterations, salt: bytesToBase64(salt), iv: bytesToBase64(iv) },
-      ciphertext: '',
-    };
-    validateEnvelopeMetadata(envelope);
-    const key = await deriveBackupAesKey({ password, salt, iterations, usage: 'encrypt' });
-    const sealed = await getBackupCrypto().subtle.encrypt(
+    const [key, snapshotSha256] = await Promise.all([keying, hashing]);
+    rewritePayloadManifest(payload, manifestWith(snapshotSha256));
+    sealed = await getBackupCrypto().subtle.encrypt(
       { name: 'AES-GCM', iv: iv as BufferSource, additionalData: buildEnvelopeAad(envelope) as BufferSource, tagLength: 128 },
       key,
       payload as BufferSource,
     );
-    // The plaintext is wiped as soon as it is sealed.
-    payload.fill(0);
-    return writeEnvelopeFile(envelope, new Uint8Array(sealed));
   } finally {
+    // The plaintext is wiped as soon as it is sealed, or the sealing failed.
     payload.fill(0);
   }
+  return writeEnvelopeFile(envelope, new Uint8Array(sealed));
 }

@@ -22,6 +22,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const HEAD = new TextEncoder().encode('{"appVersion":"');
 const CIPHERTEXT_KEY = new TextEncoder().encode(',"ciphertext":"');
+const CREATED_AT_KEY = new TextEncoder().encode('","createdAt":"');
 const BOM = [0xef, 0xbb, 0xbf];
 
 const leadingDecoder = new TextDecoder('utf-8', { fatal: true });
@@ -35,8 +36,11 @@ function startsWithAt(bytes: Uint8Array, offset: number, expected: Uint8Array): 
 }
 
 // Where the ciphertext's value lies in a file written the canonical way: right
-// after the first member, `appVersion`, up to the next quote. Null when the file
-// has another shape.
+// after the first member, `appVersion`, up to the quote that opens `createdAt`,
+// the member after it, found from the end of the file so the value itself is not
+// scanned twice. Null when the file has another shape. On a file of another shape
+// the run may hold quotes; it then fails the strict base64 decoding, and the whole
+// text is read instead.
 function locateCiphertext(bytes: Uint8Array): { start: number; end: number } | null {
   let offset = BOM.every((byte, index) => bytes[index] === byte) ? BOM.length : 0;
   if (!startsWithAt(bytes, offset, HEAD)) return null;
@@ -45,8 +49,10 @@ function locateCiphertext(bytes: Uint8Array): { start: number; end: number } | n
   offset += 1;
   if (!startsWithAt(bytes, offset, CIPHERTEXT_KEY)) return null;
   const start = offset + CIPHERTEXT_KEY.length;
-  const end = bytes.indexOf(QUOTE, start);
-  return end < 0 ? null : { start, end };
+  for (let end = bytes.length - CREATED_AT_KEY.length; end >= start; end -= 1) {
+    if (bytes[end] === QUOTE && startsWithAt(bytes, end, CREATED_AT_KEY)) return { start, end };
+  }
+  return null;
 }
 
 function parseJson(text: () => string): unknown {
@@ -120,17 +126,22 @@ export async function inspectLocalBackupEnvelope({ backupBytes, password }: { ba
     // A wrong password, a changed ciphertext and a changed clear member cannot be told apart.
     throw new LocalBackupError('AUTHENTICATION_FAILED', 'Password errata o file alterato');
   }
+  let decoded: { manifest: LocalBackupManifest; sqliteBytes: Uint8Array };
+  let hashing: Promise<string>;
   try {
-    const { manifest, sqliteBytes } = decodeLocalBackupPayload(plaintext);
-    let isIntact = false;
-    try {
-      isIntact = (await sha256Hex(sqliteBytes)) === manifest.snapshotSha256;
-    } finally {
-      if (!isIntact) sqliteBytes.fill(0);
-    }
-    if (!isIntact) throw new LocalBackupError('INVALID_MANIFEST', 'Hash snapshot non coerente');
-    return { envelope: metadata, manifest, sqliteBytes };
+    decoded = decodeLocalBackupPayload(plaintext);
+    hashing = sha256Hex(decoded.sqliteBytes);
   } finally {
+    // The SQLite bytes are a copy of their own: the plaintext is wiped while they are hashed.
     plaintext.fill(0);
   }
+  const { manifest, sqliteBytes } = decoded;
+  let isIntact = false;
+  try {
+    isIntact = (await hashing) === manifest.snapshotSha256;
+  } finally {
+    if (!isIntact) sqliteBytes.fill(0);
+  }
+  if (!isIntact) throw new LocalBackupError('INVALID_MANIFEST', 'Hash snapshot non coerente');
+  return { envelope: metadata, manifest, sqliteBytes };
 }

@@ -77,13 +77,19 @@ export function validateInternalManifest<T>(manifest: T, sqliteLength: number): 
   return manifest;
 }
 
-export function encodeLocalBackupPayload({ manifest, sqliteBytes }: { manifest: LocalBackupManifest; sqliteBytes: unknown }): Uint8Array {
-  const sqlite = assertSqliteHeader(sqliteBytes);
-  validateInternalManifest(manifest, sqlite.length);
+/** The manifest checked against the length of its SQLite bytes, as the UTF-8 text of its canonical form. */
+export function encodeInternalManifest(manifest: LocalBackupManifest, sqliteLength: number): Uint8Array {
+  validateInternalManifest(manifest, sqliteLength);
   const manifestBytes = canonicalJsonBytes(manifest);
   if (manifestBytes.length > LOCAL_BACKUP_LIMITS.maxManifestBytes) {
     throw new LocalBackupError('FILE_TOO_LARGE', 'Manifest oltre il limite supportato');
   }
+  return manifestBytes;
+}
+
+export function encodeLocalBackupPayload({ manifest, sqliteBytes }: { manifest: LocalBackupManifest; sqliteBytes: unknown }): Uint8Array {
+  const sqlite = assertSqliteHeader(sqliteBytes);
+  const manifestBytes = encodeInternalManifest(manifest, sqlite.length);
   const frame = new Uint8Array(FRAME_HEADER_BYTES + manifestBytes.length + sqlite.length);
   const header = new DataView(frame.buffer);
   frame.set(FRAME_MAGIC, 0);
@@ -94,6 +100,18 @@ export function encodeLocalBackupPayload({ manifest, sqliteBytes }: { manifest: 
   frame.set(manifestBytes, FRAME_HEADER_BYTES);
   frame.set(sqlite, FRAME_HEADER_BYTES + manifestBytes.length);
   return frame;
+}
+
+/**
+ * Puts another manifest into a frame built by `encodeLocalBackupPayload`, in place:
+ * the frame can be built while a value of its manifest is still being computed. The
+ * new manifest must encode to the same length as the one it replaces.
+ */
+export function rewritePayloadManifest(frame: Uint8Array, manifest: LocalBackupManifest): void {
+  const header = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES);
+  const manifestBytes = encodeInternalManifest(manifest, header.getUint32(SQLITE_LENGTH_OFFSET));
+  if (manifestBytes.length !== header.getUint32(MANIFEST_LENGTH_OFFSET)) throw new Error('Manifest di lunghezza diversa da quello del frame');
+  frame.set(manifestBytes, FRAME_HEADER_BYTES);
 }
 
 /** The SQLite bytes returned are a copy that belongs to the caller, who zero-fills it after use. */
