@@ -4,7 +4,7 @@
 import { execInTurn, execRun } from '../sql/adapter.ts';
 import type { BackupFileSystem } from './backupFileSystem.ts';
 import { createLocalBackupEnvelope } from './createLocalBackupEnvelope.ts';
-import { closeQuietly, hasOnlineBackup, isDatabaseOpener, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
+import { closeQuietly, hasOnlineBackup, isDatabaseOpener, MEMORY_MAP_PRAGMA, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
 import { LocalBackupError } from './errors.ts';
 import { LOCAL_BACKUP_KDF_ITERATIONS, LOCAL_BACKUP_LIMITS } from './format.ts';
 import { inspectLocalBackupDatabase, type LocalBackupMetadata } from './inspectLocalBackupDatabase.ts';
@@ -52,7 +52,7 @@ export async function createLocalBackupFromDesktopDb(input: DesktopBackupInput):
     // outside the work folder), and reads the snapshot through a memory map; together
     // they take about 40% off its time on a large database.
     await execRun(snapshot, 'PRAGMA temp_store = MEMORY');
-    await execRun(snapshot, `PRAGMA mmap_size = ${LOCAL_BACKUP_LIMITS.maxSqliteBytes}`);
+    await execRun(snapshot, MEMORY_MAP_PRAGMA);
     await sanitizeLocalBackupSnapshot(snapshot);
     const metadata = await inspectLocalBackupDatabase(snapshot);
     snapshot.close();

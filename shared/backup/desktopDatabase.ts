@@ -2,6 +2,15 @@
 // files and connections that offer the online backup (a consistent copy of the
 // whole database into a new file while the connection stays in use).
 import type { DesktopSqliteBinding } from '../sql/adapter.ts';
+import { LOCAL_BACKUP_LIMITS } from './format.ts';
+
+/**
+ * For connections to the backup code's own files (snapshot, staging copies, the
+ * checks of the recovery): reads go through a memory map instead of one system
+ * call per page, which takes the integrity check and the table scans of a large
+ * database, whose memory images fill long overflow chains, down to a fraction.
+ */
+export const MEMORY_MAP_PRAGMA = `PRAGMA mmap_size = ${LOCAL_BACKUP_LIMITS.maxSqliteBytes}`;
 
 export type DesktopBackupConnection = DesktopSqliteBinding & {
   backup(destination: string): Promise<unknown>;

@@ -8,7 +8,7 @@ import { canonicalJson } from './canonicalJson.ts';
 import { buildEnvelopeAad, validateEnvelopeMetadata, type LocalBackupEnvelope, type LocalBackupEnvelopeMetadata } from './envelope.ts';
 import { LocalBackupError } from './errors.ts';
 import { IV_BYTES, LOCAL_BACKUP_LIMITS, SALT_BYTES, TAG_BYTES } from './format.ts';
-import { decodeLocalBackupPayload, type LocalBackupManifest } from './payloadFrame.ts';
+import { declaredSqlitePart, decodeLocalBackupPayload, type LocalBackupManifest } from './payloadFrame.ts';
 
 export type InspectedLocalBackup = {
   envelope: LocalBackupEnvelopeMetadata;
@@ -129,8 +129,14 @@ export async function inspectLocalBackupEnvelope({ backupBytes, password }: { ba
   let decoded: { manifest: LocalBackupManifest; sqliteBytes: Uint8Array };
   let hashing: Promise<string>;
   try {
+    // The hash starts on the decrypted frame's SQLite part while the frame is checked
+    // and that part copied out: the copy holds the same bytes whenever the decoding
+    // succeeds, and a failed decoding discards the hash unread.
+    const declared = declaredSqlitePart(plaintext);
+    const early = declared ? sha256Hex(declared) : null;
+    early?.catch(() => undefined);
     decoded = decodeLocalBackupPayload(plaintext);
-    hashing = sha256Hex(decoded.sqliteBytes);
+    hashing = early ?? sha256Hex(decoded.sqliteBytes);
   } finally {
     // The SQLite bytes are a copy of their own: the plaintext is wiped while they are hashed.
     plaintext.fill(0);

@@ -3,7 +3,8 @@
 // the authenticated manifest. The result is what the user confirms; the live
 // database is never opened.
 import type { BackupFileSystem } from './backupFileSystem.ts';
-import { closeQuietly, isDatabaseOpener, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
+import { execRun } from '../sql/adapter.ts';
+import { closeQuietly, isDatabaseOpener, MEMORY_MAP_PRAGMA, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
 import { LocalBackupError } from './errors.ts';
 import { inspectLocalBackupDatabase } from './inspectLocalBackupDatabase.ts';
 import { inspectLocalBackupEnvelope } from './inspectLocalBackupEnvelope.ts';
@@ -31,6 +32,7 @@ export async function inspectLocalBackupOnDesktop(input: DesktopPreflightInput):
     const stagingPath = fs.joinPath(workPath, 'staging.db');
     await fs.writeNewPrivateFile(stagingPath, sqliteBytes);
     staging = new Opener(stagingPath, { readonly: true, fileMustExist: true });
+    await execRun(staging, MEMORY_MAP_PRAGMA);
     const metadata = await inspectLocalBackupDatabase(staging, { expectedSchemaVersion: envelope.schemaVersion });
     return buildValidatedLocalBackupPreview({ envelope, manifest, metadata });
   } finally {

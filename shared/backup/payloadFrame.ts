@@ -114,6 +114,18 @@ export function rewritePayloadManifest(frame: Uint8Array, manifest: LocalBackupM
   frame.set(manifestBytes, FRAME_HEADER_BYTES);
 }
 
+/**
+ * The SQLite part of a frame as its header declares it, with no check at all, or
+ * null when the declared length does not fit. Only for starting work on those bytes
+ * early: `decodeLocalBackupPayload` checks the frame and copies the very same bytes
+ * whenever it succeeds.
+ */
+export function declaredSqlitePart(frame: Uint8Array): Uint8Array | null {
+  if (frame.length < FRAME_HEADER_BYTES) return null;
+  const sqliteLength = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES).getUint32(SQLITE_LENGTH_OFFSET);
+  return sqliteLength <= frame.length - FRAME_HEADER_BYTES ? frame.subarray(frame.length - sqliteLength) : null;
+}
+
 /** The SQLite bytes returned are a copy that belongs to the caller, who zero-fills it after use. */
 export function decodeLocalBackupPayload(payload: unknown): { manifest: LocalBackupManifest; sqliteBytes: Uint8Array } {
   const frame = toUint8Array(payload, 'Payload backup');

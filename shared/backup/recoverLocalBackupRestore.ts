@@ -15,7 +15,7 @@ import {
   type LocalBackupRestorePhase,
 } from './restoreFiles.ts';
 import type { BackupFileSystem } from './backupFileSystem.ts';
-import type { DesktopDatabaseOpener } from './desktopDatabase.ts';
+import { MEMORY_MAP_PRAGMA, type DesktopDatabaseOpener } from './desktopDatabase.ts';
 
 export type RecoveryOptions = { dbPath: string; Database: DesktopDatabaseOpener; fs: BackupFileSystem };
 
@@ -44,6 +44,7 @@ function readMarker(value: unknown): LocalBackupRestoreMarker {
 function passesIntegrityCheck(Database: DesktopDatabaseOpener, path: string): boolean {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
+    db.prepare(MEMORY_MAP_PRAGMA).run();
     const result = db.prepare('PRAGMA integrity_check').all();
     const rows: unknown[] = Array.isArray(result) ? result : [];
     const only = rows.length === 1 && rows[0] !== null && typeof rows[0] === 'object' ? Object.values(rows[0]) : [];

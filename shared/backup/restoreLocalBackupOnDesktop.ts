@@ -2,12 +2,12 @@
 // that a crash or power loss at any instant leaves either the previous database or
 // the verified restored one in place. Every file a later step depends on is
 // flushed before the marker records the step, and every replacement is a rename.
-import { execInTurn, execQuery } from '../sql/adapter.ts';
+import { execInTurn, execQuery, execRun } from '../sql/adapter.ts';
 import { ensureLocalDbSchema, LOCAL_DB_SCHEMA_VERSION } from '../sql/db_local/migrations.ts';
 import { sha256Hex } from './backupCrypto.ts';
 import type { BackupFileSystem } from './backupFileSystem.ts';
 import { toUint8Array } from './bytes.ts';
-import { closeQuietly, hasOnlineBackup, isDatabaseOpener, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
+import { closeQuietly, hasOnlineBackup, isDatabaseOpener, MEMORY_MAP_PRAGMA, type DesktopBackupConnection, type DesktopDatabaseOpener } from './desktopDatabase.ts';
 import { LocalBackupError } from './errors.ts';
 import { inspectLocalBackupDatabase } from './inspectLocalBackupDatabase.ts';
 import { inspectLocalBackupEnvelope } from './inspectLocalBackupEnvelope.ts';
@@ -73,6 +73,7 @@ export async function restoreLocalBackupOnDesktop(input: DesktopRestoreInput): P
 
     await fs.writeNewPrivateFile(stagingPath, sqliteBytes);
     staging = new Opener(stagingPath, { fileMustExist: true });
+    await execRun(staging, MEMORY_MAP_PRAGMA);
     await ensureLocalDbSchema(staging);
     counts = (await inspectLocalBackupDatabase(staging, { expectedSchemaVersion: LOCAL_DB_SCHEMA_VERSION })).counts;
     // Leaves the whole database in the one file that is renamed into place.
