@@ -109,6 +109,21 @@ describe('resolveTiming', () => {
     expect(timing.sources).toEqual({ timeout_ms: { profile_id: 9 }, retries: { override_id: 31 } });
   });
 
+  it('asks the profile and the override together, not one after the other', async () => {
+    let answerProfile: (value: unknown) => void = () => undefined;
+    facades.requestProgrammingTimingProfile.mockReturnValue(new Promise((resolve) => (answerProfile = resolve)));
+    const resolving = resolveTiming({ operation: 'map_receive' });
+    expect(facades.requestDeviceTimingOverride).toHaveBeenCalledTimes(1);
+    answerProfile(profile);
+    expect(await resolving).toMatchObject({ timeoutMs: 3000, retries: 2 });
+  });
+
+  it('reports the profile failure when the override read fails too', async () => {
+    facades.requestProgrammingTimingProfile.mockRejectedValue(new Error('Profilo timing mancante per map_receive/lan/*'));
+    facades.requestDeviceTimingOverride.mockRejectedValue(new Error('Database locale non disponibile'));
+    await expect(resolveTiming({ operation: 'map_receive', channelKind: 'lan' })).rejects.toThrow('Profilo timing mancante per map_receive/lan/*');
+  });
+
   it('passes the catalogue failure through', async () => {
     facades.requestProgrammingTimingProfile.mockRejectedValue(new Error('Profilo timing mancante per map_receive/lan/*'));
     await expect(resolveTiming({ operation: 'map_receive', channelKind: 'lan' })).rejects.toThrow('Profilo timing mancante per map_receive/lan/*');

@@ -172,8 +172,13 @@ export async function resolveTiming(request: TimingRequest): Promise<ResolvedTim
     central_id: centralId,
     central_type: text(request.centralType),
   };
-  const profile = convertProfile(await requestProgrammingTimingProfile(query));
-  const override = await requestDeviceTimingOverride(query);
+  // The two reads do not depend on each other: asked together, they cost one round trip to the host.
+  const profileRead = requestProgrammingTimingProfile(query);
+  const overrideRead = requestDeviceTimingOverride(query);
+  // Observed at once, so that when the profile fails first the override's failure is not left unhandled.
+  overrideRead.catch(() => undefined);
+  const profile = convertProfile(await profileRead);
+  const override = await overrideRead;
   return override === null || override === undefined ? profile : applyTimingOverride(profile, override);
 }
 
