@@ -57,14 +57,9 @@ describe('cameras', () => {
     await page.getByTestId('detail-subtitle').getByText(/^Telecamera 001 · /).waitFor({ timeout: 15_000 }).catch(async (error: unknown) => {
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('body').innerText()}`);
     });
-    // A press of "Modifica" while the row is still arriving can be undone by its arrival: press until it holds.
-    const description = page.getByLabel('Descrizione');
-    await expect
-      .poll(async () => {
-        if (await description.isDisabled()) await page.getByRole('button', { name: 'Modifica', exact: true }).click();
-        return description.isEnabled();
-      }, { timeout: 15_000 })
-      .toBe(true);
+    // One press holds: "Modifica" is offered once the row and its form are ready, and a reload of the row keeps edit mode.
+    await page.getByRole('button', { name: 'Modifica', exact: true }).click();
+    await expect.poll(() => page.getByLabel('Descrizione').isEnabled()).toBe(true);
     await page.getByLabel('Marca').click();
     await page.getByRole('option', { name: 'Lumicam' }).click();
     await page.getByLabel('Numero ingresso (0 = nessuno)').fill('5');

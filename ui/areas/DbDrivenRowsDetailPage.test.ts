@@ -27,6 +27,9 @@ const localFields = vi.hoisted(() => {
   };
 });
 
+// Holds the area's configuration back, so that the row is on the page before it.
+const configGate = vi.hoisted(() => ({ held: null as null | Promise<void> }));
+
 // The page's loader as it hands it to radio pairing, which calls it after a pairing re-read.
 const pairingReload = vi.hoisted(() => ({ run: null as null | (() => unknown) }));
 
@@ -44,7 +47,16 @@ import VoiceMessagesAction from './features/VoiceMessagesAction.vue';
 import { EDITS_KEPT_STATUS } from './rowsDetailPage.ts';
 import { useRowsStore } from './rowsStore.ts';
 
-vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/catalogueFacades.ts', async () => {
+  const { catalogueFacades } = await import('../data/testing/dataStandIn.ts');
+  return {
+    ...catalogueFacades,
+    getAreaUiConfigBundle: async (...args: Parameters<typeof catalogueFacades.getAreaUiConfigBundle>) => {
+      await configGate.held;
+      return catalogueFacades.getAreaUiConfigBundle(...args);
+    },
+  };
+});
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
 vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
 vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
@@ -76,6 +88,7 @@ beforeEach(async () => {
   setActivePinia(createPinia());
   clearAreaRegistry();
   localFields.stored.length = 0;
+  configGate.held = null;
   await openDataStandIn();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -95,7 +108,7 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 
-async function openRow(areaId: string, rowIndex: number, image = defaultImage(), props: Record<string, unknown> = {}, query = '') {
+async function openRow(areaId: string, rowIndex: number, image = defaultImage(), props: Record<string, unknown> = {}, query = '', isOpen?: () => boolean) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
   const router = createRouter({
     history: createMemoryHistory(),
@@ -109,7 +122,7 @@ async function openRow(areaId: string, rowIndex: number, image = defaultImage(),
     attachTo: document.body,
     global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
   });
-  await until(() => wrapper.find('[data-panel]').exists() || wrapper.find('[data-test="empty-state"]').exists() || wrapper.find('[data-test="config-error"]').exists());
+  await until(isOpen ?? (() => wrapper.find('[data-panel]').exists() || wrapper.find('[data-test="empty-state"]').exists() || wrapper.find('[data-test="config-error"]').exists()));
   const bar = useDeviceOpsStore();
   const input = (label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))!.find('input');
   return { id, router, wrapper, bar, input };
@@ -181,6 +194,51 @@ describe('the row editor', () => {
     expect((input('Descrizione').element as HTMLInputElement).value).toBe('Sirena');
     expect(polarity()).not.toBe(before);
     expect(wrapper.find('[data-test="detail-status"]').text()).toBe(EDITS_KEPT_STATUS);
+  });
+
+  it.each([
+    [
+      'a whole reload of the page',
+      async ({ wrapper }: { wrapper: Awaited<ReturnType<typeof openRow>>['wrapper'] }) => {
+        const polarity = () => wrapper.find('[data-control="polarita"] [role="switch"]').attributes('aria-checked');
+        const fresh = polarity() === 'true' ? 'false' : 'true';
+        useRowsStore().getByteManager()!.writeOnMap(Uint8Array.of(fresh === 'true' ? 1 : 0), place('USCITA_POLARITA', 0).at);
+        await pairingReload.run!();
+        return [polarity, fresh] as const;
+      },
+    ],
+    [
+      'a background write of another field',
+      async ({ input }: { input: Awaited<ReturnType<typeof openRow>>['input'] }) => {
+        expect(useRowsStore().applyIngressoChanges(0, { USCITA_DURATA: 45 })).toBe(true);
+        return [() => (input('Durata attivazione').element as HTMLInputElement).value, '45'] as const;
+      },
+    ],
+  ])('stays in edit mode with nothing typed yet when %s brings the same row fresh, and shows the fresh values', async (_name, arrive) => {
+    const page = await openRow('uscite', 0);
+    expect(await page.bar.runEdit()).toBe(true);
+    await flushPromises();
+    const [shown, fresh] = await arrive(page as never);
+    await flushPromises();
+    expect([page.bar.isEditing, page.bar.isDirty]).toEqual([true, false]);
+    expect(shown()).toBe(fresh);
+    expect(page.input('Descrizione').attributes('disabled')).toBeUndefined();
+    expect(page.wrapper.find('[data-test="detail-status"]').text()).toBe('Modalità modifica attiva');
+  });
+
+  it('offers "Modifica" only once the configuration has loaded, so that a press is never dropped', async () => {
+    let release = () => undefined as void;
+    configGate.held = new Promise((resolve) => (release = resolve));
+    const { bar, wrapper } = await openRow('uscite', 0, defaultImage(), {}, '', () => useRowsStore().ingressi.length > 0);
+    await flushPromises();
+    expect([wrapper.find('[data-panel]').exists(), bar.canEdit]).toEqual([false, false]);
+    expect(await bar.runEdit()).toBe(false);
+    release();
+    await until(() => wrapper.find('[data-panel]').exists());
+    expect(bar.canEdit).toBe(true);
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+    expect(bar.isEditing).toBe(true);
   });
 
   it('receives its one row from the simulated panel', async () => {

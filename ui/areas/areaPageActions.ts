@@ -23,6 +23,8 @@ export type AreaPageActionInputs = {
   canSend?: MaybeRefOrGetter<boolean>;
   canReceive?: MaybeRefOrGetter<boolean>;
   canSave?: MaybeRefOrGetter<boolean>;
+  /** Replaces the default (not editing, actions not disabled) when the page needs more before editing starts. */
+  canEdit?: MaybeRefOrGetter<boolean>;
   edit?: Action;
   cancel?: Action;
   save?: Action;
@@ -65,7 +67,7 @@ export function buildAreaPageContext(inputs: AreaPageActionInputs): DeviceOpsCon
     isSaving,
     isSending,
     isReceiving,
-    canEdit: !isEditing && !actionsDisabled,
+    canEdit: inputs.canEdit === undefined ? !isEditing && !actionsDisabled : flag(inputs.canEdit),
     canCancel: isEditing && !actionsDisabled,
     canSave: inputs.canSave === undefined ? isEditing && isDirty && !isSaving : flag(inputs.canSave),
     canSend: flag(inputs.canSend) && !isSending && !isReceiving,

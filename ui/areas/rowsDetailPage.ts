@@ -182,7 +182,7 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
 
   // A reload empties the store before the fresh rows come. While the user edits the row
   // being reloaded, the form goes on showing the row it had, so that the fresh one
-  // arrives as a change of the same row and the unsaved edits are kept over it.
+  // arrives as a change of the same row and edit mode, with any unsaved edits, is kept over it.
   const reloadingRowIndex = ref<number | null>(null);
   let lastShownRow: Row | null = null;
   watch(
@@ -330,7 +330,7 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     }
     const hook = props().beforeReady;
     if (hook && (await hook({ areaId: areaId.value, row: currentRow.value, getByteManager: () => store.getByteManager() })) === false) return;
-    // Still editing means the form kept unsaved edits over the reloaded row: refreshing from the row would drop them.
+    // Still editing means the form followed the reloaded row itself, keeping any unsaved edits over it: refreshing from the row would drop them.
     if (status.isEditing.value) return;
     const snapshot = areaForm.snapshotFromRow(currentRow.value);
     areaForm.applySnapshot(snapshot);
@@ -535,6 +535,8 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     isSaving: status.isSaving,
     isSending: sender.isSending,
     isReceiving: receiver.isReceiving,
+    // Editing needs the configuration too: before it has loaded a press of "Modifica" would do nothing.
+    canEdit: () => !status.isEditing.value && !flags.actionsDisabled.value && config.value !== null,
     canSave: () => status.isEditing.value && isDirty.value,
     canSend: () => sendEnabled.value && currentRow.value !== null && !status.isEditing.value && !isTransferring.value,
     canReceive: () => receiveEnabled.value && currentRow.value !== null && !status.isEditing.value && !isTransferring.value,
