@@ -16,6 +16,22 @@ export type connectRequest = {
 
 const failureFields = ['code', 'errno', 'syscall', 'address', 'message'] as const;
 
+// The socket failures an installer meets with a wrong address or port, in words; the
+// system's code stays at the end, so the step log and a support call still name it.
+const CONNECT_FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'nessun servizio in ascolto su quella porta',
+  EHOSTUNREACH: 'indirizzo non raggiungibile',
+  ENETUNREACH: 'rete non raggiungibile',
+  ETIMEDOUT: "nessuna risposta dall'indirizzo",
+};
+
+function connectFailureMessage(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  const text = typeof code === 'string' ? CONNECT_FAILURE_TEXTS[code] : undefined;
+  return text === undefined ? message : `${text} (${code})`;
+}
+
 function describeAttempt(socket: Socket, request: connectRequest, startedAt: number, failure?: unknown): Record<string, unknown> {
   const details: Record<string, unknown> = {
     host: request.host,
@@ -68,8 +84,7 @@ export function connectWithTimeout(socket: Socket, request: connectRequest): Pro
       request.onDiagnostic?.({ phase: 'connect-error', details: describeAttempt(socket, request, startedAt, failure) });
       stopWatching();
       request.closeOnFailure(socket);
-      const message = failure instanceof Error ? failure.message : String(failure);
-      reject(new Error(message));
+      reject(new Error(connectFailureMessage(failure)));
     };
     const onClose = (): void => onFailure(new Error('Connessione chiusa'));
     const timer = setTimeout(() => {
