@@ -214,16 +214,15 @@ describe('the row editor', () => {
         return [() => (input('Durata attivazione').element as HTMLInputElement).value, '45'] as const;
       },
     ],
-  ])('stays in edit mode with nothing typed yet when %s brings the same row fresh, and shows the fresh values', async (_name, arrive) => {
+  ])('with nothing typed yet, leaves edit mode when %s brings the same row fresh, and shows the fresh values', async (_name, arrive) => {
     const page = await openRow('uscite', 0);
     expect(await page.bar.runEdit()).toBe(true);
     await flushPromises();
     const [shown, fresh] = await arrive(page as never);
     await flushPromises();
-    expect([page.bar.isEditing, page.bar.isDirty]).toEqual([true, false]);
+    expect([page.bar.isEditing, page.bar.isDirty]).toEqual([false, false]);
     expect(shown()).toBe(fresh);
-    expect(page.input('Descrizione').attributes('disabled')).toBeUndefined();
-    expect(page.wrapper.find('[data-test="detail-status"]').text()).toBe('Modalità modifica attiva');
+    expect(page.input('Descrizione').attributes('disabled')).toBeDefined();
   });
 
   it('offers "Modifica" only once the configuration has loaded, so that a press is never dropped', async () => {

@@ -153,15 +153,15 @@ describe('a fresh row', () => {
     expect(onEditsKept).toHaveBeenCalledTimes(1);
   });
 
-  it('of the same row while editing without edits keeps editing with the fresh values, telling nothing', () => {
+  it('of the same row while editing without edits ends edit mode with the fresh values, telling nothing', () => {
     const { form, row, isEditing, onEditsKept, onResetState } = setup();
     isEditing.value = true;
     row.value = { index: 0, NOME: 'Finestra', TIPO: 3, USCITA: 2, PWD: '', BLOCCO: 0 };
-    expect(isEditing.value).toBe(true);
+    expect(isEditing.value).toBe(false);
     expect([form.model.nome!.value, form.model.tipo!.value]).toEqual(['Finestra', 3]);
     expect(form.isDirty.value).toBe(false);
     expect(onEditsKept).not.toHaveBeenCalled();
-    expect(onResetState).toHaveBeenCalledTimes(1);
+    expect(onResetState).toHaveBeenCalled();
   });
 
   it('of the same row from the page own save ends edit mode', () => {

@@ -4,10 +4,10 @@
 // the builders of the updates a save writes. Rows, memory image and local fields stay
 // with the rows stores and the page.
 //
-// A fresh record of the same row while the user edits it (a reload, a pairing or a
-// header-toggle save in the background) keeps edit mode: the form takes the fresh values,
-// with any unsaved edits kept over them and the page told, instead of discarding them;
-// the page's own save replaces the row as usual and ends edit mode.
+// A fresh row from the store while the user holds unsaved edits of the same row (a
+// receive, a pairing or a header-toggle save in the background) keeps the edits over
+// the fresh values and tells the page, instead of discarding them; without edits a fresh
+// row resets the form and ends edit mode, and so does the page's own save.
 import { computed, type MaybeRefOrGetter, type Ref, shallowRef, toValue, watch } from 'vue';
 import type { ByteMapManager } from '../image/ByteMapManager.ts';
 import type { FieldContext } from '../image/fieldContext.ts';
@@ -375,8 +375,8 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
     options.onResetState?.();
   }
 
-  /** The fresh row's values become the baseline, with the user's unsaved changes (what differs from the old baseline) laid over them. */
-  function followSameRow(row: Row | null, holdsEdits: boolean): void {
+  /** The fresh row's values, with the user's unsaved changes (what differs from the old baseline) laid over them. */
+  function keepEditsOver(row: Row | null): void {
     const oldBaseline = snapshots.baselineSnapshot.value;
     const edited = createSnapshot();
     const fresh = snapshotFromRow(row);
@@ -384,7 +384,7 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
     for (const [key, value] of Object.entries(edited)) if (signatureOf(value) !== signatureOf(oldBaseline[key])) merged[key] = value;
     applySnapshot(merged);
     snapshots.setBaselineSnapshot(fresh);
-    if (holdsEdits) options.onEditsKept?.();
+    options.onEditsKept?.();
   }
 
   const rowIndexOf = (row: Row | null | undefined) => (typeof row?.index === 'number' ? row.index : null);
@@ -392,11 +392,10 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
   watch(
     () => toValue(options.row) ?? null,
     (row, previous) => {
-      const holdsEdits = isDirty.value || Boolean(toValue(options.hasOtherEdits));
+      const holdsEdits = editing() && (isDirty.value || Boolean(toValue(options.hasOtherEdits)));
       const sameRow = row !== null && previous !== null && previous !== undefined && rowIndexOf(row) === rowIndexOf(previous);
-      // Edit mode is the user's choice: a reload of the row being edited does not take it back, edits or not.
-      if (editing() && sameRow && !toValue(options.isOwnRowReplacement)) {
-        followSameRow(row, holdsEdits);
+      if (holdsEdits && sameRow && !toValue(options.isOwnRowReplacement)) {
+        keepEditsOver(row);
         return;
       }
       resetToRow(row);
