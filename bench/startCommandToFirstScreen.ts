@@ -11,10 +11,12 @@
 // (this machine has no display), through the shim of e2e/support/readmeStart.ts, which
 // records when the window's browser was started and lets the benchmark watch the page.
 // Parts of each start, from the command: until the window's browser is started (the start
-// command starts it first, before it checks the build), until the window's page has loaded,
-// until input.
+// command starts it first, before it checks the build), until the host listens (seen by
+// connecting to the port the host prefers for the data folder), until the window's page
+// has loaded, until input.
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +24,7 @@ import { gzipSync } from 'node:zlib';
 import { passwordDigest } from '../shared/account/passwordDigest.ts';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { chromiumArguments, spawnChromium } from '../host/shell/chromiumWindow.ts';
+import { preferredShellPort } from '../host/shell/shellServer.ts';
 import {
   dataDirOf,
   REPOSITORY_ROOT,
@@ -38,7 +41,7 @@ const work = mkdtempSync(join(tmpdir(), 'corvane-start-bench-'));
 const shimDir = writeChromiumShim(join(work, 'shim'));
 process.env.PATH = `${shimDir}:${process.env.PATH ?? ''}`;
 
-type Sample = { windowMs: number; loadMs: number; inputMs: number };
+type Sample = { windowMs: number; listenMs: number; loadMs: number; inputMs: number };
 type Kind = 'blank' | 'start' | 'host' | 'first start';
 
 // The page's own clock at the moment it shows the screen ready for input, else 0.
@@ -53,14 +56,31 @@ function readyExpression(heading: string): string {
 const BLANK_READY = `(location.protocol === 'file:' && document.querySelector('input')) ? Date.now() : 0`;
 const LOADED_AT = `(() => { const entry = performance.getEntriesByType('navigation')[0]; return performance.timeOrigin + entry.loadEventEnd; })()`;
 
+/** When a server first accepts on loopback `port`, tried every few milliseconds; NaN once `isOver` holds. */
+async function waitForListener(port: number, isOver: () => boolean): Promise<number> {
+  while (!isOver()) {
+    const isAccepted = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false)); // nothing listens there yet
+    });
+    if (isAccepted) return Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return NaN;
+}
+
 /** Watches the window's page of a start begun at `startedAt` until `ready` holds. */
-async function watchStart(profileDir: string, startedAt: number, ready: string): Promise<Sample> {
+async function watchStart(profileDir: string, startedAt: number, ready: string, listening: Promise<number> = Promise.resolve(NaN)): Promise<Sample> {
   const cdp = await openCdpSocket(await waitForBrowserEndpoint(profileDir, startedAt, 60_000));
   try {
     const readyAt = await pollFirstPage(cdp, ready);
     const loadedAt = Number(await evaluateInFirstPage(cdp, LOADED_AT));
     const windowAt = shimSpawnTimesMs(shimDir).filter((at) => at >= startedAt - 5).at(0) ?? NaN;
-    return { windowMs: windowAt - startedAt, loadMs: loadedAt - startedAt, inputMs: readyAt - startedAt };
+    return { windowMs: windowAt - startedAt, listenMs: (await listening) - startedAt, loadMs: loadedAt - startedAt, inputMs: readyAt - startedAt };
   } finally {
     cdp.close();
   }
@@ -92,13 +112,16 @@ function directStartCommand(): string[] | null {
 }
 
 async function measureProgram(home: string, heading: string, command?: string[]): Promise<Sample> {
+  let isOver = false;
   const startedAt = Date.now();
+  const listening = waitForListener(preferredShellPort(dataDirOf(home)), () => isOver);
   const program = startInGroup({ home, shimDir, ...(command ? { command } : {}) });
   try {
-    return await watchStart(windowProfileOf(home), startedAt, readyExpression(heading));
+    return await watchStart(windowProfileOf(home), startedAt, readyExpression(heading), listening);
   } catch (error) {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${program.output()}`);
   } finally {
+    isOver = true;
     await program.stop();
   }
 }
@@ -137,9 +160,10 @@ async function firstScreenScripts(home: string): Promise<{ name: string; gzipByt
   }
 }
 
+/** The median of the values measured; NaN when none was (a host on another port than its preferred one). */
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  const sorted = values.filter((value) => !Number.isNaN(value)).sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const format = (ms: number) => `${ms.toFixed(0).padStart(5)} ms`;
@@ -162,13 +186,20 @@ try {
   const medians = Object.fromEntries(
     Object.entries(samples).map(([kind, list]) => [
       kind,
-      list.length === 0 ? null : { windowMs: median(list.map((s) => s.windowMs)), loadMs: median(list.map((s) => s.loadMs)), inputMs: median(list.map((s) => s.inputMs)) },
+      list.length === 0
+        ? null
+        : {
+            windowMs: median(list.map((s) => s.windowMs)),
+            listenMs: median(list.map((s) => s.listenMs)),
+            loadMs: median(list.map((s) => s.loadMs)),
+            inputMs: median(list.map((s) => s.inputMs)),
+          },
     ]),
   ) as Record<Kind, Sample | null>;
   const blank = medians.blank!;
   const goals: Record<Kind, string> = { blank: '', start: 'goal <= 2.5', host: 'goal <= 1.5', 'first start': 'goal <= 3.5' };
   console.log(`Start to the first screen that takes input, median of ${runs} runs (headless), times from the command:`);
-  console.log('                  window started   page loaded   takes input   ratio to blank');
+  console.log('                  window started   host listens   page loaded   takes input   ratio to blank');
   for (const kind of Object.keys(samples) as Kind[]) {
     const sample = medians[kind];
     if (!sample) {
@@ -176,7 +207,8 @@ try {
       continue;
     }
     const ratio = kind === 'blank' ? '' : `${(sample.inputMs / blank.inputMs).toFixed(2)} (${goals[kind]})`;
-    console.log(`  ${kind.padEnd(14)}  ${format(sample.windowMs)}        ${format(sample.loadMs)}      ${format(sample.inputMs)}     ${ratio}`);
+    const listens = Number.isNaN(sample.listenMs) ? '      -' : format(sample.listenMs);
+    console.log(`  ${kind.padEnd(14)}  ${format(sample.windowMs)}        ${listens}       ${format(sample.loadMs)}      ${format(sample.inputMs)}     ${ratio}`);
   }
   console.log('  blank: Chromium with the window\'s flags on a blank file page; start: `npm start`, everything built, to the login page;');
   console.log('  host: the command behind `npm start` run directly; first start: `npm start` on a fresh data folder, to the first-start wizard.');
