@@ -15,6 +15,7 @@ import {
   LOCAL_BACKUP_MAGIC,
   LOCAL_BACKUP_MANIFEST_VERSION,
   SALT_BYTES,
+  TAG_BYTES,
 } from './format.ts';
 import {
   assertSqliteHeader,
@@ -41,20 +42,30 @@ export type CreateLocalBackupEnvelopeInput = {
 const encoder = new TextEncoder();
 const STAND_IN_SHA256 = '0'.repeat(64);
 
+type EnvelopeFile = { file: Uint8Array; ciphertextStart: number; ciphertextEnd: number };
+
 // The file is the canonical text with the ciphertext's base64 in place of its empty
 // value. The base64 goes straight into the file's bytes, so a large backup never
-// exists as one more text in memory.
-function writeEnvelopeFile(envelope: LocalBackupEnvelope, ciphertext: Uint8Array): Uint8Array {
+// exists as one more text in memory. The file is laid out, and every page of it
+// touched, while the cipher runs on the provider: the cost of first access to a new
+// buffer of this size is then off the path that waits for the cipher.
+function layOutEnvelopeFile(envelope: LocalBackupEnvelope, sealedLength: number): EnvelopeFile {
   const text = canonicalJson(envelope);
   // `appVersion` is the first member in canonical order and `ciphertext` the second.
   const prefix = `{"appVersion":${JSON.stringify(envelope.appVersion)},"ciphertext":"`;
   if (envelope.ciphertext !== '' || !text.startsWith(`${prefix}"`)) throw new Error('Envelope senza ciphertext vuoto in seconda posizione');
   const head = encoder.encode(prefix);
   const tail = encoder.encode(text.slice(prefix.length));
-  const file = new Uint8Array(head.length + base64Length(ciphertext.length) + tail.length);
+  const ciphertextEnd = head.length + base64Length(sealedLength);
+  const file = new Uint8Array(ciphertextEnd + tail.length);
   file.set(head, 0);
-  const end = encodeBase64Into(ciphertext, file, head.length);
-  file.set(tail, end);
+  file.fill(0, head.length, ciphertextEnd);
+  file.set(tail, ciphertextEnd);
+  return { file, ciphertextStart: head.length, ciphertextEnd };
+}
+
+function fillCiphertext({ file, ciphertextStart, ciphertextEnd }: EnvelopeFile, sealed: Uint8Array): Uint8Array {
+  if (encodeBase64Into(sealed, file, ciphertextStart) !== ciphertextEnd) throw new Error('Ciphertext di lunghezza inattesa');
   return file;
 }
 
@@ -103,17 +114,21 @@ export async function createLocalBackupEnvelope(input: CreateLocalBackupEnvelope
   const hashing = sha256Hex(sqliteBytes);
   const payload = encodeLocalBackupPayload({ manifest: manifestWith(STAND_IN_SHA256), sqliteBytes });
   let sealed: ArrayBuffer;
+  let layout: EnvelopeFile;
   try {
     const [key, snapshotSha256] = await Promise.all([keying, hashing]);
     rewritePayloadManifest(payload, manifestWith(snapshotSha256));
-    sealed = await getBackupCrypto().subtle.encrypt(
+    const sealing = getBackupCrypto().subtle.encrypt(
       { name: 'AES-GCM', iv: iv as BufferSource, additionalData: buildEnvelopeAad(envelope) as BufferSource, tagLength: 128 },
       key,
       payload as BufferSource,
     );
+    sealing.catch(() => undefined); // awaited below; this only keeps a failed layout from leaving it unhandled
+    layout = layOutEnvelopeFile(envelope, payload.length + TAG_BYTES);
+    sealed = await sealing;
   } finally {
     // The plaintext is wiped as soon as it is sealed, or the sealing failed.
     payload.fill(0);
   }
-  return writeEnvelopeFile(envelope, new Uint8Array(sealed));
+  return fillCiphertext(layout, new Uint8Array(sealed));
 }
