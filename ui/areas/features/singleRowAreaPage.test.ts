@@ -12,6 +12,8 @@ const timing = vi.hoisted(() => ({
   requestDeviceTimingOverride: vi.fn(async (): Promise<unknown> => null),
 }));
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
+// Holds the area's configuration back, so that the row is on the page before it.
+const configGate = vi.hoisted(() => ({ held: null as null | Promise<void> }));
 
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
@@ -21,7 +23,16 @@ import { clearAreaRegistry } from '../areaRegistry.ts';
 import { useVarieCentraleStore } from '../singleRowAreaStore.ts';
 import VarieCentralePage from './VarieCentralePage.vue';
 
-vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../../data/catalogueFacades.ts', async () => {
+  const { catalogueFacades } = await import('../../data/testing/dataStandIn.ts');
+  return {
+    ...catalogueFacades,
+    getAreaUiConfigBundle: async (...args: Parameters<typeof catalogueFacades.getAreaUiConfigBundle>) => {
+      await configGate.held;
+      return catalogueFacades.getAreaUiConfigBundle(...args);
+    },
+  };
+});
 vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
 vi.mock('../../data/deviceGroupFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceGroupFacades);
 vi.mock('../../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
@@ -41,6 +52,7 @@ vi.setConfig({ testTimeout: 60_000 });
 beforeEach(async () => {
   setActivePinia(createPinia());
   clearAreaRegistry();
+  configGate.held = null;
   await openDataStandIn();
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -60,7 +72,7 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 
-async function openPanelOptions() {
+async function openPanelOptions(isOpen?: () => boolean) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
   const router = createRouter({
     history: createMemoryHistory(),
@@ -72,11 +84,25 @@ async function openPanelOptions() {
     global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
   });
   const input = (label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))?.find('input');
-  await until(() => input('Codice impianto')?.exists() === true && useDeviceOpsStore().canEdit);
+  await until(isOpen ?? (() => input('Codice impianto')?.exists() === true && useDeviceOpsStore().canEdit));
   return { id, wrapper, bar: useDeviceOpsStore(), input: (label: string) => input(label)! };
 }
 
 describe('the panel options page', () => {
+  it('offers "Modifica" only once the configuration has loaded, so that a press is never dropped', async () => {
+    let release = () => undefined as void;
+    configGate.held = new Promise((resolve) => (release = resolve));
+    const { bar } = await openPanelOptions(() => useVarieCentraleStore().row !== null);
+    await flushPromises();
+    expect(bar.canEdit).toBe(false);
+    expect(await bar.runEdit()).toBe(false);
+    release();
+    await until(() => bar.canEdit);
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+    expect(bar.isEditing).toBe(true);
+  });
+
   it('puts the image back when the local database refuses it, keeps the edit and saves it on the next try', async () => {
     const { id, bar, input } = await openPanelOptions();
     const { at, size } = place('VARIE_CODICE_IMPIANTO');

@@ -369,6 +369,8 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
     isSaving: status.isSaving,
     isSending: sender.isSending,
     isReceiving: receiver.isReceiving,
+    // "Modifica" waits for the row and the form's configuration, so a press is never dropped.
+    canEdit: () => !status.isEditing.value && !flags.actionsDisabled.value && Boolean(store.row) && areaForm.areaUiConfig.value !== null,
     canSend,
     canReceive,
     edit,
