@@ -19,7 +19,10 @@
 // The panel-side "exchange" column is the time from the first memory request the panel
 // received to its last reply: what is left of the wall time is planning and saving. The
 // simulated panel's reply delay is a timer that fires somewhat late, so its measured mean
-// turnaround and the floor made with it are printed as well.
+// turnaround and the floor made with it are printed as well. So are two medians per request
+// from the page's own WebSocket times: the bridge both ways (page → panel plus panel → page)
+// and the page's time from a reply's arrival to the next request's departure, beyond the
+// inter-frame delay when one applies (a gap under half the delay starts a group).
 //   npm run assets && npx tsx bench/wholeDeviceTransfer.ts      (about 2 minutes)
 import { Socket } from 'node:net';
 import { chromium, selectors, type Browser, type Page } from 'playwright-core';
@@ -41,7 +44,7 @@ const FIXED_SETUPS = [
 const CATALOGUE_TURNAROUND_MS = 20;
 
 type Direction = 'receive' | 'send';
-type Measured = { wallMs: number; exchangeMs: number; requests: number; groups: number; turnaroundMs: number };
+type Measured = { wallMs: number; exchangeMs: number; requests: number; groups: number; turnaroundMs: number; bridgeMs: number; pageMs: number };
 type Row = { direction: Direction; run: number; measured: Measured; floorMs: number; formulaMs: number; measuredFloorMs: number };
 
 // When the panel's replies really leave: its reply delay is a Node timer, which fires up to
@@ -54,6 +57,47 @@ Socket.prototype.write = function (this: Socket, ...args: Parameters<Socket['wri
   return socketWrite.apply(this, args);
 } as Socket['write'];
 
+// Runs in the page before its scripts: the times (epoch milliseconds) at which the page's
+// WebSocket frames leave and arrive. No named inner functions: the script runner would wrap
+// them in a naming helper that the page does not have.
+function recordSocketTimes(): void {
+  const times = { sent: [] as number[], received: [] as number[] };
+  (globalThis as { socketTimes?: typeof times }).socketTimes = times;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+    times.sent.push(performance.timeOrigin + performance.now());
+    return send.call(this, data);
+  };
+  globalThis.WebSocket = class extends WebSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', () => times.received.push(performance.timeOrigin + performance.now()));
+    }
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Median bridge time both ways and page time per request, from the page's and the panel's times of each exchange. */
+function splitPerRequest(requestsAt: number[], repliesAt: number[], socketTimes: { sent: number[]; received: number[] }, interFrameMs: number) {
+  const bridge: number[] = [];
+  const page: number[] = [];
+  let previousArrival = Number.NaN;
+  requestsAt.forEach((requestAt, i) => {
+    const departure = socketTimes.sent.findLast((at) => at <= requestAt) ?? Number.NaN;
+    const replyAt = repliesAt[i] ?? Number.NaN;
+    const arrival = socketTimes.received.find((at) => at >= replyAt) ?? Number.NaN;
+    bridge.push(requestAt - departure + (arrival - replyAt));
+    const gap = departure - previousArrival;
+    if (i > 0) page.push(gap < interFrameMs / 2 ? gap : gap - interFrameMs);
+    previousArrival = arrival;
+  });
+  return { bridgeMs: median(bridge), pageMs: median(page) };
+}
+
 async function pageStore<T>(page: Page, expression: string): Promise<T> {
   return page.evaluate((read) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
@@ -63,9 +107,14 @@ async function pageStore<T>(page: Page, expression: string): Promise<T> {
 }
 
 /** Runs the page's receive or send through the published device operations. */
-async function runTransfer(page: Page, panel: SimulatedPanel, direction: Direction): Promise<Measured> {
+async function runTransfer(page: Page, panel: SimulatedPanel, direction: Direction, interFrameMs: number): Promise<Measured> {
   panel.recorder.clear();
   panelWrites.length = 0;
+  await page.evaluate(() => {
+    const times = (globalThis as { socketTimes?: { sent: number[]; received: number[] } }).socketTimes!;
+    times.sent.length = 0;
+    times.received.length = 0;
+  });
   const running = page.evaluate(async (operation) => {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
     const stores = (app.config.globalProperties.$pinia as { _s: Map<string, { context: Record<string, () => Promise<boolean>> }> })._s;
@@ -84,7 +133,15 @@ async function runTransfer(page: Page, panel: SimulatedPanel, direction: Directi
   const turnarounds = requests.map((request) => (panelWrites.find((at) => at >= request.at) ?? request.at) - request.at);
   const turnaroundMs = turnarounds.reduce((sum, ms) => sum + ms, 0) / turnarounds.length;
   const lastReply = panelWrites.findLast((at) => at >= requests[requests.length - 1]!.at) ?? memory[memory.length - 1]!.at;
-  return { wallMs, exchangeMs: lastReply - requests[0]!.at, requests: requests.length, groups: Number(figures[1]), turnaroundMs };
+  const socketTimes = await page.evaluate(() => (globalThis as { socketTimes?: { sent: number[]; received: number[] } }).socketTimes!);
+  const epoch = (at: number) => performance.timeOrigin + at;
+  const split = splitPerRequest(
+    requests.map((request) => epoch(request.at)),
+    requests.map((request) => epoch(panelWrites.find((at) => at >= request.at) ?? request.at)),
+    socketTimes,
+    interFrameMs,
+  );
+  return { wallMs, exchangeMs: lastReply - requests[0]!.at, requests: requests.length, groups: Number(figures[1]), turnaroundMs, ...split };
 }
 
 /** The identity reads are one run of their own before the groups. */
@@ -127,6 +184,7 @@ async function measure(browser: Browser, turnaroundMs: number, fixedInterFrameMs
         (catalogue.prepare("SELECT inter_frame_delay_ms AS v FROM app_programming_timing_profiles WHERE scope_type = 'generic' AND channel_kind = '*' AND transport_kind = '*' AND operation = ?").get(operation) as { v: number }).v,
       );
 
+    await installation.context.addInitScript(recordSocketTimes);
     await installation.open();
     await page.getByLabel('Utente', { exact: true }).fill(ACCOUNT.username);
     await page.getByLabel('Password', { exact: true }).fill(ACCOUNT.password);
@@ -146,8 +204,8 @@ async function measure(browser: Browser, turnaroundMs: number, fixedInterFrameMs
     const rows: Row[] = [];
     for (let run = 1; run <= RUNS; run++) {
       for (const direction of ['receive', 'send'] as const) {
-        const measured = await runTransfer(page, panel, direction);
         const interFrameMs = fixedInterFrameMs ?? catalogueInterFrame(direction === 'receive' ? 'map_receive' : 'map_send');
+        const measured = await runTransfer(page, panel, direction, interFrameMs);
         rows.push({ direction, run, measured, ...floors(measured, direction, turnaroundMs, interFrameMs) });
       }
     }
@@ -157,8 +215,6 @@ async function measure(browser: Browser, turnaroundMs: number, fixedInterFrameMs
     await panel.close();
   }
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function printRows(rows: Row[], withGoal: boolean): boolean {
   console.log('direction  run  groups  requests   wall ms  exchange ms  floor ms  ratio  goal  formula ms  ratio  panel turnaround ms  its floor ms  ratio');
@@ -190,9 +246,12 @@ function printRows(rows: Row[], withGoal: boolean): boolean {
     const ratio = median(mine.map((row) => row.measured.wallMs / row.floorMs));
     const measuredRatio = median(mine.map((row) => row.measured.wallMs / row.measuredFloorMs));
     const perRequest = median(mine.map((row) => (row.measured.exchangeMs - row.measuredFloorMs) / row.measured.requests));
+    const bridgeMs = median(mine.map((row) => row.measured.bridgeMs));
+    const pageMs = median(mine.map((row) => row.measured.pageMs));
     console.log(
       `  ${direction}: median ratio ${ratio.toFixed(3)}${withGoal ? ` (goal <= ${GOAL.toFixed(2)}: ${ratio <= GOAL ? 'met' : 'not met'})` : ''}; ` +
-        `against the panel's measured turnaround ${measuredRatio.toFixed(3)}, the page and the bridge adding ${perRequest.toFixed(2)} ms per request`,
+        `against the panel's measured turnaround ${measuredRatio.toFixed(3)}, the page and the bridge adding ${perRequest.toFixed(2)} ms per request ` +
+        `(medians per request: bridge both ways ${bridgeMs.toFixed(2)} ms, page from reply to next request ${pageMs.toFixed(2)} ms)`,
     );
   }
   return allMet;
