@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { ProvisioningPanelBehaviour } from '../peers/cloud/provisioningServer.ts';
@@ -16,11 +16,12 @@ import { buildPanelQrText } from '../peers/panel/panelLabel.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { md5Hex } from '../shared/account/passwordDigest.ts';
 import { encodeFixedText } from '../ui/image/fieldCodecs.ts';
+import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { startInterfaceHost, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const CLOUD_CODE = 'ab12';
 const PANEL_CODE = '1234';
 const CODE_KEY = '246810';
@@ -38,11 +39,7 @@ let panel: SimulatedPanel | undefined;
 let toolsDir: string | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -57,13 +54,6 @@ afterEach(async () => {
   if (toolsDir) rmSync(toolsDir, { recursive: true, force: true });
   toolsDir = undefined;
 });
-
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
-}
 
 const railLabel = (page: Page) => page.getByTestId('ops-rail-label');
 
@@ -94,10 +84,7 @@ async function openDevicePage(
   const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: PANEL_CODE, deviceCode: CLOUD_CODE });
   await writeImageFields(host, deviceId, { CLOUD_ALPHACODE: CLOUD_CODE.toUpperCase(), ...fieldsFor(installation) });
   await open();
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await logIn(page);
   await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
   await page.getByTestId('device-ops-bar').waitFor();
   await expect.poll(() => railLabel(page).textContent()).toBe('Nessuna connessione');

@@ -1,10 +1,11 @@
 // Journeys of the settings page: the real host with the built interface and a fresh data
 // folder, the fake cloud, the system Chromium at the window's size and at a phone's.
 // Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { LOCAL_UI_SETTING_DEFAULTS } from '../shared/sql/db_local/local_ui_setting_defaults.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
 import { expectInView } from './support/screenBoxes.ts';
 
@@ -14,11 +15,7 @@ let browser: Browser;
 let installation: InterfaceHost | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
