@@ -23,7 +23,6 @@ const settings = vi.hoisted(() => {
 });
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 
-import { toMapBytes } from '../data/toMapBytes.ts';
 import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { encodeFixedText } from '../image/fieldCodecs.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
@@ -33,6 +32,7 @@ import { clearAreaRegistry } from './areaRegistry.ts';
 import { getAreaDetailEntry, getAreaListEntry } from './areaUiRegistry.ts';
 import DbDrivenRowsAreaPage from './DbDrivenRowsAreaPage.vue';
 import { placeholderCountFor } from './rowsAreaPage.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
@@ -45,7 +45,6 @@ vi.mock('./radioCodesConfirm.ts', async (importOriginal) => ({ ...(await importO
 vi.mock('../data/locSettingFacades.ts', () => settings);
 vi.mock('../data/areaLocalFieldFacades.ts', () => ({ getDeviceAreaLocalFields: async () => [], saveDeviceAreaLocalField: async () => ({ changes: 1 }), removeDeviceAreaLocalField: async () => ({ changes: 1 }) }));
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 const place = (name: string, row: number) => {
   const f = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
   return { at: Number(f.baseaddress) + Number(f.address) + Number(f.joffset) * row, size: Number(f.datasize) };
@@ -77,7 +76,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 async function openList(areaId: string, props: Record<string, unknown> = {}) {
-  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -119,7 +118,7 @@ describe('the rows list page', () => {
     const { rows } = await openList('uscite');
     const bar = useDeviceOpsStore();
     expect([bar.areaLabel, bar.canSend, bar.canReceive]).toEqual(['Uscite', true, true]);
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     const { at, size } = place('TESTI_USCITE', 1);
     image.set(encodeFixedText('Sirena esterna', size, 32), at);
     const panel = panelRoundTrip({ image });
@@ -138,7 +137,7 @@ describe('while the list loads', () => {
 
 describe('transfers of the list', () => {
   function panelAnswering() {
-    const panel = panelRoundTrip({ image: defaultImage() });
+    const panel = panelRoundTrip({ image: defaultImageOf(14) });
     vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
     return panel;
   }

@@ -12,8 +12,7 @@ const timing = vi.hoisted(() => ({
 }));
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 
-import { toMapBytes } from '../data/toMapBytes.ts';
-import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
@@ -21,6 +20,7 @@ import { cameraInputLink } from './cameraInputLink.ts';
 import type { HeaderToggleConfig } from './headerToggle.ts';
 import { useHeaderToggleState } from './headerToggleState.ts';
 import { useVarieCentraleStore } from './singleRowAreaStore.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
@@ -31,7 +31,6 @@ vi.mock('../data/timingFacades.ts', () => timing);
 vi.mock('../state/areaAccess.ts', () => access);
 
 const REFERENCE: HeaderToggleConfig = { source_area_id: 'varie_centrale', source_control_key: 'esclusione_tastiera' };
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 
 // The notice service needs an application that installed it.
 mount(defineComponent({ render: () => h('div') }), { global: { plugins: [[Quasar, { plugins: { Notify } }]] } });
@@ -67,7 +66,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 async function openToggle(reference: HeaderToggleConfig = REFERENCE) {
-  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
   const afterSave = vi.fn();
   const scope = effectScope();
   scopes.push(scope);
@@ -113,7 +112,7 @@ describe('the header toggle', () => {
 
   it('sends only its one field to the panel, and receives it back', async () => {
     const { toggle } = await openToggle();
-    const panel = panelRoundTrip({ image: defaultImage() });
+    const panel = panelRoundTrip({ image: defaultImageOf(14) });
     vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
     const flipped = !toggle.value.value;
     await toggle.change(flipped);

@@ -15,11 +15,11 @@ vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/feat
 
 import { appendHistory, type HistoryRecord } from '../../../peers/panel/historyRing.ts';
 import { demoHistoryRing } from '../../../peers/panel/demoRadio.ts';
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
-import { toMapBytes } from '../../data/toMapBytes.ts';
+import { closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { panelRoundTrip } from '../../link/testing/panelRoundTrip.ts';
 import { filterHistoryRows, historyPage, historySlots, prepareHistoryContext, receiveHistory, selectHistorySlots } from './historyReceive.ts';
 import type { HistoryRow } from './historyDecoder.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 
 const CENTRAL = 12;
 const SLOTS = 2048;
@@ -35,7 +35,6 @@ afterEach(async () => {
   await closeDataStandIn();
 });
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [CENTRAL])[0]!.map)!);
 
 describe('history slots, filters and pages', () => {
   it.each([
@@ -63,7 +62,7 @@ describe('history slots, filters and pages', () => {
 });
 
 describe('history of a device', () => {
-  async function deviceContext(image = defaultImage()) {
+  async function deviceContext(image = defaultImageOf(CENTRAL)) {
     const id = await storeDevice({ central_id: CENTRAL, map: image });
     return prepareHistoryContext(id, CENTRAL);
   }
@@ -77,7 +76,7 @@ describe('history of a device', () => {
 
   it('reads the index and several hundred records across the ring wrap, and decodes them', async () => {
     const context = await deviceContext();
-    const panel = panelRoundTrip({ image: defaultImage() });
+    const panel = panelRoundTrip({ image: defaultImageOf(CENTRAL) });
     const ring = demoHistoryRing(SLOTS);
     panel.memory.write(ring.indexAddress, Uint8Array.from([(SLOTS - 100) >> 8, (SLOTS - 100) & 0xff]));
     const records: HistoryRecord[] = Array.from({ length: 400 }, (_, i) => ({ time: [0x10, 0x00, 0x07, 0x01, 0x25], code: i === 399 ? 41 : 10, value1: i % 200 }));
@@ -98,14 +97,14 @@ describe('history of a device', () => {
 
   it('refuses an index the panel gives outside the ring and keeps the records unread', async () => {
     const context = await deviceContext();
-    const panel = panelRoundTrip({ image: defaultImage() });
+    const panel = panelRoundTrip({ image: defaultImageOf(CENTRAL) });
     await expect(receiveHistory(context, 10, panel, 'long')).rejects.toThrow(`Storico: indice non valido (0) su ${SLOTS} slot`);
     expect(panel.requests).toHaveLength(1);
   });
 
   it('reads only the index for a row limit of 0', async () => {
     const context = await deviceContext();
-    const panel = panelRoundTrip({ image: defaultImage() });
+    const panel = panelRoundTrip({ image: defaultImageOf(CENTRAL) });
     appendHistory(panel.memory, demoHistoryRing(SLOTS), [{ time: [0, 0, 1, 1, 0x25], code: 10 }]);
     const snapshot = await receiveHistory(context, 0, panel, 'long');
     expect([snapshot.rows.length, snapshot.dataStats.packages, snapshot.dataStats.writtenBytes, panel.requests.length]).toEqual([0, 0, 0, 1]);
