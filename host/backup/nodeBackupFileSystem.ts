@@ -1,5 +1,6 @@
 // File access of the backup, restore and recovery code on the desktop.
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { BackupFileSystem } from '../../shared/backup/backupFileSystem.ts';
 
@@ -30,7 +31,9 @@ export const nodeBackupFileSystem: BackupFileSystem = {
     return { path, name: basename(path) };
   },
   rename: (from, to) => renameSync(from, to),
-  removeFile: (path) => rmSync(path, { force: true }),
+  // Off the event loop: unlinking a large file takes the kernel a while, and the
+  // backup creation removes its snapshot file while it encrypts.
+  removeFile: (path) => rm(path, { force: true }),
   removeTree: (path) => rmSync(path, { recursive: true, force: true }),
   listDirectories: (dir) =>
     existsSync(dir) ? readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name) : [],

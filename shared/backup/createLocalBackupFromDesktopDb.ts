@@ -36,6 +36,7 @@ export async function createLocalBackupFromDesktopDb(input: DesktopBackupInput):
   let workPath: string | null = null;
   let snapshot: DesktopBackupConnection | null = null;
   let sqliteBytes: Uint8Array | null = null;
+  let removing: Promise<void> | null = null;
   try {
     workPath = (await fs.createPrivateDirectory(privateDirectory, BACKUP_WORK_PREFIX)).path;
     const snapshotPath = fs.joinPath(workPath, 'snapshot.db');
@@ -59,6 +60,9 @@ export async function createLocalBackupFromDesktopDb(input: DesktopBackupInput):
     snapshot = null;
     if ((await fs.fileSize(snapshotPath)) > LOCAL_BACKUP_LIMITS.maxSqliteBytes) throw tooLarge();
     sqliteBytes = await fs.readFile(snapshotPath);
+    // Once read, the clear-text file goes at once, while the backup is built in
+    // memory; the folder still goes at the end, whatever happens.
+    removing = Promise.resolve(fs.removeFile(snapshotPath));
     if (sqliteBytes.length > LOCAL_BACKUP_LIMITS.maxSqliteBytes) throw tooLarge();
     const backupBytes = await createLocalBackupEnvelope({
       sqliteBytes,
@@ -74,6 +78,8 @@ export async function createLocalBackupFromDesktopDb(input: DesktopBackupInput):
   } finally {
     sqliteBytes?.fill(0);
     const closeFailure = closeQuietly(snapshot);
+    // A failed early removal leaves the file to the folder's removal below, which reports its own failure.
+    await removing?.catch(() => undefined);
     // The folder holds an unencrypted copy: it goes whatever happened before.
     if (workPath !== null) await fs.removeTree(workPath);
     if (closeFailure) throw closeFailure;
