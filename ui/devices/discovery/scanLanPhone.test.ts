@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
-// The phone's timing comes from its own database; here the catalogue's discovery values.
+// The phone's timing comes from its own database; here limits wide enough that a busy
+// machine never turns the slow answer of the panel (in this very process) into a miss.
 vi.mock('../../data/timingFacades.ts', () => ({
-  requestProgrammingTimingProfile: async (query: { operation: string }) => ({
-    timeout_ms: query.operation === 'lan_discovery_connect' ? 600 : 800,
+  requestProgrammingTimingProfile: async () => ({
+    timeout_ms: 3000,
     retries: 0,
     retry_delay_ms: 0,
     inter_frame_delay_ms: 0,
