@@ -20,6 +20,13 @@ export type ProvisioningPanel = {
   announceIntervalMs?: number;
   /** Announcements still sent after an accepted command, as a panel that is slow to leave. */
   announcementsAfterAcceptance?: number;
+  /**
+   * A panel that ignores the command falls quiet this long after the first one, without
+   * taking it (default: never). A test that must see it announcing for the whole
+   * activation window stops it well before the window ends and well short of the silence
+   * that would count as gone: no announcement then races the window's own end.
+   */
+  quietAfterCommandMs?: number;
 };
 
 export type ActivationRecord = {
@@ -113,6 +120,7 @@ export function createProvisioningServer(options: ProvisioningServerOptions): Pr
     }
     const panel = options.panels.get(record.code);
     let afterAcceptance: number | null = null;
+    let quietTimer: ReturnType<typeof setTimeout> | undefined;
     const announce = () => {
       if (socket.readyState !== socket.OPEN) return;
       if (afterAcceptance !== null) {
@@ -144,7 +152,10 @@ export function createProvisioningServer(options: ProvisioningServerOptions): Pr
       const isKeyRight = panel?.codeKey === undefined || data_.startsWith(`${panel.codeKey}.`);
       const accepted = faults.length === 0 && panel?.behaviour === 'accepts' && isKeyRight && afterAcceptance === null;
       record.activations.push({ command, receivedAt: Date.now(), accepted });
-      if (!accepted) return;
+      if (!accepted) {
+        if (panel?.quietAfterCommandMs !== undefined && quietTimer === undefined) quietTimer = setTimeout(() => clearInterval(timer), panel.quietAfterCommandMs);
+        return;
+      }
       afterAcceptance = panel?.announcementsAfterAcceptance ?? 0;
       if (afterAcceptance === 0) clearInterval(timer);
       options.onActivated(record.code);
@@ -152,6 +163,7 @@ export function createProvisioningServer(options: ProvisioningServerOptions): Pr
     socket.on('error', () => {}); // a client that vanishes is part of what the tests provoke
     socket.on('close', () => {
       clearInterval(timer);
+      clearTimeout(quietTimer);
       live.delete(socket);
       record.closed = true;
     });

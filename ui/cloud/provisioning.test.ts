@@ -126,6 +126,16 @@ async function prepared() {
   return store;
 }
 
+// A panel that must be seen announcing all through the activation window: it announces
+// every 100 ms and falls quiet well before the window ends, so that no announcement can
+// race the window's end (one that comes at the end counts as a presence after the window),
+// and the silence that would count as gone is longer than what is left of the window and
+// many announcement intervals long, so a busy machine's stall does not pass for one. The
+// window still ends before the handshake's own wait for the panel online (3000 ms).
+const KEEPS_ANNOUNCING_WINDOW_MS = 2000;
+const KEEPS_ANNOUNCING_SILENCE_MS = 1500;
+const KEEPS_ANNOUNCING_QUIET_AFTER_MS = 800;
+
 function panelOnProvisioning(panelOptions: ProvisioningPanel): void {
   cloud.setProvisioningPanel(CODE, { announceIntervalMs: 100, codeKey: CODE_KEY, ...panelOptions });
 }
@@ -198,7 +208,8 @@ describe('putting a panel on the cloud', () => {
   });
 
   it('fails when the panel keeps announcing through the whole activation window, after every send allowed', async () => {
-    panelOnProvisioning({ behaviour: 'keeps-announcing' });
+    setTimingProfile(route, 'cloud_provisioning_command', [KEEPS_ANNOUNCING_WINDOW_MS, 2, 250, 0, KEEPS_ANNOUNCING_SILENCE_MS]);
+    panelOnProvisioning({ behaviour: 'keeps-announcing', quietAfterCommandMs: KEEPS_ANNOUNCING_QUIET_AFTER_MS });
     const store = await prepared();
     await store.onPasswordConfirmed(request({ remember: false }));
 
@@ -216,8 +227,8 @@ describe('putting a panel on the cloud', () => {
   });
 
   it('sends exactly one command with no retries however long the panel announces', async () => {
-    setTimingProfile(route, 'cloud_provisioning_command', [700, 0, 0, 0, 350]);
-    panelOnProvisioning({ behaviour: 'keeps-announcing' });
+    setTimingProfile(route, 'cloud_provisioning_command', [KEEPS_ANNOUNCING_WINDOW_MS, 0, 0, 0, KEEPS_ANNOUNCING_SILENCE_MS]);
+    panelOnProvisioning({ behaviour: 'keeps-announcing', quietAfterCommandMs: KEEPS_ANNOUNCING_QUIET_AFTER_MS });
     await (await prepared()).onPasswordConfirmed(request());
     expect(lastProvisioning().activations).toHaveLength(1);
     expect(useConnectionStateStore().lastError).toBe('Il dispositivo continua a trasmettere sul provisioning');
