@@ -14,7 +14,7 @@
 //   npx tsx bench/historyRead.ts
 import './pageWindow.ts';
 import Database from 'better-sqlite3';
-import { connect } from 'node:net';
+import { openBareExchange } from './bareExchange.ts';
 import { createPinia, setActivePinia } from 'pinia';
 import { dbModuleTable } from '../host/db/modules.ts';
 import { CATALOGUE_DB } from '../host/db/databaseFiles.ts';
@@ -101,30 +101,14 @@ async function pageRead(rowLimit: number): Promise<{ wallMs: number; exchanges: 
 
 /** The same frames on a plain socket, with the pauses the read keeps between frames of one transfer. */
 async function bareReplay(exchanges: readonly Exchange[], interFrameDelayMs: number): Promise<number> {
-  const socket = connect({ host: '127.0.0.1', port: panel.port });
-  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  let received = 0;
-  let wanted = 0;
-  let done = () => {};
-  socket.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received >= wanted) done();
-  });
-  const exchange = (bytes: Uint8Array, length: number) =>
-    new Promise<void>((resolve) => {
-      received = 0;
-      wanted = length;
-      done = resolve;
-      socket.write(bytes);
-    });
-  await exchange(await buildAuthFrame('1234'), 11);
+  const { exchange, close } = await openBareExchange(panel.port);
   const started = performance.now();
   for (let i = 0; i < exchanges.length; i++) {
     await exchange(exchanges[i]!.frame, exchanges[i]!.replyLength);
     if (exchanges[i + 1]?.transfer === exchanges[i]!.transfer) await new Promise((resolve) => setTimeout(resolve, interFrameDelayMs));
   }
   const elapsed = performance.now() - started;
-  socket.destroy();
+  close();
   return elapsed;
 }
 
