@@ -1,13 +1,14 @@
 // Journeys of the device list and the device page: the real host with the built
 // interface, the simulated panel on loopback with its demo memory, the system Chromium
 // at the window's size. Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
+import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const PANEL_CODE = '1234';
 const PASSWORDS_ADDRESS = 3072;
 
@@ -16,11 +17,7 @@ let installation: InterfaceHost | undefined;
 let panel: SimulatedPanel | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -33,21 +30,6 @@ afterEach(async () => {
   await panel?.close();
   panel = undefined;
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-}
-
-/** A navigation a page of the program would make. */
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
-}
 
 type StoredDevice = { id: number; device_code: string | null; fwver: string | null; mac_address: string | null; last_full_read_at: string | null; map: Uint8Array | null };
 
@@ -207,7 +189,7 @@ describe('the installer’s job on a device added by hand', () => {
 
     // After a restart the device, its identity, its image and the edit are still there.
     await installation.restart();
-    await signIn(installation.page);
+    await logIn(installation.page);
     await pushRoute(installation.page, '/devices');
     const entry = installation.page.getByTestId(`device-${added!.id}`);
     await entry.waitFor();
@@ -239,7 +221,7 @@ async function signedInOnList(profile: 'base' | 'technician', journey: string, d
   const ids: number[] = [];
   for (const record of devices) ids.push(await storeDevice(installation, { central_id: 14, central_type: 'vela64', ...record }));
   await installation.open();
-  await signIn(installation.page);
+  await logIn(installation.page);
   await pushRoute(installation.page, '/devices');
   await installation.page.getByTestId('list-count').waitFor();
   return { ...installation, ids };
@@ -316,7 +298,7 @@ describe('the device list', () => {
     const stored = () => db.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.devices.searchQuery'").get() as { valore: string } | undefined;
     await expect.poll(() => stored()?.valore).toBe('nord');
     await installation!.restart();
-    await signIn(page);
+    await logIn(page);
     await pushRoute(page, '/devices');
     await expect.poll(() => shownNames(page)).toEqual(['Alfa']);
     expect(await page.getByLabel('Cerca device').inputValue()).toBe('nord');
@@ -361,7 +343,7 @@ describe('the device page', () => {
     const id = await storeDevice(installation, { device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', map: image, lan_ip: '127.0.0.1', lan_port: String(panel.port) });
     const { page, screenshot } = installation;
     await installation.open();
-    await signIn(page);
+    await logIn(page);
     await pushRoute(page, `/device/${id}/14`);
     const cards = page.locator('[data-test^="sector-card-"]');
     await cards.first().waitFor();

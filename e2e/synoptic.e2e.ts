@@ -1,11 +1,12 @@
 // Journeys of the synoptic: the real host with the built interface and the demo
 // catalogue, the simulated panel on loopback with its synoptic state and input test, the
 // system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
-import { ANNA, connectLan, pushRoute, signInWithDevice } from './support/areaJourney.ts';
+import { connectLan, logIn, pushRoute, signInWithDevice } from './support/areaJourney.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import type { InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { storedImage, writeStoredImage } from './support/storedImage.ts';
@@ -20,11 +21,7 @@ let installation: (InterfaceHost & { deviceId: number }) | undefined;
 let panel: SimulatedPanel | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -58,13 +55,6 @@ async function signIn(journey: string) {
   local.prepare("UPDATE devices SET lan_ip = '127.0.0.1', lan_port = ?, programming_usage_state = ? WHERE id = ?").run(String(panel.port), usage, deviceId);
   local.prepare("INSERT OR REPLACE INTO loc_settings (chiave, valore) VALUES ('ui.synoptic.pollingIntervalMs', '500')").run();
   return { ...installation, panel };
-}
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
 }
 
 async function openSynoptic(page: Page, deviceId: number): Promise<void> {

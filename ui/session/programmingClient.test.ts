@@ -39,15 +39,12 @@ import { useStepTrackerStore } from '../state/stepTracker.ts';
 import type { ProgrammingClient } from '../link/clients/createProgrammingClient.ts';
 import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
 import { DesktopTcpProgrammingClient } from '../link/clients/programmingClients.ts';
+import { fakeSessionClock } from '../link/testing/fakeSessionClock.ts';
 import { createSessionRoute } from '../link/testing/sessionRoute.ts';
 import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
 // Timers and the date are fake; immediates, microtasks and the sockets stay real.
-const session = createSessionRoute({
-  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
-  uninstall: () => void vi.useRealTimers(),
-  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-});
+const session = createSessionRoute(fakeSessionClock);
 const PASSWORD = '1234';
 
 beforeAll(() => session.route.start(), 60_000);

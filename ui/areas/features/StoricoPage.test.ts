@@ -29,7 +29,8 @@ vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => 
 import { demoHistoryRing } from '../../../peers/panel/demoRadio.ts';
 import { appendHistory, type HistoryRecord } from '../../../peers/panel/historyRing.ts';
 import { PanelMemory } from '../../../peers/panel/memoryImage.ts';
-import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
+import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { panelRoundTrip, type PanelRoundTrip } from '../../link/testing/panelRoundTrip.ts';
@@ -62,7 +63,6 @@ afterEach(async () => {
   document.body.innerHTML = '';
 });
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [CENTRAL])[0]!.map)!);
 
 /** Records alternating between two days: arming (code 10) on 07-01-25, alarms (code 41) on 08-01-25. */
 function records(count: number): HistoryRecord[] {
@@ -71,7 +71,7 @@ function records(count: number): HistoryRecord[] {
 
 /** A panel memory of the model whose ring holds `count` records written from the given index on. */
 function ringMemory(count: number, fromIndex: number): PanelMemory {
-  const memory = new PanelMemory({ image: defaultImage() });
+  const memory = new PanelMemory({ image: defaultImageOf(CENTRAL) });
   memory.write(ring.indexAddress, Uint8Array.from([fromIndex >> 8, fromIndex & 0xff]));
   appendHistory(memory, ring, records(count));
   return memory;
@@ -129,7 +129,7 @@ describe('StoricoPage', () => {
 
   it('lowers a stored row limit above the ring to its slot count and keeps that value', async () => {
     settings.stored.set('ui.storico.rowLimit', '5000');
-    const id = await storeDevice({ central_id: CENTRAL, map: defaultImage() });
+    const id = await storeDevice({ central_id: CENTRAL, map: defaultImageOf(CENTRAL) });
     await showPage(id);
     await vi.waitFor(() => expect(settings.stored.get('ui.storico.rowLimit')).toBe('2000'));
     expect((inputOf('storico-row-limit').element as HTMLInputElement).value).toBe('2000');
@@ -137,7 +137,7 @@ describe('StoricoPage', () => {
 
   it('receives the index and several hundred records across the wrap, shows them and saves the image', async () => {
     settings.stored.set('ui.storico.rowLimit', '400');
-    const id = await storeDevice({ device_name: 'Villa', central_id: CENTRAL, map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Villa', central_id: CENTRAL, map: defaultImageOf(CENTRAL) });
     await showPage(id);
     const bar = useDeviceOpsStore();
     expect([bar.areaLabel, bar.canReceive, bar.canSend, bar.canSave]).toEqual(['Storico', false, false, false]);
@@ -166,7 +166,7 @@ describe('StoricoPage', () => {
     await showPage(id);
     await vi.waitFor(() => expect(textOf('storico-count')).toBe('50 risultati, pagina 1 di 1'));
     const before = shownRows();
-    goLive(panelRoundTrip({ image: defaultImage() }));
+    goLive(panelRoundTrip({ image: defaultImageOf(CENTRAL) }));
     await vi.waitFor(() => expect(useDeviceOpsStore().canReceive).toBe(true));
     await useDeviceOpsStore().runReceive();
     await vi.waitFor(() => expect(status()).toEqual([`Storico: indice non valido (0) su ${SLOTS} slot`, 'negative']));
@@ -175,7 +175,7 @@ describe('StoricoPage', () => {
 
   it('reports a received history whose local save failed in orange', async () => {
     settings.stored.set('ui.storico.rowLimit', '0');
-    const id = await storeDevice({ central_id: CENTRAL, map: defaultImage() });
+    const id = await storeDevice({ central_id: CENTRAL, map: defaultImageOf(CENTRAL) });
     await showPage(id);
     goLive(panelRoundTrip({ image: ringMemory(5, 0).bytes }));
     deviceFacades.updateCentralMap.mockRejectedValue(new Error('disco pieno'));
