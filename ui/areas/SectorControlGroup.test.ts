@@ -19,8 +19,13 @@ const controls = [
 ];
 const fieldMeta = { CODICE: {}, PWD: {}, ING_TIPO_INGRESSO: {}, NOME: {}, ZONE: {} };
 
+const mounted: Array<{ unmount(): void }> = [];
+
 beforeEach(() => setActivePinia(createPinia()));
 afterEach(() => {
+  // Unmounted, an open dialog drops its pending timers; left mounted, one could fire after
+  // the page environment of this file is gone.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
 });
 
@@ -58,6 +63,7 @@ async function mountGroup(row: Record<string, unknown> = { index: 0, CODICE: 'AB
       ]);
   });
   const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Dialog, Notify } }]] } });
+  mounted.push(wrapper);
   await flushPromises();
   const control = (key: string) => wrapper.find(`[data-control="${key}"]`);
   return { wrapper, form: () => form, isEditing, control, sensitive };
