@@ -35,6 +35,7 @@ const pairingReload = vi.hoisted(() => ({ run: null as null | (() => unknown) })
 
 import { toMapBytes } from '../data/toMapBytes.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { decodeFixedText, encodeFixedText } from '../image/fieldCodecs.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
@@ -75,7 +76,6 @@ vi.mock('./features/useRadioPairing.ts', async (importOriginal) => {
   };
 });
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 const place = (name: string, row: number) => {
   const f = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
   return { at: Number(f.baseaddress) + Number(f.address) + Number(f.joffset) * row, size: Number(f.datasize) };
@@ -108,7 +108,7 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 
-async function openRow(areaId: string, rowIndex: number, image = defaultImage(), props: Record<string, unknown> = {}, query = '', isOpen?: () => boolean) {
+async function openRow(areaId: string, rowIndex: number, image = defaultImageOf(14), props: Record<string, unknown> = {}, query = '', isOpen?: () => boolean) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
   const router = createRouter({
     history: createMemoryHistory(),
@@ -228,7 +228,7 @@ describe('the row editor', () => {
   it('offers "Modifica" only once the configuration has loaded, so that a press is never dropped', async () => {
     let release = () => undefined as void;
     configGate.held = new Promise((resolve) => (release = resolve));
-    const { bar, wrapper } = await openRow('uscite', 0, defaultImage(), {}, '', () => useRowsStore().ingressi.length > 0);
+    const { bar, wrapper } = await openRow('uscite', 0, defaultImageOf(14), {}, '', () => useRowsStore().ingressi.length > 0);
     await flushPromises();
     expect([wrapper.find('[data-panel]').exists(), bar.canEdit]).toEqual([false, false]);
     expect(await bar.runEdit()).toBe(false);
@@ -242,7 +242,7 @@ describe('the row editor', () => {
 
   it('receives its one row from the simulated panel', async () => {
     const { bar, input } = await openRow('uscite', 1);
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     const { at, size } = place('TESTI_USCITE', 1);
     image.set(encodeFixedText('Sirena esterna', size, 32), at);
     const panel = panelRoundTrip({ image });
@@ -260,7 +260,7 @@ describe('the row editor', () => {
     await flushPromises();
     expect(await bar.runSave()).toBe(true);
     await flushPromises();
-    const panel = panelRoundTrip({ image: defaultImage() });
+    const panel = panelRoundTrip({ image: defaultImageOf(14) });
     vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
     const panelBefore = panel.memory.bytes.slice();
     expect(bar.canSend).toBe(true);
@@ -278,7 +278,7 @@ describe('the row editor', () => {
   });
 
   it('clones a memorized row onto a row reached with the navigator, after the confirmation', async () => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     const duration = place('USCITA_DURATA', 0);
     image.set([45, 0], duration.at);
     const { wrapper, router } = await openRow('uscite', 0, image);
@@ -348,7 +348,7 @@ describe('a save that does not reach its end', () => {
   });
 
   it('writes a split into both inputs or into neither', async () => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     image[place('ING_SENSORE_RADIO', 2).at] = 1;
     const { bar, wrapper } = await openRow('ingressi', 2, image);
     const store = useRowsStore();
@@ -377,7 +377,7 @@ describe('the slots of the row editor', () => {
     const beforeApply = vi.fn(async () => {
       throw new Error('Associazione telecamera non valida');
     });
-    const { bar, input, wrapper } = await openRow('uscite', 0, defaultImage(), { saveHooks: { beforeApply } });
+    const { bar, input, wrapper } = await openRow('uscite', 0, defaultImageOf(14), { saveHooks: { beforeApply } });
     const { at, size } = place('TESTI_USCITE', 0);
     const before = Array.from(useRowsStore().getByteManager()!.readFromMap(at, size));
     await bar.runEdit();
@@ -392,7 +392,7 @@ describe('the slots of the row editor', () => {
   });
 
   it('an afterApply answering false fails the save and takes the rows store change back out', async () => {
-    const { bar, input, wrapper } = await openRow('uscite', 0, defaultImage(), { saveHooks: { afterApply: () => false } });
+    const { bar, input, wrapper } = await openRow('uscite', 0, defaultImageOf(14), { saveHooks: { afterApply: () => false } });
     const { at, size } = place('TESTI_USCITE', 0);
     const before = Array.from(useRowsStore().getByteManager()!.readFromMap(at, size));
     await bar.runEdit();
@@ -408,7 +408,7 @@ describe('the slots of the row editor', () => {
   });
 
   it('refuses the inputs configuration on a page that does not declare the input status plug-ins', async () => {
-    const { wrapper, bar } = await openRow('ingressi', 0, defaultImage(), { plugins: null });
+    const { wrapper, bar } = await openRow('ingressi', 0, defaultImageOf(14), { plugins: null });
     expect(wrapper.find('[data-test="config-error"]').text()).toMatch(/Plugin (parser|formatter|options provider) non registrato per control 'stato_ingresso'/);
     expect(wrapper.find('[data-panel]').exists()).toBe(false);
     expect(bar.canSend).toBe(false);
@@ -423,7 +423,7 @@ describe('the slots of the row editor', () => {
   });
 
   it('keeps the route query on the next input, and the technical inputs have no jump buttons', async () => {
-    const inputs = await openRow('ingressi', 1, defaultImage(), {}, '?tab=2');
+    const inputs = await openRow('ingressi', 1, defaultImageOf(14), {}, '?tab=2');
     expect(inputs.wrapper.find('[aria-label="Vai avanti di più righe"]').exists()).toBe(true);
     await inputs.wrapper.find('[aria-label="Riga successiva"]').trigger('click');
     await until(() => inputs.router.currentRoute.value.params.row_index === '2');
@@ -447,7 +447,7 @@ describe('the slots of the row editor', () => {
 
   it('awaits beforeReady with the row, and without a presentation still shows the radio network chip of a coded remote', async () => {
     const beforeReady = vi.fn(async () => true);
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     image.set([0x12, 0x34, 0x56, 0x78, 0x90, 0xa1, 0xbc, 0xde], place('CODICE_RADIO_TELECOMANDI', 0).at);
     const { wrapper } = await openRow('telecomandi', 0, image, { beforeReady });
     expect(beforeReady).toHaveBeenCalledWith(expect.objectContaining({ areaId: 'telecomandi', row: expect.objectContaining({ index: 0 }) }));

@@ -26,14 +26,12 @@ import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { createSessionRoute } from '../link/testing/sessionRoute.ts';
+import { fakeSessionClock } from '../link/testing/fakeSessionClock.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import type { TransferRetryRecord } from '../link/transfer/mapTransfer.ts';
 import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 
-const session = createSessionRoute({
-  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
-  uninstall: () => void vi.useRealTimers(),
-  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-});
+const session = createSessionRoute(fakeSessionClock);
 
 const MODEL = 14;
 const INPUT_ROWS = 64;
@@ -62,7 +60,6 @@ afterEach(async () => {
 });
 
 const nameField = () => session.route.catalogue("SELECT * FROM bytemap WHERE sysfield = 'TESTO_INGRESSO'")[0]!;
-const defaultImage = () => new Uint8Array(toMapBytes(session.route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [MODEL])[0]!.map)!);
 const storedImage = (id: number) => new Uint8Array(toMapBytes(session.route.local('SELECT map FROM devices WHERE id = ?', [id])[0]!.map)!);
 
 function nameAt(image: Uint8Array, row: number): string {
@@ -73,7 +70,7 @@ function nameAt(image: Uint8Array, row: number): string {
 
 /** The model's default image with the inputs named as the panel knows them. */
 function panelImage(): Uint8Array {
-  const image = defaultImage();
+  const image = defaultImageOf(MODEL, session.route.catalogue);
   const field = nameField();
   for (let row = 0; row < INPUT_ROWS; row++) {
     image.set(encodeFixedText(`Zona ${row + 1}`, field.datasize), fieldAddress(field) + Number(field.joffset) * row);
@@ -89,7 +86,7 @@ async function openDeviceSession(): Promise<{ id: number; roundTrip: MapRoundTri
     MODEL,
     'vela64',
     '3.2.10',
-    Buffer.from(defaultImage()),
+    Buffer.from(defaultImageOf(MODEL, session.route.catalogue)),
   ]);
   const id = Number(session.route.local('SELECT max(id) AS id FROM devices')[0]!.id);
   // Short reply limits for this device, so the fault cases end quickly.

@@ -6,8 +6,8 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import { toMapBytes } from '../data/toMapBytes.ts';
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
 import {
@@ -129,7 +129,7 @@ describe('applying a split to the inputs of a device', () => {
   });
 
   async function loadInputs() {
-    const map = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
+    const map = defaultImageOf(14);
     const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map });
     const store = useRowsStore();
     await store.setIngressi(id, 14, 'ingressi');

@@ -3,8 +3,8 @@ import { createPinia, setActivePinia } from 'pinia';
 import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { toMapBytes } from '../data/toMapBytes.ts';
-import { catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
 import { useRowClone } from './rowClone.ts';
 import { useRowsStore } from './rowsStore.ts';
@@ -53,7 +53,7 @@ afterEach(async () => {
 });
 
 async function outputs() {
-  const map = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
+  const map = defaultImageOf(14);
   const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map });
   const store = useRowsStore();
   await store.setIngressi(id, 14, 'uscite');

@@ -12,8 +12,8 @@ const timing = vi.hoisted(() => ({
 }));
 
 import { createRandom } from '../../peers/seededRandom.ts';
-import { toMapBytes } from '../data/toMapBytes.ts';
 import { areaFacades, catalogueFacades, catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, storedDevice } from '../data/testing/dataStandIn.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { fieldAddress } from '../image/fieldAddress.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
@@ -33,14 +33,12 @@ vi.mock('../data/timingFacades.ts', () => timing);
 
 type Row = Record<string, unknown>;
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
 const ascii = (value: string) => Array.from(value, (c) => c.charCodeAt(0));
 const fieldOf = (sysfield: string) => fieldAddress(catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [sysfield])[0]!);
-const storedMap = async (id: number) => new Uint8Array(toMapBytes((await storedDevice(id)).map)!);
 
 /** The panel's memory: random programming, its code, MAC and firmware 3.4.1. */
 function panelImage(seed = 3, code = 'ZX90'): Uint8Array {
-  const image = createRandom(seed).bytes(defaultImage().length);
+  const image = createRandom(seed).bytes(defaultImageOf(14).length);
   image.fill(0x20, 0, 33);
   image.set(ascii(code), 0);
   image.set(ascii('a1:e3:44:b6:5c:e8'), 16);
@@ -49,7 +47,7 @@ function panelImage(seed = 3, code = 'ZX90'): Uint8Array {
 }
 
 async function page(record: Row, options: { confirm?: boolean; roundTrip?: ReturnType<typeof panelRoundTrip> } = {}) {
-  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage(), ...record });
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14), ...record });
   const areas = (await areaFacades.getProgrammingAreas({ central_id: 14, central_type: 'vela64' })) as Row[];
   const status = { text: '', color: '' };
   const panel = options.roundTrip ?? panelRoundTrip({ image: panelImage() });
@@ -99,7 +97,7 @@ describe('whole-device receive from the device page', () => {
     expect(stored.last_full_read_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // The first input's name (no precise address in the catalogue) is the panel's.
     const name = fieldOf('TESTO_INGRESSO');
-    expect((await storedMap(id)).subarray(name, name + 16)).toEqual(panel.memory.read(name, 16));
+    expect((await storedImageOf(id)).subarray(name, name + 16)).toEqual(panel.memory.read(name, 16));
   });
 
   it('sending a device whose firmware is not known yet fails while planning', async () => {
@@ -113,14 +111,14 @@ describe('whole-device receive from the device page', () => {
     const areas = (await areaFacades.getProgrammingAreas({ central_id: 14, central_type: 'vela64' })) as Row[];
     hideAreas(areas.map((area) => String(area.area_id)).filter((areaId) => areaId !== 'varie_centrale'));
     const { id, transfer, status } = await page({ device_code: 'zx90' });
-    const before = await storedMap(id);
+    const before = await storedImageOf(id);
     expect(await transfer.receiveWholeDevice()).toBe(true);
     expect(status.color).toBe('positive');
     const stored = await storedDevice(id);
     expect(stored.last_full_read_at).toBeNull();
     expect(stored.last_partial_read_at).toMatch(/^\d{4}-/);
     const name = fieldOf('TESTO_INGRESSO');
-    expect((await storedMap(id)).subarray(name, name + 16)).toEqual(before.subarray(name, name + 16));
+    expect((await storedImageOf(id)).subarray(name, name + 16)).toEqual(before.subarray(name, name + 16));
   });
 
   it('on a placeholder whose panel is a stored cloud device saves into that device and moves the page there', async () => {
@@ -169,7 +167,7 @@ describe('whole-device send from the device page', () => {
     [false, 'leaves'],
   ])('answering %s to the radio codes %s the inputs’ radio codes', async (confirm) => {
     hideAreas(['oggetti_radio']);
-    const panel = panelRoundTrip({ size: defaultImage().length });
+    const panel = panelRoundTrip({ size: defaultImageOf(14).length });
     const { id, transfer, status } = await page({ device_code: 'zx90', fwver: '3.4.1' }, { confirm, roundTrip: panel });
     const image = (await useDevicesStore().get_device(id))!.byteManager;
     const code = fieldOf('ING_CODICE_RADIO');

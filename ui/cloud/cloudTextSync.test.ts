@@ -7,6 +7,7 @@ import { md5Hex } from '../../shared/account/passwordDigest.ts';
 import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { startTextUploadServer, type TextUploadServer } from '../../peers/cloud/textUploadServer.ts';
 import { clearAreaRegistry } from '../areas/areaRegistry.ts';
+import { defaultImageOf } from '../data/testing/storedImages.ts';
 import { useMapProgrammingStore } from '../areas/mapProgramming.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { fieldAddress } from '../image/fieldAddress.ts';
@@ -113,7 +114,7 @@ describe('the upload through the host to the text service', () => {
   }
 
   function storeDevice(values: Record<string, string>): number {
-    const image = new Uint8Array(route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [MODEL])[0]!.map as Uint8Array);
+    const image = defaultImageOf(MODEL, route.catalogue);
     for (const [sysfield, value] of Object.entries(values)) {
       const { address, size, filler } = fieldOf(sysfield);
       image.set(encodeFixedText(value, size, filler ?? 0), address);

@@ -38,7 +38,8 @@ vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => 
 import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
-import { areaLocalFieldFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
+import { areaLocalFieldFacades, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import MappaImpiantoPage from './MappaImpiantoPage.vue';
@@ -75,7 +76,7 @@ afterEach(async () => {
 });
 
 async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
-  const image = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+  const image = defaultImageOf(14);
   image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
   return storeDevice({ device_name: 'Villa', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), map: image, ...state });
 }

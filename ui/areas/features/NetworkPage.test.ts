@@ -44,8 +44,7 @@ vi.mock('../../data/locSettingFacades.ts', () => ({
 }));
 
 import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
-import { toMapBytes } from '../../data/toMapBytes.ts';
-import { catalogueRows } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
 import { clearAreaRegistry } from '../areaRegistry.ts';
@@ -81,7 +80,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 async function openNetworkPage() {
-  const image = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+  const image = defaultImageOf(14);
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: NetworkPage }] });
   await router.push(`/area/network/${id}/14`);

@@ -30,8 +30,8 @@ vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => 
 import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
-import { toMapBytes } from '../../data/toMapBytes.ts';
+import { closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import { INPUT_TEST_PENDING_KEY, useInputTestStore } from './inputTestStore.ts';
 import SinotticoPage from './SinotticoPage.vue';
@@ -65,7 +65,7 @@ afterEach(async () => {
 
 /** A device whose image associates the first three inputs with program 1, with outputs 1 and 2 in use. */
 async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
-  const image = new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
+  const image = defaultImageOf(14);
   image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
   const zones = demoFieldPlace('ING_ASSOCIAZIONE_ZONE');
   for (const row of [0, 1, 2]) image.set([0x00, 0x01], zones.address + row * zones.stride);

@@ -42,6 +42,7 @@ vi.mock('../../data/cameraFacades.ts', () => ({
 }));
 
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { encodeFixedText } from '../../image/fieldCodecs.ts';
@@ -53,7 +54,6 @@ import TelecamerePage from './TelecamerePage.vue';
 
 const CAMERA_INPUT_TYPE = 6;
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 const place = (name: string, row: number) => {
   const field = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
   const at = field.preciseaddress === null ? Number(field.baseaddress) + Number(field.address) : Number(field.preciseaddress);
@@ -90,7 +90,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 // A firmware that has the camera heartbeat, so the heartbeat field is writable.
-async function openCamera(rowIndex: number, image = defaultImage()) {
+async function openCamera(rowIndex: number, image = defaultImageOf(14)) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '4.5.0', map: image });
   const router = createRouter({
     history: createMemoryHistory(),
@@ -123,7 +123,7 @@ describe('the camera row page', () => {
   });
 
   it('a brand without heartbeat hides the switch and writes it off; moving the camera onto input 5 makes that input a camera input in the same save', async () => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     image.set(encodeFixedText('ORVEX', 16, 32), place('CAM_TIPO', 0));
     image[place('CAM_HEARTBEAT', 0)] = 1;
     const { wrapper, id } = await openCamera(0, image);

@@ -21,15 +21,14 @@ vi.mock('../../data/areaLocalFieldFacades.ts', () => ({
   removeDeviceAreaLocalField: async () => ({ changes: 1 }),
 }));
 
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
-import { toMapBytes } from '../../data/toMapBytes.ts';
+import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf, storedImageOf } from '../../data/testing/storedImages.ts';
 import { panelRoundTrip } from '../../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import { clearAreaRegistry } from '../areaRegistry.ts';
 import VarieCentralePage from './VarieCentralePage.vue';
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 const place = (name: string) => {
   const field = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
   return field.preciseaddress === null ? Number(field.baseaddress) + Number(field.address) : Number(field.preciseaddress);
@@ -61,7 +60,7 @@ async function until(test: () => boolean): Promise<void> {
   expect(test()).toBe(true);
 }
 
-async function openPage(image = defaultImage()) {
+async function openPage(image = defaultImageOf(14)) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }] });
   await router.push(`/area/varie_centrale/${id}/14`);
@@ -77,7 +76,7 @@ async function openPage(image = defaultImage()) {
 
 describe('the panel options page', () => {
   it('shows the panel firmware of the row as one version', async () => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     for (const [name, value] of [['FWVER_1', 4], ['FWVER_2', 3], ['FWVER_3', 10]] as const) image.set([value, 0], place(name));
     const { wrapper } = await openPage(image);
     const shown = wrapper.findAll('label').find((node) => node.text().includes('Versione firmware'))!.find('input');
@@ -87,7 +86,7 @@ describe('the panel options page', () => {
   it('receives the row from the panel into the form and the stored image, then sends an edit back', async () => {
     const { id, wrapper, bar, entry } = await openPage();
     expect(wrapper.find('[data-test="page-subtitle"]').text()).toMatch(/^Varie Centrale · .+ · ID dispositivo \d+$/);
-    const panelImage = defaultImage();
+    const panelImage = defaultImageOf(14);
     panelImage[place('VARIE_TEMPO_INGRESSO')] = 77;
     const panel = panelRoundTrip({ image: panelImage });
     vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
@@ -95,7 +94,7 @@ describe('the panel options page', () => {
     expect([bar.canSend, bar.canReceive]).toEqual([true, true]);
     expect(await bar.runReceive()).toBe(true);
     await until(() => (entry().element as HTMLInputElement).value === '77');
-    expect(new Uint8Array(toMapBytes((await storedDevice(id)).map)!)[place('VARIE_TEMPO_INGRESSO')]).toBe(77);
+    expect((await storedImageOf(id))[place('VARIE_TEMPO_INGRESSO')]).toBe(77);
 
     expect(await bar.runEdit()).toBe(true);
     await flushPromises();

@@ -12,17 +12,13 @@ vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/tes
 
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice, useBytemapRows } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { hexToBytes } from '../../image/byteConversions.ts';
 import { loadRadioObjectsCatalogue } from './radioObjectsCatalogue.ts';
 
 const CODE = '1234A6789AB1D2EF'; // digit 11 is 1: network 1
 const NO_NETWORK_CODE = '1234A6789ABFD2EF';
-
-function defaultImage(): Uint8Array {
-  const row = catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!;
-  return new Uint8Array(row.map as Uint8Array);
-}
 
 function put(image: Uint8Array, sysfield: string, row: number, bytes: Uint8Array | number[]): void {
   const { address, stride } = demoFieldPlace(sysfield);
@@ -46,7 +42,7 @@ afterEach(async () => {
 
 describe('radio objects catalogue', () => {
   it('loads the three default groups with titles, codes and radio networks', async () => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     put(image, 'CODICE_RADIO_TELECOMANDI', 2, hexToBytes(CODE));
     put(image, 'CODICE_RADIO_SIRENE', 0, hexToBytes(NO_NETWORK_CODE));
     put(image, 'ING_CODICE_RADIO', 0, new Array(8).fill(0xff));
@@ -67,12 +63,12 @@ describe('radio objects catalogue', () => {
   });
 
   it('loads only the groups asked for, in table order', async () => {
-    const catalogue = await loadRadioObjectsCatalogue({ byteManager: await open(defaultImage()), central_id: 14, includeKeys: ['codici_chiave', 'tastiere_radio'] });
+    const catalogue = await loadRadioObjectsCatalogue({ byteManager: await open(defaultImageOf(14)), central_id: 14, includeKeys: ['codici_chiave', 'tastiere_radio'] });
     expect(catalogue.groups.map((g) => g.key)).toEqual(['tastiere_radio', 'codici_chiave']);
   });
 
   it('links each principal input with the split input after it', async () => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     put(image, 'ING_SDOPPIATO', 4, [1]);
     put(image, 'ING_SDOPPIATO', 5, [2]);
     const [inputs] = (await loadRadioObjectsCatalogue({ byteManager: await open(image), central_id: 14 })).groups;
@@ -84,13 +80,13 @@ describe('radio objects catalogue', () => {
     ['a principal without its split input', [[9, 1]], 'Ingresso 10 principale senza ingresso sdoppiato successivo'],
     ['an unknown split value', [[2, 7]], 'Sdoppiamento non valido per ingresso 3'],
   ])('refuses %s', async (_, splits, message) => {
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     for (const [row, value] of splits) put(image, 'ING_SDOPPIATO', row!, [value!]);
     await expect(loadRadioObjectsCatalogue({ byteManager: await open(image), central_id: 14 })).rejects.toThrow(message);
   });
 
   it('refuses a catalogue without the code field or with row counts that differ', async () => {
-    const byteManager = await open(defaultImage());
+    const byteManager = await open(defaultImageOf(14));
     const rows = catalogueRows('SELECT * FROM bytemap');
     useBytemapRows(rows.filter((row) => row.sysfield !== 'CODICE_RADIO_SIRENE'));
     await expect(loadRadioObjectsCatalogue({ byteManager, central_id: 14 })).rejects.toThrow("Campo bytemap 'CODICE_RADIO_SIRENE' non trovato");

@@ -17,6 +17,7 @@ const configGate = vi.hoisted(() => ({ held: null as null | Promise<void> }));
 
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import { clearAreaRegistry } from '../areaRegistry.ts';
@@ -40,7 +41,6 @@ vi.mock('../../data/formControls.ts', async () => ({ getFormControls: (await imp
 vi.mock('../../data/timingFacades.ts', () => timing);
 vi.mock('../../state/areaAccess.ts', () => access);
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map)!);
 const place = (name: string) => {
   const f = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
   return { at: Number(f.baseaddress) + Number(f.address), size: Number(f.datasize) };
@@ -73,7 +73,7 @@ async function until(test: () => boolean): Promise<void> {
 }
 
 async function openPanelOptions(isOpen?: () => boolean) {
-  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImage() });
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }],

@@ -19,6 +19,7 @@ import { demoFieldPlace, demoRadioCodeSlots } from '../../../peers/panel/demoRad
 import type { SimulatedPanelOptions } from '../../../peers/panel/server.ts';
 import { getAppCentralProfile } from '../../data/catalogueFacades.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { bytesToHexString } from '../../image/fieldCodecs.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import { fakeSessionClock } from '../../link/testing/fakeSessionClock.ts';
@@ -67,7 +68,7 @@ const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
 
 /** The panel's memory: the model's factory image with the panel's identity, as a read before a pairing finds it. */
 function panelImage(): Uint8Array {
-  const image = new Uint8Array(session.route.catalogue('SELECT map FROM app_default_maps WHERE central_id = 14')[0]!.map as Uint8Array);
+  const image = defaultImageOf(14, session.route.catalogue);
   image.set(ascii('AB12'), demoFieldPlace('CLOUD_ALPHACODE').address);
   image.set(ascii('a1:e3:44:b6:5c:e8'), demoFieldPlace('MAC_ADDRESS').address);
   return image;

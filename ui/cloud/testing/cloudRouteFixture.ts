@@ -5,6 +5,7 @@
 // Never imported by production code.
 import { WebSocket } from 'ws';
 import type { DataRoute } from '../../../peers/dataRoutes.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 
 const PASSWORDS_ADDRESS = 3072;
 const PASSWORDS_ROW_BYTES = 32;
@@ -33,8 +34,7 @@ export function setTimingProfile(route: DataRoute, operation: string, [timeout, 
 
 /** The model's default image with the panel code in both PASSWORDS rows. */
 export function imageWithPanelCode(route: DataRoute, model: number, panelCode: string): Uint8Array {
-  const row = route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [model])[0]!;
-  const image = new Uint8Array(row.map as Uint8Array);
+  const image = defaultImageOf(model, route.catalogue);
   for (const profileRow of [0, 1]) {
     const at = PASSWORDS_ADDRESS + profileRow * PASSWORDS_ROW_BYTES;
     image.fill(0xff, at, at + PASSWORD_FIELD_BYTES);

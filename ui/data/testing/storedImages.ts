@@ -3,8 +3,11 @@
 import { toMapBytes } from '../toMapBytes.ts';
 import { catalogueRows, storedDevice } from './dataStandIn.ts';
 
-export function defaultImageOf(centralId: number): Uint8Array {
-  return new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
+type CatalogueQuery = (sql: string, params?: unknown[]) => Record<string, unknown>[];
+
+/** The model's default image, from the stand-in's catalogue or, for a route test, the route's own. */
+export function defaultImageOf(centralId: number, catalogue: CatalogueQuery = catalogueRows): Uint8Array {
+  return new Uint8Array(toMapBytes(catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [centralId])[0]!.map)!);
 }
 
 export async function storedImageOf(deviceId: number): Promise<Uint8Array> {

@@ -9,6 +9,7 @@ vi.hoisted(() => {
 });
 
 import { toMapBytes } from '../../data/toMapBytes.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
 import { clearAreaRegistry } from '../../areas/areaRegistry.ts';
@@ -47,7 +48,6 @@ afterEach(async () => {
 });
 
 const fieldRow = (name: string) => session.route.catalogue('SELECT * FROM bytemap WHERE sysfield = ?', [name])[0]!;
-const defaultImage = () => new Uint8Array(toMapBytes(session.route.catalogue('SELECT map FROM app_default_maps WHERE central_id = ?', [MODEL])[0]!.map)!);
 
 function textOf(bytes: Uint8Array, name: string): string {
   const row = fieldRow(name);
@@ -56,14 +56,14 @@ function textOf(bytes: Uint8Array, name: string): string {
 }
 
 async function openSession(options: Parameters<typeof session.open>[0] = {}) {
-  await session.open({ memory: { image: defaultImage() }, ...options });
+  await session.open({ memory: { image: defaultImageOf(MODEL, session.route.catalogue) }, ...options });
   session.route.local('INSERT INTO devices (device_name, device_code, central_id, central_type, fwver, map) VALUES (?, ?, ?, ?, ?, ?)', [
     'Nuova',
     'ab12',
     MODEL,
     'vela64',
     '3.2.10',
-    Buffer.from(defaultImage()),
+    Buffer.from(defaultImageOf(MODEL, session.route.catalogue)),
   ]);
   const id = Number(session.route.local('SELECT max(id) AS id FROM devices')[0]!.id);
   const store = useProgrammingClientStore();

@@ -12,6 +12,7 @@ import { fieldAddress } from '../../image/fieldAddress.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import { createSessionRoute } from '../../link/testing/sessionRoute.ts';
+import { fakeSessionClock } from '../../link/testing/fakeSessionClock.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { prepareFirmwarePayload } from '../../devices/firmware/firmwarePayload.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
@@ -20,11 +21,7 @@ import { cancelFirmwareUpgrade, runFirmwareUpgrade, type firmwareStepKey, type f
 
 // The upgrade over the real desktop route against the simulated panel, which restarts
 // into its boot loader and checks the image it rebuilt. Timers are fake; sockets real.
-const session = createSessionRoute({
-  install: () => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }),
-  uninstall: () => void vi.useRealTimers(),
-  advance: async (ms) => void (await vi.advanceTimersByTimeAsync(ms)),
-});
+const session = createSessionRoute(fakeSessionClock);
 
 const image = Uint8Array.from({ length: 4 * 1024 + 100 }, (_, i) => (i * 29 + 5) & 0xff);
 const payload = prepareFirmwarePayload(image, 'fw.bin');

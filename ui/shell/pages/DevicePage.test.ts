@@ -11,8 +11,8 @@ vi.hoisted(() => {
 
 const areaRows = vi.hoisted(() => ({ override: null as null | ((rows: Record<string, unknown>[]) => Record<string, unknown>[]) }));
 
-import { toMapBytes } from '../../data/toMapBytes.ts';
 import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { defaultImageOf } from '../../data/testing/storedImages.ts';
 import { provideDeviceBackupSlot } from '../../devices/deviceBackupSlot.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
@@ -32,7 +32,6 @@ vi.mock('../../data/programmingAreas.ts', async () => {
   };
 });
 
-const defaultImage = () => new Uint8Array(toMapBytes(catalogueRows('SELECT map FROM app_default_maps WHERE central_id = ?', [14])[0]!.map)!);
 
 async function open(id: number) {
   const router = createRouter({
@@ -69,7 +68,7 @@ afterEach(async () => {
 
 describe('device page', () => {
   it('shows one card per area of the model and opens an area with the sector in the query', async () => {
-    const id = await storeDevice({ device_name: 'Casa Rossi', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa Rossi', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     const { wrapper, router } = await open(id);
     expect(wrapper.text()).toContain('Casa Rossi');
     const shown = codes(wrapper);
@@ -85,7 +84,7 @@ describe('device page', () => {
     const settings = useLocSettingsStore();
     settings.disabledAreaIds = ['ingressi'];
     settings.sectorPermissionsLoaded = true;
-    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     const { wrapper } = await open(id);
     expect(codes(wrapper)).not.toContain('ingressi');
     expect(wrapper.find('[data-test="sector-card-ingressi_tecnici"]').text()).toContain('Ingressi tecnici');
@@ -96,7 +95,7 @@ describe('device page', () => {
     const settings = useLocSettingsStore();
     settings.disabledAreaIds = ['ingressi'];
     settings.sectorPermissionsLoaded = true;
-    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     const { wrapper } = await open(id);
     expect(codes(wrapper)).toContain('ingressi');
     useTechAccessStore().activeUntil = Date.now() + 60_000;
@@ -115,7 +114,7 @@ describe('device page', () => {
     const settings = useLocSettingsStore();
     settings.disabledAreaIds = catalogueRows('SELECT DISTINCT area_id FROM app_programming_areas').map((row) => String(row.area_id));
     settings.sectorPermissionsLoaded = true;
-    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     const { wrapper } = await open(id);
     expect(codes(wrapper)).toEqual([]);
     expect(wrapper.find('[data-test="sector-none"]').text()).toBe('Nessun settore abilitato. Puoi modificarli in Impostazioni → Permessi.');
@@ -129,7 +128,7 @@ describe('device page', () => {
     const { useTechAccessStore } = await import('../../state/techAccess.ts');
     const { useStepTrackerStore } = await import('../../state/stepTracker.ts');
     vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     image.set([...'Centrale Rossi'].map((c) => c.charCodeAt(0)), 48);
     const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: image });
     const { wrapper } = await open(id);
@@ -163,7 +162,7 @@ describe('device page', () => {
 
   it('a model with an area without icon shows only the missing-column error and offers no transfer', async () => {
     areaRows.override = (rows) => rows.map((row) => (row.area_id === 'uscite' ? { ...row, icon: ' ' } : row));
-    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImage() });
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
     const { wrapper } = await open(id);
     expect(codes(wrapper)).toEqual([]);
     expect(wrapper.find('[data-test="sector-error"]').text()).toBe("Settore 'uscite': campo 'icon' mancante in app_programming_areas");
@@ -172,7 +171,7 @@ describe('device page', () => {
 
   it('exports the stored image byte for byte as <id>.map through the backup slot, and a cancelled save sets no status', async () => {
     const { useTechAccessStore } = await import('../../state/techAccess.ts');
-    const image = defaultImage();
+    const image = defaultImageOf(14);
     image[100] = 0xab;
     const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: image });
     const saveBinaryFile = vi.fn(async (_bytes: Uint8Array, filename: string) => ({ filename, method: 'download' as const }));
