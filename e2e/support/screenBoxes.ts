@@ -36,3 +36,53 @@ export async function expectTextWhole(locator: Locator, container: Locator): Pro
   expect(await locator.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
   expect(own.x + own.width <= outer.x + outer.width + 0.5).toBe(true);
 }
+
+/**
+ * The page does not scroll sideways, and nothing drawn inside `root` reaches past the
+ * viewport's left or right edge (a part hidden by a clipping parent would not make the
+ * page scroll, yet it is just as cut off). Parts of a box that scrolls sideways on its
+ * own are left out: they are reached by scrolling that box.
+ */
+export async function expectWithinWidth(root: Locator): Promise<void> {
+  const outside = await root.evaluate((top) => {
+    const width = document.documentElement.clientWidth;
+    const scrollsSideways = (element: Element) => ['auto', 'scroll'].includes(getComputedStyle(element).overflowX);
+    const found: string[] = [];
+    if (document.documentElement.scrollWidth > width) found.push(`pagina larga ${document.documentElement.scrollWidth}px su ${width}px`);
+    const walk = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0 && (box.left < -0.5 || box.right > width + 0.5)) {
+        found.push(`${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 30)}" da ${Math.round(box.left)} a ${Math.round(box.right)}`);
+      }
+      if (!scrollsSideways(element)) for (const child of element.children) walk(child);
+    };
+    walk(top);
+    return found;
+  });
+  expect(outside).toEqual([]);
+}
+
+/**
+ * A vertical scroll brings the element into the viewport whole, and nothing else (a
+ * fixed bar, a neighbour spilling over it) is drawn over its middle.
+ */
+export async function expectReachable(page: Page, locator: Locator): Promise<void> {
+  await locator.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  await expectInView(page, locator);
+  const box = await boxOf(locator);
+  const isOnTop = await locator.evaluate((element, [x, y]) => {
+    const hit = document.elementFromPoint(x!, y!);
+    return hit !== null && (hit === element || element.contains(hit));
+  }, [box.x + box.width / 2, box.y + box.height / 2]);
+  expect(isOnTop, `${locator.toString()} coperto da un altro elemento`).toBe(true);
+}
+
+/** The element's text takes no more than `lines` lines: it is not squeezed into a narrow column. */
+export async function expectLinesAtMost(locator: Locator, lines: number): Promise<void> {
+  const drawn = await locator.evaluate((element) => {
+    const style = getComputedStyle(element);
+    const lineHeight = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.2;
+    return Math.round(element.getBoundingClientRect().height / lineHeight);
+  });
+  expect(drawn).toBeLessThanOrEqual(lines);
+}
