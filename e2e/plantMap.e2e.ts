@@ -1,19 +1,28 @@
 // Journey of the plant map: the real host with the built interface and the demo
 // catalogue, the simulated panel on loopback with its radio service and plant-map bytes,
-// the system Chromium at the window's size. The map is read over a connection of its
+// the system Chromium at the window's size and at a phone's. The map is read over a connection of its
 // own, a note is kept for one peripheral, the "only active" filter is switched on, and
 // after a restart of the program all of it is shown again without asking the panel.
 // Screenshots go to test-artifacts/e2e.
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { DEFAULT_RADIO_PASSWORD } from '../peers/panel/radioCommands.ts';
 import { connectLan, logIn, pushRoute } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 
 const { signIn, startPanel } = areaJourneySuite(CODE);
+
+/** The two elements are drawn on one line: their vertical spans meet. */
+async function expectOnOneLine(first: Locator, second: Locator): Promise<void> {
+  const [a, b] = [await first.boundingBox(), await second.boundingBox()];
+  expect(a && b && a.y < b.y + b.height && b.y < a.y + a.height, `${first.toString()} non sulla riga di ${second.toString()}`).toBe(true);
+}
 
 describe('plant map', () => {
   it('reads the plant map over a connection of its own, keeps a note and the filter, and shows all of it again after a restart', async () => {
@@ -48,6 +57,37 @@ describe('plant map', () => {
     await page.getByTestId('plant-legend-toggle-keyboardsA').click();
     await page.getByTestId('plant-legend-keyboardsA').getByText('Anomalia: 24H, rete, tamper, guasto o non associata').waitFor();
     await screenshot('read');
+
+    // The same page at a phone's size: nothing wider than the screen, the header's texts
+    // in readable lines, every control and the last bank in reach, a legend's icons
+    // beside their texts.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    const plantPage = page.getByTestId('mappa-impianto-page');
+    await expectWithinWidth(plantPage);
+    const subtitle = page.getByTestId('plant-subtitle');
+    await expectLinesAtMost(plantPage.getByText('Casa Rossi', { exact: true }), 1);
+    await expectLinesAtMost(subtitle, 2);
+    await expectTextWhole(subtitle, plantPage);
+    for (const control of [
+      page.getByTestId('plant-pid'),
+      read,
+      page.getByTestId('plant-chip-problems'),
+      page.getByTestId('plant-chip-bytes'),
+      page.getByTestId('plant-only-active'),
+      page.getByTestId('plant-legend-toggle-keyboardsA'),
+      note,
+      page.getByTestId('plant-bank-keyboardsB'),
+    ]) {
+      await expectReachable(page, control);
+    }
+    const anomaly = page.getByTestId('plant-legend-keyboardsA').getByText('Anomalia: 24H, rete, tamper, guasto o non associata');
+    await expectOnOneLine(anomaly.locator('xpath=preceding-sibling::*[1]'), anomaly);
+    await screenshot('phone-read-legend');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-read');
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
 
     await installation.restart();
     await logIn(page);
