@@ -1,14 +1,15 @@
 // Journeys of the synoptic: the real host with the built interface and the demo
 // catalogue, the simulated panel on loopback with its synoptic state and input test, the
-// system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
+// system Chromium at the window's size and at a phone's. Screenshots go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
 import { connectLan, logIn, pushRoute, signInWithDevice } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import type { InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { storedImage, writeStoredImage } from './support/storedImage.ts';
 
 const CODE = '1234';
@@ -87,6 +88,36 @@ describe('synoptic', () => {
     await page.getByTestId('synoptic-legend-toggle-ingressi').click();
     await page.getByTestId('synoptic-legend-ingressi').getByText('Tamper').waitFor();
     await screenshot('input-open');
+
+    // The same page at a phone's size, still polling: nothing wider than the screen, the
+    // device's name whole and its subtitle in readable lines, the chips, the buttons, the
+    // meters and the last tile in reach.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    const synopticPage = page.getByTestId('sinottico-page');
+    await expectWithinWidth(synopticPage);
+    const subtitle = synopticPage.getByText(/^Sinottico · /);
+    await expectTextWhole(synopticPage.getByText('Casa Rossi', { exact: true }), synopticPage);
+    await expectLinesAtMost(subtitle, 2);
+    await expectTextWhole(subtitle, synopticPage);
+    for (const control of [
+      page.getByTestId('synoptic-polling-chip'),
+      page.getByTestId('synoptic-interval-chip'),
+      page.getByTestId('synoptic-test'),
+      page.getByTestId('synoptic-polling'),
+      page.getByTestId('synoptic-read'),
+      page.getByTestId('synoptic-meter-campo'),
+      page.getByTestId('synoptic-legend-toggle-ingressi'),
+      page.getByTestId('synoptic-tile-ingressi-2'),
+      page.getByTestId('synoptic-group-ingressi_tecnici').getByTestId(/^synoptic-tile-/).last(),
+    ]) {
+      await expectReachable(page, control);
+    }
+    await screenshot('phone-input-open-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-input-open');
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
     synopticPanel.synoptic.inputs[1] = 0x04;
     await expect.poll(() => tileState(page, 'ingressi-2'), { timeout: 15_000 }).toBe('Chiuso');
     await page.getByTestId('synoptic-polling').click();
