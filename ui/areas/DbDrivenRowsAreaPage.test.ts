@@ -1,11 +1,8 @@
 // The rows list page over a real local database, the demo catalogue and the simulated
 // panel's command logic, as the area route shows it.
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { h } from 'vue';
 
 const timing = vi.hoisted(() => ({
   requestProgrammingTimingProfile: vi.fn(async (): Promise<unknown> => ({ timeout_ms: 200, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 })),
@@ -23,16 +20,16 @@ const settings = vi.hoisted(() => {
 });
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 
-import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { catalogueFacades, catalogueRows, deviceFacades, storeDevice } from '../data/testing/dataStandIn.ts';
 import { encodeFixedText } from '../image/fieldCodecs.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useDeviceOpsStore } from '../state/deviceOps.ts';
-import { clearAreaRegistry } from './areaRegistry.ts';
 import { getAreaDetailEntry, getAreaListEntry } from './areaUiRegistry.ts';
 import DbDrivenRowsAreaPage from './DbDrivenRowsAreaPage.vue';
 import { placeholderCountFor } from './rowsAreaPage.ts';
 import { defaultImageOf } from '../data/testing/storedImages.ts';
+import { closeAreaPageEnvironment, mountAreaPage, openAreaPageEnvironment, untilPageHolds } from './testing/areaPageMount.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
@@ -53,43 +50,19 @@ const place = (name: string, row: number) => {
 // Pages over a real database and the panel logic: slow on a busy machine, never stuck.
 vi.setConfig({ testTimeout: 60_000 });
 
-beforeEach(async () => {
-  setActivePinia(createPinia());
-  clearAreaRegistry();
-  await openDataStandIn();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
+beforeEach(openAreaPageEnvironment);
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
-});
+afterEach(closeAreaPageEnvironment);
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i++) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(test()).toBe(true);
-}
+const until = (test: () => boolean) => untilPageHolds(test, { tries: 2000 });
 
 async function openList(areaId: string, props: Record<string, unknown> = {}) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: DbDrivenRowsAreaPage, props: { ...getAreaListEntry(areaId)?.props, ...props } },
-      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: { render: () => h('div', 'dettaglio') } },
-    ],
-  });
-  await router.push(`/area/${areaId}/${id}/14`);
   // The page lives in the main layout's page container.
-  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
-    attachTo: document.body,
-    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
-  });
+  const { router, wrapper } = await mountAreaPage([
+    { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: DbDrivenRowsAreaPage, props: { ...getAreaListEntry(areaId)?.props, ...props } },
+    { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: { render: () => h('div', 'dettaglio') } },
+  ], `/area/${areaId}/${id}/14`);
   await until(() => wrapper.findAll('[data-test="area-row"]').length > 0 || wrapper.text().includes('Configurazione lista non disponibile'));
   return { id, router, wrapper, rows: () => wrapper.findAll('[data-test="area-row"]').map((row) => row.text()) };
 }

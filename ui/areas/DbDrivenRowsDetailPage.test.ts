@@ -1,11 +1,8 @@
 // The row editor over a real local database, the demo catalogue and the simulated
 // panel's command logic, as the area detail route shows it.
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { h } from 'vue';
 
 const timing = vi.hoisted(() => ({
   requestProgrammingTimingProfile: vi.fn(async (): Promise<unknown> => ({ timeout_ms: 200, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 })),
@@ -34,14 +31,14 @@ const configGate = vi.hoisted(() => ({ held: null as null | Promise<void> }));
 const pairingReload = vi.hoisted(() => ({ run: null as null | (() => unknown) }));
 
 import { toMapBytes } from '../data/toMapBytes.ts';
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { catalogueRows, storeDevice } from '../data/testing/dataStandIn.ts';
 import { defaultImageOf } from '../data/testing/storedImages.ts';
+import { closeAreaPageEnvironment, mountAreaPage, openAreaPageEnvironment, untilPageHolds } from './testing/areaPageMount.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { decodeFixedText, encodeFixedText } from '../image/fieldCodecs.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useDeviceOpsStore } from '../state/deviceOps.ts';
-import { clearAreaRegistry } from './areaRegistry.ts';
 import { getAreaDetailEntry } from './areaUiRegistry.ts';
 import DbDrivenRowsDetailPage from './DbDrivenRowsDetailPage.vue';
 import VoiceMessagesAction from './features/VoiceMessagesAction.vue';
@@ -85,43 +82,21 @@ const place = (name: string, row: number) => {
 vi.setConfig({ testTimeout: 60_000 });
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  clearAreaRegistry();
   localFields.stored.length = 0;
   configGate.held = null;
-  await openDataStandIn();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await openAreaPageEnvironment();
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
-});
+afterEach(closeAreaPageEnvironment);
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i++) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(test()).toBe(true);
-}
+const until = (test: () => boolean) => untilPageHolds(test, { tries: 2000 });
 
 async function openRow(areaId: string, rowIndex: number, image = defaultImageOf(14), props: Record<string, unknown> = {}, query = '', isOpen?: () => boolean) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: { render: () => h('div', 'lista') } },
-      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: DbDrivenRowsDetailPage, props: { ...getAreaDetailEntry(areaId)?.props, ...props } },
-    ],
-  });
-  await router.push(`/area/${areaId}/${id}/14/${rowIndex}${query}`);
-  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
-    attachTo: document.body,
-    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
-  });
+  const { router, wrapper } = await mountAreaPage([
+    { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: { render: () => h('div', 'lista') } },
+    { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: DbDrivenRowsDetailPage, props: { ...getAreaDetailEntry(areaId)?.props, ...props } },
+  ], `/area/${areaId}/${id}/14/${rowIndex}${query}`);
   await until(isOpen ?? (() => wrapper.find('[data-panel]').exists() || wrapper.find('[data-test="empty-state"]').exists() || wrapper.find('[data-test="config-error"]').exists()));
   const bar = useDeviceOpsStore();
   const input = (label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))!.find('input');

@@ -44,7 +44,12 @@ describe('stepping on the grid anchored at the minimum', () => {
 });
 
 describe('DbNumberInput press and hold', () => {
+  const mounted: Array<{ unmount(): void }> = [];
+
   afterEach(() => {
+    // Unmounted while the clock is still fake, a held press drops its pending repeat; left
+    // mounted, one could fire after the page environment of this file is gone.
+    for (const wrapper of mounted.splice(0)) wrapper.unmount();
     vi.useRealTimers();
     document.body.innerHTML = '';
   });
@@ -63,6 +68,7 @@ describe('DbNumberInput press and hold', () => {
       }),
     );
     const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [Quasar] } });
+    mounted.push(wrapper);
     return { wrapper, sent, value };
   }
 
@@ -138,6 +144,7 @@ describe('DbNumberInput press and hold', () => {
       attachTo: document.body,
       global: { plugins: [Quasar] },
     });
+    mounted.push(wrapper);
     await wrapper.find('input').setValue('1.');
     expect(sent).toEqual(['1.']);
     await wrapper.find('input').trigger('keydown', { key: 'Enter' });

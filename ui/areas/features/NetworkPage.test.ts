@@ -1,11 +1,7 @@
 // The network page over a real local database and the demo catalogue: a save of local
 // fields only, traced step by step, and the catalogue's send flag.
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 
 const localFields = vi.hoisted(() => {
   const stored: Array<{ device_id: string; area_id: string; row_index: number; field_key: string; value_text: string }> = [];
@@ -43,52 +39,28 @@ vi.mock('../../data/locSettingFacades.ts', () => ({
   updateLocSettingForPlatform: async () => ({ changes: 1 }),
 }));
 
-import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { deviceFacades, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { defaultImageOf } from '../../data/testing/storedImages.ts';
+import { closeAreaPageEnvironment, mountAreaPage, openAreaPageEnvironment, untilPageHolds } from '../testing/areaPageMount.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
-import { clearAreaRegistry } from '../areaRegistry.ts';
 import { useNetworkStore } from '../singleRowAreaStore.ts';
 import NetworkPage from './NetworkPage.vue';
 
-let mounted: ReturnType<typeof mount> | null = null;
-
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  clearAreaRegistry();
   localFields.stored.length = 0;
   areaRecord.sendEnabled = true;
-  await openDataStandIn();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await openAreaPageEnvironment();
 });
 
-afterEach(async () => {
-  mounted?.unmount();
-  mounted = null;
-  vi.restoreAllMocks();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
-});
+afterEach(closeAreaPageEnvironment);
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(test()).toBe(true);
-}
+const until = (test: () => boolean) => untilPageHolds(test, { tries: 400 });
 
 async function openNetworkPage() {
   const image = defaultImageOf(14);
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: NetworkPage }] });
-  await router.push(`/area/network/${id}/14`);
-  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
-    attachTo: document.body,
-    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
-  });
-  mounted = wrapper;
+  const { wrapper } = await mountAreaPage([{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: NetworkPage }], `/area/network/${id}/14`);
   await until(() => wrapper.find('[data-test="wifi-scan"]').exists() && useDeviceOpsStore().canEdit);
   return { wrapper, bar: useDeviceOpsStore() };
 }

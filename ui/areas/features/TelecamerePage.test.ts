@@ -3,11 +3,8 @@
 // brand writer, the heartbeat visibility and the associated input moved in one save.
 import Database from 'better-sqlite3';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { h } from 'vue';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import { fetchCamAbilitazioni } from '../../../shared/sql/memmap/cam_abilitazioni.ts';
 import { fetchCamBrands } from '../../../shared/sql/memmap/cam_brands.ts';
@@ -41,13 +38,13 @@ vi.mock('../../data/cameraFacades.ts', () => ({
   updateCamAbilitazioneText: async () => ({ changes: 1 }),
 }));
 
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { catalogueRows, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { defaultImageOf } from '../../data/testing/storedImages.ts';
+import { closeAreaPageEnvironment, mountAreaPage, openAreaPageEnvironment, untilPageHolds } from '../testing/areaPageMount.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { encodeFixedText } from '../../image/fieldCodecs.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
-import { clearAreaRegistry } from '../areaRegistry.ts';
 import { getAreaDetailEntry } from '../areaUiRegistry.ts';
 import { useRowsStore } from '../rowsStore.ts';
 import TelecamerePage from './TelecamerePage.vue';
@@ -60,51 +57,26 @@ const place = (name: string, row: number) => {
   return at + Number(field.joffset ?? 0) * row;
 };
 
-let mounted: ReturnType<typeof mount> | null = null;
-
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  clearAreaRegistry();
-  await openDataStandIn();
+  await openAreaPageEnvironment();
   cameraCatalogue.db = new Database(CATALOGUE_SEED_FILE, { readonly: true });
   cameraCatalogue.failure = null;
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
-  mounted?.unmount();
-  mounted = null;
-  vi.restoreAllMocks();
+  await closeAreaPageEnvironment();
   (cameraCatalogue.db as Database.Database).close();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
 });
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(test()).toBe(true);
-}
+const until = (test: () => boolean) => untilPageHolds(test, { tries: 400 });
 
 // A firmware that has the camera heartbeat, so the heartbeat field is writable.
 async function openCamera(rowIndex: number, image = defaultImageOf(14)) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '4.5.0', map: image });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: { render: () => h('div', 'lista') } },
-      { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: TelecamerePage },
-    ],
-  });
-  await router.push(`/area/telecamere/${id}/14/${rowIndex}`);
-  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
-    attachTo: document.body,
-    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
-  });
-  mounted = wrapper;
+  const { wrapper } = await mountAreaPage([
+    { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: { render: () => h('div', 'lista') } },
+    { path: '/area/:area_id/:device_id/:central_id/:row_index', name: 'device-area-detail', component: TelecamerePage },
+  ], `/area/telecamere/${id}/14/${rowIndex}`);
   return { id, wrapper };
 }
 

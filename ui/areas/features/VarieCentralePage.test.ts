@@ -1,12 +1,8 @@
 // The panel options page over a real local database and the demo catalogue, with the
 // simulated panel's command logic behind the session: the one row received from the
 // panel into the form and the stored image, edited, saved and sent back.
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 
 vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
@@ -21,12 +17,12 @@ vi.mock('../../data/areaLocalFieldFacades.ts', () => ({
   removeDeviceAreaLocalField: async () => ({ changes: 1 }),
 }));
 
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { catalogueRows, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { defaultImageOf, storedImageOf } from '../../data/testing/storedImages.ts';
+import { closeAreaPageEnvironment, mountAreaPage, openAreaPageEnvironment, untilPageHolds } from '../testing/areaPageMount.ts';
 import { panelRoundTrip } from '../../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
-import { clearAreaRegistry } from '../areaRegistry.ts';
 import VarieCentralePage from './VarieCentralePage.vue';
 
 const place = (name: string) => {
@@ -34,41 +30,15 @@ const place = (name: string) => {
   return field.preciseaddress === null ? Number(field.baseaddress) + Number(field.address) : Number(field.preciseaddress);
 };
 
-let mounted: ReturnType<typeof mount> | null = null;
+beforeEach(openAreaPageEnvironment);
 
-beforeEach(async () => {
-  setActivePinia(createPinia());
-  clearAreaRegistry();
-  await openDataStandIn();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
+afterEach(closeAreaPageEnvironment);
 
-afterEach(async () => {
-  mounted?.unmount();
-  mounted = null;
-  vi.restoreAllMocks();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
-});
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !test(); i++) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(test()).toBe(true);
-}
+const until = (test: () => boolean) => untilPageHolds(test, { tries: 400 });
 
 async function openPage(image = defaultImageOf(14)) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: image });
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }] });
-  await router.push(`/area/varie_centrale/${id}/14`);
-  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
-    attachTo: document.body,
-    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
-  });
-  mounted = wrapper;
+  const { wrapper } = await mountAreaPage([{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }], `/area/varie_centrale/${id}/14`);
   await until(() => useDeviceOpsStore().canEdit);
   const entry = () => wrapper.findAll('label').find((node) => node.text().includes('Tempo di ingresso (s)'))!.find('input');
   return { id, wrapper, bar: useDeviceOpsStore(), entry };

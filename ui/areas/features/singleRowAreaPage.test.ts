@@ -1,11 +1,7 @@
 // The panel options page over a real local database and the demo catalogue: a save whose
 // image the local database refuses leaves the image as it was and the page editing.
-import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Dialog, Notify, QLayout, QPageContainer, Quasar } from 'quasar';
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 
 const timing = vi.hoisted(() => ({
   requestProgrammingTimingProfile: vi.fn(async (): Promise<unknown> => ({ timeout_ms: 200, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 })),
@@ -16,11 +12,11 @@ const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: u
 const configGate = vi.hoisted(() => ({ held: null as null | Promise<void> }));
 
 import { toMapBytes } from '../../data/toMapBytes.ts';
-import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
+import { catalogueRows, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { defaultImageOf } from '../../data/testing/storedImages.ts';
+import { closeAreaPageEnvironment, mountAreaPage, openAreaPageEnvironment, untilPageHolds } from '../testing/areaPageMount.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { useDeviceOpsStore } from '../../state/deviceOps.ts';
-import { clearAreaRegistry } from '../areaRegistry.ts';
 import { useVarieCentraleStore } from '../singleRowAreaStore.ts';
 import VarieCentralePage from './VarieCentralePage.vue';
 
@@ -50,39 +46,17 @@ const place = (name: string) => {
 vi.setConfig({ testTimeout: 60_000 });
 
 beforeEach(async () => {
-  setActivePinia(createPinia());
-  clearAreaRegistry();
   configGate.held = null;
-  await openDataStandIn();
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await openAreaPageEnvironment();
 });
 
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
-});
+afterEach(closeAreaPageEnvironment);
 
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !test(); i++) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  expect(test()).toBe(true);
-}
+const until = (test: () => boolean) => untilPageHolds(test, { tries: 2000 });
 
 async function openPanelOptions(isOpen?: () => boolean) {
   const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }],
-  });
-  await router.push(`/area/varie_centrale/${id}/14`);
-  const wrapper = mount(defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) }), {
-    attachTo: document.body,
-    global: { plugins: [router, [Quasar, { plugins: { Dialog, Notify } }]] },
-  });
+  const { wrapper } = await mountAreaPage([{ path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: VarieCentralePage }], `/area/varie_centrale/${id}/14`);
   const input = (label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))?.find('input');
   await until(isOpen ?? (() => input('Codice impianto')?.exists() === true && useDeviceOpsStore().canEdit));
   return { id, wrapper, bar: useDeviceOpsStore(), input: (label: string) => input(label)! };

@@ -33,6 +33,8 @@ vi.mock('../../data/programmingAreas.ts', async () => {
 });
 
 
+const mounted: Array<{ unmount(): void }> = [];
+
 async function open(id: number) {
   const router = createRouter({
     history: createMemoryHistory(),
@@ -44,6 +46,7 @@ async function open(id: number) {
   await router.push(`/device/${id}/14`);
   const frame = defineComponent({ render: () => h(QLayout, () => h(QPageContainer, () => h(RouterView))) });
   const wrapper = mount(frame, { global: { plugins: [[Quasar, {}], router] }, attachTo: document.body });
+  mounted.push(wrapper);
   await flushPromises();
   return { wrapper, router };
 }
@@ -61,6 +64,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Unmounted, the page drops its pending timers; left mounted, one could fire after the
+  // page environment of this file is gone.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
   vi.restoreAllMocks();
   await closeDataStandIn();
