@@ -25,12 +25,14 @@
 // inter-frame delay when one applies (a gap under half the delay starts a group).
 //   npm run assets && npx tsx bench/wholeDeviceTransfer.ts      (about 2 minutes)
 import { Socket } from 'node:net';
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { upsertDeviceTimingOverride } from '../shared/sql/db_local/device_timing_overrides.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
 import type { FrameEntry } from '../peers/panel/recorder.ts';
 import { startInterfaceHost } from '../e2e/support/interfaceHost.ts';
+import { launchJourneyBrowser } from '../e2e/support/journeyBrowser.ts';
+import { logIn, pushRoute } from '../e2e/support/journeyPage.ts';
 
 const GOAL = 1.05;
 const RUNS = 3;
@@ -186,14 +188,8 @@ async function measure(browser: Browser, turnaroundMs: number, fixedInterFrameMs
 
     await installation.context.addInitScript(recordSocketTimes);
     await installation.open();
-    await page.getByLabel('Utente', { exact: true }).fill(ACCOUNT.username);
-    await page.getByLabel('Password', { exact: true }).fill(ACCOUNT.password);
-    await page.getByRole('button', { name: 'Accedi' }).click();
-    await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-    await page.evaluate(async (target) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-      await app.config.globalProperties.$router.push(target);
-    }, `/device/${id}/14`);
+    await logIn(page, ACCOUNT);
+    await pushRoute(page, `/device/${id}/14`);
     await page.getByTestId('sector-card-ingressi').waitFor();
     await page.getByTestId('ops-connect').click();
     await page.getByTestId('choice-lan').click();
@@ -257,11 +253,7 @@ function printRows(rows: Row[], withGoal: boolean): boolean {
   return allMet;
 }
 
-selectors.setTestIdAttribute('data-test');
-const browser = await chromium.launch({
-  executablePath: '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
+const browser = await launchJourneyBrowser();
 try {
   console.log('Whole-device transfer of vela64 through the device page (Chromium page, host channel socket, host TCP bridge, simulated panel)');
   for (const { turnaroundMs, interFrameMs } of FIXED_SETUPS) {

@@ -4,8 +4,9 @@
 // test-artifacts/e2e.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { connectLan, logIn, pushRoute } from './support/areaJourney.ts';
+import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { fieldPlace, storedBytes } from './support/storedImage.ts';
 

@@ -5,8 +5,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
-import { connectLan, logIn, pushRoute } from './support/areaJourney.ts';
+import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 

@@ -4,8 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
-import { activateTechAccess, connectLan, fieldPlace, pushRoute, storedImage, textOf } from './support/areaJourney.ts';
+import { activateTechAccess, connectLan, fieldPlace, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 
 const CODE = '1234';

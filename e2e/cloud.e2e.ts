@@ -4,13 +4,15 @@
 // installer connects from the operations bar's cloud entry and follows the progress;
 // then an area is received from the panel and another edited and sent back, every frame
 // in a J packet with its reply in a K. Screenshots go to test-artifacts/e2e.
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { encodeFixedText } from '../ui/image/fieldCodecs.ts';
-import { ANNA, pushRoute, signInWithDevice } from './support/areaJourney.ts';
+import { signInWithDevice } from './support/areaJourney.ts';
 import type { InterfaceHost } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, startLanPanel } from './support/lanPanel.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
@@ -24,11 +26,7 @@ let installation: (InterfaceHost & { deviceId: number }) | undefined;
 let panel: SimulatedPanel | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {

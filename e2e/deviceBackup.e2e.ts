@@ -3,13 +3,14 @@
 // and the system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/testing/fakeFileDialogs.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn } from './support/journeyPage.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const BACKUP_PASSWORD = 'Device-Casa-2026';
 
 let browser: Browser;
@@ -17,11 +18,7 @@ let installation: InterfaceHost | undefined;
 let dialogs: FakeFileDialogs;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -46,10 +43,7 @@ async function openDeviceList(journey: string): Promise<InterfaceHost> {
   db.prepare("INSERT INTO device_area_local_fields (device_id, area_id, row_index, field_key, value_text) VALUES (?, 'ingressi', 0, 'nota', 'Porta ingresso')").run(lastInsertRowid);
   await installation.open();
   const { page } = installation;
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await logIn(page);
   await page.getByTestId('main-menu').getByText('Dispositivi', { exact: true }).click();
   await page.getByTestId('device-name').getByText('Casa Rossi').waitFor();
   return installation;

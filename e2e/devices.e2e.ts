@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
-import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 
 const PANEL_CODE = '1234';

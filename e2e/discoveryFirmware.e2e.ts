@@ -5,16 +5,17 @@
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startFakeReleaseServer, type fakeReleaseServer } from '../peers/fakeReleaseServer.ts';
 import { buildFirmwareFeed } from '../peers/firmwareArchives.ts';
 import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const NETWORK = '127.0.8';
 // The demo panel model, its code, and the technician's access code in its memory.
 const PANEL = { deviceInfo: { model: DEMO_CENTRAL_ID, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10] as [number, number, number], radioMask: 1, cloudCode: 'QX42' }, password: '1234' };
@@ -31,11 +32,7 @@ let lan: lanPanels | undefined;
 let releaseServer: fakeReleaseServer | undefined;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -51,13 +48,6 @@ afterEach(async () => {
   releaseServer = undefined;
 });
 
-async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
-}
-
 /** The host of a LAN with the simulated panel on one address, and Anna signed in as a technician. */
 async function signedIn(journey: string, { catalogueStatements = [] as string[], catalogueSettings = {} as Record<string, string> } = {}) {
   lan = await startLanPanels(NETWORK, [{ octet: 20, options: { ...PANEL, rebootCloseDelayMs: 200, rebootDownMs: 800 } }]);
@@ -70,10 +60,7 @@ async function signedIn(journey: string, { catalogueStatements = [] as string[],
   const { page, open } = installation;
   await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
   await open();
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+  await logIn(page);
   return { ...installation, lan, panel: lan.panels.get(`${NETWORK}.20`)! };
 }
 

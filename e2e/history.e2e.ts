@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { demoHistoryRing } from '../peers/panel/demoRadio.ts';
 import { appendHistory, type HistoryRecord } from '../peers/panel/historyRing.ts';
-import { connectLan, logIn, pushRoute, storedImage } from './support/areaJourney.ts';
+import { connectLan, storedImage } from './support/areaJourney.ts';
+import { logIn, pushRoute } from './support/journeyPage.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';

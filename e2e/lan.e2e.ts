@@ -5,9 +5,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { authenticatorCode } from './support/authenticatorCode.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 

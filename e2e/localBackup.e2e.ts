@@ -3,13 +3,14 @@
 // system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, selectors, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/testing/fakeFileDialogs.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn } from './support/journeyPage.ts';
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const BACKUP_PASSWORD = 'Backup-Casa-2026';
 
 let browser: Browser;
@@ -17,11 +18,7 @@ let installation: InterfaceHost | undefined;
 let dialogs: FakeFileDialogs;
 
 beforeAll(async () => {
-  selectors.setTestIdAttribute('data-test');
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  browser = await launchJourneyBrowser();
 });
 
 afterAll(async () => {
@@ -32,13 +29,6 @@ afterEach(async () => {
   await installation?.close();
   installation = undefined;
 });
-
-async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-}
 
 async function showSettings(page: Page): Promise<void> {
   await page.getByTestId('main-menu').getByText('Impostazioni', { exact: true }).click();

@@ -8,9 +8,10 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
-import { connectLan, fieldPlace, pushRoute, storedImage, textOf } from './support/areaJourney.ts';
+import { connectLan, fieldPlace, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import type { InterfaceHost } from './support/interfaceHost.ts';
+import { pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 
 const CODE = '1234';

@@ -16,9 +16,9 @@ import { buildPanelQrText } from '../peers/panel/panelLabel.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { md5Hex } from '../shared/account/passwordDigest.ts';
 import { encodeFixedText } from '../ui/image/fieldCodecs.ts';
-import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { startInterfaceHost, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 

@@ -8,9 +8,9 @@ import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { demoRadioCodeSlots } from '../peers/panel/demoRadio.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../peers/panel/server.ts';
-import { ANNA, logIn, pushRoute } from './support/areaJourney.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
 
 const CODE = '1234';

@@ -3,9 +3,9 @@
 // system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { pushRoute as pushRouteInPage } from './support/areaJourney.ts';
 import { authenticatorCode } from './support/authenticatorCode.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { pushRoute as pushRouteInPage } from './support/journeyPage.ts';
 import { PHONE_SIZE, startInterfaceHost, TEST_TOTP_KEY, WINDOW_SIZE, type InterfaceHost, type InterfaceHostOptions } from './support/interfaceHost.ts';
 import { expectApart, expectInView, expectTextWhole } from './support/screenBoxes.ts';
 

@@ -1,26 +1,18 @@
 // Steps the area journeys share: a signed-in technician with one stored device whose
-// model and firmware are known, the router driven from the page, technician access, a
-// LAN connection from the operations bar, and the place of a field in the memory image.
+// model and firmware are known, technician access, a LAN connection from the operations
+// bar, and the place of a field in the memory image.
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { authenticatorCode } from './authenticatorCode.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost, type InterfaceHostOptions } from './interfaceHost.ts';
+import { ANNA, logIn } from './journeyPage.ts';
 import { storeDeviceWithCode } from './lanPanel.ts';
 import { writeStoredImage } from './storedImage.ts';
 
 export { fieldPlace, storedImage } from './storedImage.ts';
 
-export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
-
 /** Bytes of a field of one row, written into the stored image before the journey opens the page. */
 export type StoredWrite = [sysfield: string, row: number, bytes: number[]];
-
-export async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('Utente', { exact: true }).fill(ANNA.username);
-  await page.getByLabel('Password', { exact: true }).fill(ANNA.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
-}
 
 export async function signInWithDevice(
   browser: Browser,
@@ -36,13 +28,6 @@ export async function signInWithDevice(
   await open();
   await logIn(page);
   return Object.assign(installation, { deviceId });
-}
-
-export async function pushRoute(page: Page, path: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
-    await app.config.globalProperties.$router.push(target);
-  }, path);
 }
 
 export async function activateTechAccess(page: Page): Promise<void> {

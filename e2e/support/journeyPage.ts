@@ -1,0 +1,20 @@
+// Steps every journey takes on the page: the account the journeys sign in with, the
+// sign-in that waits for the home page, and a route change made by the page's own router.
+import type { Page } from 'playwright-core';
+
+export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+
+/** Signs in from the login page and waits until the home page shows. */
+export async function logIn(page: Page, account: { username: string; password: string } = ANNA): Promise<void> {
+  await page.getByLabel('Utente', { exact: true }).fill(account.username);
+  await page.getByLabel('Password', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await page.getByRole('img', { name: 'Haldrin blu' }).waitFor();
+}
+
+export async function pushRoute(page: Page, path: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
+    await app.config.globalProperties.$router.push(target);
+  }, path);
+}
