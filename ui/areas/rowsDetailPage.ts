@@ -8,12 +8,9 @@ import { useRoute, useRouter } from 'vue-router';
 import { saveDeviceAreaLocalField } from '../data/areaLocalFieldFacades.ts';
 import { useDeviceHeaderInfo } from '../devices/deviceHeaderInfo.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
-import type { RowsPlan } from '../link/transfer/mapRows.ts';
-import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { buildDeviceAreaDetailRoute } from '../state/deviceAreaRoutes.ts';
-import { useStepTrackerStore } from '../state/stepTracker.ts';
-import { createByteManagerGetter, resolveDeclaredRowCount, useAreaPageActions, useTransferActionFlags } from './areaPageActions.ts';
+import { createByteManagerGetter, resolveDeclaredRowCount } from './areaPageActions.ts';
 import { useDbDrivenAreaForm, type OptionProvider, type ValidatorPlugin, type VisibilityProvider } from './areaForm.ts';
 import { hasAreaConfig } from './areaRegistry.ts';
 import { useAreaRouteContext } from './areaRouteContext.ts';
@@ -21,7 +18,6 @@ import type { PluginNames } from './builtInPlugins.ts';
 import { cameraInputLink } from './cameraInputLink.ts';
 import { useContextReload } from './contextReload.ts';
 import { bindModeOf, settingText } from './controlSettings.ts';
-import { useDeviceTransferHandlers } from './deviceTransferHandlers.ts';
 import { useEditorStatus } from './editorStatus.ts';
 import { bitIndexOf, type FieldReader, type FieldWriter, type ModelControl, optionValue } from './formControlModel.ts';
 import { buildSplitPlan, ING_SDOPPIATO, ING_SENSORE_RADIO, resolveSplitActionOffer, SPLIT_PENDING_CHIP, SPLIT_PENDING_STATUS, type SplitAction } from './inputSplitting.ts';
@@ -37,7 +33,7 @@ import type { RowUpdates } from './rowEncoding.ts';
 import { resolveRowLabel, resolveRowTitle } from './rowLabels.ts';
 import { useRowNavigation } from './rowNavigation.ts';
 import { resolveRowState } from './rowStates.ts';
-import { useReceiveRows, useSendRows } from './rowTransfers.ts';
+import { useRowTransferActions } from './rowTransferActions.ts';
 import { type RowsSnapshot, useRowsStore } from './rowsStore.ts';
 import { useSensitiveDirty } from './snapshotState.ts';
 import { confirmSplitAction } from './splitConfirm.ts';
@@ -65,7 +61,6 @@ export type RowsDetailPageProps = {
   beforeReady?: ((input: { areaId: string; row: Row | null; getByteManager: () => unknown }) => unknown) | null;
 };
 
-const PLAN_STEP = 82;
 const INPUTS = 'ingressi';
 const CAMERAS = 'telecamere';
 export const EDITS_KEPT_STATUS = 'Riga aggiornata dal dispositivo: le modifiche non salvate sono state mantenute';
@@ -127,8 +122,6 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
   const store = useRowsStore();
   const devices = useDevicesStore();
   const centrals = useAppDefaultCentralsStore();
-  const stepTracker = useStepTrackerStore();
-  const programmingClient = useProgrammingClientStore();
   const status = useEditorStatus();
   const sensitive = useSensitiveDirty();
   const header = useDeviceHeaderInfo(context.deviceId, context.centralId);
@@ -477,75 +470,33 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
   // --- send and receive -----------------------------------------------------------------
 
   const transferRowCount = resolveDeclaredRowCount({ declaredCount: () => store.ingressiRowCount, hasRow: () => currentRow.value !== null });
-  const transferIndexes = () => (rowIndex.value === null ? [] : [rowIndex.value]);
-  const roundTrip = (request: Parameters<typeof programmingClient.roundTrip>[0]) => programmingClient.roundTrip(request);
-  const logPlan = (prefix: string) => (plan: RowsPlan) =>
-    stepTracker.logStep(PLAN_STEP, 0, `${prefix} ${logName.value} plan rows:${plan.rows} ranges:${plan.ranges.length} req:${plan.packages}->${plan.optimizedPackages}`);
-
-  const sendEnabled = computed(() => config.value?.area?.send_enabled === true);
-  const receiveEnabled = computed(() => config.value?.area?.receive_enabled === true);
-  const transferCommon = {
-    areaId,
-    isValidCtx: context.isValidCtx,
-    rowCount: transferRowCount,
-    rowStartIndex: rowStart,
-    rowIndexMap: rowMap,
-    rowIndexes: transferIndexes,
-    getContext: () => store.fieldContext,
-    getByteManager,
-    roundTrip,
-  };
-  const sender = useSendRows({ ...transferCommon, enabled: sendEnabled, onPlan: logPlan('[MAP-TX]') });
-  const receiver = useReceiveRows({
-    ...transferCommon,
-    enabled: receiveEnabled,
-    deviceId: context.deviceId,
-    programCount: () => store.programmiCount,
-    persist: (options) => store.persistLocalMap(options),
-    reload: () => areaForm.loadAreaWithUi(),
-    onPlan: logPlan('[MAP-RX]'),
-  });
-
-  const flags = useTransferActionFlags({ hasData: () => currentRow.value !== null, isEditing: status.isEditing });
-  const handlers = useDeviceTransferHandlers({
-    canSend: () => sendEnabled.value && flags.canSend.value,
-    canReceive: () => receiveEnabled.value && flags.canReceive.value,
-    isSending: sender.isSending,
-    isReceiving: receiver.isReceiving,
-    sendRows: sender.sendRows,
-    sendError: sender.sendError,
-    sendStatus: sender.sendStatus,
-    receiveRows: receiver.receiveRows,
-    receiveError: receiver.receiveError,
-    receiveStatus: receiver.receiveStatus,
-    setStatus: status.setStatus,
-    markSent: status.markSent,
-  });
-  const isTransferring = computed(() => sender.isSending.value || receiver.isReceiving.value);
-
-  useAreaPageActions({
+  const transfers = useRowTransferActions({
     areaId,
     areaLabel,
-    statusMessage: status.statusMessage,
-    statusColor: status.statusColor,
-    statusVersion: status.statusVersion,
-    isEditing: status.isEditing,
+    planLabel: logName,
+    status,
     isDirty,
-    actionsDisabled: flags.actionsDisabled,
-    isSaving: status.isSaving,
-    isSending: sender.isSending,
-    isReceiving: receiver.isReceiving,
+    hasRow: () => currentRow.value !== null,
+    sendEnabled: computed(() => config.value?.area?.send_enabled === true),
+    receiveEnabled: computed(() => config.value?.area?.receive_enabled === true),
+    rows: {
+      isValidCtx: context.isValidCtx,
+      rowCount: transferRowCount,
+      rowStartIndex: rowStart,
+      rowIndexMap: rowMap,
+      rowIndexes: () => (rowIndex.value === null ? [] : [rowIndex.value]),
+      getContext: () => store.fieldContext,
+      getByteManager,
+    },
+    receive: { deviceId: context.deviceId, programCount: () => store.programmiCount, persist: (options) => store.persistLocalMap(options), reload: () => areaForm.loadAreaWithUi() },
     // Editing needs the configuration too: before it has loaded a press of "Modifica" would do nothing.
-    canEdit: () => !status.isEditing.value && !flags.actionsDisabled.value && config.value !== null,
+    isReadyToEdit: () => config.value !== null,
     canSave: () => status.isEditing.value && isDirty.value,
-    canSend: () => sendEnabled.value && currentRow.value !== null && !status.isEditing.value && !isTransferring.value,
-    canReceive: () => receiveEnabled.value && currentRow.value !== null && !status.isEditing.value && !isTransferring.value,
     edit,
     cancel,
     save,
-    send: handlers.handleSendToDevice,
-    receive: handlers.handleReceiveFromDevice,
   });
+  const { isTransferring } = transfers;
 
   // --- navigation ----------------------------------------------------------------------
 
@@ -688,13 +639,13 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     chips,
     presentation,
     isTransferring,
-    isSending: sender.isSending,
-    isReceiving: receiver.isReceiving,
+    isSending: transfers.sender.isSending,
+    isReceiving: transfers.receiver.isReceiving,
     edit,
     cancel,
     save,
-    send: handlers.handleSendToDevice,
-    receive: handlers.handleReceiveFromDevice,
+    send: transfers.send,
+    receive: transfers.receive,
     reload: reloader.reload,
     formRef: validation.formRef,
     pairing,

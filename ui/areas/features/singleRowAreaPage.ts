@@ -9,17 +9,13 @@ import { useDeviceHeaderInfo } from '../../devices/deviceHeaderInfo.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import type { ByteMapManager } from '../../image/ByteMapManager.ts';
 import type { FieldContext } from '../../image/fieldContext.ts';
-import type { RowsPlan } from '../../link/transfer/mapRows.ts';
-import { useProgrammingClientStore } from '../../session/programmingClient.ts';
-import { useStepTrackerStore } from '../../state/stepTracker.ts';
 import { useDbDrivenAreaForm } from '../areaForm.ts';
-import { resolveDeclaredRowCount, useAreaPageActions, useTransferActionFlags } from '../areaPageActions.ts';
+import { resolveDeclaredRowCount } from '../areaPageActions.ts';
 import type { AreaRow, AreaRowsMeta } from '../areaRowReader.ts';
 import { useAreaRouteContext } from '../areaRouteContext.ts';
 import type { PluginNames } from '../builtInPlugins.ts';
 import { useContextReload } from '../contextReload.ts';
 import { settingText } from '../controlSettings.ts';
-import { useDeviceTransferHandlers } from '../deviceTransferHandlers.ts';
 import { useEditorStatus } from '../editorStatus.ts';
 import type { VirtualReader } from '../formControlModel.ts';
 import { useFormValidation } from '../formValidation.ts';
@@ -28,10 +24,8 @@ import { createLocalSaveHandler } from '../localSaveHandler.ts';
 import type { MapSaveOptions } from '../mapSaveQueue.ts';
 import { createLocalFieldTextPlugins, type LocalFieldPayload } from '../pluginSlots.ts';
 import type { RowUpdates } from '../rowEncoding.ts';
-import { useReceiveRows, useSendRows } from '../rowTransfers.ts';
+import { useRowTransferActions } from '../rowTransferActions.ts';
 import { useSensitiveDirty } from '../snapshotState.ts';
-
-const PLAN_STEP = 82;
 
 /** What the page needs of a single-row store (`defineSingleRowAreaStore`). */
 export type SingleRowStore = {
@@ -87,8 +81,6 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
   const sensitive = useSensitiveDirty();
   const validation = useFormValidation();
   const devices = useDevicesStore();
-  const programmingClient = useProgrammingClientStore();
-  const stepTracker = useStepTrackerStore();
   const header = useDeviceHeaderInfo(context.deviceId, context.centralId);
   const trace = (line: string, cssClass = '') => {
     try {
@@ -310,74 +302,24 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
   });
 
   const transferRowCount = resolveDeclaredRowCount({ declaredCount: () => store.rowCount, hasRow: () => store.row !== null });
-  const logPlan = (prefix: string) => (plan: RowsPlan) => stepTracker.logStep(PLAN_STEP, 0, `${prefix} ${areaId} plan rows:${plan.rows} ranges:${plan.ranges.length} req:${plan.packages}->${plan.optimizedPackages}`);
-  const sendEnabled = computed(() => !options.followsTransferFlags || area.value?.send_enabled === true);
-  const receiveEnabled = computed(() => !options.followsTransferFlags || area.value?.receive_enabled === true);
-  const transferCommon = {
-    areaId,
-    isValidCtx: context.isValidCtx,
-    rowCount: transferRowCount,
-    rowStartIndex: rowStart,
-    getContext: () => store.fieldContext,
-    getByteManager: () => store.getByteManager(),
-    roundTrip: (request: Parameters<typeof programmingClient.roundTrip>[0]) => programmingClient.roundTrip(request),
-  };
-  const sender = useSendRows({ ...transferCommon, enabled: sendEnabled, rowIndexes: [0], onPlan: logPlan('[MAP-TX]') });
-  const receiver = useReceiveRows({
-    ...transferCommon,
-    enabled: receiveEnabled,
-    deviceId: context.deviceId,
-    persist: (saveOptions) => store.persistLocalMap(saveOptions),
-    reload: () => areaForm.loadAreaWithUi(),
-    onPlan: logPlan('[MAP-RX]'),
-  });
-
-  const flags = useTransferActionFlags({ hasData: () => store.row !== null, isEditing: status.isEditing });
-  const isTransferring = computed(() => sender.isSending.value || receiver.isReceiving.value);
-  const canSend = () => sendEnabled.value && flags.canSend.value && !isTransferring.value;
-  const canReceive = () => receiveEnabled.value && flags.canReceive.value && !isTransferring.value;
-  const handlers = useDeviceTransferHandlers({
-    canSend,
-    canReceive,
-    isSending: sender.isSending,
-    isReceiving: receiver.isReceiving,
-    sendRows: sender.sendRows,
-    sendError: sender.sendError,
-    sendStatus: sender.sendStatus,
-    receiveRows: receiver.receiveRows,
-    receiveError: receiver.receiveError,
-    receiveStatus: receiver.receiveStatus,
-    setStatus: status.setStatus,
-    markSent: status.markSent,
-  });
-
-  async function send(): Promise<unknown> {
-    const result = await handlers.handleSendToDevice();
-    if (result === true) options.onSent?.();
-    return result;
-  }
-
-  useAreaPageActions({
+  const transfers = useRowTransferActions({
     areaId,
     areaLabel: options.areaLabel,
-    statusMessage: status.statusMessage,
-    statusColor: status.statusColor,
-    statusVersion: status.statusVersion,
-    isEditing: status.isEditing,
+    planLabel: areaId,
+    status,
     isDirty,
-    actionsDisabled: flags.actionsDisabled,
-    isSaving: status.isSaving,
-    isSending: sender.isSending,
-    isReceiving: receiver.isReceiving,
+    hasRow: () => store.row !== null,
+    sendEnabled: computed(() => !options.followsTransferFlags || area.value?.send_enabled === true),
+    receiveEnabled: computed(() => !options.followsTransferFlags || area.value?.receive_enabled === true),
+    rows: { isValidCtx: context.isValidCtx, rowCount: transferRowCount, rowStartIndex: rowStart, getContext: () => store.fieldContext, getByteManager: () => store.getByteManager() },
+    send: { rowIndexes: [0] },
+    receive: { deviceId: context.deviceId, persist: (saveOptions) => store.persistLocalMap(saveOptions), reload: () => areaForm.loadAreaWithUi() },
     // "Modifica" waits for the row and the form's configuration, so a press is never dropped.
-    canEdit: () => !status.isEditing.value && !flags.actionsDisabled.value && Boolean(store.row) && areaForm.areaUiConfig.value !== null,
-    canSend,
-    canReceive,
+    isReadyToEdit: () => Boolean(store.row) && areaForm.areaUiConfig.value !== null,
     edit,
     cancel,
     save,
-    send,
-    receive: handlers.handleReceiveFromDevice,
+    onSent: () => options.onSent?.(),
   });
 
   return {
@@ -393,12 +335,12 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
     loadedDeviceId,
     reloader,
     syncFromRow,
-    receiveRows: receiver.receiveRows,
-    receiveError: receiver.receiveError,
+    receiveRows: transfers.receiver.receiveRows,
+    receiveError: transfers.receiver.receiveError,
     edit,
     cancel,
     save,
-    send,
-    isBusy: computed(() => status.isSaving.value || isTransferring.value),
+    send: transfers.send,
+    isBusy: computed(() => status.isSaving.value || transfers.isTransferring.value),
   };
 }
