@@ -1,10 +1,7 @@
 // The plant map page as the area route shows it, over a real local database, the demo
 // catalogue and the simulated panel on a loopback socket.
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
 
 const settings = vi.hoisted(() => {
   const stored = new Map<string, unknown>();
@@ -35,61 +32,33 @@ vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/feat
 vi.mock('../../data/locSettingFacades.ts', () => settings);
 vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
 
-import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
-import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
-import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
-import { areaLocalFieldFacades, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
-import { defaultImageOf } from '../../data/testing/storedImages.ts';
+import type { SimulatedPanel } from '../../../peers/panel/server.ts';
+import { areaLocalFieldFacades, deviceFacades, storedDevice } from '../../data/testing/dataStandIn.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
-import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import { closeLoopbackPanel, openLoopbackPanel, radioDeviceImage, showPanelPage, storeLoopbackDevice } from './testing/loopbackPanelPage.ts';
 import MappaImpiantoPage from './MappaImpiantoPage.vue';
 
 const ACTIVE_ONLY_KEY = 'ui.programmingUsage.activeOnly.mappa_impianto';
 
 let panel: SimulatedPanel;
-let bridge: PageTcpBridge;
-let wrapper: ReturnType<typeof mount> | null = null;
 
 beforeEach(async () => {
-  await openDataStandIn();
   settings.stored.clear();
   settings.failure.read = null;
   settings.failure.write = null;
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  bridge = createPageTcpBridge();
-  vi.stubGlobal('tcpBridge', bridge);
-  vi.stubGlobal('platform', { isDesktop: true });
-  panel = await startSimulatedPanel({ radio: { password: 'RADIO1234' } });
+  panel = await openLoopbackPanel();
 });
 
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  rejectAllWaiters('fine test');
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  bridge.dispose();
-  await panel.close();
-  await closeDataStandIn();
-  document.body.innerHTML = '';
-});
+afterEach(closeLoopbackPanel);
 
-async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
-  const image = defaultImageOf(14);
-  image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
-  return storeDevice({ device_name: 'Villa', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), map: image, ...state });
-}
+const storeDeviceWith = (state: Record<string, unknown> = {}) => storeLoopbackDevice(radioDeviceImage(), state);
 
 /** The page as the area route shows it, in a fresh interface (a restart). */
 async function showPage(deviceId: number) {
-  setActivePinia(createPinia());
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/d/:device_id/:central_id', component: MappaImpiantoPage }] });
-  await router.push(`/d/${deviceId}/14`);
-  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
-  await vi.waitFor(() => expect(wrapper!.find('[data-test="plant-subtitle"]').text()).toContain('vela64'));
+  const { page } = await showPanelPage([{ path: '/d/:device_id/:central_id', component: MappaImpiantoPage }], `/d/${deviceId}/14`);
+  await vi.waitFor(() => expect(page.find('[data-test="plant-subtitle"]').text()).toContain('vela64'));
   await flushPromises();
-  return wrapper;
+  return page;
 }
 
 const textOf = (page: ReturnType<typeof mount>, test: string) => page.find(`[data-test="${test}"]`).text();
@@ -135,7 +104,7 @@ describe('MappaImpiantoPage', () => {
     expect(stored.last_plant_map_state_auth_pid).toBe('PID-SIM-0001');
     await vi.waitFor(() => expect(panel.openConnections).toBe(0));
 
-    wrapper!.unmount();
+    page.unmount();
     panel.plantMap.banks.fill(0);
     page = await showPage(id);
     await vi.waitFor(() => expect(textOf(page, 'plant-read-at')).toMatch(/^Ultima lettura: /));
@@ -159,7 +128,7 @@ describe('MappaImpiantoPage', () => {
     await flushPromises();
     expect(areaLocalFieldFacades.removeDeviceAreaLocalField).not.toHaveBeenCalled();
 
-    wrapper!.unmount();
+    page.unmount();
     page = await showPage(id);
     await vi.waitFor(() => expect((note().element as HTMLTextAreaElement).value).toBe('Centralina garage'));
     await typeNote(note(), '');
@@ -179,7 +148,7 @@ describe('MappaImpiantoPage', () => {
     expect(device(page, 'inputsA-3').exists()).toBe(true);
     expect(page.find('[data-test="plant-bank-activatorsB"]').exists()).toBe(false);
 
-    wrapper!.unmount();
+    page.unmount();
     page = await showPage(id);
     await vi.waitFor(() => expect(page.find('[data-test="plant-bank-inputsA"]').exists()).toBe(true));
     expect(device(page, 'inputsA-4').exists()).toBe(false);
@@ -210,7 +179,7 @@ describe('MappaImpiantoPage', () => {
     expect(page.find('[data-test="plant-channel-1"]').exists()).toBe(false);
     expect(Array.from(toMapBytes((await storedDevice(id)).last_plant_map_state)!)).toEqual(Array.from(banks));
 
-    wrapper!.unmount();
+    page.unmount();
     const again = await showPage(id);
     await vi.waitFor(() => expect(again.find('[data-test="plant-device-inputsA-0"]').exists()).toBe(true));
     expect(iconColor(again, 'inputsA-0')).toBe('teal');

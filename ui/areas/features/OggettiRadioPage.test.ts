@@ -1,8 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
 
 vi.mock('../../data/catalogueFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../../data/deviceFacades.ts', async () => (await import('../../data/testing/dataStandIn.ts')).deviceFacades);
@@ -11,54 +8,27 @@ vi.mock('../../data/areaListFields.ts', async () => (await import('../../data/te
 vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/featureStandIn.ts')).timingFacades);
 vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
 
-import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
-import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
-import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
-import { closeDataStandIn, openDataStandIn, storeDevice, storedDevice } from '../../data/testing/dataStandIn.ts';
-import { defaultImageOf } from '../../data/testing/storedImages.ts';
+import type { SimulatedPanel } from '../../../peers/panel/server.ts';
+import { storedDevice } from '../../data/testing/dataStandIn.ts';
 import { toMapBytes } from '../../data/toMapBytes.ts';
-import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import { closeLoopbackPanel, openLoopbackPanel, radioDeviceImage, showPanelPage, storeLoopbackDevice } from './testing/loopbackPanelPage.ts';
 import OggettiRadioPage from './OggettiRadioPage.vue';
 
 let panel: SimulatedPanel;
-let bridge: PageTcpBridge;
-let wrapper: ReturnType<typeof mount> | null = null;
 
 beforeEach(async () => {
-  await openDataStandIn();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  bridge = createPageTcpBridge();
-  vi.stubGlobal('tcpBridge', bridge);
-  vi.stubGlobal('platform', { isDesktop: true });
-  panel = await startSimulatedPanel({ radio: { password: 'RADIO1234' } });
+  panel = await openLoopbackPanel();
 });
 
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  rejectAllWaiters('fine test');
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  bridge.dispose();
-  await panel.close();
-  await closeDataStandIn();
-});
+afterEach(closeLoopbackPanel);
 
-async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
-  const image = defaultImageOf(14);
-  image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
-  return storeDevice({ device_name: 'Villa', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), map: image, ...state });
-}
+const storeDeviceWith = (state: Record<string, unknown> = {}) => storeLoopbackDevice(radioDeviceImage(), state);
 
 /** The page as the area route shows it, in a fresh interface (a restart). */
 async function showPage(deviceId: number) {
-  setActivePinia(createPinia());
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/d/:device_id/:central_id', component: OggettiRadioPage }] });
-  await router.push(`/d/${deviceId}/14`);
-  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
-  await vi.waitFor(() => expect(wrapper!.find('[data-test="radio-read"]').attributes('disabled')).toBeUndefined());
-  return wrapper;
+  const { page } = await showPanelPage([{ path: '/d/:device_id/:central_id', component: OggettiRadioPage }], `/d/${deviceId}/14`);
+  await vi.waitFor(() => expect(page.find('[data-test="radio-read"]').attributes('disabled')).toBeUndefined());
+  return page;
 }
 
 const textOf = (page: ReturnType<typeof mount>, test: string) => page.find(`[data-test="${test}"]`).text();
@@ -78,7 +48,7 @@ describe('OggettiRadioPage', () => {
     expect(Array.from(toMapBytes(stored.last_radio_objects_field_state)!)).toEqual(Array.from(panel.radio.field));
     expect(stored.last_radio_objects_state_auth_pid).toBe('PID-SIM-0001');
 
-    wrapper!.unmount();
+    page.unmount();
     page = await showPage(id);
     await flushPromises();
     expect(page.find('[data-test="radio-banner"]').exists()).toBe(false);

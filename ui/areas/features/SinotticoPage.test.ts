@@ -1,11 +1,9 @@
 // The synoptic page over a real local database, the demo catalogue and the simulated
 // panel on a loopback socket, reached by a LAN connection of its own.
 import { mount } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import type { Router } from 'vue-router';
 
 const settings = vi.hoisted(() => {
   const stored = new Map<string, unknown>();
@@ -27,65 +25,42 @@ vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/feat
 vi.mock('../../data/locSettingFacades.ts', () => settings);
 vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
 
-import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
-import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
-import { closeDataStandIn, openDataStandIn, storeDevice } from '../../data/testing/dataStandIn.ts';
-import { defaultImageOf } from '../../data/testing/storedImages.ts';
-import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
+import type { SimulatedPanel } from '../../../peers/panel/server.ts';
+import { storeDevice } from '../../data/testing/dataStandIn.ts';
+import { closeLoopbackPanel, openLoopbackPanel, radioDeviceImage, showPanelPage, storeLoopbackDevice } from './testing/loopbackPanelPage.ts';
 import { INPUT_TEST_PENDING_KEY, useInputTestStore } from './inputTestStore.ts';
 import SinotticoPage from './SinotticoPage.vue';
 
 let panel: SimulatedPanel;
-let bridge: PageTcpBridge;
-let wrapper: ReturnType<typeof mount> | null = null;
 
 beforeEach(async () => {
   settings.stored.clear();
   settings.stored.set('ui.synoptic.pollingIntervalMs', '500');
-  await openDataStandIn();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-  bridge = createPageTcpBridge();
-  vi.stubGlobal('tcpBridge', bridge);
-  vi.stubGlobal('platform', { isDesktop: true });
-  panel = await startSimulatedPanel({ radio: { password: 'RADIO1234' } });
+  panel = await openLoopbackPanel();
 });
 
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = null;
-  rejectAllWaiters('fine test');
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  bridge.dispose();
-  await panel.close();
-  await closeDataStandIn();
-});
+afterEach(closeLoopbackPanel);
 
 /** A device whose image associates the first three inputs with program 1, with outputs 1 and 2 in use. */
 async function storeDeviceWith(state: Record<string, unknown> = {}): Promise<number> {
-  const image = defaultImageOf(14);
-  image.set(Array.from('RADIO1234', (c) => c.charCodeAt(0)), demoFieldPlace('PASSWORD_INTEGRAZIONE').address);
+  const image = radioDeviceImage();
   const zones = demoFieldPlace('ING_ASSOCIAZIONE_ZONE');
   for (const row of [0, 1, 2]) image.set([0x00, 0x01], zones.address + row * zones.stride);
   const usage = JSON.stringify({ version: 1, programmi: { indexes: [0], numbers: [1], count: 1 }, uscite: { indexes: [0, 1], numbers: [1, 2], count: 2 } });
-  return storeDevice({ device_name: 'Villa', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), map: image, programming_usage_state: usage, ...state });
+  return storeLoopbackDevice(image, { programming_usage_state: usage, ...state });
 }
 
 async function showPage(deviceId: number): Promise<{ page: ReturnType<typeof mount>; router: Router }> {
-  setActivePinia(createPinia());
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
+  const shown = await showPanelPage(
+    [
       { path: '/d/:device_id/:central_id', component: SinotticoPage },
       { path: '/altrove', component: defineComponent({ template: '<div data-test="altrove" />' }) },
     ],
-  });
-  await router.push(`/d/${deviceId}/14`);
-  wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
-  await vi.waitFor(() => expect(wrapper!.find('[data-test="synoptic-read"]').attributes('disabled')).toBeUndefined(), { timeout: 10_000 });
-  return { page: wrapper, router };
+    `/d/${deviceId}/14`,
+  );
+  await vi.waitFor(() => expect(shown.page.find('[data-test="synoptic-read"]').attributes('disabled')).toBeUndefined(), { timeout: 10_000 });
+  return shown;
 }
 
 const textOf = (page: ReturnType<typeof mount>, test: string) => page.find(`[data-test="${test}"]`).text();
@@ -192,11 +167,8 @@ describe('SinotticoPage', () => {
 
   it('says so when nothing is in use', async () => {
     const id = await storeDevice({ device_name: 'Vuota', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), programming_usage_state: '{broken' });
-    setActivePinia(createPinia());
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/d/:device_id/:central_id', component: SinotticoPage }] });
-    await router.push(`/d/${id}/14`);
-    wrapper = mount({ template: '<router-view />' }, { attachTo: document.body, global: { plugins: [Quasar, router] } });
-    await vi.waitFor(() => expect(textOf(wrapper!, 'synoptic-banner')).toBe('programming_usage_state non valido'), { timeout: 10_000 });
-    expect(wrapper.find('[data-test="synoptic-read"]').attributes('disabled')).toBeDefined();
+    const { page } = await showPanelPage([{ path: '/d/:device_id/:central_id', component: SinotticoPage }], `/d/${id}/14`);
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-banner')).toBe('programming_usage_state non valido'), { timeout: 10_000 });
+    expect(page.find('[data-test="synoptic-read"]').attributes('disabled')).toBeDefined();
   });
 });
