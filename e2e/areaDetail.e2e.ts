@@ -6,8 +6,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedBytes } from './support/storedImage.ts';
 
 const CODE = '1234';
@@ -203,10 +205,40 @@ describe('the row editor', () => {
     expect((await storedBytes(host, deviceId, 'ING_SDOPPIATO', 3))[0]).toBe(2);
     await screenshot('detail-split-saved');
 
+    // The split undone at a phone's size: the row's name, every button of the editor's
+    // header and the question fit the screen, the pending chip leaves the device's name
+    // and subtitle readable.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    const detailPage = page.locator('.db-rows-detail-page');
+    const editorCard = page.locator('.db-detail-card');
+    await expectWithinWidth(detailPage);
+    await expectTextWhole(page.getByTestId('row-title'), editorCard);
+    await expectLinesAtMost(page.getByTestId('row-title'), 1);
+    for (const button of [page.getByTestId('radio-pairing-button'), split, page.getByRole('button', { name: 'Vai avanti di più righe' })]) {
+      await expectReachable(page, button);
+      await expectTextWhole(button, editorCard);
+    }
+    await screenshot('phone-detail-split-saved');
     await split.click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Annulla sdoppiamento', exact: true }).click();
+    const question = page.getByRole('dialog');
+    await question.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
+    await expectWithinWidth(question);
+    await expectReachable(page, question.getByRole('button', { name: 'Annulla sdoppiamento', exact: true }));
+    await screenshot('phone-detail-split-question');
+    await question.getByRole('button', { name: 'Annulla sdoppiamento', exact: true }).click();
     await status(page).getByText('Rollback sdoppiamento pronto al salvataggio').waitFor();
-    await saveLocally(page);
+    await page.getByText('ANNULLA SDOPPIAMENTO PENDENTE').first().waitFor();
+    await question.waitFor({ state: 'detached' });
+    await expectWithinWidth(detailPage);
+    await expectLinesAtMost(page.getByTestId('detail-subtitle'), 2);
+    await expectLinesAtMost(detailPage.getByText('Casa Rossi', { exact: true }), 1);
+    await expectReachable(page, page.getByTestId('title-chips'));
+    await screenshot('phone-detail-split-rollback');
+    // The operations bar names the local save shorter on a phone.
+    const save = page.getByTestId('ops-actions').getByRole('button', { name: 'Salva', exact: true });
+    await expectReachable(page, save);
+    await save.click();
     await status(page).getByText('Salvato in locale').waitFor();
     expect((await storedBytes(host, deviceId, 'ING_SDOPPIATO', 2))[0]).toBe(0);
     expect((await storedBytes(host, deviceId, 'ING_SDOPPIATO', 3))[0]).toBe(0);
@@ -235,6 +267,14 @@ describe('the row editor', () => {
     expect(await help.locator('ol li').count()).toBe(2);
     expect(await help.locator('a').getAttribute('href')).toBe('https://manuali.example.com/uscite');
     await screenshot('detail-help');
+    // At a phone's size the help fits the screen and its button is in reach.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expectWithinWidth(help);
+    await expectReachable(page, help.getByRole('button', { name: 'OK' }));
+    await screenshot('phone-detail-help');
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
     await help.getByRole('button', { name: 'OK' }).click();
 
     const writeText = async (sysfield: string, row: number, text: string) => {
