@@ -1,17 +1,18 @@
 // Journeys of the panel's radio and voice functions: the real host with the built
 // interface and the demo catalogue, the simulated panel on loopback with its radio
-// service and voice messages, the system Chromium at the window's size. Screenshots go
-// to test-artifacts/e2e.
+// service and voice messages, the system Chromium at the window's size and at a phone's.
+// Screenshots go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { demoRadioCodeSlots } from '../peers/panel/demoRadio.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../peers/panel/server.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 const RADIO_PASSWORD = 'RADIO1234';
@@ -97,6 +98,26 @@ describe('radio objects', () => {
     expect(await page.getByTestId('radio-row-telecomandi-0').getByTestId('radio-field').innerText()).toContain(`-${radioPanel.radio.field[256]} dBm`);
     await expect.poll(() => radioPanel.openConnections).toBe(0);
     await screenshot('read');
+
+    // The same page at a phone's size: nothing wider than the screen, the device's name and
+    // the subtitle in readable lines, the PID, the read button and both ends of the list in reach.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    const radioPage = page.getByTestId('oggetti-radio-page');
+    await expectWithinWidth(radioPage);
+    const subtitle = page.getByTestId('radio-subtitle');
+    await expectLinesAtMost(radioPage.getByText('Casa Rossi', { exact: true }), 1);
+    await expectLinesAtMost(subtitle, 2);
+    await expectTextWhole(subtitle, radioPage);
+    const rows = radioPage.locator('[data-test^="radio-row-"]');
+    for (const control of [page.getByTestId('radio-pid'), read, page.getByTestId('radio-status'), rows.first(), rows.last()]) {
+      await expectReachable(page, control);
+    }
+    await screenshot('phone-read-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-read');
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
 
     await installation!.restart();
     await logIn(page);
