@@ -17,7 +17,8 @@ import { useContextReload } from '../contextReload.ts';
 import { useEditorStatus } from '../editorStatus.ts';
 import { useMapProgrammingStore, type AreaData } from '../mapProgramming.ts';
 import { buildInputUsage, parseProgrammingUsageState, type ProgrammingUsageState } from '../programmingUsage.ts';
-import { resolveDiagnosticChannelMode, withDiagnosticChannel, type DiagnosticChannel } from './diagnosticChannel.ts';
+import { withDiagnosticChannel, type DiagnosticChannel } from './diagnosticChannel.ts';
+import { useDiagnosticTarget } from './diagnosticTarget.ts';
 import { inputTestTargetOf, useInputTestStore } from './inputTestStore.ts';
 import { resolveSynopticCounts, SYNOPTIC_TEST_COMMAND, type SynopticActive, type SynopticCounts, type SynopticState } from './synopticFrames.ts';
 import { readSynopticState, setSynopticTestMode } from './synopticState.ts';
@@ -91,10 +92,7 @@ export function useSynoptic() {
   let pendingExchange: Promise<unknown> | null = null;
   let pollTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const device = computed(() => {
-    const current = devices.local_device;
-    return current && String(current.id) === deviceId.value ? current : null;
-  });
+  const { device, channelRequest, channelDecision } = useDiagnosticTarget(deviceId);
 
   const usage = computed<{ state: ProgrammingUsageState | null; error: string }>(() => {
     try {
@@ -115,13 +113,6 @@ export function useSynoptic() {
     };
   });
   const hasActive = computed(() => active.value.inputs.length + active.value.programs.length + active.value.outputs.length > 0);
-
-  function channelRequest() {
-    const target = inputTestTargetOf(device.value ?? { id: deviceId.value });
-    return { device: device.value ?? { id: deviceId.value }, oneShotHost: target.host, oneShotPort: target.port ?? undefined };
-  }
-
-  const channelDecision = computed(() => resolveDiagnosticChannelMode(channelRequest()));
 
   const canRead = computed(
     () =>
