@@ -1,13 +1,14 @@
 // Journeys of the device list and the device page: the real host with the built
 // interface, the simulated panel on loopback with its demo memory, the system Chromium
-// at the window's size. Screenshots go to test-artifacts/e2e.
+// at the window's size and at a phone's. Screenshots go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 const PANEL_CODE = '1234';
 const PASSWORDS_ADDRESS = 3072;
@@ -328,6 +329,95 @@ describe('the device list', () => {
     const db = await installation!.host.connections.getDb(LOCAL_DB);
     expect(db.prepare('SELECT device_name FROM devices WHERE id = ?').get(ids[1])).toEqual({ device_name: 'Negozio <i>centro</i>' });
     expect(db.prepare("SELECT central_id, central_type FROM devices WHERE device_code = 'GH78'").get()).toEqual({ central_id: 12, central_type: 'vela16' });
+  });
+
+  it('at a phone’s size the list and the device page fit the screen: the header, the search, the filters, every row’s actions, the add button and the dialogs in reach', async () => {
+    const read = { last_full_read_at: '2026-01-02 10:00:00', last_partial_read_at: '2026-01-03 11:00:00', fwver: '3.2.10' };
+    const { page, ids, screenshot } = await signedInOnList('technician', 'devices-phone', [
+      { device_name: 'Casa Rossi', device_code: 'ab12' },
+      { device_name: 'Negozio centro storico via Garibaldi', device_code: 'cd34' },
+      { device_name: 'Magazzino', device_code: 'ef56', ...read },
+      { device_name: 'Villa al mare', device_code: 'gh78' },
+      { device_name: 'Ufficio', device_code: 'ij90', ...read },
+      { device_name: 'Garage', device_code: 'kl12' },
+    ]);
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    const listPage = page.locator('.devices-page');
+    await page.getByTestId('backup-cloud-menu').waitFor();
+    await page.getByTestId('toggle-search').click();
+    await page.getByTestId('toggle-filters').click();
+    await page.getByTestId(`device-${ids[2]}`).getByTestId('assign-groups').click();
+    const assign = page.getByTestId('assign-dialog');
+    await assign.getByLabel('Nuovo gruppo', { exact: true }).fill('Clienti Nord');
+    await assign.getByTestId('assign-add-group').click();
+    await assign.getByText('Clienti Nord').waitFor();
+    await page.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
+    await expectWithinWidth(assign);
+    await expectReachable(page, assign.getByTestId('assign-save'));
+    await screenshot('phone-assign');
+    await assign.getByTestId('assign-save').click();
+    await page.getByText('Gruppi aggiornati').waitFor();
+    await assign.waitFor({ state: 'detached' });
+
+    await expectWithinWidth(listPage);
+    for (const control of [
+      page.getByTestId('backup-cloud-menu'),
+      page.getByTestId('toggle-search'),
+      page.getByTestId('toggle-filters'),
+      page.getByLabel('Cerca device'),
+      page.getByTestId('sort'),
+      page.getByTestId('group-filter'),
+      page.getByTestId('favorites-only'),
+      page.getByTestId('list-count'),
+    ]) {
+      await expectReachable(page, control);
+    }
+    for (const id of ids) {
+      const row = page.getByTestId(`device-${id}`);
+      await expectLinesAtMost(row.getByTestId('device-name'), 3);
+      for (const action of ['favorite', 'assign-groups', 'delete-device']) await expectReachable(page, row.getByTestId(action));
+    }
+    await expectReachable(page, page.getByTestId('add-menu'));
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await screenshot('phone-list-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-list');
+
+    await page.getByTestId('add-menu').getByRole('button').first().click();
+    await expectReachable(page, page.getByTestId('add-device'));
+    await expectReachable(page, page.getByTestId('manage-groups'));
+    await page.getByTestId('manage-groups').click();
+    const groups = page.getByTestId('groups-dialog');
+    await groups.getByText('Clienti Nord (1)').waitFor();
+    await page.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
+    await expectWithinWidth(groups);
+    await expectReachable(page, groups.getByTestId('group-save'));
+    await screenshot('phone-groups');
+    await groups.getByRole('button', { name: 'Chiudi', exact: true }).click();
+    await groups.waitFor({ state: 'detached' });
+    await page.getByTestId('add-menu').getByRole('button').first().click();
+    await page.getByTestId('add-device').click();
+    await page.getByTestId('add-manual').click();
+    const manual = page.getByTestId('manual-dialog');
+    await manual.getByTestId('manual-save').waitFor();
+    await page.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
+    await expectWithinWidth(manual);
+    await expectReachable(page, manual.getByTestId('manual-save'));
+    await screenshot('phone-manual');
+    await manual.getByRole('button', { name: 'Annulla', exact: true }).click();
+    await manual.waitFor({ state: 'detached' });
+
+    // The device page: the cards one under the other, each whole, the first and the last in reach.
+    await page.getByTestId(`device-${ids[0]}`).click();
+    const cards = page.locator('[data-test^="sector-card-"]');
+    await cards.first().waitFor();
+    await expectReachable(page, page.getByTestId('ops-connect'));
+    for (const card of [cards.first(), cards.last()]) {
+      await expectWithinWidth(card);
+      await expectReachable(page, card);
+    }
+    await screenshot('phone-device-page');
   });
 });
 
