@@ -73,6 +73,20 @@ async function openArea(page: Page, areaId: string, deviceId: number, ready = pa
   });
 }
 
+/**
+ * Turns the page to a phone's size, runs the checks, takes the screenshot and turns it back,
+ * scrolled to the top again as the window had it.
+ */
+async function atPhoneSize(page: Page, check: () => Promise<void>, screenshot: () => Promise<void>): Promise<void> {
+  await page.setViewportSize(PHONE_SIZE);
+  await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+  await check();
+  await screenshot();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.setViewportSize(WINDOW_SIZE);
+  await page.getByTestId('main-menu').waitFor();
+}
+
 async function connectLan(page: Page, port: number): Promise<void> {
   await page.getByTestId('ops-connect').click();
   await page.getByTestId('choice-lan').click();
@@ -140,6 +154,22 @@ describe('voice messages', () => {
     await dialog.getByText('Registrazione in corso').waitFor({ timeout: 10_000 });
     await dialog.getByTestId('voice-time').waitFor();
     await screenshot('recording');
+    // At a phone's size the dialog fits the screen, with the message, the three commands and "Chiudi" in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(dialog);
+        for (const control of [
+          dialog.locator('.q-select').filter({ hasText: 'Numero messaggio' }),
+          ...['REC', 'PLAY', 'STOP'].map((name) => dialog.getByRole('button', { name, exact: true })),
+          dialog.getByTestId('voice-time'),
+          dialog.locator('.q-card__actions').getByRole('button', { name: 'Chiudi', exact: true }),
+        ]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-recording'),
+    );
     await dialog.getByRole('button', { name: 'STOP', exact: true }).click();
     await dialog.getByText('Registrazione arrestata').waitFor({ timeout: 10_000 });
     await dialog.getByRole('button', { name: 'PLAY', exact: true }).click();
@@ -163,6 +193,7 @@ describe('radio pairing', () => {
     await connectLan(page, radioPanel.port);
     const action = page.getByRole('button', { name: 'Programma periferico radio' });
     const dialog = page.getByTestId('radio-pairing-dialog');
+    await atPhoneSize(page, () => expectReachable(page, action), () => screenshot('phone-list'));
 
     await action.click();
     await dialog.getByTestId('radio-pairing-item-caption').waitFor();
@@ -170,6 +201,22 @@ describe('radio pairing', () => {
     await dialog.getByRole('button', { name: 'Avvia' }).click();
     await dialog.getByText('Codice gia esistente').waitFor({ timeout: 15_000 });
     await screenshot('occupied');
+    // At a phone's size the dialog fits the screen, its two choices and both answers in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(dialog);
+        for (const control of [
+          dialog.locator('.q-select').filter({ hasText: /^Rete radio/ }),
+          dialog.locator('.q-select').filter({ hasText: /^Numero/ }),
+          dialog.getByRole('button', { name: 'Annulla' }),
+          dialog.getByRole('button', { name: 'Sovrascrivi' }),
+        ]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-occupied'),
+    );
     await dialog.getByRole('button', { name: 'Sovrascrivi' }).click();
     await dialog.getByText('Memorizzazione completata', { exact: true }).waitFor({ timeout: 15_000 });
     await dialog.locator('.q-card__actions').getByRole('button', { name: 'Chiudi', exact: true }).click();
