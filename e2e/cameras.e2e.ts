@@ -1,13 +1,16 @@
 // Journeys of the cameras area: the real host with the built interface and the demo
 // catalogue, a device whose stored image has never held the camera strings, and the
-// simulated panel on loopback that receives them. Screenshots go to test-artifacts/e2e.
+// simulated panel on loopback that receives them, the system Chromium at the window's size
+// and at a phone's. Screenshots go to test-artifacts/e2e.
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { activateTechAccess, connectLan, fieldPlace, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
+import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 
@@ -27,6 +30,17 @@ describe('cameras', () => {
       throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('body').innerText()}`);
     });
     await screenshot('camera-brands-first-opening');
+    // At a phone's size the dialog fits the screen, every brand and "Conferma" in reach.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expectWithinWidth(brands);
+    for (const control of [...(await brands.getByRole('checkbox').all()), brands.getByRole('button', { name: 'Conferma' })]) {
+      await expectReachable(page, control);
+    }
+    await screenshot('phone-camera-brands');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
     await brands.getByRole('button', { name: 'Conferma' }).click();
     await page.getByTestId('area-row').first().waitFor({ timeout: 15_000 });
     expect(await storedText(host, deviceId, 'STRINGHE_MACADDRESS')).toBe('GET /cgi/net.cgi?get=mac HTTP/1.1');
@@ -41,6 +55,34 @@ describe('cameras', () => {
     await strings.getByRole('button', { name: 'Conferma (1)' }).click();
     await page.getByText('Stringhe telecamere aggiornate').waitFor();
     await expect.poll(() => storedText(host, deviceId, 'STRINGHE_MACADDRESS')).toBe('GET /mac HTTP/1.1\nHost: cam');
+    // At a phone's size the list is no wider than the screen, both dialogs' buttons and both ends
+    // of the list in reach; the strings dialog opened there fits the screen, its tabs, each string
+    // (whole, not cut by a box sized for the wider window) and both buttons in reach.
+    await strings.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.q-notification').count()).toBe(0);
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expectWithinWidth(page.locator('.q-page-container'));
+    const rows = page.getByTestId('area-row');
+    for (const control of [page.getByTestId('camera-brands-button'), page.getByTestId('camera-strings-button'), rows.first(), rows.last()]) {
+      await expectReachable(page, control);
+    }
+    await screenshot('phone-camera-list');
+    await page.getByTestId('camera-strings-button').click();
+    await strings.locator('textarea').first().waitFor();
+    await expectWithinWidth(strings);
+    const texts = await strings.locator('textarea').all();
+    const cancel = strings.getByRole('button', { name: 'Annulla' });
+    for (const control of [strings.getByRole('tab').first(), strings.getByRole('tab').last(), ...texts, cancel, strings.getByRole('button', { name: 'Conferma' })]) {
+      await expectReachable(page, control);
+    }
+    for (const text of texts) expect(await text.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
+    await screenshot('phone-camera-strings');
+    await cancel.click();
+    await strings.waitFor({ state: 'detached' });
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
 
     const panel = await startPanel();
     await connectLan(page, '127.0.0.1', panel.port);
