@@ -5,16 +5,17 @@
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startFakeReleaseServer, type fakeReleaseServer } from '../peers/fakeReleaseServer.ts';
 import { buildFirmwareFeed } from '../peers/firmwareArchives.ts';
 import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const NETWORK = '127.0.8';
 // The demo panel model, its code, and the technician's access code in its memory.
@@ -98,6 +99,20 @@ describe('LAN discovery', () => {
   }, 90_000);
 });
 
+/**
+ * Turns the page to a phone's size, runs the checks, takes the screenshot and turns it back,
+ * scrolled to the top again as the window had it.
+ */
+async function atPhoneSize(page: Page, check: () => Promise<void>, screenshot: () => Promise<void>): Promise<void> {
+  await page.setViewportSize(PHONE_SIZE);
+  await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+  await check();
+  await screenshot();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.setViewportSize(WINDOW_SIZE);
+  await page.getByTestId('main-menu').waitFor();
+}
+
 describe('firmware upgrade', () => {
   it('flashes a local image to the panel after the confirmation; the boot loader checks what it rebuilt', async () => {
     const { page, screenshot, host, panel } = await signedIn('firmware', { catalogueStatements: FAST_FIRMWARE_TIMING });
@@ -115,11 +130,43 @@ describe('firmware upgrade', () => {
     await expect.poll(() => page.getByTestId('status-title').textContent()).toBe('Firmware pronto');
     expect(await page.getByTestId('status-detail').textContent()).toMatch(/^vela64\.bin - 5000 byte - CRC \d{10}$/);
     await screenshot('firmware-ready');
+    // At a phone's size the page is no wider than the screen, the chosen image whole, the source,
+    // the address, both commands, the last step and the log in reach.
+    const firmwarePage = page.locator('.firmware-upgrade-page');
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(firmwarePage);
+        await expectTextWhole(page.getByTestId('status-detail'), firmwarePage);
+        await expectLinesAtMost(page.getByTestId('status-detail'), 2);
+        for (const control of [
+          firmwarePage.locator('.q-select').filter({ hasText: /^Sorgente/ }),
+          page.getByLabel('IP', { exact: true }),
+          page.getByLabel('Porta', { exact: true }),
+          page.getByRole('button', { name: 'Avvia' }),
+          page.getByRole('button', { name: 'Annulla' }),
+          page.locator('[data-tone]').last(),
+          page.getByTestId('firmware-log'),
+        ]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-firmware-ready'),
+    );
 
     await page.getByRole('button', { name: 'Avvia' }).click();
     const confirm = page.locator('.q-dialog');
     await confirm.getByText('Conferma programmazione firmware').waitFor();
     await screenshot('firmware-confirm');
+    // The question fits a phone's screen, both answers in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(confirm.locator('.q-card'));
+        for (const answer of ['Annulla', 'Avvia']) await expectReachable(page, confirm.getByRole('button', { name: answer }));
+      },
+      () => screenshot('phone-firmware-confirm'),
+    );
     await confirm.getByRole('button', { name: 'Avvia' }).click();
     await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Programmazione firmware completata');
     await page.getByText('Programmazione firmware completata').first().waitFor();
