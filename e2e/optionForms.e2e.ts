@@ -3,16 +3,17 @@
 // the send; the first-setup wizard taking a panel from its access point through a
 // reboot onto the customer's network, at a static address or found by its cloud code
 // with DHCP, and its retry when the panel is late. The real host with the built
-// interface and the demo catalogue, the simulated panel on loopback. Screenshots go to
-// test-artifacts/e2e.
+// interface and the demo catalogue, the simulated panel on loopback, the system Chromium
+// at the window's size and at a phone's. Screenshots go to test-artifacts/e2e.
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { connectLan, fieldPlace, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
-import type { InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
 import { pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 const SCAN = '2,Casa,-48,AA:BB:CC:DD:EE:01,6;Ufficio,-71,AA:BB:CC:DD:EE:02,11';
@@ -28,6 +29,18 @@ function identityFields(): { address: number; bytes: number[] }[] {
 }
 
 const { signInWith, startPanel } = areaJourneySuite(CODE);
+
+/** The single-row page at a phone's size: no wider than the screen, its subtitle readable, the bar's buttons given and the form's first and last controls in reach. */
+async function expectFormFitsPhone(page: InterfaceHost['page'], barButtons: string[]): Promise<void> {
+  const formPage = page.locator('.q-page');
+  await expectWithinWidth(formPage);
+  await expectLinesAtMost(formPage.getByText('Casa Rossi', { exact: true }), 1);
+  await expectLinesAtMost(page.getByTestId('page-subtitle'), 2);
+  const controls = formPage.locator('[data-control]');
+  for (const control of [...barButtons.map((testId) => page.getByTestId(testId)), controls.first(), controls.last()]) {
+    await expectReachable(page, control);
+  }
+}
 
 async function sendFromBar(page: InterfaceHost['page']): Promise<void> {
   await page.getByTestId('ops-send').click();
@@ -59,6 +72,23 @@ describe('single-row option forms', () => {
     await page.getByText(/Invio completato/).waitFor({ timeout: 30_000 });
     expect(panel.memory.read(place.at, 1)[0]).toBe(45);
     await screenshot('panel-options-sent');
+
+    // The panel options and the telephone options at a phone's size, still connected.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
+    await expectFormFitsPhone(page, ['ops-disconnect', 'ops-receive', 'ops-send']);
+    await screenshot('phone-panel-options-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-panel-options');
+    await pushRoute(page, `/area/varie_telefonia/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByText('Configurazione telefonia').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByTestId('page-subtitle').innerText()).toMatch(/^Varie Telefonia · /);
+    await page.getByLabel('Canale di comunicazione').waitFor();
+    await expectFormFitsPhone(page, ['ops-disconnect', 'ops-receive', 'ops-send']);
+    await screenshot('phone-telephone-options-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-telephone-options');
   });
 
   it('the network page scans the Wi-Fi networks, puts the chosen SSID into the form, and after the send shows the reset notice until switched off', async () => {
@@ -77,6 +107,14 @@ describe('single-row option forms', () => {
     await list.getByLabel('SSID').click();
     await page.getByRole('option', { name: 'Ufficio · -71 dBm · CH 11' }).click();
     await screenshot('network-scan-list');
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expectWithinWidth(list);
+    await expectReachable(page, list.getByLabel('SSID'));
+    await expectReachable(page, list.getByRole('button', { name: 'Usa SSID' }));
+    await screenshot('phone-network-scan-list');
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
     await list.getByRole('button', { name: 'Usa SSID' }).click();
     await expect.poll(() => page.getByLabel('Rete Wi-Fi (SSID)').inputValue()).toBe('Ufficio');
 
@@ -90,9 +128,24 @@ describe('single-row option forms', () => {
     await notice.waitFor({ timeout: 30_000 });
     expect(textOf(panel.memory.read(ssid.at, ssid.size))).toBe('Ufficio');
     await screenshot('network-reset-notice');
+    // The notice and the network page at a phone's size.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expectWithinWidth(notice);
+    await expectReachable(page, notice.getByLabel('Non mostrare piu questo avviso'));
+    await expectReachable(page, notice.getByRole('button', { name: 'Chiudi' }));
+    await screenshot('phone-network-reset-notice');
     await notice.getByLabel('Non mostrare piu questo avviso').click();
     await notice.getByRole('button', { name: 'Chiudi' }).click();
     await notice.waitFor({ state: 'detached' });
+    await page.locator('.q-dialog').waitFor({ state: 'detached' });
+    await expectFormFitsPhone(page, ['ops-disconnect', 'ops-receive', 'ops-send']);
+    await expectReachable(page, page.getByTestId('wifi-scan'));
+    // The field's whole box: its floating label lies over the middle of the input itself.
+    await expectReachable(page, page.locator('label').filter({ hasText: 'Rete Wi-Fi (SSID)' }));
+    await screenshot('phone-network-end');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await screenshot('phone-network');
     const local = await host.connections.getDb(LOCAL_DB);
     expect(local.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.network.resetNetworkOnWrite.enabled'").get()).toEqual({ valore: '0' });
   });
@@ -131,6 +184,15 @@ describe('first-setup network wizard', () => {
     await wizard.getByLabel('Indirizzo IP').fill('127.0.9.20');
     await wizard.getByLabel('Gateway').fill('127.0.9.1');
     await screenshot('wizard-static-form');
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    await expectWithinWidth(wizard);
+    for (const control of [...['Password', 'Indirizzo IP', 'Gateway'].map((label) => wizard.locator('label').filter({ hasText: label })), wizard.getByRole('button', { name: 'Salva e riavvia' })]) {
+      await expectReachable(page, control);
+    }
+    await screenshot('phone-wizard-static-form');
+    await page.setViewportSize(WINDOW_SIZE);
+    await page.getByTestId('main-menu').waitFor();
     await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
 
     await wizard.getByText('Dispositivo connesso su 127.0.9.20.').waitFor({ timeout: 60_000 });
