@@ -10,7 +10,7 @@ import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 
@@ -31,16 +31,16 @@ describe('cameras', () => {
     });
     await screenshot('camera-brands-first-opening');
     // At a phone's size the dialog fits the screen, every brand and "Conferma" in reach.
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    await expectWithinWidth(brands);
-    for (const control of [...(await brands.getByRole('checkbox').all()), brands.getByRole('button', { name: 'Conferma' })]) {
-      await expectReachable(page, control);
-    }
-    await screenshot('phone-camera-brands');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(brands);
+        for (const control of [...(await brands.getByRole('checkbox').all()), brands.getByRole('button', { name: 'Conferma' })]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-camera-brands'),
+    );
     await brands.getByRole('button', { name: 'Conferma' }).click();
     await page.getByTestId('area-row').first().waitFor({ timeout: 15_000 });
     expect(await storedText(host, deviceId, 'STRINGHE_MACADDRESS')).toBe('GET /cgi/net.cgi?get=mac HTTP/1.1');

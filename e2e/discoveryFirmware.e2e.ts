@@ -5,17 +5,17 @@
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startFakeReleaseServer, type fakeReleaseServer } from '../peers/fakeReleaseServer.ts';
 import { buildFirmwareFeed } from '../peers/firmwareArchives.ts';
 import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
-import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const NETWORK = '127.0.8';
 // The demo panel model, its code, and the technician's access code in its memory.
@@ -98,20 +98,6 @@ describe('LAN discovery', () => {
     expect(JSON.parse(String(stored.json_device_data))).toMatchObject({ source: 'lan_discovery', device_info: { cloudAlphaCode: 'QX42' } });
   }, 90_000);
 });
-
-/**
- * Turns the page to a phone's size, runs the checks, takes the screenshot and turns it back,
- * scrolled to the top again as the window had it.
- */
-async function atPhoneSize(page: Page, check: () => Promise<void>, screenshot: () => Promise<void>): Promise<void> {
-  await page.setViewportSize(PHONE_SIZE);
-  await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-  await check();
-  await screenshot();
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.setViewportSize(WINDOW_SIZE);
-  await page.getByTestId('main-menu').waitFor();
-}
 
 describe('firmware upgrade', () => {
   it('flashes a local image to the panel after the confirmation; the boot loader checks what it rebuilt', async () => {

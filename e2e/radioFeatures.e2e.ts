@@ -12,7 +12,7 @@ import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from 
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 const RADIO_PASSWORD = 'RADIO1234';
@@ -71,20 +71,6 @@ async function openArea(page: Page, areaId: string, deviceId: number, ready = pa
     // The page's own status line says why it is not ready.
     throw new Error(`${error instanceof Error ? error.message : String(error)}\nPagina: ${await page.locator('#app').innerText()}`);
   });
-}
-
-/**
- * Turns the page to a phone's size, runs the checks, takes the screenshot and turns it back,
- * scrolled to the top again as the window had it.
- */
-async function atPhoneSize(page: Page, check: () => Promise<void>, screenshot: () => Promise<void>): Promise<void> {
-  await page.setViewportSize(PHONE_SIZE);
-  await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-  await check();
-  await screenshot();
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.setViewportSize(WINDOW_SIZE);
-  await page.getByTestId('main-menu').waitFor();
 }
 
 async function connectLan(page: Page, port: number): Promise<void> {

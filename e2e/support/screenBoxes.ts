@@ -2,6 +2,7 @@
 // journeys that make sure nothing a user needs is out of view, cut or covered.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PHONE_SIZE, WINDOW_SIZE } from './interfaceHost.ts';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -85,4 +86,19 @@ export async function expectLinesAtMost(locator: Locator, lines: number): Promis
     return Math.round(element.getBoundingClientRect().height / lineHeight);
   });
   expect(drawn).toBeLessThanOrEqual(lines);
+}
+
+/**
+ * Turns the page to a phone's size, runs the checks, takes the screenshot and turns the page
+ * back to the window's size, scrolled where the window had it, so the journey goes on as before.
+ */
+export async function atPhoneSize(page: Page, check: () => Promise<void>, screenshot: () => Promise<void>): Promise<void> {
+  const scrolledPx = await page.evaluate(() => window.scrollY);
+  await page.setViewportSize(PHONE_SIZE);
+  await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+  await check();
+  await screenshot();
+  await page.setViewportSize(WINDOW_SIZE);
+  await page.getByTestId('main-menu').waitFor();
+  await page.evaluate((y) => window.scrollTo(0, y), scrolledPx);
 }
