@@ -1,6 +1,6 @@
 // Journeys of the local backup card on the settings page: the real host with the built
 // interface, its backup channel with file dialogs that answer the test's paths, and the
-// system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
+// system Chromium at the window's size and at a phone's. Screenshots go to test-artifacts/e2e.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/test
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn } from './support/journeyPage.ts';
+import { atPhoneSize, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 const BACKUP_PASSWORD = 'Backup-Casa-2026';
 
@@ -71,6 +72,23 @@ describe('local backup card', () => {
     await form(page).getByLabel('Conferma password').fill('Diversa-1');
     await form(page).getByRole('button', { name: 'Crea backup' }).click();
     await form(page).getByText('Le password backup non coincidono').waitFor();
+    // At a phone's size the form fits the screen, its fields, the message and both buttons in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(form(page));
+        for (const control of [
+          form(page).getByLabel('Password backup'),
+          form(page).getByLabel('Conferma password'),
+          form(page).getByText('Le password backup non coincidono'),
+          form(page).getByRole('button', { name: 'Annulla' }),
+          form(page).getByRole('button', { name: 'Crea backup' }),
+        ]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-form'),
+    );
     expect(dialogs.calls).toEqual([]);
     await form(page).getByLabel('Conferma password').fill(BACKUP_PASSWORD);
     dialogs.savePaths.push(path);
@@ -88,6 +106,15 @@ describe('local backup card', () => {
     await startRestore(page, BACKUP_PASSWORD);
     await page.getByText('Sostituire tutti i dati locali?').waitFor();
     await screenshot('confirm');
+    const question = page.locator('.q-dialog .q-card').filter({ hasText: 'Sostituire tutti i dati locali?' });
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(question);
+        for (const answer of ['Annulla', 'Ripristina']) await expectReachable(page, question.getByRole('button', { name: answer, exact: true }));
+      },
+      () => screenshot('phone-confirm'),
+    );
     await page.getByRole('button', { name: 'Ripristina', exact: true }).last().click();
     await page.getByText('Ripristino effettuato correttamente. Riapertura dell’app…').waitFor();
     // The interface starts again, logged out.
@@ -120,6 +147,19 @@ describe('local backup card', () => {
     await startRestore(page, 'Password-sbagliata');
     await panel(page).getByTestId('local-backup-error').getByText('Password errata o file alterato').waitFor();
     await screenshot('wrong-password');
+    // At a phone's size the card fits the screen, both commands and the message in reach (once the
+    // notice of the backup made before has gone from over the page's end).
+    await expect.poll(() => page.locator('.q-notification').count()).toBe(0);
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(panel(page));
+        for (const control of [panel(page).getByRole('button', { name: 'Backup' }), panel(page).getByRole('button', { name: 'Ripristina' }), panel(page).getByTestId('local-backup-error')]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-wrong-password'),
+    );
 
     const text = readFileSync(path, 'utf8');
     const at = text.indexOf('"ciphertext":"') + 40;
