@@ -1,6 +1,7 @@
 // Journeys of single-device backups on the device list page: the real host with the
 // built interface, its backup channel with file dialogs that answer the test's paths,
-// and the system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
+// and the system Chromium at the window's size and at a phone's. Screenshots go to
+// test-artifacts/e2e.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/test
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn } from './support/journeyPage.ts';
+import { atPhoneSize, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const BACKUP_PASSWORD = 'Device-Casa-2026';
 
@@ -101,6 +103,19 @@ describe('single-device backups from the device list', () => {
     await dialog(page).getByText('Codice: ab12cd').waitFor();
     await dialog(page).getByText('Mappa locale: presente').waitFor();
     await screenshot('preview');
+    // At a phone's size the dialog fits the screen, the backup's summary whole, the password and both buttons in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(dialog(page));
+        const preview = dialog(page).getByTestId('device-backup-preview');
+        await expectTextWhole(dialog(page).getByText('Verrà aggiunto un nuovo device, senza associazioni ai gruppi.'), preview);
+        for (const control of [dialog(page).getByLabel('Password backup'), preview, dialog(page).getByRole('button', { name: 'Annulla' }), dialog(page).getByRole('button', { name: 'Importa device' })]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-preview'),
+    );
     await dialog(page).getByRole('button', { name: 'Importa device' }).click();
     await page.getByText('Device importato.').waitFor();
     await dialog(page).waitFor({ state: 'hidden' });
@@ -125,6 +140,14 @@ describe('single-device backups from the device list', () => {
     await verifyImport(page, path, 'Password-sbagliata');
     await dialog(page).getByTestId('device-backup-error').getByText('Password errata o file backup alterato').waitFor();
     await screenshot('wrong-password');
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(dialog(page));
+        for (const control of [dialog(page).getByTestId('device-backup-error'), dialog(page).getByRole('button', { name: 'Verifica backup' })]) await expectReachable(page, control);
+      },
+      () => screenshot('phone-wrong-password'),
+    );
 
     writeFileSync(path, readFileSync(path, 'utf8').replace('{"ciphertext":"', '{ "ciphertext":"'));
     await verifyImport(page, path, BACKUP_PASSWORD);
