@@ -419,6 +419,24 @@ describe('the device list', () => {
     }
     await screenshot('phone-device-page');
   });
+
+  it('at the window’s size a list longer than the window ends above the add button: every row’s actions are in reach', async () => {
+    const names = ['Casa Rossi', 'Negozio', 'Magazzino', 'Villa al mare', 'Ufficio', 'Garage', 'Capannone', 'Scuola', 'Palestra', 'Studio'];
+    const { page, ids, screenshot } = await signedInOnList(
+      'technician',
+      'devices-long',
+      names.map((device_name, index) => ({ device_name, device_code: `lg${String(index).padStart(2, '0')}` })),
+    );
+    await page.getByTestId('add-menu').waitFor();
+    const overflow = await page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
+    expect(overflow).toBeGreaterThan(0); // the list is longer than the window
+    for (const id of ids) {
+      const row = page.getByTestId(`device-${id}`);
+      for (const action of ['favorite', 'assign-groups', 'delete-device']) await expectReachable(page, row.getByTestId(action));
+    }
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await screenshot('list-end');
+  });
 });
 
 describe('the device page', () => {
