@@ -14,6 +14,7 @@ import type { InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, startLanPanel } from './support/lanPanel.ts';
+import { atPhoneSize, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
 const CLOUD_CODE = 'ab12';
@@ -74,6 +75,25 @@ describe('remote programming through the cloud', () => {
     await request.getByText('Nome: Casa Rossi').waitFor();
     expect(await request.getByLabel('Codice cloud').inputValue()).toBe(CLOUD_CODE);
     await request.getByLabel('Codice chiave', { exact: true }).fill(CODE_KEY);
+    // At a phone's size the request fits the screen, every field and both buttons in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(request);
+        for (const control of [
+          request.getByLabel('Codice cloud'),
+          request.getByLabel('Username (email)'),
+          request.getByLabel('Password', { exact: true }),
+          request.getByLabel('Codice chiave', { exact: true }),
+          request.getByRole('checkbox'),
+          request.getByRole('button', { name: 'Annulla' }),
+          request.getByRole('button', { name: 'Conferma' }),
+        ]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-request'),
+    );
     await request.getByRole('button', { name: 'Conferma' }).click();
 
     const dialog = page.getByTestId('cloud-connection-dialog');
