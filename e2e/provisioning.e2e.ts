@@ -20,6 +20,7 @@ import { startInterfaceHost, type InterfaceHost, type InterfaceHostOptions } fro
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+import { atPhoneSize, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
 const CLOUD_CODE = 'ab12';
@@ -137,6 +138,17 @@ describe('a panel put on the cloud from the operations bar', () => {
     const { page, cloud, progress, screenshot } = await connectThroughCloud('keeps-announcing', 'provisioning-still-announcing');
     await progress.getByTestId('cloud-connection-issue').getByText('Il dispositivo continua a trasmettere sul provisioning').waitFor({ timeout: 20_000 });
     await screenshot('failed');
+    // At a phone's size the progress fits the screen, every step, the reason and the closing button in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(progress);
+        for (const control of [...(await progress.getByRole('listitem').all()), progress.getByTestId('cloud-connection-issue'), progress.getByRole('button').last()]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-failed'),
+    );
     expect(cloud.provisioningSessions.at(-1)!.activations).toHaveLength(2);
     await expect.poll(() => cloud.sessionIds.at(-1)!.removals).toBe(1);
     await progress.getByRole('button').last().click();
@@ -171,6 +183,23 @@ describe("the direct connection to a panel's own Wi-Fi", () => {
     await expect.poll(() => wizard.getByLabel('Cloud code').inputValue()).toBe(CLOUD_CODE.toUpperCase());
     await expect.poll(() => wizard.getByTestId('wifi-provisioning-ssid').textContent()).toBe(`VELA_${CLOUD_CODE.toUpperCase()}`);
     await screenshot('wizard');
+    // At a phone's size the wizard fits the screen, its fields and buttons in reach.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(wizard);
+        for (const control of [
+          wizard.getByLabel('Cloud code'),
+          wizard.getByTestId('wifi-provisioning-ssid'),
+          wizard.getByLabel('Password Wi-Fi', { exact: true }),
+          wizard.getByRole('button', { name: 'Connetti' }),
+          wizard.getByRole('button', { name: 'Annulla' }),
+        ]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-wizard'),
+    );
     await wizard.getByRole('button', { name: 'Connetti' }).click();
     await page.getByText('Dispositivo connesso in soft AP').waitFor({ timeout: 20_000 });
     await wizard.waitFor({ state: 'detached' });
@@ -298,5 +327,16 @@ describe('the upload of the panel texts to the cloud', () => {
     await dialog.getByText('Centrale non registrata o risposta cloud non valida').waitFor();
     await dialog.getByTestId('cloud-text-response').getByText('TXTKO centrale non registrata').waitFor();
     await screenshot('refused');
+    // At a phone's size the dialog fits the screen, the cloud's answer and both buttons in reach.
+    await atPhoneSize(
+      dialog.page(),
+      async () => {
+        await expectWithinWidth(dialog);
+        for (const control of [dialog.getByLabel('Utente cloud'), dialog.getByTestId('cloud-text-response'), dialog.getByRole('button', { name: 'Chiudi' }), dialog.getByRole('button', { name: 'Invia' })]) {
+          await expectReachable(dialog.page(), control);
+        }
+      },
+      () => screenshot('phone-refused'),
+    );
   });
 });
