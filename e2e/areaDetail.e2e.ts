@@ -6,10 +6,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
-import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
+import { PHONE_SIZE } from './support/interfaceHost.ts';
 import { logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedBytes } from './support/storedImage.ts';
 
 const CODE = '1234';
@@ -268,13 +268,14 @@ describe('the row editor', () => {
     expect(await help.locator('a').getAttribute('href')).toBe('https://manuali.example.com/uscite');
     await screenshot('detail-help');
     // At a phone's size the help fits the screen and its button is in reach.
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    await expectWithinWidth(help);
-    await expectReachable(page, help.getByRole('button', { name: 'OK' }));
-    await screenshot('phone-detail-help');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(help);
+        await expectReachable(page, help.getByRole('button', { name: 'OK' }));
+      },
+      () => screenshot('phone-detail-help'),
+    );
     await help.getByRole('button', { name: 'OK' }).click();
 
     const writeText = async (sysfield: string, row: number, text: string) => {

@@ -7,10 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
-import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
+import { PHONE_SIZE } from './support/interfaceHost.ts';
 import { logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
 const CODE = '1234';
@@ -52,36 +52,37 @@ describe('rows lists', () => {
     // The same list at a phone's size: nothing wider than the screen, the device's name and
     // subtitle readable, the header's switches, the filters and both ends of the list with
     // their buttons in reach.
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    const listPage = page.locator('.db-rows-area-page');
-    await expectWithinWidth(listPage);
-    await expectLinesAtMost(listPage.getByText('Casa Rossi', { exact: true }), 1);
-    await expectLinesAtMost(listPage.getByText(/^Ingressi · /), 2);
-    const listed = page.getByTestId('area-row');
-    const lastTitle = (await listed.last().innerText()).split('\n').map((line) => line.trim()).find((line) => /^Ingresso \d+$/.test(line))!;
-    for (const control of [
-      page.getByTestId('ops-connect'),
-      page.getByTestId('rows-count'),
-      page.getByRole('switch', { name: 'Esclusione ingressi da tastiera' }),
-      page.getByTestId('radio-pairing-action'),
-      page.getByRole('switch', { name: 'Solo attivi' }),
-      page.getByRole('checkbox', { name: 'Filari' }),
-      page.getByRole('checkbox', { name: 'Radio' }),
-      page.getByRole('checkbox', { name: 'Telecamere' }),
-      listed.first(),
-      page.getByRole('button', { name: 'Memorizza Ingresso 1', exact: true }),
-      listed.last(),
-      page.getByRole('button', { name: `Memorizza ${lastTitle}`, exact: true }),
-    ]) {
-      await expectReachable(page, control);
-    }
-    await expectTextWhole(listed.nth(3).getByText(/Sdoppiato di 3/), listed.nth(3));
-    await screenshot('phone-inputs-list-end');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot('phone-inputs-list');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        const listPage = page.locator('.db-rows-area-page');
+        await expectWithinWidth(listPage);
+        await expectLinesAtMost(listPage.getByText('Casa Rossi', { exact: true }), 1);
+        await expectLinesAtMost(listPage.getByText(/^Ingressi · /), 2);
+        const listed = page.getByTestId('area-row');
+        const lastTitle = (await listed.last().innerText()).split('\n').map((line) => line.trim()).find((line) => /^Ingresso \d+$/.test(line))!;
+        for (const control of [
+          page.getByTestId('ops-connect'),
+          page.getByTestId('rows-count'),
+          page.getByRole('switch', { name: 'Esclusione ingressi da tastiera' }),
+          page.getByTestId('radio-pairing-action'),
+          page.getByRole('switch', { name: 'Solo attivi' }),
+          page.getByRole('checkbox', { name: 'Filari' }),
+          page.getByRole('checkbox', { name: 'Radio' }),
+          page.getByRole('checkbox', { name: 'Telecamere' }),
+          listed.first(),
+          page.getByRole('button', { name: 'Memorizza Ingresso 1', exact: true }),
+          listed.last(),
+          page.getByRole('button', { name: `Memorizza ${lastTitle}`, exact: true }),
+        ]) {
+          await expectReachable(page, control);
+        }
+        await expectTextWhole(listed.nth(3).getByText(/Sdoppiato di 3/), listed.nth(3));
+        await screenshot('phone-inputs-list-end');
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-inputs-list'),
+    );
 
     await page.getByRole('checkbox', { name: 'Radio' }).click();
     await expect.poll(() => countLabel(page)).toBe(`${rows.length - 2}/${rows.length} voci`);

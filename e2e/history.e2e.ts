@@ -8,9 +8,8 @@ import { appendHistory, type HistoryRecord } from '../peers/panel/historyRing.ts
 import { connectLan, storedImage } from './support/areaJourney.ts';
 import { logIn, pushRoute } from './support/journeyPage.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
-import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const SLOTS = 4096;
 const RECORDS = 600;
@@ -59,36 +58,37 @@ describe('history log', () => {
     // The same page at a phone's size: the rows as a list, nothing wider than the screen,
     // every control and both ends of the list in reach, the texts whole.
     await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    const historyPage = page.getByTestId('storico-page');
-    await historyPage.locator('.q-list').waitFor();
-    expect(await rows.count()).toBe(50);
-    await expectWithinWidth(historyPage);
-    const title = historyPage.getByText(/^Storico · /);
-    await expectTextWhole(historyPage.getByText('Casa Rossi'), historyPage);
-    await expectTextWhole(title, historyPage);
-    await expectLinesAtMost(title, 2);
-    for (const control of [
-      page.getByTestId('ops-disconnect'),
-      page.getByLabel('Eventi da leggere'),
-      page.getByLabel('Righe per pagina'),
-      receive,
-      page.getByLabel('Filtra per data'),
-      page.getByLabel('Filtra evento / sotto eventi'),
-      page.getByTestId('storico-count'),
-      rows.first(),
-      rows.last(),
-      page.getByTestId('storico-pager').getByRole('button', { name: '2', exact: true }),
-    ]) {
-      await expectReachable(page, control);
-    }
-    await expectTextWhole(rows.first().getByText('Mancanza rete elettrica'), rows.first());
-    await screenshot('phone-received-end');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot('phone-received');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        const historyPage = page.getByTestId('storico-page');
+        await historyPage.locator('.q-list').waitFor();
+        expect(await rows.count()).toBe(50);
+        await expectWithinWidth(historyPage);
+        const title = historyPage.getByText(/^Storico · /);
+        await expectTextWhole(historyPage.getByText('Casa Rossi'), historyPage);
+        await expectTextWhole(title, historyPage);
+        await expectLinesAtMost(title, 2);
+        for (const control of [
+          page.getByTestId('ops-disconnect'),
+          page.getByLabel('Eventi da leggere'),
+          page.getByLabel('Righe per pagina'),
+          receive,
+          page.getByLabel('Filtra per data'),
+          page.getByLabel('Filtra evento / sotto eventi'),
+          page.getByTestId('storico-count'),
+          rows.first(),
+          rows.last(),
+          page.getByTestId('storico-pager').getByRole('button', { name: '2', exact: true }),
+        ]) {
+          await expectReachable(page, control);
+        }
+        await expectTextWhole(rows.first().getByText('Mancanza rete elettrica'), rows.first());
+        await screenshot('phone-received-end');
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-received'),
+    );
 
     // Page 2 starts at the 51st newest event.
     await page.getByTestId('storico-pager').getByRole('button', { name: '2', exact: true }).click();

@@ -10,10 +10,10 @@ import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { connectLan, fieldPlace, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
-import { PHONE_SIZE, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
+import { PHONE_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
 import { pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 const SCAN = '2,Casa,-48,AA:BB:CC:DD:EE:01,6;Ufficio,-71,AA:BB:CC:DD:EE:02,11';
@@ -107,14 +107,15 @@ describe('single-row option forms', () => {
     await list.getByLabel('SSID').click();
     await page.getByRole('option', { name: 'Ufficio · -71 dBm · CH 11' }).click();
     await screenshot('network-scan-list');
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    await expectWithinWidth(list);
-    await expectReachable(page, list.getByLabel('SSID'));
-    await expectReachable(page, list.getByRole('button', { name: 'Usa SSID' }));
-    await screenshot('phone-network-scan-list');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(list);
+        await expectReachable(page, list.getByLabel('SSID'));
+        await expectReachable(page, list.getByRole('button', { name: 'Usa SSID' }));
+      },
+      () => screenshot('phone-network-scan-list'),
+    );
     await list.getByRole('button', { name: 'Usa SSID' }).click();
     await expect.poll(() => page.getByLabel('Rete Wi-Fi (SSID)').inputValue()).toBe('Ufficio');
 
@@ -184,15 +185,16 @@ describe('first-setup network wizard', () => {
     await wizard.getByLabel('Indirizzo IP').fill('127.0.9.20');
     await wizard.getByLabel('Gateway').fill('127.0.9.1');
     await screenshot('wizard-static-form');
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    await expectWithinWidth(wizard);
-    for (const control of [...['Password', 'Indirizzo IP', 'Gateway'].map((label) => wizard.locator('label').filter({ hasText: label })), wizard.getByRole('button', { name: 'Salva e riavvia' })]) {
-      await expectReachable(page, control);
-    }
-    await screenshot('phone-wizard-static-form');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(wizard);
+        for (const control of [...['Password', 'Indirizzo IP', 'Gateway'].map((label) => wizard.locator('label').filter({ hasText: label })), wizard.getByRole('button', { name: 'Salva e riavvia' })]) {
+          await expectReachable(page, control);
+        }
+      },
+      () => screenshot('phone-wizard-static-form'),
+    );
     await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
 
     await wizard.getByText('Dispositivo connesso su 127.0.9.20.').waitFor({ timeout: 60_000 });

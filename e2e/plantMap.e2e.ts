@@ -11,9 +11,8 @@ import { DEFAULT_RADIO_PASSWORD } from '../peers/panel/radioCommands.ts';
 import { connectLan } from './support/areaJourney.ts';
 import { logIn, pushRoute } from './support/journeyPage.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
-import { PHONE_SIZE, WINDOW_SIZE } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 
@@ -62,33 +61,34 @@ describe('plant map', () => {
     // The same page at a phone's size: nothing wider than the screen, the header's texts
     // in readable lines, every control and the last bank in reach, a legend's icons
     // beside their texts.
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    const plantPage = page.getByTestId('mappa-impianto-page');
-    await expectWithinWidth(plantPage);
-    const subtitle = page.getByTestId('plant-subtitle');
-    await expectLinesAtMost(plantPage.getByText('Casa Rossi', { exact: true }), 1);
-    await expectLinesAtMost(subtitle, 2);
-    await expectTextWhole(subtitle, plantPage);
-    for (const control of [
-      page.getByTestId('plant-pid'),
-      read,
-      page.getByTestId('plant-chip-problems'),
-      page.getByTestId('plant-chip-bytes'),
-      page.getByTestId('plant-only-active'),
-      page.getByTestId('plant-legend-toggle-keyboardsA'),
-      note,
-      page.getByTestId('plant-bank-keyboardsB'),
-    ]) {
-      await expectReachable(page, control);
-    }
-    const anomaly = page.getByTestId('plant-legend-keyboardsA').getByText('Anomalia: 24H, rete, tamper, guasto o non associata');
-    await expectOnOneLine(anomaly.locator('xpath=preceding-sibling::*[1]'), anomaly);
-    await screenshot('phone-read-legend');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot('phone-read');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        const plantPage = page.getByTestId('mappa-impianto-page');
+        await expectWithinWidth(plantPage);
+        const subtitle = page.getByTestId('plant-subtitle');
+        await expectLinesAtMost(plantPage.getByText('Casa Rossi', { exact: true }), 1);
+        await expectLinesAtMost(subtitle, 2);
+        await expectTextWhole(subtitle, plantPage);
+        for (const control of [
+          page.getByTestId('plant-pid'),
+          read,
+          page.getByTestId('plant-chip-problems'),
+          page.getByTestId('plant-chip-bytes'),
+          page.getByTestId('plant-only-active'),
+          page.getByTestId('plant-legend-toggle-keyboardsA'),
+          note,
+          page.getByTestId('plant-bank-keyboardsB'),
+        ]) {
+          await expectReachable(page, control);
+        }
+        const anomaly = page.getByTestId('plant-legend-keyboardsA').getByText('Anomalia: 24H, rete, tamper, guasto o non associata');
+        await expectOnOneLine(anomaly.locator('xpath=preceding-sibling::*[1]'), anomaly);
+        await screenshot('phone-read-legend');
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-read'),
+    );
 
     await installation.restart();
     await logIn(page);

@@ -8,7 +8,7 @@ import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { demoRadioCodeSlots } from '../peers/panel/demoRadio.ts';
 import { startSimulatedPanel, type SimulatedPanel, type SimulatedPanelOptions } from '../peers/panel/server.ts';
-import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
@@ -101,23 +101,24 @@ describe('radio objects', () => {
 
     // The same page at a phone's size: nothing wider than the screen, the device's name and
     // the subtitle in readable lines, the PID, the read button and both ends of the list in reach.
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    const radioPage = page.getByTestId('oggetti-radio-page');
-    await expectWithinWidth(radioPage);
-    const subtitle = page.getByTestId('radio-subtitle');
-    await expectLinesAtMost(radioPage.getByText('Casa Rossi', { exact: true }), 1);
-    await expectLinesAtMost(subtitle, 2);
-    await expectTextWhole(subtitle, radioPage);
-    const rows = radioPage.locator('[data-test^="radio-row-"]');
-    for (const control of [page.getByTestId('radio-pid'), read, page.getByTestId('radio-status'), rows.first(), rows.last()]) {
-      await expectReachable(page, control);
-    }
-    await screenshot('phone-read-end');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot('phone-read');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        const radioPage = page.getByTestId('oggetti-radio-page');
+        await expectWithinWidth(radioPage);
+        const subtitle = page.getByTestId('radio-subtitle');
+        await expectLinesAtMost(radioPage.getByText('Casa Rossi', { exact: true }), 1);
+        await expectLinesAtMost(subtitle, 2);
+        await expectTextWhole(subtitle, radioPage);
+        const rows = radioPage.locator('[data-test^="radio-row-"]');
+        for (const control of [page.getByTestId('radio-pid'), read, page.getByTestId('radio-status'), rows.first(), rows.last()]) {
+          await expectReachable(page, control);
+        }
+        await screenshot('phone-read-end');
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-read'),
+    );
 
     await installation!.restart();
     await logIn(page);

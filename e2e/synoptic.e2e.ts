@@ -8,9 +8,9 @@ import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.
 import { connectLan, signInWithDevice } from './support/areaJourney.ts';
 import { logIn, pushRoute } from './support/journeyPage.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { PHONE_SIZE, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
+import { type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { storedImage, writeStoredImage } from './support/storedImage.ts';
 
 const CODE = '1234';
@@ -93,32 +93,33 @@ describe('synoptic', () => {
     // The same page at a phone's size, still polling: nothing wider than the screen, the
     // device's name whole and its subtitle in readable lines, the chips, the buttons, the
     // meters and the last tile in reach.
-    await page.setViewportSize(PHONE_SIZE);
-    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
-    const synopticPage = page.getByTestId('sinottico-page');
-    await expectWithinWidth(synopticPage);
-    const subtitle = synopticPage.getByText(/^Sinottico · /);
-    await expectTextWhole(synopticPage.getByText('Casa Rossi', { exact: true }), synopticPage);
-    await expectLinesAtMost(subtitle, 2);
-    await expectTextWhole(subtitle, synopticPage);
-    for (const control of [
-      page.getByTestId('synoptic-polling-chip'),
-      page.getByTestId('synoptic-interval-chip'),
-      page.getByTestId('synoptic-test'),
-      page.getByTestId('synoptic-polling'),
-      page.getByTestId('synoptic-read'),
-      page.getByTestId('synoptic-meter-campo'),
-      page.getByTestId('synoptic-legend-toggle-ingressi'),
-      page.getByTestId('synoptic-tile-ingressi-2'),
-      page.getByTestId('synoptic-group-ingressi_tecnici').getByTestId(/^synoptic-tile-/).last(),
-    ]) {
-      await expectReachable(page, control);
-    }
-    await screenshot('phone-input-open-end');
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await screenshot('phone-input-open');
-    await page.setViewportSize(WINDOW_SIZE);
-    await page.getByTestId('main-menu').waitFor();
+    await atPhoneSize(
+      page,
+      async () => {
+        const synopticPage = page.getByTestId('sinottico-page');
+        await expectWithinWidth(synopticPage);
+        const subtitle = synopticPage.getByText(/^Sinottico · /);
+        await expectTextWhole(synopticPage.getByText('Casa Rossi', { exact: true }), synopticPage);
+        await expectLinesAtMost(subtitle, 2);
+        await expectTextWhole(subtitle, synopticPage);
+        for (const control of [
+          page.getByTestId('synoptic-polling-chip'),
+          page.getByTestId('synoptic-interval-chip'),
+          page.getByTestId('synoptic-test'),
+          page.getByTestId('synoptic-polling'),
+          page.getByTestId('synoptic-read'),
+          page.getByTestId('synoptic-meter-campo'),
+          page.getByTestId('synoptic-legend-toggle-ingressi'),
+          page.getByTestId('synoptic-tile-ingressi-2'),
+          page.getByTestId('synoptic-group-ingressi_tecnici').getByTestId(/^synoptic-tile-/).last(),
+        ]) {
+          await expectReachable(page, control);
+        }
+        await screenshot('phone-input-open-end');
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-input-open'),
+    );
     synopticPanel.synoptic.inputs[1] = 0x04;
     await expect.poll(() => tileState(page, 'ingressi-2'), { timeout: 15_000 }).toBe('Chiuso');
     await page.getByTestId('synoptic-polling').click();
