@@ -412,6 +412,7 @@ describe('the device list', () => {
     await page.getByTestId(`device-${ids[0]}`).click();
     const cards = page.locator('[data-test^="sector-card-"]');
     await cards.first().waitFor();
+    await expectWithinWidth(page.locator('.device-page'));
     await expectReachable(page, page.getByTestId('ops-connect'));
     for (const card of [cards.first(), cards.last()]) {
       await expectWithinWidth(card);
