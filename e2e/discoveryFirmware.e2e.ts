@@ -14,6 +14,7 @@ import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
+import { activateTechAccess } from './support/areaJourney.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
@@ -50,8 +51,11 @@ afterEach(async () => {
 });
 
 /** The host of a LAN with the simulated panel on one address, and Anna signed in as a technician. */
-async function signedIn(journey: string, { catalogueStatements = [] as string[], catalogueSettings = {} as Record<string, string> } = {}) {
-  lan = await startLanPanels(NETWORK, [{ octet: 20, options: { ...PANEL, rebootCloseDelayMs: 200, rebootDownMs: 800 } }]);
+async function signedIn(journey: string, { catalogueStatements = [] as string[], catalogueSettings = {} as Record<string, string>, octets = [20] } = {}) {
+  lan = await startLanPanels(
+    NETWORK,
+    octets.map((octet) => ({ octet, options: { ...PANEL, rebootCloseDelayMs: 200, rebootDownMs: 800 } })),
+  );
   const records = lan.interfaceRecords('eth0');
   installation = await startInterfaceHost(browser, journey, {
     readNetworkInterfaces: () => records,
@@ -96,6 +100,60 @@ describe('LAN discovery', () => {
     const stored = db.prepare("SELECT device_name, device_code, central_id, lan_ip, lan_port, json_device_data FROM devices WHERE device_name = 'Villa Bianchi'").get() as Record<string, unknown>;
     expect(stored).toMatchObject({ device_code: 'qx42', central_id: DEMO_CENTRAL_ID, lan_ip: `${NETWORK}.20`, lan_port: String(network.port) });
     expect(JSON.parse(String(stored.json_device_data))).toMatchObject({ source: 'lan_discovery', device_info: { cloudAlphaCode: 'QX42' } });
+  }, 90_000);
+
+  it('at a phone’s size the scan controls, the packet log field and every panel found are in reach, nothing wider than the screen', async () => {
+    const octets = [20, 21, 22, 23, 24];
+    const { page, screenshot } = await signedIn('discovery-phone', { octets });
+    // With technician access the page is at its fullest: the scan range, the packet log, the ids.
+    await activateTechAccess(page);
+    await pushRoute(page, '/lan-discovery');
+    await expect.poll(() => page.getByTestId('discovery-status').textContent()).toBe('Pronto');
+    await expect.poll(() => page.locator('.q-notification').count()).toBe(0);
+    const discoveryPage = page.locator('.lan-discovery-page');
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(discoveryPage);
+        for (const control of [
+          discoveryPage.locator('.q-field').filter({ hasText: /^Da/ }),
+          discoveryPage.locator('.q-field').filter({ hasText: /^A/ }),
+          page.getByRole('button', { name: 'Scansiona' }),
+          discoveryPage.locator('.q-field').filter({ hasText: /^IP da monitorare/ }),
+        ]) {
+          await expectReachable(page, control);
+        }
+        await page.getByLabel('IP da monitorare').fill(`${NETWORK}.20`);
+        await page.getByRole('button', { name: 'Scansiona' }).click();
+        await page.getByText(`Discovery completato: ${octets.length} dispositivi`).waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.locator('.q-notification').count()).toBe(0);
+        await expectWithinWidth(discoveryPage);
+        await expectLinesAtMost(page.getByTestId('discovery-status'), 1);
+        const rows = discoveryPage.locator('.q-list .q-item');
+        expect(await rows.count()).toBe(octets.length);
+        for (const row of await rows.all()) {
+          for (const line of await row.locator('.q-item__label').all()) await expectLinesAtMost(line, 2);
+          await expectReachable(page, row.getByRole('button', { name: 'Usa IP' }));
+        }
+        await expectReachable(page, rows.first());
+        await expectReachable(page, rows.last());
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await screenshot('phone-results-end');
+
+        // The name asked for the last panel fits the screen, both answers in reach.
+        await rows.last().getByRole('button', { name: 'Usa IP' }).click();
+        const dialog = page.locator('.q-dialog');
+        await dialog.getByText('Nuovo device').waitFor();
+        await page.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
+        await expectWithinWidth(dialog.locator('.q-card'));
+        for (const answer of ['Annulla', 'OK']) await expectReachable(page, dialog.getByRole('button', { name: answer }));
+        await screenshot('phone-name');
+        await dialog.getByRole('button', { name: 'Annulla' }).click();
+        await dialog.waitFor({ state: 'detached' });
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-results'),
+    );
   }, 90_000);
 });
 
