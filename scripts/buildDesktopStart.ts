@@ -9,18 +9,28 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 export const DESKTOP_START_FILE = 'dist/desktop/desktop.mjs';
 
-export async function buildDesktopStart(): Promise<void> {
+// The host loads some of its modules on first use, and the same modules are also
+// imported directly elsewhere; in one bundle for Node that costs nothing, but the
+// bundler says so once per module, in English, into the terminal of whoever runs the
+// first `npm start`. Only that notice is dropped; every other warning is shown.
+const QUIET_LOG_CODES = new Set(['INEFFECTIVE_DYNAMIC_IMPORT']);
+
+export async function buildDesktopStart({ outDir = `${root}dist/desktop` }: { outDir?: string } = {}): Promise<void> {
   await build({
     configFile: false,
     root,
     logLevel: 'warn',
     build: {
       ssr: `${root}scripts/desktopStart.ts`,
-      outDir: `${root}dist/desktop`,
+      outDir,
       emptyOutDir: true,
       minify: false,
       target: 'node20',
       rollupOptions: {
+        onLog(level, log, defaultHandler) {
+          if (level === 'warn' && log.code !== undefined && QUIET_LOG_CODES.has(log.code)) return;
+          defaultHandler(level, log);
+        },
         // One folder: the host finds its installation from the bundle's own place.
         output: { format: 'es', entryFileNames: 'desktop.mjs', chunkFileNames: '[name]-[hash].mjs' },
       },
