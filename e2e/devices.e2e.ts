@@ -8,7 +8,7 @@ import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
-import { expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const PANEL_CODE = '1234';
 const PASSWORDS_ADDRESS = 3072;
@@ -307,7 +307,7 @@ describe('the device list', () => {
     await expect.poll(() => shownNames(page)).toEqual(['Gamma', 'Beta', 'Alfa']);
   });
 
-  it('follows the cloud: new and changed installations come in, a code differing in case is the same device, a removed one stays', async () => {
+  it('follows the cloud: new and changed installations come in, a code differing in case is the same device, a removed one stays; at a phone’s size the synchronisation and the list it brings in fit the screen, long names broken inside their column', async () => {
     const same = { id: 3, desc: 'Casa', code: 'AB12', status: { cptype: 'VELA64', fwver: '3.2.10' } };
     const shopBefore = { id: 1, desc: 'Negozio', code: 'cd34', status: { cptype: 'vela64', fwver: '3.2.10' } };
     const gone = { id: 2, desc: 'Magazzino', code: 'ef56', status: { cptype: 'vela64', fwver: '3.2.10' } };
@@ -329,6 +329,52 @@ describe('the device list', () => {
     const db = await installation!.host.connections.getDb(LOCAL_DB);
     expect(db.prepare('SELECT device_name FROM devices WHERE id = ?').get(ids[1])).toEqual({ device_name: 'Negozio <i>centro</i>' });
     expect(db.prepare("SELECT central_id, central_type FROM devices WHERE device_code = 'GH78'").get()).toEqual({ central_id: 12, central_type: 'vela16' });
+
+    // At a phone's size the synchronisation is in the "Backup e cloud" menu; its answer fits the
+    // screen, and the list the cloud brought in has every row's actions in reach.
+    const listPage = page.locator('.devices-page');
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(listPage);
+        // Installers name their installations on the cloud portal freely: a long name, and one without a space.
+        cloud.setInstallations([
+          same,
+          { ...shopBefore, desc: 'Negozio <i>centro</i>' },
+          { id: 9, desc: 'Villa', code: 'GH78', status: { cptype: 'vela16', fwver: '2.0.1' } },
+          { id: 10, desc: 'Condominio Via Giuseppe Garibaldi 125 scala B', code: 'MN34', status: { cptype: 'vela64', fwver: '3.2.10' } },
+          { id: 11, desc: 'impianto_villa_bianchi_fronte_mare', code: 'PQ56', status: { cptype: 'vela64', fwver: '3.2.10' } },
+        ]);
+        await page.getByTestId('backup-cloud-menu').click();
+        const menu = page.locator('.q-menu');
+        for (const action of ['Importa backup device', 'Sincronizza cloud', 'Apri cloud Haldrin']) await expectReachable(page, menu.getByText(action, { exact: true }));
+        await menu.getByText('Sincronizza cloud', { exact: true }).click();
+        const answer = page.locator('.q-dialog');
+        await answer.getByText('Sincronizzazione completata').waitFor();
+        await page.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
+        await expectWithinWidth(answer.locator('.q-card'));
+        await expectLinesAtMost(answer.locator('.q-dialog__message'), 4);
+        await expectReachable(page, answer.getByRole('button', { name: 'OK' }));
+        await screenshot('phone-synchronised');
+        await answer.getByRole('button', { name: 'OK' }).click();
+        await answer.waitFor({ state: 'detached' });
+
+        await expectWithinWidth(listPage);
+        const rows = listPage.locator('.q-item[data-test^="device-"]');
+        expect(await rows.count()).toBe(6);
+        for (const row of await rows.all()) {
+          await expectLinesAtMost(row.getByTestId('device-name'), 3);
+          await expectTextWhole(row.getByTestId('device-name'), row.locator('.q-item__section--main'));
+          for (const action of ['favorite', 'assign-groups', 'delete-device']) await expectReachable(page, row.getByTestId(action));
+        }
+        await expectReachable(page, rows.first());
+        await expectReachable(page, rows.last());
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await screenshot('phone-cloud-list-end');
+        await page.evaluate(() => window.scrollTo(0, 0));
+      },
+      () => screenshot('phone-cloud-list'),
+    );
   });
 
   it('at a phone’s size the list and the device page fit the screen: the header, the search, the filters, every row’s actions, the add button and the dialogs in reach', async () => {
