@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { startFakeCloud, type TokenAnswerMode } from './fakeCloud.ts';
 import { LOCAL_POLICY_PAGE } from './policyPage.ts';
+import { parsePanelArgument, type PanelArgument } from './panelArgument.ts';
 
 const usage = `Fake cloud: answers the token request over HTTP and serves the policy page at /privacy.
 
@@ -59,14 +60,14 @@ for (const entry of values.account ?? []) {
   accounts[entry.slice(0, split)] = entry.slice(split + 1);
 }
 
-const panels: [string, { host: string; port: number }][] = [];
+const panels: PanelArgument[] = [];
 for (const entry of values.panel ?? []) {
-  const match = /^(.{4})=(.+):(\d{1,5})$/.exec(entry);
-  if (!match) {
+  const panel = parsePanelArgument(entry);
+  if (!panel) {
     console.error(`--panel: expected code=host:port with a four-character code, got ${entry}`);
     process.exit(2);
   }
-  panels.push([match[1]!, { host: match[2]!, port: Number(match[3]) }]);
+  panels.push(panel);
 }
 
 const cloud = await startFakeCloud({
@@ -77,7 +78,7 @@ const cloud = await startFakeCloud({
   tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
   pages: { '/privacy': LOCAL_POLICY_PAGE },
 });
-for (const [code, endpoint] of panels) {
+for (const { code, endpoint } of panels) {
   cloud.setPanel(code, endpoint);
   cloud.setProvisioningPanel(code, { behaviour: 'accepts' });
 }
