@@ -112,12 +112,18 @@ describe('firmware release list', () => {
     expect(await listReleases(bridgeFor(settingsOf(server)), { firmwareTag: 'X' })).toEqual({ ok: false, error });
   });
 
-  it('fails with the reason of a network failure', async () => {
+  it.each([
+    { name: 'the release list', ask: (bridge: ReturnType<typeof bridgeFor>) => listReleases(bridge, { firmwareTag: 'X' }) },
+    { name: 'an asset download', ask: (bridge: ReturnType<typeof bridgeFor>, origin: string) => downloadAsset(bridge, `${origin}/a.bin`) },
+  ])('tells in Italian that the release server cannot be reached, for $name, with the reason after it', async ({ ask }) => {
     const server = await startServer();
     const values = settingsOf(server);
     await server.close();
-    const reply = await listReleases(bridgeFor(values), { firmwareTag: 'X' });
-    expect(reply).toEqual({ ok: false, error: expect.stringContaining('ECONNREFUSED') });
+    const host = new URL(server.origin).host;
+    expect(await ask(bridgeFor(values), server.origin)).toEqual({
+      ok: false,
+      error: `Collegamento al server dei rilasci firmware non riuscito (connect ECONNREFUSED ${host})`,
+    });
   });
 
   it('refuses a wrong token with the server\'s answer', async () => {
