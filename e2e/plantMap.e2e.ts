@@ -9,14 +9,14 @@ import { describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { DEFAULT_RADIO_PASSWORD } from '../peers/panel/radioCommands.ts';
 import { connectLan } from './support/areaJourney.ts';
-import { logIn, pushRoute } from './support/journeyPage.ts';
+import { logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 
-const { signIn, startPanel } = areaJourneySuite(CODE);
+const { signIn, signInWith, startPanel } = areaJourneySuite(CODE);
 
 /** The two elements are drawn on one line: their vertical spans meet. */
 async function expectOnOneLine(first: Locator, second: Locator): Promise<void> {
@@ -26,7 +26,8 @@ async function expectOnOneLine(first: Locator, second: Locator): Promise<void> {
 
 describe('plant map', () => {
   it('reads the plant map over a connection of its own, keeps a note and the filter, and shows all of it again after a restart', async () => {
-    const installation = await signIn('plant-map', [['PASSWORD_INTEGRAZIONE', 0, Array.from(DEFAULT_RADIO_PASSWORD, (c) => c.charCodeAt(0))]]);
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const installation = await signInWith('plant-map', { writes: [['PASSWORD_INTEGRAZIONE', 0, Array.from(DEFAULT_RADIO_PASSWORD, (c) => c.charCodeAt(0))]], name: ONE_WORD_DEVICE_NAME });
     const { page, host, deviceId, screenshot } = installation;
     const panel = await startPanel();
     const local = await host.connections.getDb(LOCAL_DB);
@@ -67,7 +68,9 @@ describe('plant map', () => {
         const plantPage = page.getByTestId('mappa-impianto-page');
         await expectWithinWidth(plantPage);
         const subtitle = page.getByTestId('plant-subtitle');
-        await expectLinesAtMost(plantPage.getByText('Casa Rossi', { exact: true }), 1);
+        const name = plantPage.getByText(ONE_WORD_DEVICE_NAME, { exact: true });
+        await expectLinesAtMost(name, 2);
+        await expectTextWhole(name, plantPage.locator('.read-bar-header__title'));
         await expectLinesAtMost(subtitle, 2);
         await expectTextWhole(subtitle, plantPage);
         for (const control of [

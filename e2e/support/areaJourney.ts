@@ -17,12 +17,18 @@ export type StoredWrite = [sysfield: string, row: number, bytes: number[]];
 export async function signInWithDevice(
   browser: Browser,
   journey: string,
-  { code, options = {}, deviceCode = '', writes = [] }: { code: string; options?: InterfaceHostOptions; deviceCode?: string; writes?: StoredWrite[] },
+  {
+    code,
+    options = {},
+    deviceCode = '',
+    writes = [],
+    name = 'Casa Rossi',
+  }: { code: string; options?: InterfaceHostOptions; deviceCode?: string; writes?: StoredWrite[]; name?: string },
 ): Promise<InterfaceHost & { deviceId: number }> {
   const installation = await startInterfaceHost(browser, journey, options);
   const { page, open, host } = installation;
   await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
-  const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code, deviceCode });
+  const deviceId = await storeDeviceWithCode(host, { name, code, deviceCode });
   // As a read of the panel leaves it: its model type and firmware known, the given fields in its image.
   await writeStoredImage(host, deviceId, writes);
   await open();

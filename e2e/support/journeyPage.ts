@@ -1,8 +1,12 @@
 // Steps every journey takes on the page: the account the journeys sign in with, the
-// sign-in that waits for the home page, and a route change made by the page's own router.
+// sign-in that waits for the home page, and a route change made by the page's own router;
+// and a device name that has no space to break at.
 import type { Page } from 'playwright-core';
 
 export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+
+/** A device name as installers write them, on the cloud portal too: one long word. */
+export const ONE_WORD_DEVICE_NAME = 'impianto_villa_bianchi_fronte_mare_lato_nord';
 
 /** Signs in from the login page and waits until the home page shows. */
 export async function logIn(page: Page, account: { username: string; password: string } = ANNA): Promise<void> {
