@@ -8,14 +8,14 @@ import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { PHONE_SIZE } from './support/interfaceHost.ts';
-import { logIn, pushRoute } from './support/journeyPage.ts';
+import { logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
 const CODE = '1234';
 
-const { signIn, startPanel } = areaJourneySuite(CODE);
+const { signIn, signInWith, startPanel } = areaJourneySuite(CODE);
 
 async function openArea(page: Page, areaId: string, deviceId: number): Promise<void> {
   await pushRoute(page, `/area/${areaId}/${deviceId}/${DEMO_CENTRAL_ID}`);
@@ -34,12 +34,16 @@ const countLabel = (page: Page) => page.getByTestId('rows-count').innerText();
 
 describe('rows lists', () => {
   it('the inputs list numbers its rows, shows a split pair, and remembers the input-kind filter', async () => {
-    const installation = await signIn('inputs-list', [
-      ['ING_SENSORE_RADIO', 2, [1]],
-      ['ING_SDOPPIATO', 2, [1]],
-      ['ING_SENSORE_RADIO', 3, [1]],
-      ['ING_SDOPPIATO', 3, [2]],
-    ]);
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const installation = await signInWith('inputs-list', {
+      writes: [
+        ['ING_SENSORE_RADIO', 2, [1]],
+        ['ING_SDOPPIATO', 2, [1]],
+        ['ING_SENSORE_RADIO', 3, [1]],
+        ['ING_SDOPPIATO', 3, [2]],
+      ],
+      name: ONE_WORD_DEVICE_NAME,
+    });
     const { page, screenshot, deviceId } = installation;
     await openArea(page, 'ingressi', deviceId);
     const rows = await rowTexts(page);
@@ -57,7 +61,9 @@ describe('rows lists', () => {
       async () => {
         const listPage = page.locator('.db-rows-area-page');
         await expectWithinWidth(listPage);
-        await expectLinesAtMost(listPage.getByText('Casa Rossi', { exact: true }), 1);
+        const name = listPage.getByText(ONE_WORD_DEVICE_NAME, { exact: true });
+        await expectLinesAtMost(name, 2);
+        await expectTextWhole(name, listPage.locator('.q-card').first());
         await expectLinesAtMost(listPage.getByText(/^Ingressi · /), 2);
         const listed = page.getByTestId('area-row');
         const lastTitle = (await listed.last().innerText()).split('\n').map((line) => line.trim()).find((line) => /^Ingresso \d+$/.test(line))!;
