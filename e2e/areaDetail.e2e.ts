@@ -7,14 +7,14 @@ import { describe, expect, it } from 'vitest';
 import { connectLan } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { PHONE_SIZE } from './support/interfaceHost.ts';
-import { logIn, pushRoute } from './support/journeyPage.ts';
+import { logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedBytes } from './support/storedImage.ts';
 
 const CODE = '1234';
 
-const { signIn, startPanel } = areaJourneySuite(CODE);
+const { signIn, signInWith, startPanel } = areaJourneySuite(CODE);
 
 async function openRow(page: Page, areaId: string, deviceId: number, rowIndex: number): Promise<void> {
   await pushRoute(page, `/area/${areaId}/${deviceId}/${DEMO_CENTRAL_ID}/${rowIndex}`);
@@ -192,7 +192,8 @@ describe('the row editor', () => {
   });
 
   it('splits an input from its editor and undoes the split', async () => {
-    const { page, screenshot, deviceId, host } = await signIn('detail-split', [['ING_SENSORE_RADIO', 2, [1]]]);
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const { page, screenshot, deviceId, host } = await signInWith('detail-split', { writes: [['ING_SENSORE_RADIO', 2, [1]]], name: ONE_WORD_DEVICE_NAME });
     await openRow(page, 'ingressi', deviceId, 2);
     const split = page.getByTestId('split-button');
     await split.click();
@@ -232,7 +233,9 @@ describe('the row editor', () => {
     await question.waitFor({ state: 'detached' });
     await expectWithinWidth(detailPage);
     await expectLinesAtMost(page.getByTestId('detail-subtitle'), 2);
-    await expectLinesAtMost(detailPage.getByText('Casa Rossi', { exact: true }), 1);
+    const name = detailPage.getByText(ONE_WORD_DEVICE_NAME, { exact: true });
+    await expectLinesAtMost(name, 2);
+    await expectTextWhole(name, detailPage.locator('.db-detail-title__name'));
     await expectReachable(page, page.getByTestId('title-chips'));
     await screenshot('phone-detail-split-rollback');
     // The operations bar names the local save shorter on a phone.
