@@ -11,9 +11,9 @@ import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { connectLan, fieldPlace, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { PHONE_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
-import { pushRoute } from './support/journeyPage.ts';
+import { ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { atPhoneSize, expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const CODE = '1234';
 const SCAN = '2,Casa,-48,AA:BB:CC:DD:EE:01,6;Ufficio,-71,AA:BB:CC:DD:EE:02,11';
@@ -30,11 +30,17 @@ function identityFields(): { address: number; bytes: number[] }[] {
 
 const { signInWith, startPanel } = areaJourneySuite(CODE);
 
-/** The single-row page at a phone's size: no wider than the screen, its subtitle readable, the bar's buttons given and the form's first and last controls in reach. */
-async function expectFormFitsPhone(page: InterfaceHost['page'], barButtons: string[]): Promise<void> {
+/**
+ * The single-row page at a phone's size: no wider than the screen, the device's name whole in
+ * its header in no more lines than given, its subtitle readable, the bar's buttons given and the
+ * form's first and last controls in reach.
+ */
+async function expectFormFitsPhone(page: InterfaceHost['page'], device: { name: string; lines: number }, barButtons: string[]): Promise<void> {
   const formPage = page.locator('.q-page');
   await expectWithinWidth(formPage);
-  await expectLinesAtMost(formPage.getByText('Casa Rossi', { exact: true }), 1);
+  const name = formPage.getByText(device.name, { exact: true });
+  await expectLinesAtMost(name, device.lines);
+  await expectTextWhole(name, formPage.locator('.q-card').first());
   await expectLinesAtMost(page.getByTestId('page-subtitle'), 2);
   const controls = formPage.locator('[data-control]');
   for (const control of [...barButtons.map((testId) => page.getByTestId(testId)), controls.first(), controls.last()]) {
@@ -50,7 +56,8 @@ async function sendFromBar(page: InterfaceHost['page']): Promise<void> {
 describe('single-row option forms', () => {
   it('the panel options are edited, saved into the image and sent to the panel', async () => {
     const panel = await startPanel();
-    const { page, host, screenshot, deviceId } = await signInWith('panel-options');
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const { page, host, screenshot, deviceId } = await signInWith('panel-options', { name: ONE_WORD_DEVICE_NAME });
     await pushRoute(page, `/area/varie_centrale/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByText('Configurazione centrale').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId('page-subtitle').innerText()).toMatch(/^Varie Centrale · .+ · ID dispositivo \d+$/);
@@ -77,7 +84,7 @@ describe('single-row option forms', () => {
     await page.setViewportSize(PHONE_SIZE);
     await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
     await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 5_000 });
-    await expectFormFitsPhone(page, ['ops-disconnect', 'ops-receive', 'ops-send']);
+    await expectFormFitsPhone(page, { name: ONE_WORD_DEVICE_NAME, lines: 2 }, ['ops-disconnect', 'ops-receive', 'ops-send']);
     await screenshot('phone-panel-options-end');
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot('phone-panel-options');
@@ -85,7 +92,7 @@ describe('single-row option forms', () => {
     await page.getByText('Configurazione telefonia').waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByTestId('page-subtitle').innerText()).toMatch(/^Varie Telefonia · /);
     await page.getByLabel('Canale di comunicazione').waitFor();
-    await expectFormFitsPhone(page, ['ops-disconnect', 'ops-receive', 'ops-send']);
+    await expectFormFitsPhone(page, { name: ONE_WORD_DEVICE_NAME, lines: 2 }, ['ops-disconnect', 'ops-receive', 'ops-send']);
     await screenshot('phone-telephone-options-end');
     await page.evaluate(() => window.scrollTo(0, 0));
     await screenshot('phone-telephone-options');
@@ -140,7 +147,7 @@ describe('single-row option forms', () => {
     await notice.getByRole('button', { name: 'Chiudi' }).click();
     await notice.waitFor({ state: 'detached' });
     await page.locator('.q-dialog').waitFor({ state: 'detached' });
-    await expectFormFitsPhone(page, ['ops-disconnect', 'ops-receive', 'ops-send']);
+    await expectFormFitsPhone(page, { name: 'Casa Rossi', lines: 1 }, ['ops-disconnect', 'ops-receive', 'ops-send']);
     await expectReachable(page, page.getByTestId('wifi-scan'));
     // The field's whole box: its floating label lies over the middle of the input itself.
     await expectReachable(page, page.locator('label').filter({ hasText: 'Rete Wi-Fi (SSID)' }));
