@@ -14,6 +14,8 @@ Options:
   --host <addr>             listening address (127.0.0.1)
   --port <n>                listening port (8780; 0 picks a free one)
   --proxy-port <n>          port of the programming proxy's WebSocket (8781)
+  --text-port <n>           port of the panel texts service (60608, the one the program uses
+                            when the panel's memory names none; 0 picks a free one)
   --panel <code=host:port>  a simulated panel reached through the proxy under its cloud
                             code, announced on the provisioning channel until it takes
                             the activation; repeat for more
@@ -30,6 +32,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '8780' },
     'proxy-port': { type: 'string', default: '8781' },
+    'text-port': { type: 'string', default: '60608' },
     panel: { type: 'string', multiple: true },
     account: { type: 'string', multiple: true },
     mode: { type: 'string', default: 'accept' },
@@ -74,6 +77,7 @@ const cloud = await startFakeCloud({
   host: values.host,
   port: Number(values.port),
   proxyPort: Number(values['proxy-port']),
+  textPort: Number(values['text-port']),
   accounts,
   tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
   pages: { '/privacy': LOCAL_POLICY_PAGE },

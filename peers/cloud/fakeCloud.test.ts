@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
@@ -95,5 +96,22 @@ describe('fake cloud programming proxy', () => {
     expect(session).toMatchObject({ code: 'AB12', received: ['A', 'C'], sent: ['B', 'D'], errors: [] });
     expect(session.credentials).toMatchObject({ user: 'anna', token: '' });
     socket.close();
+  });
+});
+
+describe('fake cloud text service', () => {
+  it('listens on the port it is given, so a hand-started cloud can take the port the program uses by default', async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const address = probe.address();
+    if (address === null || typeof address === 'string') throw new Error('porta di prova non disponibile');
+    const freePort = address.port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const own = await startFakeCloud({ textPort: freePort });
+    try {
+      expect(own.textUpload.port).toBe(freePort);
+    } finally {
+      await own.close();
+    }
   });
 });

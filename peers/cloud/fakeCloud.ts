@@ -62,6 +62,8 @@ export type FakeCloudOptions = {
   proxyPort?: number;
   /** The user's installations, as the list request answers them. */
   installations?: unknown[];
+  /** Port of the text service; absent, a free one. */
+  textPort?: number;
 };
 
 export type SessionIdRecord = {
@@ -239,7 +241,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     isIssuedSid: (code, sid) => sessionIds.some((entry) => entry.code === code && entry.sid === sid && entry.removals === 0),
     onActivated: (code) => activationOf(code).resolve(),
   });
-  const textUpload = await startTextUploadServer({ host: options.host ?? '127.0.0.1', accounts });
+  const textUpload = await startTextUploadServer({ host: options.host ?? '127.0.0.1', port: options.textPort, accounts });
 
   /** The parsed body of a request carrying a token this cloud issued; null once it has answered. */
   async function readAuthorized(request: IncomingMessage, response: ServerResponse): Promise<Record<string, unknown> | null> {

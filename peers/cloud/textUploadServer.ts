@@ -33,7 +33,7 @@ const KEYS = ['timestamp', 'code', 'cid', 'data', 'user', 'password', 'area', 'i
 const MAX_DOCUMENT_BYTES = 256 * 1024;
 const DIGEST = /^[0-9a-f]{32}$/;
 
-export async function startTextUploadServer(options: { host?: string; accounts: Map<string, string> }): Promise<TextUploadServer> {
+export async function startTextUploadServer(options: { host?: string; port?: number; accounts: Map<string, string> }): Promise<TextUploadServer> {
   const host = options.host ?? '127.0.0.1';
   const sockets = new Set<Socket>();
   const state: Omit<TextUploadServer, 'port' | 'close'> = { host, uploads: [], answer: 'accept', knownCodes: new Set() };
@@ -101,7 +101,7 @@ export async function startTextUploadServer(options: { host?: string; accounts: 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, host, () => resolve());
+    server.listen(options.port ?? 0, host, () => resolve());
   });
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('indirizzo del servizio testi non disponibile');
