@@ -176,6 +176,21 @@ describe('putting a panel on the cloud', () => {
     expect(store.dialogUser).toEqual({ id: ANNA.id, username: ANNA.username, userpasswd: md5Hex(ANNA.password), codice_default: '111111' });
   });
 
+  it.each([
+    { choice: 'remembering the typed code key', changes: { remember: true }, offered: { remember: true, key: CODE_KEY } },
+    { choice: 'no longer remembering the stored one', changes: { remember: false }, offered: { remember: false, key: '' } },
+  ])('offers at the next opening on the same device page the choice of the last attempt: $choice', async ({ changes, offered }) => {
+    // The attempt ends at the token, after the choice was written to the device record.
+    cloud.answerNextToken({ mode: 'refuse' });
+    const store = await prepared();
+    await store.onPasswordConfirmed(request(changes));
+    expect(useConnectionStateStore().state).toBe('idle');
+
+    const again = await prepared();
+    expect(again.dialogRemember).toBe(offered.remember);
+    expect(again.dialogUser.codice_default).toBe(offered.key);
+  });
+
   it('connects a panel that accepts the activation: ready through the cloud, SID given back once, code key remembered', async () => {
     panelOnProvisioning({ behaviour: 'accepts' });
     const store = await prepared();

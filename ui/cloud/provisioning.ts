@@ -259,7 +259,13 @@ export const useProvisioningStore = defineStore('provisioning', () => {
     dialogUser.value = { ...dialogUser.value, username: user, userpasswd: password, codice_default: codeKey };
     dialogRemember.value = remember;
     const remembered = remember ? { passwd: codeKey, remembered: 1 } : { passwd: null, remembered: null };
-    await useDevicesStore().update_device({ id: device.id, ...remembered });
+    const devices = useDevicesStore();
+    await devices.update_device({ id: device.id, ...remembered });
+    // The operations bar opens the next attempt with the device it holds: without the
+    // choice merged there, the dialog would offer the old one until the device is reloaded.
+    if (devices.local_device && text(devices.local_device.id) === text(device.id)) Object.assign(devices.local_device, remembered);
+    const listed = devices.local_devices.findIndex((entry) => text(entry.id) === text(device.id));
+    if (listed >= 0) devices.local_devices[listed] = { ...devices.local_devices[listed]!, ...remembered };
     checkCurrent();
     if (selectedCentral.value) selectedCentral.value = { ...selectedCentral.value, ...remembered };
 
