@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { demoHistoryRing } from '../peers/panel/demoRadio.ts';
 import { appendHistory, type HistoryRecord } from '../peers/panel/historyRing.ts';
 import { connectLan, storedImage } from './support/areaJourney.ts';
-import { logIn, pushRoute } from './support/journeyPage.ts';
+import { logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
@@ -38,7 +38,8 @@ describe('history log', () => {
     expect(appendHistory(panel.memory, ring, events)).toBe(RECORDS - 200);
     const shown = events.slice(RECORDS - TO_READ).reverse();
 
-    const installation = await journeys.signIn('history');
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const installation = await journeys.signInWith('history', { name: ONE_WORD_DEVICE_NAME });
     const { page, host, screenshot, deviceId } = installation;
     await pushRoute(page, `/area/storico/${deviceId}/${DEMO_CENTRAL_ID}`);
     await page.getByTestId('storico-count').waitFor({ timeout: 15_000 });
@@ -66,7 +67,9 @@ describe('history log', () => {
         expect(await rows.count()).toBe(50);
         await expectWithinWidth(historyPage);
         const title = historyPage.getByText(/^Storico · /);
-        await expectTextWhole(historyPage.getByText('Casa Rossi'), historyPage);
+        const name = historyPage.getByText(ONE_WORD_DEVICE_NAME, { exact: true });
+        await expectTextWhole(name, historyPage.locator('.q-card').first());
+        await expectLinesAtMost(name, 2);
         await expectTextWhole(title, historyPage);
         await expectLinesAtMost(title, 2);
         for (const control of [
