@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
 import { connectLan, signInWithDevice } from './support/areaJourney.ts';
-import { logIn, pushRoute } from './support/journeyPage.ts';
+import { logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
@@ -38,12 +38,13 @@ afterEach(async () => {
 });
 
 /**
- * A signed-in technician with one device at the panel's address: its stored image holds
- * the radio password and associates inputs 1 to 3 with program 1, as a receive of the
- * inputs leaves it, and its programming-usage state names program 1 and outputs 1 and 2.
+ * A signed-in technician with one device (named as given, else as the other journeys name it)
+ * at the panel's address: its stored image holds the radio password and associates inputs 1
+ * to 3 with program 1, as a receive of the inputs leaves it, and its programming-usage state
+ * names program 1 and outputs 1 and 2.
  */
-async function signIn(journey: string) {
-  installation = await signInWithDevice(browser, journey, { code: CODE });
+async function signIn(journey: string, name?: string) {
+  installation = await signInWithDevice(browser, journey, { code: CODE, name });
   const { host, deviceId } = installation;
   await writeStoredImage(host, deviceId, [
     ['PASSWORD_INTEGRAZIONE', 0, ascii(RADIO_PASSWORD)],
@@ -71,7 +72,8 @@ const statusText = (page: Page) => page.getByTestId('synoptic-status').textConte
 
 describe('synoptic', () => {
   it('reads the inputs in use and, polling, shows an input the panel reports open and then closed again', async () => {
-    const { page, screenshot, deviceId, panel: synopticPanel } = await signIn('synoptic-polling');
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const { page, screenshot, deviceId, panel: synopticPanel } = await signIn('synoptic-polling', ONE_WORD_DEVICE_NAME);
     synopticPanel.synoptic.mainsSteps = 120;
     await openSynoptic(page, deviceId);
     await page.getByText('Nessuna lettura eseguita.').waitFor();
@@ -99,7 +101,9 @@ describe('synoptic', () => {
         const synopticPage = page.getByTestId('sinottico-page');
         await expectWithinWidth(synopticPage);
         const subtitle = synopticPage.getByText(/^Sinottico · /);
-        await expectTextWhole(synopticPage.getByText('Casa Rossi', { exact: true }), synopticPage);
+        const name = synopticPage.getByText(ONE_WORD_DEVICE_NAME, { exact: true });
+        await expectTextWhole(name, synopticPage.locator('.synoptic-header__title'));
+        await expectLinesAtMost(name, 2);
         await expectLinesAtMost(subtitle, 2);
         await expectTextWhole(subtitle, synopticPage);
         for (const control of [
