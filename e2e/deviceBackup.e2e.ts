@@ -10,7 +10,7 @@ import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/testing/fakeFileDialogs.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, logIn } from './support/journeyPage.ts';
+import { ANNA, logIn, ONE_WORD_DEVICE_NAME } from './support/journeyPage.ts';
 import { atPhoneSize, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
 const BACKUP_PASSWORD = 'Device-Casa-2026';
@@ -34,20 +34,20 @@ afterEach(async () => {
 
 type Row = { device_name: string; device_code: string; map: string; value_text: string | null };
 
-async function openDeviceList(journey: string): Promise<InterfaceHost> {
+async function openDeviceList(journey: string, name = 'Casa Rossi'): Promise<InterfaceHost> {
   dialogs = createFakeFileDialogs();
   installation = await startInterfaceHost(browser, journey, { cloudAccounts: { [ANNA.username]: ANNA.password }, fileDialogs: dialogs });
   await installation.createLocalAccount({ ...ANNA, profile: 'base' });
   const db = await installation.host.connections.getDb(LOCAL_DB);
   const { lastInsertRowid } = db
-    .prepare("INSERT INTO devices (device_name, device_code, mac_address, central_id, map) VALUES ('Casa Rossi', 'ab12cd', 'AA:BB:CC:00:11:22', 14, x'00ff802a')")
-    .run();
+    .prepare("INSERT INTO devices (device_name, device_code, mac_address, central_id, map) VALUES (?, 'ab12cd', 'AA:BB:CC:00:11:22', 14, x'00ff802a')")
+    .run(name);
   db.prepare("INSERT INTO device_area_local_fields (device_id, area_id, row_index, field_key, value_text) VALUES (?, 'ingressi', 0, 'nota', 'Porta ingresso')").run(lastInsertRowid);
   await installation.open();
   const { page } = installation;
   await logIn(page);
   await page.getByTestId('main-menu').getByText('Dispositivi', { exact: true }).click();
-  await page.getByTestId('device-name').getByText('Casa Rossi').waitFor();
+  await page.getByTestId('device-name').getByText(name).waitFor();
   return installation;
 }
 
@@ -88,11 +88,12 @@ async function verifyImport(page: Page, path: string, password: string): Promise
 
 describe('single-device backups from the device list', () => {
   it('exports a device, deletes it, and imports it back with its image and local fields', async () => {
-    const { page, screenshot } = await openDeviceList('device-backup');
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const { page, screenshot } = await openDeviceList('device-backup', ONE_WORD_DEVICE_NAME);
     const path = join(installation!.host.dataDir, '..', 'casa.corvane-device');
     const before = await storedDevices(installation!);
     await exportDevice(page, path);
-    expect(readFileSync(path, 'utf8')).not.toContain('Casa Rossi');
+    expect(readFileSync(path, 'utf8')).not.toContain(ONE_WORD_DEVICE_NAME);
     await deleteDevice(page);
     expect(await storedDevices(installation!)).toEqual([]);
     await screenshot('deleted');
@@ -110,6 +111,7 @@ describe('single-device backups from the device list', () => {
         await expectWithinWidth(dialog(page));
         const preview = dialog(page).getByTestId('device-backup-preview');
         await expectTextWhole(dialog(page).getByText('Verrà aggiunto un nuovo device, senza associazioni ai gruppi.'), preview);
+        await expectTextWhole(preview.getByText(ONE_WORD_DEVICE_NAME, { exact: true }), preview);
         for (const control of [dialog(page).getByLabel('Password backup'), preview, dialog(page).getByRole('button', { name: 'Annulla' }), dialog(page).getByRole('button', { name: 'Importa device' })]) {
           await expectReachable(page, control);
         }
@@ -119,15 +121,26 @@ describe('single-device backups from the device list', () => {
     await dialog(page).getByRole('button', { name: 'Importa device' }).click();
     await page.getByText('Device importato.').waitFor();
     await dialog(page).waitFor({ state: 'hidden' });
-    await page.getByTestId('device-name').getByText('Casa Rossi').waitFor();
+    await page.getByTestId('device-name').getByText(ONE_WORD_DEVICE_NAME).waitFor();
     expect(await storedDevices(installation!)).toEqual(before);
     await screenshot('imported');
 
     // The same file now matches the device it came from: the import would replace it.
     await page.getByRole('button', { name: 'Importa device', exact: true }).click();
     await verifyImport(page, path, BACKUP_PASSWORD);
-    await dialog(page).getByText('Sostituirà i dati di “Casa Rossi”. I suoi gruppi saranno conservati.').waitFor();
+    const replaces = dialog(page).getByText(`Sostituirà i dati di “${ONE_WORD_DEVICE_NAME}”. I suoi gruppi saranno conservati.`);
+    await replaces.waitFor();
     await dialog(page).getByRole('button', { name: 'Sostituisci device' }).waitFor();
+    // At a phone's size the name the backup would replace is whole inside the summary.
+    await atPhoneSize(
+      page,
+      async () => {
+        await expectWithinWidth(dialog(page));
+        await expectTextWhole(replaces, dialog(page).getByTestId('device-backup-preview'));
+        await expectReachable(page, dialog(page).getByRole('button', { name: 'Sostituisci device' }));
+      },
+      () => screenshot('phone-replace'),
+    );
   });
 
   it('a wrong password and a damaged file give their messages and change nothing', async () => {
