@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
+import { ANNA, logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
@@ -382,7 +382,8 @@ describe('the device list', () => {
     const { page, ids, screenshot } = await signedInOnList('technician', 'devices-phone', [
       { device_name: 'Casa Rossi', device_code: 'ab12' },
       { device_name: 'Negozio centro storico via Garibaldi', device_code: 'cd34' },
-      { device_name: 'Magazzino', device_code: 'ef56', ...read },
+      // A name with no space to break at, as installers write them on the cloud portal.
+      { device_name: ONE_WORD_DEVICE_NAME, device_code: 'ef56', ...read },
       { device_name: 'Villa al mare', device_code: 'gh78' },
       { device_name: 'Ufficio', device_code: 'ij90', ...read },
       { device_name: 'Garage', device_code: 'kl12' },
@@ -400,6 +401,7 @@ describe('the device list', () => {
     await assign.getByText('Clienti Nord').waitFor();
     await page.locator('.q-dialog__inner--animating').waitFor({ state: 'detached' });
     await expectWithinWidth(assign);
+    await expectTextWhole(assign.getByText(`Gruppi per ${ONE_WORD_DEVICE_NAME}`, { exact: true }), assign);
     await expectReachable(page, assign.getByTestId('assign-save'));
     await screenshot('phone-assign');
     await assign.getByTestId('assign-save').click();
