@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { startSimulatedPanel, defaultBehaviour } from './server.ts';
 import type { PanelLogEntry } from './recorder.ts';
 import type { ChunkPlan } from './delivery.ts';
-import { DEMO_CENTRAL, DEMO_MAC, demoPanelImage } from './demoImage.ts';
+import { DEMO_CENTRAL, DEMO_MAC, demoCentralId, demoPanelImage } from './demoImage.ts';
 import { demoRadioCodeSlots } from './demoRadio.ts';
 import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 
@@ -17,7 +17,8 @@ Options:
   --host <addr>          listening address (127.0.0.1)
   --port <n>             listening port (2222; 0 picks a free one)
   --password <text>      accepted password (1234); repeat for more than one
-  --model <code>         model code of the device information (10)
+  --model <code>         model code of the device information (the central id of the
+                         --central model in the catalogue: 14 for vela64)
   --firmware <x.y.z>     firmware version (3.2.10)
   --cloud-code <code>    four-character cloud code (AB12), also in the memory's identity
   --central <name>       demo model of the memory image: vela64, vela16, vela8 (vela64)
@@ -44,7 +45,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '2222' },
     password: { type: 'string', multiple: true },
-    model: { type: 'string', default: '10' },
+    model: { type: 'string' },
     firmware: { type: 'string', default: '3.2.10' },
     'cloud-code': { type: 'string', default: 'AB12' },
     central: { type: 'string', default: DEMO_CENTRAL },
@@ -104,13 +105,25 @@ function initialImage(): Uint8Array {
   }
 }
 
+// A panel reports the model its memory is of, so the program takes it for that model
+// (the firmware upgrade checks it, LAN discovery names the device's model by it).
+function reportedModel(): number {
+  if (values.model !== undefined) return Number(values.model);
+  try {
+    return demoCentralId(values.central);
+  } catch (error) {
+    console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+}
+
 const panel = await startSimulatedPanel({
   host: values.host,
   port: Number(values.port),
   passwords: values.password ?? defaultBehaviour.passwords,
   deviceInfo: values['no-device-info']
     ? null
-    : { ...defaultBehaviour.deviceInfo!, model: Number(values.model), firmware: firmware as [number, number, number], cloudCode: values['cloud-code'] },
+    : { ...defaultBehaviour.deviceInfo!, model: reportedModel(), firmware: firmware as [number, number, number], cloudCode: values['cloud-code'] },
   memory: { image: initialImage() },
   replyDelayMs: Number(values.delay),
   jitterMs: Number(values.jitter),

@@ -40,6 +40,23 @@ function padded(text: string, size: number): number[] {
   return Array.from(text.padEnd(size, ' ').slice(0, size), (c) => c.charCodeAt(0) & 0x7f);
 }
 
+/**
+ * The catalogue's central id of a demo model: the model code a real panel of that model
+ * reports in its device information, which the program matches against its devices.
+ */
+export function demoCentralId(central = DEMO_CENTRAL, catalogueFile = CATALOGUE_SEED_FILE): number {
+  if (!existsSync(catalogueFile)) throw new Error(`Catalogo non trovato: ${catalogueFile} (eseguire npm run assets)`);
+  const db = new Database(catalogueFile, { readonly: true });
+  try {
+    const model = db.prepare('SELECT central_id FROM app_default_maps WHERE nome = ?').get(central) as { central_id?: unknown } | undefined;
+    const id = Number(model?.central_id);
+    if (!Number.isInteger(id) || id <= 0) throw new Error(`Modello '${central}' sconosciuto`);
+    return id;
+  } finally {
+    db.close();
+  }
+}
+
 export function demoPanelImage({
   central = DEMO_CENTRAL,
   cloudCode = 'AB12',
