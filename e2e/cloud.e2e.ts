@@ -12,9 +12,9 @@ import { encodeFixedText } from '../ui/image/fieldCodecs.ts';
 import { signInWithDevice } from './support/areaJourney.ts';
 import type { InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, pushRoute } from './support/journeyPage.ts';
+import { ANNA, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID, startLanPanel } from './support/lanPanel.ts';
-import { atPhoneSize, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+import { atPhoneSize, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 import { fieldPlace, storedImage } from './support/storedImage.ts';
 
 const CLOUD_CODE = 'ab12';
@@ -53,7 +53,13 @@ const jCount = (installed: InterfaceHost) => installed.cloud.proxySessions.at(-1
 describe('remote programming through the cloud', () => {
   it('connects from the operations bar with the progress shown, receives the inputs and the panel options through the cloud and sends an edit back', async () => {
     panel = await startLanPanel(PANEL_CODE);
-    installation = await signInWithDevice(browser, 'cloud', { code: PANEL_CODE, deviceCode: CLOUD_CODE, options: { cloudAccounts: { [ANNA.username]: ANNA.password } } });
+    // The device's name is one long word, as installers write them on the cloud portal.
+    installation = await signInWithDevice(browser, 'cloud', {
+      code: PANEL_CODE,
+      deviceCode: CLOUD_CODE,
+      name: ONE_WORD_DEVICE_NAME,
+      options: { cloudAccounts: { [ANNA.username]: ANNA.password } },
+    });
     const { page, host, cloud, screenshot, deviceId } = installation;
     await writePanelText(host, 'CLOUD_ALPHACODE', 0, CLOUD_CODE.toUpperCase());
     await writePanelText(host, 'MAC_ADDRESS', 0, PANEL_MAC);
@@ -72,7 +78,9 @@ describe('remote programming through the cloud', () => {
     await page.getByTestId('ops-connect').click();
     await page.getByTestId('choice-cloud').click();
     const request = page.getByTestId('cloud-password-request-dialog');
-    await request.getByText('Nome: Casa Rossi').waitFor();
+    const central = request.getByTestId('cloud-request-central');
+    await central.getByText(`Nome: ${ONE_WORD_DEVICE_NAME}`).waitFor();
+    await expectTextWhole(central, request);
     expect(await request.getByLabel('Codice cloud').inputValue()).toBe(CLOUD_CODE);
     await request.getByLabel('Codice chiave', { exact: true }).fill(CODE_KEY);
     // At a phone's size the request fits the screen, every field and both buttons in reach.
@@ -80,6 +88,7 @@ describe('remote programming through the cloud', () => {
       page,
       async () => {
         await expectWithinWidth(request);
+        await expectTextWhole(central, request);
         for (const control of [
           request.getByLabel('Codice cloud'),
           request.getByLabel('Username (email)'),
