@@ -13,7 +13,7 @@ import { buildFirmwareFeed } from '../peers/firmwareArchives.ts';
 import { startLanPanels, type lanPanels } from '../peers/panel/lanPanels.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
+import { ANNA, logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
 import { activateTechAccess } from './support/areaJourney.ts';
 import { DEMO_CENTRAL_ID, storeDeviceWithCode } from './support/lanPanel.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
@@ -160,7 +160,8 @@ describe('LAN discovery', () => {
 describe('firmware upgrade', () => {
   it('flashes a local image to the panel after the confirmation; the boot loader checks what it rebuilt', async () => {
     const { page, screenshot, host, panel } = await signedIn('firmware', { catalogueStatements: FAST_FIRMWARE_TIMING });
-    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234', deviceCode: 'qx42' });
+    // The device's name is one long word, as installers write them on the cloud portal.
+    const deviceId = await storeDeviceWithCode(host, { name: ONE_WORD_DEVICE_NAME, code: '1234', deviceCode: 'qx42' });
     const db = await host.connections.getDb(LOCAL_DB);
     db.prepare('UPDATE devices SET lan_ip = ?, lan_port = ? WHERE id = ?').run(`${NETWORK}.20`, String(panel.port), deviceId);
     const imageDir = mkdtempSync(join(tmpdir(), 'corvane-fw-'));
@@ -174,15 +175,17 @@ describe('firmware upgrade', () => {
     await expect.poll(() => page.getByTestId('status-title').textContent()).toBe('Firmware pronto');
     expect(await page.getByTestId('status-detail').textContent()).toMatch(/^vela64\.bin - 5000 byte - CRC \d{10}$/);
     await screenshot('firmware-ready');
-    // At a phone's size the page is no wider than the screen, the chosen image whole, the source,
-    // the address, both commands, the last step and the log in reach.
+    // At a phone's size the page is no wider than the screen, the chosen image and the device
+    // whole, the source, the address, both commands, the last step and the log in reach.
     const firmwarePage = page.locator('.firmware-upgrade-page');
+    const device = firmwarePage.locator('.q-select').filter({ hasText: /^Dispositivo locale/ });
     await atPhoneSize(
       page,
       async () => {
         await expectWithinWidth(firmwarePage);
         await expectTextWhole(page.getByTestId('status-detail'), firmwarePage);
         await expectLinesAtMost(page.getByTestId('status-detail'), 2);
+        await expectTextWhole(device.getByText(`${ONE_WORD_DEVICE_NAME} (${NETWORK}.20:${panel.port})`, { exact: true }), device.locator('.q-field__native'));
         for (const control of [
           firmwarePage.locator('.q-select').filter({ hasText: /^Sorgente/ }),
           page.getByLabel('IP', { exact: true }),
