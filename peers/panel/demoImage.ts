@@ -40,21 +40,28 @@ function padded(text: string, size: number): number[] {
   return Array.from(text.padEnd(size, ' ').slice(0, size), (c) => c.charCodeAt(0) & 0x7f);
 }
 
+/** Runs `read` on the built catalogue, opened read-only and closed after it. */
+function readCatalogue<T>(catalogueFile: string, read: (db: Database.Database) => T): T {
+  if (!existsSync(catalogueFile)) throw new Error(`Catalogo non trovato: ${catalogueFile} (eseguire npm run assets)`);
+  const db = new Database(catalogueFile, { readonly: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * The catalogue's central id of a demo model: the model code a real panel of that model
  * reports in its device information, which the program matches against its devices.
  */
 export function demoCentralId(central = DEMO_CENTRAL, catalogueFile = CATALOGUE_SEED_FILE): number {
-  if (!existsSync(catalogueFile)) throw new Error(`Catalogo non trovato: ${catalogueFile} (eseguire npm run assets)`);
-  const db = new Database(catalogueFile, { readonly: true });
-  try {
+  return readCatalogue(catalogueFile, (db) => {
     const model = db.prepare('SELECT central_id FROM app_default_maps WHERE nome = ?').get(central) as { central_id?: unknown } | undefined;
     const id = Number(model?.central_id);
     if (!Number.isInteger(id) || id <= 0) throw new Error(`Modello '${central}' sconosciuto`);
     return id;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 export function demoPanelImage({
@@ -67,9 +74,7 @@ export function demoPanelImage({
   radioPassword = DEFAULT_RADIO_PASSWORD,
   catalogueFile = CATALOGUE_SEED_FILE,
 }: DemoImageOptions = {}): Uint8Array {
-  if (!existsSync(catalogueFile)) throw new Error(`Catalogo non trovato: ${catalogueFile} (eseguire npm run assets)`);
-  const db = new Database(catalogueFile, { readonly: true });
-  try {
+  return readCatalogue(catalogueFile, (db) => {
     const model = db.prepare('SELECT map FROM app_default_maps WHERE nome = ?').get(central) as { map?: Uint8Array } | undefined;
     if (!model?.map) {
       const names = (db.prepare('SELECT nome FROM app_default_maps ORDER BY nome').all() as { nome: string }[]).map((row) => row.nome);
@@ -98,7 +103,5 @@ export function demoPanelImage({
     if (radioPassword !== null) put('PASSWORD_INTEGRAZIONE', Array.from(radioPassword.padEnd(16, '\0'), (c) => c.charCodeAt(0) & 0x7f));
     for (const field of fields) image.set(Uint8Array.from(field.bytes), field.address);
     return image;
-  } finally {
-    db.close();
-  }
+  });
 }
