@@ -6,6 +6,11 @@
 //   host        the command behind `npm start` run directly (from the start of the host process)
 //   first start `npm start` on a fresh data folder (seeding, migration, a new browser profile),
 //               until the first-start wizard takes input
+// When this machine's environment names an extra certificate file for Node
+// (NODE_EXTRA_CA_CERTS), every Node process loads that file before its first line runs: npm,
+// then the program, each ~50 ms here. A user's machine seldom has the variable, so `start`
+// and `host` are also measured without it (`start, no CA` and `host, no CA`); the other
+// kinds keep the environment as it is.
 //   npx tsx bench/startCommandToFirstScreen.ts [runs]
 // Needs everything built once (`npm start` or `npm run assets`). The browser runs headless
 // (this machine has no display), through the shim of e2e/support/readmeStart.ts, which
@@ -42,7 +47,9 @@ const shimDir = writeChromiumShim(join(work, 'shim'));
 process.env.PATH = `${shimDir}:${process.env.PATH ?? ''}`;
 
 type Sample = { windowMs: number; listenMs: number; loadMs: number; inputMs: number };
-type Kind = 'blank' | 'start' | 'host' | 'first start';
+type Kind = 'blank' | 'start' | 'host' | 'first start' | 'start, no CA' | 'host, no CA';
+const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+const hasExtraCa = Boolean(process.env[EXTRA_CA_VARIABLE]);
 
 // The page's own clock at the moment it shows the screen ready for input, else 0.
 function readyExpression(heading: string): string {
@@ -111,11 +118,11 @@ function directStartCommand(): string[] | null {
   return words[0] === 'node' && !/[&|;]/.test(script) ? [process.execPath, ...words.slice(1)] : null;
 }
 
-async function measureProgram(home: string, heading: string, command?: string[]): Promise<Sample> {
+async function measureProgram(home: string, heading: string, command?: string[], unset: readonly string[] = []): Promise<Sample> {
   let isOver = false;
   const startedAt = Date.now();
   const listening = waitForListener(preferredShellPort(dataDirOf(home)), () => isOver);
-  const program = startInGroup({ home, shimDir, ...(command ? { command } : {}) });
+  const program = startInGroup({ home, shimDir, unset, ...(command ? { command } : {}) });
   try {
     return await watchStart(windowProfileOf(home), startedAt, readyExpression(heading), listening);
   } catch (error) {
@@ -175,12 +182,16 @@ try {
   await measureBlank();
   await measureProgram(home, 'Accesso');
 
-  const samples: Record<Kind, Sample[]> = { blank: [], start: [], host: [], 'first start': [] };
+  const samples: Record<Kind, Sample[]> = { blank: [], start: [], host: [], 'first start': [], 'start, no CA': [], 'host, no CA': [] };
   for (let run = 0; run < runs; run += 1) {
     samples.blank.push(await measureBlank());
     samples.start.push(await measureProgram(home, 'Accesso'));
     if (direct) samples.host.push(await measureProgram(home, 'Accesso', direct));
     samples['first start'].push(await measureFirstStart());
+    if (hasExtraCa) {
+      samples['start, no CA'].push(await measureProgram(home, 'Accesso', undefined, [EXTRA_CA_VARIABLE]));
+      if (direct) samples['host, no CA'].push(await measureProgram(home, 'Accesso', direct, [EXTRA_CA_VARIABLE]));
+    }
   }
 
   const medians = Object.fromEntries(
@@ -197,13 +208,21 @@ try {
     ]),
   ) as Record<Kind, Sample | null>;
   const blank = medians.blank!;
-  const goals: Record<Kind, string> = { blank: '', start: 'goal <= 2.5', host: 'goal <= 1.5', 'first start': 'goal <= 3.5' };
+  const goals: Record<Kind, string> = {
+    blank: '',
+    start: 'goal <= 2.5',
+    host: 'goal <= 1.5',
+    'first start': 'goal <= 3.5',
+    'start, no CA': 'goal <= 2.5',
+    'host, no CA': 'goal <= 1.5',
+  };
   console.log(`Start to the first screen that takes input, median of ${runs} runs (headless), times from the command:`);
   console.log('                  window started   host listens   page loaded   takes input   ratio to blank');
   for (const kind of Object.keys(samples) as Kind[]) {
     const sample = medians[kind];
     if (!sample) {
-      console.log(`  ${kind.padEnd(14)}  not measured: npm start does not run one plain node command`);
+      const why = kind.endsWith('no CA') && !hasExtraCa ? `${EXTRA_CA_VARIABLE} is not set here` : 'npm start does not run one plain node command';
+      console.log(`  ${kind.padEnd(14)}  not measured: ${why}`);
       continue;
     }
     const ratio = kind === 'blank' ? '' : `${(sample.inputMs / blank.inputMs).toFixed(2)} (${goals[kind]})`;
@@ -212,6 +231,7 @@ try {
   }
   console.log('  blank: Chromium with the window\'s flags on a blank file page; start: `npm start`, everything built, to the login page;');
   console.log('  host: the command behind `npm start` run directly; first start: `npm start` on a fresh data folder, to the first-start wizard.');
+  console.log(`  no CA: the same without ${EXTRA_CA_VARIABLE}, which this machine sets and every Node process then loads before its first line.`);
 
   const scripts = await firstScreenScripts(home);
   const total = scripts.reduce((sum, script) => sum + script.gzipBytes, 0);

@@ -63,6 +63,8 @@ export type StartOptions = {
   home: string;
   shimDir: string;
   cwd?: string;
+  /** Variables of this process's environment the program does not get. */
+  unset?: readonly string[];
 };
 
 function isGroupAlive(pid: number): boolean {
@@ -75,14 +77,11 @@ function isGroupAlive(pid: number): boolean {
 }
 
 /** Starts a command in a process group of its own, with the shim first on the path. */
-export function startInGroup({ command = ['npm', 'start'], home, shimDir, cwd = REPOSITORY_ROOT }: StartOptions): StartedProcess {
+export function startInGroup({ command = ['npm', 'start'], home, shimDir, cwd = REPOSITORY_ROOT, unset = [] }: StartOptions): StartedProcess {
   const [file, ...args] = command;
-  const child = spawn(file!, args, {
-    cwd,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, HOME: home, PATH: `${shimDir}${delimiter}${process.env.PATH ?? ''}`, npm_config_update_notifier: 'false' },
-  });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, PATH: `${shimDir}${delimiter}${process.env.PATH ?? ''}`, npm_config_update_notifier: 'false' };
+  for (const name of unset) delete env[name];
+  const child = spawn(file!, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env });
   let text = '';
   child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
