@@ -140,6 +140,26 @@ describe('radio pairing with the simulated panel', () => {
     expect(pairing.radioPairingRunning.value).toBe(false);
   });
 
+  it('offers a keypad page only its listed positions, and reads before and back the very position it pairs', async () => {
+    // The keypads' row index map leaves out item 0 (the panel's own receiver): screen row 0 is position 2.
+    const keypads = demoFieldPlace('CODICE_RADIO_TASTIERE');
+    const keypadCodeAt = (image: Uint8Array, item: number) => bytesToHexString(image.subarray(keypads.address + item * keypads.stride, keypads.address + item * keypads.stride + 8));
+    const { pairing, rows } = await setUp({ areaId: 'tastiere_radio', initialRowIndex: 0 });
+    expect(rows.ingressiMeta?.rowIndexMap?.slice(0, 2)).toEqual([1, 2]);
+    await session.drive(pairing.openRadioPairingDialog());
+    expect(pairing.radioPairingItems.value.map((item) => item.value)).toEqual(rows.ingressiMeta!.rowIndexMap);
+    expect(pairing.selectedRadioPairingRowIndex.value).toBe(1);
+    const readsBefore = session.panel.recorder.received('R').length;
+    await session.drive(pairing.startSelectedRadioPairing());
+    expect([pairing.radioPairingPhase.value, pairing.radioPairingError.value]).toEqual(['done', '']);
+    expect(session.panel.radio.pairing.log[0]).toMatchObject({ kind: 'start', position: 2, objectCode: 4 });
+    const paired = keypadCodeAt(session.panel.memory.bytes, 1);
+    expect(paired).not.toBe('FFFFFFFFFFFFFFFF');
+    // The read back brought that code into the local image at the same item.
+    expect(keypadCodeAt(rows.getByteManager()!.readFromMap(0, 131072, { copy: true }), 1)).toBe(paired);
+    expect(session.panel.recorder.received('R').length).toBeGreaterThan(readsBefore);
+  });
+
   it('asks to overwrite an occupied position and then forces it without a read first', async () => {
     const { pairing } = await setUp({ initialRowIndex: 6 });
     session.panel.memory.write(remotes.address + 6 * remotes.stride, Uint8Array.from(REMOTE_CODE.match(/../g)!.map((h) => parseInt(h, 16))));

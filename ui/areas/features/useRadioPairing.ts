@@ -11,6 +11,7 @@ import type { ByteMapManager } from '../../image/ByteMapManager.ts';
 import { compareFirmwareVersions } from '../../image/accessGate.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { logTiming, resolveTiming } from '../../link/clients/timingResolution.ts';
+import { resolvePhysicalRows } from '../../link/transfer/physicalRows.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { toErrorMessage } from '../../state/errors.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
@@ -162,8 +163,34 @@ export function useRadioPairing(options: RadioPairingOptions) {
     successLabel: () => receivePlan.value.successLabel,
   });
 
-  async function readRow(rowIndex: number, sysfields: string[] | null, successLabel: string, fallback: string): Promise<void> {
-    receivePlan.value = { rowIndexes: [rowIndex], sysfields, successLabel };
+  // The page's rows in screen order and the panel position (memory row) of each: a row
+  // index map may leave a position out, as the radio keypads leave out the panel's own
+  // receiver, so the offered positions, the row read before a start and the row read
+  // back are all the position's own row, never the screen row of the same number.
+  function screenToPosition(): number[] {
+    const rowCount = wholeOrZero(toValue(options.rowCount));
+    const geometry = { rowCount, rowStartIndex: toValue(options.rowStartIndex), rowIndexMap: toValue(options.rowIndexMap) };
+    return Array.from({ length: rowCount }, (_, row) => resolvePhysicalRows({ ...geometry, rowIndexes: [row] }).physicalRows[0]!);
+  }
+
+  function listedPositions(): number[] {
+    return [...new Set(screenToPosition())];
+  }
+
+  function screenRowOf(position: number): number | null {
+    const row = screenToPosition().indexOf(position);
+    return row < 0 ? null : row;
+  }
+
+  function positionOfScreenRow(row: number | null | undefined): number | null {
+    if (row === null || row === undefined || !Number.isInteger(row) || row < 0) return null;
+    return screenToPosition()[row] ?? null;
+  }
+
+  async function readRow(position: number, sysfields: string[] | null, successLabel: string, fallback: string): Promise<void> {
+    const row = screenRowOf(position);
+    if (row === null) throw new Error(fallback);
+    receivePlan.value = { rowIndexes: [row], sysfields, successLabel };
     if (!(await rowReceive.receiveRows())) throw new Error(rowReceive.receiveError.value || fallback);
   }
 
@@ -216,10 +243,10 @@ export function useRadioPairing(options: RadioPairingOptions) {
     });
     const group = catalogue.groups.find((candidate) => candidate.key === areaKey.value);
     if (!group) throw new Error(`Catalogo radio non disponibile per ${areaKey.value}`);
-    const rowCount = wholeOrZero(toValue(options.rowCount));
     const areaLabel = toValue(options.areaLabel);
-    return group.items
-      .filter((item) => item.index < rowCount)
+    return listedPositions()
+      .map((position) => group.items.find((item) => item.index === position))
+      .filter((item) => item !== undefined)
       .map((item) => ({
         label: item.title || areaLabel,
         value: item.index,
@@ -249,7 +276,7 @@ export function useRadioPairing(options: RadioPairingOptions) {
       radioPairingNetworks.value = networks;
       radioPairingItems.value = items;
       selectedRadioNetworkIndex.value = isRadioNetworkSelectionRequired.value ? networks[0]!.value : 0;
-      const initial = toValue(options.initialRowIndex);
+      const initial = positionOfScreenRow(toValue(options.initialRowIndex));
       const preselected = items.find((item) => item.value === initial) ?? items.find((item) => !item.hasCode) ?? items[0]!;
       selectedRadioPairingRowIndex.value = preselected.value;
       phase.value = 'ready';
