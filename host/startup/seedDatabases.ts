@@ -5,6 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
+import { ensurePrivateDataFolder, makeFilePrivate } from './privateDataFolder.ts';
 
 /** Copies one seed; false when the target exists and may not be overwritten. */
 export function copySeedDatabase(source: string, target: string, overwrite: boolean): boolean {
@@ -25,8 +26,10 @@ export type SeedOptions = {
 };
 
 export async function seedDatabases({ dataDir, catalogueSeedDir, localSeedDir, recoverRestore }: SeedOptions): Promise<void> {
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDataFolder(dataDir);
   await recoverRestore(join(dataDir, LOCAL_DB));
   copySeedDatabase(join(catalogueSeedDir, CATALOGUE_DB), join(dataDir, CATALOGUE_DB), true);
   copySeedDatabase(join(localSeedDir, LOCAL_DB), join(dataDir, LOCAL_DB), false);
+  // Before any connection opens them: the journal files SQLite makes beside a database take its mode.
+  for (const name of [CATALOGUE_DB, LOCAL_DB]) makeFilePrivate(join(dataDir, name));
 }

@@ -4,10 +4,11 @@
 // window and ends without touching the folder's files. A socket file left by a
 // host that crashed answers nothing, so the next start removes it and takes over.
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensurePrivateDataFolder } from './privateDataFolder.ts';
 
 export const ALREADY_RUNNING_CODE = 'ALREADY_RUNNING';
 export const ALREADY_RUNNING_SHOWN_MESSAGE = 'Corvane è già aperto: la sua finestra è stata portata in primo piano.';
@@ -132,7 +133,7 @@ function serveActivations(server: Server, onActivate: () => boolean): void {
  */
 export async function claimDataFolder({ dataDir, platform = process.platform }: ClaimOptions): Promise<InstanceLock> {
   const path = instanceSocketPath(dataDir, platform);
-  if (platform !== 'win32') mkdirSync(dataDir, { recursive: true });
+  if (platform !== 'win32') ensurePrivateDataFolder(dataDir);
 
   // Two rounds: the second follows the removal of a socket file left by a crash.
   for (let round = 0; round < 2; round += 1) {

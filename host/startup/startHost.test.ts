@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -59,6 +59,27 @@ describe('start-up seeding', () => {
     host = await startFixtureHost(fixture);
     expect(existsSync(join(fixture.dataDir, CATALOGUE_DB))).toBe(true);
     expect(existsSync(join(fixture.dataDir, LOCAL_DB))).toBe(true);
+  });
+
+  // Other accounts of the computer must not read the folder: its local database holds panel codes and password digests.
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+  it.each([
+    { name: 'on a first start', before: () => undefined },
+    {
+      name: 'when an earlier start left them readable by others',
+      before: async () => {
+        await (await startFixtureHost(fixture)).quit();
+        chmodSync(fixture.dataDir, 0o755);
+        for (const name of [CATALOGUE_DB, LOCAL_DB]) chmodSync(join(fixture.dataDir, name), 0o644);
+        chmodSync(join(fixture.catalogueSeedDir, CATALOGUE_DB), 0o644);
+      },
+    },
+  ])('keeps the data folder and both database files to their owner $name', async ({ before }) => {
+    await before();
+    host = await startFixtureHost(fixture);
+    expect(modeOf(fixture.dataDir)).toBe(0o700);
+    expect(modeOf(join(fixture.dataDir, CATALOGUE_DB))).toBe(0o600);
+    expect(modeOf(join(fixture.dataDir, LOCAL_DB))).toBe(0o600);
   });
 
   it('replaces the catalogue on the next start and leaves the local database alone', async () => {
