@@ -1,4 +1,5 @@
 import { firmwareRequestHeaders, type firmwareSettings } from './firmwareSettings.ts';
+import { readBodyWithin, readErrorDetail } from './boundedBody.ts';
 import { fetchOrExplain } from './fetchFailure.ts';
 
 export const DEFAULT_MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
@@ -11,45 +12,6 @@ function describeLimit(limitBytes: number): string {
 }
 
 const tooLarge = (limitBytes: number): Error => new Error(`Il file firmware supera il limite di ${describeLimit(limitBytes)}`);
-
-/** The body as bytes, refused as soon as it is known to pass the limit. */
-async function readBodyWithin(response: Response, limitBytes: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > limitBytes) {
-    await response.body?.cancel();
-    throw tooLarge(limitBytes);
-  }
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limitBytes) {
-      await reader.cancel();
-      throw tooLarge(limitBytes);
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
-/** Error text of a refused download; a body past the limit is left out. */
-async function readErrorDetail(response: Response, limitBytes: number): Promise<string> {
-  try {
-    return new TextDecoder().decode(await readBodyWithin(response, limitBytes)).trim();
-  } catch {
-    return ''; // an oversized error page adds nothing the status does not say
-  }
-}
 
 function parseAbsoluteUrl(text: string): URL {
   return new URL(text.trim());
@@ -85,6 +47,6 @@ export async function downloadFirmwareAsset(
       const detail = await readErrorDetail(response, limitBytes);
       throw new Error(`Download Forgejo ${response.status}${detail === '' ? '' : `: ${detail}`}`);
     }
-    return readBodyWithin(response, limitBytes);
+    return readBodyWithin(response, limitBytes, () => tooLarge(limitBytes));
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFeedReleases, startFakeReleaseServer, type fakeReleaseServer, type fakeReleaseServerOptions } from '../../peers/fakeReleaseServer.ts';
 import { createFirmwareBridge } from './firmwareBridge.ts';
+import { MAX_RELEASE_PAGE_BYTES, RELEASE_PAGE_TOO_LARGE_MESSAGE } from './releaseFeed.ts';
 
 const servers: fakeReleaseServer[] = [];
 afterEach(async () => {
@@ -124,6 +125,40 @@ describe('firmware release list', () => {
       ok: false,
       error: `Collegamento al server dei rilasci firmware non riuscito (connect ECONNREFUSED ${host})`,
     });
+  });
+
+  // A server that answers with far more than a page: one chunk over and over, as many as asked for, up to 4 MB past the limit.
+  function oversizedAnswer(status: number) {
+    const chunk = new TextEncoder().encode('['.padEnd(64 * 1024, ' '));
+    const served = { bytes: 0 };
+    const fetcher = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (served.bytes >= MAX_RELEASE_PAGE_BYTES + 4 * 1024 * 1024) return controller.close();
+            served.bytes += chunk.length;
+            controller.enqueue(chunk);
+          },
+        }),
+        { status },
+      )) as typeof fetch;
+    return { fetcher, served };
+  }
+
+  it.each([
+    { name: 'a release page', status: 200, error: RELEASE_PAGE_TOO_LARGE_MESSAGE },
+    { name: 'an error page, whose body is then left out', status: 502, error: 'Forgejo API 502' },
+  ])('stops reading $name that passes the limit', async ({ status, error }) => {
+    const { fetcher, served } = oversizedAnswer(status);
+    const values = { firmware_url: 'http://127.0.0.1:1', firmware_owner: 'o', firmware_repo: 'r' };
+    const rows = Object.entries(values).map(([chiave, valore]) => ({ chiave, valore }));
+    const bridge = createFirmwareBridge({ readAppSettings: async () => rows, fetch: fetcher });
+    const reply = await listReleases(bridge, { firmwareTag: 'X' });
+    const text = reply.ok ? '' : reply.error;
+    // The length first: a message that carries the page is megabytes long.
+    expect(text.length).toBe(error.length);
+    expect(text).toBe(error);
+    expect(served.bytes).toBeLessThan(MAX_RELEASE_PAGE_BYTES + 1024 * 1024);
   });
 
   it('refuses a wrong token with the server\'s answer', async () => {
