@@ -71,6 +71,27 @@ describe('the updates of a save', () => {
     expect(form.buildUpdatesFromSnapshot({ nome: 'Porta', nota: 'nuova' }, row)).toEqual({ NOME: 'Porta', TIPO: 'nuova' });
     expect(form.buildUpdatesFromSnapshot({ nome: 'Garage', nota: 'nuova' }, row)).toEqual({ NOME: 'Garage' });
   });
+
+  it.each([
+    ['a euro sign', 'Caffè €', "Control 'nome': carattere '€' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['a curly apostrophe', 'Sant’Anna', "Control 'nome': carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['an emoji, named whole', 'Box 🔑', "Control 'nome': carattere '🔑' non ammesso, la centrale memorizza solo caratteri a un byte"],
+  ])('refuse %s in a text the panel keeps one byte per character, on the field and at the save', (_name, typed, message) => {
+    const { form } = setup(undefined, { fieldMeta: { ...fieldMeta, NOME: { maxLength: 16, datatype: 'TEXT_FIXED' } } });
+    const row = { index: 0, NOME: 'Porta' };
+    expect(form.ui.validator(ctl('nome'), typed)).toBe(message);
+    expect(() => form.buildUpdatesFromSnapshot({ nome: typed }, row)).toThrow(message);
+    // Accented letters of one byte are kept as typed.
+    expect(form.ui.validator(ctl('nome'), 'Città più')).toBe(true);
+    expect(form.buildUpdatesFromSnapshot({ nome: 'Città più' }, row)).toMatchObject({ NOME: 'Città più' });
+  });
+
+  it('leave the characters of a local-field text and of other encodings to their own checks', () => {
+    const local = { ...ctl('nome'), control_key: 'nota', sysfield: '', bind_mode: 'virtual', writable: true, formatter_key: 'local_field_text', parser_key: 'local_field_text' };
+    const { form } = setup(undefined, { fieldMeta: { ...fieldMeta, NOME: { maxLength: 16, datatype: 'BYTEARR_STRINGNUM' } } });
+    expect(form.ui.validator(local, 'Caffè €')).toBe(true);
+    expect(form.ui.validator(ctl('nome'), 'Caffè €')).toBe(true);
+  });
 });
 
 describe('the rule object', () => {

@@ -25,6 +25,9 @@ const MAC_TEXT_LENGTH = 17;
 const NUMBER_INPUT = /^-?(?:\d+|\d+\.\d+|\.\d+)$/;
 const STEP_TOLERANCE = 1e-9;
 const NUMBER_ONLY_SETTINGS = ['min', 'max', 'step', 'max_source_key'];
+// Memory fields that keep a text one byte per character.
+const FIXED_TEXT_TYPES = ['TEXT_FIXED', 'MACADDR'];
+const LARGEST_BYTE = 0xff;
 
 function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -170,6 +173,27 @@ export function validateTextSanitizer(control: AreaControl | null | undefined, v
   const text = value === undefined || value === null ? '' : String(value);
   if (sanitizeTextInput(text, sanitizer, maxLength) === text) return;
   throw new Error(`${controlOwnerLabel(control)}: ${SANITIZER_MESSAGES[sanitizer] ?? 'valore testuale non coerente col formato richiesto'}`);
+}
+
+/** True for a text control bound to a memory field that keeps its text one byte per character. */
+export function holdsFixedText(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined): boolean {
+  if (!control || uiKindOf(control) !== 'text' || settingText(control.bind_mode).toLowerCase() === 'virtual') return false;
+  return FIXED_TEXT_TYPES.includes(settingText(metaOf(control, fieldMeta)?.datatype).toUpperCase());
+}
+
+/**
+ * True, or the message for the first character that does not fit one byte: such a character
+ * cannot reach the panel's memory, so it is refused before the save rather than written as
+ * another character.
+ */
+export function checkSingleByteText(control: AreaControl | null | undefined, value: unknown): true | string {
+  const text = value === undefined || value === null ? '' : String(value);
+  for (const character of text) {
+    if ((character.codePointAt(0) ?? 0) > LARGEST_BYTE) {
+      return `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
+    }
+  }
+  return true;
 }
 
 /** A typed number: no plus sign, exponent or decimal comma; empty input is no value. */
