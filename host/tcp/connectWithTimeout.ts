@@ -16,20 +16,22 @@ export type connectRequest = {
 
 const failureFields = ['code', 'errno', 'syscall', 'address', 'message'] as const;
 
-// The socket failures an installer meets with a wrong address or port, in words; the
-// system's code stays at the end, so the step log and a support call still name it.
-const CONNECT_FAILURE_TEXTS: Readonly<Record<string, string>> = {
-  ECONNREFUSED: 'nessun servizio in ascolto su quella porta',
-  EHOSTUNREACH: 'indirizzo non raggiungibile',
-  ENETUNREACH: 'rete non raggiungibile',
-  ETIMEDOUT: "nessuna risposta dall'indirizzo",
+// The socket failures an installer meets with a wrong address or port, in words that
+// name the address tried (the system's own text did, and several screens show the text
+// with nothing else to say where the program looked); the system's code stays at the
+// end, so the step log and a support call still name it.
+const CONNECT_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string, host: string) => string>> = {
+  ECONNREFUSED: (endpoint) => `nessun servizio in ascolto su ${endpoint}`,
+  EHOSTUNREACH: (_endpoint, host) => `indirizzo ${host} non raggiungibile`,
+  ENETUNREACH: (_endpoint, host) => `rete dell'indirizzo ${host} non raggiungibile`,
+  ETIMEDOUT: (endpoint) => `nessuna risposta da ${endpoint}`,
 };
 
-function connectFailureMessage(failure: unknown): string {
+function connectFailureMessage(failure: unknown, request: connectRequest): string {
   const message = failure instanceof Error ? failure.message : String(failure);
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
   const text = typeof code === 'string' ? CONNECT_FAILURE_TEXTS[code] : undefined;
-  return text === undefined ? message : `${text} (${code})`;
+  return text === undefined ? message : `${text(`${request.host}:${request.port}`, request.host)} (${code})`;
 }
 
 function describeAttempt(socket: Socket, request: connectRequest, startedAt: number, failure?: unknown): Record<string, unknown> {
@@ -84,7 +86,7 @@ export function connectWithTimeout(socket: Socket, request: connectRequest): Pro
       request.onDiagnostic?.({ phase: 'connect-error', details: describeAttempt(socket, request, startedAt, failure) });
       stopWatching();
       request.closeOnFailure(socket);
-      reject(new Error(connectFailureMessage(failure)));
+      reject(new Error(connectFailureMessage(failure, request)));
     };
     const onClose = (): void => onFailure(new Error('Connessione chiusa'));
     const timer = setTimeout(() => {

@@ -139,12 +139,12 @@ describe('shared socket', () => {
     expect(recorder.events).toEqual([]);
   });
 
-  it('reports a refused connect in words with its code, as an error event, and leaves no socket', async () => {
+  it('reports a refused connect in words naming the address, with its code, as an error event, and leaves no socket', async () => {
     const { bridge, recorder } = await setup();
     const gone = await openPeer();
     await gone.close();
     const reply = await connect(bridge, { host: '127.0.0.1', port: gone.port });
-    expect(reply).toEqual({ ok: false, error: 'nessun servizio in ascolto su quella porta (ECONNREFUSED)' });
+    expect(reply).toEqual({ ok: false, error: `nessun servizio in ascolto su 127.0.0.1:${gone.port} (ECONNREFUSED)` });
     expect(recorder.events).toEqual([{ event: 'error', message: reply.ok ? '' : reply.error }]);
     expect(await bridge.invoke({ method: 'write', args: { payload: [1] } })).toEqual({ ok: false, error: 'Socket non connessa' });
   });
