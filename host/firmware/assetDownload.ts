@@ -44,7 +44,7 @@ export async function downloadFirmwareAsset(
       continue;
     }
     if (!response.ok) {
-      const detail = await readErrorDetail(response, limitBytes);
+      const detail = await readErrorDetail(response);
       throw new Error(`Download Forgejo ${response.status}${detail === '' ? '' : `: ${detail}`}`);
     }
     return readBodyWithin(response, limitBytes, () => tooLarge(limitBytes));

@@ -32,10 +32,15 @@ export async function readBodyWithin(response: Response, limitBytes: number, too
   return bytes;
 }
 
+// The server's own words about a refusal are a line or a short JSON record; a body
+// far longer than that is a whole error page, which a message shown to the user
+// cannot carry.
+const MAX_ERROR_DETAIL_BYTES = 64 * 1024;
+
 /** The trimmed text of a refused request's body for its error message; a body past the limit is left out. */
-export async function readErrorDetail(response: Response, limitBytes: number): Promise<string> {
+export async function readErrorDetail(response: Response): Promise<string> {
   try {
-    return new TextDecoder().decode(await readBodyWithin(response, limitBytes, () => new Error('oltre il limite'))).trim();
+    return new TextDecoder().decode(await readBodyWithin(response, MAX_ERROR_DETAIL_BYTES, () => new Error('oltre il limite'))).trim();
   } catch {
     return ''; // an oversized or broken error page adds nothing the status does not say
   }

@@ -16,6 +16,9 @@ async function startServer(options: Partial<fakeReleaseServerOptions> = {}): Pro
 
 type settings = Record<string, string | undefined>;
 
+// An error page of a proxy in front of the server: far too long to be shown in a message.
+const WHOLE_ERROR_PAGE = '<p>Errore interno del server</p>\n'.repeat(4000);
+
 function bridgeFor(values: settings, maxDownloadBytes?: number) {
   const rows = () => Object.entries(values).flatMap(([chiave, valore]) => (valore === undefined ? [] : [{ chiave, valore }]));
   return createFirmwareBridge({ readAppSettings: async () => rows(), maxDownloadBytes });
@@ -108,6 +111,7 @@ describe('firmware release list', () => {
     { name: 'a 404 with an empty body', route: { status: 404 }, error: 'Forgejo API 404' },
     { name: 'a 500 with a body', route: { status: 500, body: '  database locked \n' }, error: 'Forgejo API 500: database locked' },
     { name: 'a body that is no JSON', route: { status: 200, body: '<html>' }, error: expect.stringContaining('JSON') },
+    { name: 'a 502 whose body is a whole error page, left out', route: { status: 502, body: WHOLE_ERROR_PAGE }, error: 'Forgejo API 502' },
   ])('fails on $name', async ({ route, error }) => {
     const server = await startServer({ routes: { '/api/v1/repos/haldrin/firmware/releases': route } });
     expect(await listReleases(bridgeFor(settingsOf(server)), { firmwareTag: 'X' })).toEqual({ ok: false, error });
@@ -234,6 +238,7 @@ describe('firmware asset download', () => {
   it.each([
     { name: 'a 404 with an empty body', route: { status: 404 }, error: 'Download Forgejo 404' },
     { name: 'a 403 with a body', route: { status: 403, body: ' forbidden\n' }, error: 'Download Forgejo 403: forbidden' },
+    { name: 'a 502 whose body is a whole error page, left out', route: { status: 502, body: WHOLE_ERROR_PAGE }, error: 'Download Forgejo 502' },
   ])('fails on $name', async ({ route, error }) => {
     const server = await startServer({ routes: { '/a.bin': route } });
     expect(await downloadAsset(bridgeFor(settingsOf(server)), `${server.origin}/a.bin`)).toEqual({ ok: false, error });

@@ -13,7 +13,7 @@ export const RELEASE_PAGE_TOO_LARGE_MESSAGE = `Risposta del server dei rilasci f
 export async function fetchForgejoJson(fetcher: typeof fetch, url: string, settings: firmwareSettings): Promise<unknown> {
   const response = await fetchOrExplain(fetcher, url, { headers: firmwareRequestHeaders(settings) });
   if (!response.ok) {
-    const detail = await readErrorDetail(response, MAX_RELEASE_PAGE_BYTES);
+    const detail = await readErrorDetail(response);
     throw new Error(`Forgejo API ${response.status}${detail === '' ? '' : `: ${detail}`}`);
   }
   const body = await readBodyWithin(response, MAX_RELEASE_PAGE_BYTES, () => new Error(RELEASE_PAGE_TOO_LARGE_MESSAGE));
