@@ -86,6 +86,34 @@ describe('the updates of a save', () => {
     expect(form.buildUpdatesFromSnapshot({ nome: 'Città più' }, row)).toMatchObject({ NOME: 'Città più' });
   });
 
+  it.each([
+    ['an hour past 23', '24:00 31-12-26'],
+    ['minutes past 59', '17:60 31-12-26'],
+    ['a thirteenth month', '17:45 31-13-26'],
+    ['day 31 of a 30-day month', '17:45 31-04-26'],
+    ['29 February of a common year', '08:00 29-02-27'],
+    ['hexadecimal digits', '1A:45 31-12-26'],
+    ['another layout', '17:45-31-12-26'],
+    ['an empty value', ''],
+  ])('refuse a panel date and time with %s, in Italian, on the field and at the save', (_name, typed) => {
+    const clock = { ...ctl('nome'), control_key: 'data_ora', sysfield: 'ORA' };
+    const { form } = setup(undefined, { fieldMeta: { ...fieldMeta, ORA: { maxLength: 14, datatype: 'BCDTODATAORA' } } });
+    form.areaUiConfig.value = { ...form.areaUiConfig.value!, controls: [clock] };
+    const message = "Control 'data_ora': data e ora non valide, usare il formato hh:mm gg-mm-aa con un orario e una data reali (es. 17:45 31-12-26)";
+    expect(form.ui.validator(clock, typed)).toBe(message);
+    expect(() => form.buildUpdatesFromSnapshot({ data_ora: typed }, { index: 0, ORA: '17:45 31-12-26' })).toThrow(message);
+  });
+
+  it('take a real panel date and time, a leap day, and the blank of a clock never set', () => {
+    const clock = { ...ctl('nome'), control_key: 'data_ora', sysfield: 'ORA' };
+    const { form } = setup(undefined, { fieldMeta: { ...fieldMeta, ORA: { maxLength: 14, datatype: 'BCDTODATAORA' } } });
+    form.areaUiConfig.value = { ...form.areaUiConfig.value!, controls: [clock] };
+    for (const typed of ['00:00 01-01-00', '23:59 31-12-99', '12:30 29-02-28', 'FF:FF FF-FF-FF', 'ff:ff ff-ff-ff', '00:00 00-00-00']) {
+      expect(form.ui.validator(clock, typed)).toBe(true);
+      expect(form.buildUpdatesFromSnapshot({ data_ora: typed }, { index: 0, ORA: typed })).toEqual({ ORA: typed });
+    }
+  });
+
   it('leave the characters of a local-field text and of other encodings to their own checks', () => {
     const local = { ...ctl('nome'), control_key: 'nota', sysfield: '', bind_mode: 'virtual', writable: true, formatter_key: 'local_field_text', parser_key: 'local_field_text' };
     const { form } = setup(undefined, { fieldMeta: { ...fieldMeta, NOME: { maxLength: 16, datatype: 'BYTEARR_STRINGNUM' } } });

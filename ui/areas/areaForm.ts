@@ -16,7 +16,7 @@ import { type AreaUiConfig, loadAreaUiConfig } from './areaUiConfig.ts';
 import { formStyleOf, layoutPanels } from './areaFormLayout.ts';
 import { resolveBuiltInOptions, resolveControlValidator, type PluginNames } from './builtInPlugins.ts';
 import { isControlEnabled, isControlVisible, isEditUnlockRequired, isManualEditAllowed } from './conditionRules.ts';
-import { checkSingleByteText, type ControlConstraints, type ControlValidator, type FieldMetaMap, holdsFixedText, resolveControlConstraints } from './controlConstraints.ts';
+import { type ControlConstraints, type ControlValidator, type FieldMetaMap, resolveControlConstraints, resolveFieldTextCheck } from './controlConstraints.ts';
 import { type AreaControl, bindModeOf, controlKeyOf, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
 import { isTextEditDialogRequired, resolveEditUnlockMeta, resolveTextEditDialogMeta } from './editDialogs.ts';
 import {
@@ -140,10 +140,11 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
   function resolveValidator(control: AreaControl | null | undefined): ControlValidator | undefined {
     if (!control) return undefined;
     const own = resolveControlValidator(control.validator_key, pageValidators());
-    if (!holdsFixedText(control, fieldMetaMap() as FieldMetaMap)) return own;
-    // The field's one-byte characters come first, then the control's own validator.
+    const fieldCheck = resolveFieldTextCheck(control, fieldMetaMap() as FieldMetaMap);
+    if (!fieldCheck) return own;
+    // What the memory field can hold comes first, then the control's own validator.
     return (checked, value) => {
-      const answer = checkSingleByteText(checked, value);
+      const answer = fieldCheck(checked, value);
       if (answer !== true) return answer;
       return own ? own(checked, value) : true;
     };

@@ -28,6 +28,11 @@ const NUMBER_ONLY_SETTINGS = ['min', 'max', 'step', 'max_source_key'];
 // Memory fields that keep a text one byte per character.
 const FIXED_TEXT_TYPES = ['TEXT_FIXED', 'MACADDR'];
 const LARGEST_BYTE = 0xff;
+const DATE_TIME_TYPE = 'BCDTODATAORA';
+const DATE_TIME_TEXT = /^(\d{2}):(\d{2}) (\d{2})-(\d{2})-(\d{2})$/;
+// A panel clock never set holds all 0xFF or all zero bytes.
+const BLANK_DATE_TIMES = ['FF:FF FF-FF-FF', '00:00 00-00-00'];
+const CENTURY = 2000;
 
 function toNumber(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -175,18 +180,14 @@ export function validateTextSanitizer(control: AreaControl | null | undefined, v
   throw new Error(`${controlOwnerLabel(control)}: ${SANITIZER_MESSAGES[sanitizer] ?? 'valore testuale non coerente col formato richiesto'}`);
 }
 
-/** True for a text control bound to a memory field that keeps its text one byte per character. */
-export function holdsFixedText(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined): boolean {
-  if (!control || uiKindOf(control) !== 'text' || settingText(control.bind_mode).toLowerCase() === 'virtual') return false;
-  return FIXED_TEXT_TYPES.includes(settingText(metaOf(control, fieldMeta)?.datatype).toUpperCase());
-}
+type TextCheck = (control: AreaControl | null | undefined, value: unknown) => true | string;
 
 /**
  * True, or the message for the first character that does not fit one byte: such a character
  * cannot reach the panel's memory, so it is refused before the save rather than written as
  * another character.
  */
-export function checkSingleByteText(control: AreaControl | null | undefined, value: unknown): true | string {
+function checkSingleByteText(control: AreaControl | null | undefined, value: unknown): true | string {
   const text = value === undefined || value === null ? '' : String(value);
   for (const character of text) {
     if ((character.codePointAt(0) ?? 0) > LARGEST_BYTE) {
@@ -194,6 +195,39 @@ export function checkSingleByteText(control: AreaControl | null | undefined, val
     }
   }
   return true;
+}
+
+function daysInMonth(month: number, year: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * True, or the message for a panel date and time that is not a real one: the field keeps
+ * each pair as a BCD byte, so only decimal digits of a real hour, minute, day, month and
+ * year reach the panel's clock. The blank value of a clock never set is kept as it is.
+ */
+function checkDateTimeText(control: AreaControl | null | undefined, value: unknown): true | string {
+  const text = (value === undefined || value === null ? '' : String(value)).trim().toUpperCase();
+  if (BLANK_DATE_TIMES.includes(text)) return true;
+  const parts = DATE_TIME_TEXT.exec(text)?.slice(1).map(Number);
+  if (parts) {
+    const [hour, minute, day, month, year] = parts as [number, number, number, number, number];
+    if (hour <= 23 && minute <= 59 && month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(month, CENTURY + year)) return true;
+  }
+  return `${controlOwnerLabel(control)}: data e ora non valide, usare il formato hh:mm gg-mm-aa con un orario e una data reali (es. 17:45 31-12-26)`;
+}
+
+/**
+ * The check that the memory field of a text control puts on its characters, or nothing:
+ * fixed texts hold one byte per character, panel dates and times real BCD values.
+ * Texts kept in the local fields, and the other encodings, have their own sanitizers.
+ */
+export function resolveFieldTextCheck(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined): TextCheck | undefined {
+  if (!control || uiKindOf(control) !== 'text' || settingText(control.bind_mode).toLowerCase() === 'virtual') return undefined;
+  const datatype = settingText(metaOf(control, fieldMeta)?.datatype).toUpperCase();
+  if (FIXED_TEXT_TYPES.includes(datatype)) return checkSingleByteText;
+  if (datatype === DATE_TIME_TYPE) return checkDateTimeText;
+  return undefined;
 }
 
 /** A typed number: no plus sign, exponent or decimal comma; empty input is no value. */
