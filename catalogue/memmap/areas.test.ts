@@ -315,6 +315,20 @@ describe.each(['desktop binding', 'phone plugin'])('demo areas over the %s', (dr
       expect(text.label || text.component_name).toBeTruthy();
     }
   });
+
+  it("names each camera text by its position in its brand's own texts of its kind, the number the camera's event byte holds", async () => {
+    const texts = await fetchCamAbilitazioni(db, { active_only: null });
+    const lists = new Map<string, typeof texts>();
+    for (const text of texts) lists.set(`${text.brand_id}/${text.tipo_abilitazione}`, [...(lists.get(`${text.brand_id}/${text.tipo_abilitazione}`) ?? []), text]);
+    for (const list of lists.values()) {
+      list.sort((a, b) => a.ordinamento - b.ordinamento || a.id - b.id);
+      expect(list.map((text) => text.component_name)).toEqual(list.map((_text, position) => String(position)));
+    }
+    // A brand with a switched-off text before its own place: the switched-off one keeps its number.
+    expect(texts.find((text) => text.label === 'Allarme ON (firmware 1.x)')?.component_name).toBe('1');
+    const event = FIELDS.find((f) => f.sysfield === 'CAM_EVENTO')!;
+    expect(Math.max(...[...lists.values()].map((list) => list.length - 1))).toBeLessThanOrEqual(Number(event.max));
+  });
 });
 
 describe('the demo areas together', () => {

@@ -29,7 +29,21 @@ const TEXTS: TextDef[] = [
   { brand_id: 3, tipo: 'off', testo: 'GET /io?out=0 HTTP/1.0', label: 'Allarme OFF', attivo: false },
 ];
 
+const DEFAULT_ORDINAMENTO = 10;
+const ordinamentoOf = (text: TextDef) => text.ordinamento ?? DEFAULT_ORDINAMENTO;
 const flag = (value: boolean | null) => (value === null ? null : value ? 1 : 0);
+
+// A camera row's event byte holds the position of the chosen text in its brand's own list
+// of texts of that kind (catalogue order: ordinamento, then id), and the event select's
+// option values are the component names, so each component name is that position as text.
+// Switched-off texts keep their place, so switching one on again moves no other.
+function positionInBrandList(index: number): number {
+  const text = TEXTS[index]!;
+  // Ids follow the order of TEXTS, so the position breaks a tie of ordinamento as the id does.
+  const isBefore = (other: TextDef, position: number) =>
+    ordinamentoOf(other) < ordinamentoOf(text) || (ordinamentoOf(other) === ordinamentoOf(text) && position < index);
+  return TEXTS.filter((other, position) => other.brand_id === text.brand_id && other.tipo === text.tipo && isBefore(other, position)).length;
+}
 
 export const camBrandsTable: CatalogueTable = {
   name: 'cam_brands',
@@ -60,10 +74,10 @@ export const camAbilitazioniTable: CatalogueTable = {
     id: index + 1,
     tipo_abilitazione: text.tipo,
     testo_abilitazione: text.testo,
-    component_name: `cam_${text.tipo}_${text.brand_id}_${index + 1}`,
+    component_name: String(positionInBrandList(index)),
     label: text.label,
     attivo: text.attivo === false ? 0 : 1,
-    ordinamento: text.ordinamento ?? 10,
+    ordinamento: ordinamentoOf(text),
     brand_id: text.brand_id,
   })),
 };

@@ -19,6 +19,8 @@ const fieldMeta: Record<string, Control> = {
   TYPE: {},
   LOCKED: { readonly: true },
   GROUP: { bitCount: 4 },
+  EVENT: { datatype: 'U16', min: 0, max: 255 },
+  MODE: { datatype: 'ENUM' },
 };
 
 function modelOf(controls: Control[], more: Record<string, unknown> = {}) {
@@ -75,6 +77,16 @@ describe('the updates of a save', () => {
     ]);
     const row = { index: 0, MASK: [false, true, false, true, false] };
     expect(buildUpdatesFromSnapshot({ bit0: true, bit3: 'off' }, row)).toEqual({ MASK: [true, true, false, false, false] });
+  });
+
+  it.each([
+    ['a number text of a select over a number field gives its number', 'EVENT', ' 1 ', 1],
+    ['a number passes unchanged', 'EVENT', 2, 2],
+    ['a text that is no number stays a text', 'EVENT', 'cam_on', 'cam_on'],
+    ['a select over another kind of field keeps its text', 'MODE', '1', '1'],
+  ])('%s', (_case, sysfield, value, expected) => {
+    const { buildUpdatesFromSnapshot } = modelOf([field('event', sysfield, 'select', { options: [{ value: '0' }, { value: '1' }] })]);
+    expect(buildUpdatesFromSnapshot({ event: value }, { index: 0 })).toEqual({ [sysfield]: expected });
   });
 
   it('writes an option group into the bits of its options, keeping the others', () => {

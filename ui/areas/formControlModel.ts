@@ -182,6 +182,18 @@ function bitsOf(value: unknown, length: number): boolean[] {
   return bits;
 }
 
+const NUMBER_DATATYPES = new Set(['U16', 'BYTEARR_TOINT', 'BYTEARRAY_2_NUMBER']);
+
+/**
+ * A select over a number field whose options carry their numbers as texts ("0", "1"): the
+ * number encoders store their minimum for any text, so the option's text becomes its number,
+ * read in the same canonical form that matched the stored number to the option.
+ */
+function optionNumberOf(value: unknown): unknown {
+  const canonical = typeof value === 'string' ? normalizeConditionScalar(value) : value;
+  return typeof canonical === 'number' ? canonical : copyValue(value);
+}
+
 function isBlankText(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === '';
 }
@@ -292,6 +304,11 @@ export function useDbControlModel(options: DbControlModelOptions) {
     return datatype === 'HEX_STRING' && raw && raw.datasize > 0 ? raw.datasize * 2 : undefined;
   }
 
+  function isNumberField(control: AreaControl): boolean {
+    const datatype = settingText(metaOf(control)?.datatype ?? resolveRawField(control, toValue(options.fieldContext))?.datatypeName).toUpperCase();
+    return NUMBER_DATATYPES.has(datatype);
+  }
+
   function buildUpdatesFromSnapshot(snapshot: Snapshot, row: Row | null | undefined): RowUpdates {
     const updates: RowUpdates = {};
     const rowValues = row ?? null;
@@ -350,6 +367,7 @@ export function useDbControlModel(options: DbControlModelOptions) {
       }
       if (kind === 'toggle') updates[sysfield] = parseLooseBoolean(value);
       else if (kind === 'number') updates[sysfield] = readNumber(value);
+      else if (kind === 'select' && isNumberField(control)) updates[sysfield] = optionNumberOf(value);
       else updates[sysfield] = copyValue(value);
     }
     return updates;

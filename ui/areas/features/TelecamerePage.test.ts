@@ -125,4 +125,37 @@ describe('the camera row page', () => {
       expect(bytes[place('ING_TIPO_INGRESSO', 4)]).toBe(CAMERA_INPUT_TYPE);
     }
   });
+
+  it("keeps the chosen event: the byte holds the option's number and a stored byte shows its option again", async () => {
+    // The demo catalogue has one switched-on "on" text per brand; switching on Orvex's second gives a choice.
+    const catalogue = new Database((cameraCatalogue.db as Database.Database).serialize());
+    catalogue.prepare("UPDATE cam_abilitazioni SET attivo = 1 WHERE label = 'Allarme ON (firmware 1.x)'").run();
+    (cameraCatalogue.db as Database.Database).close();
+    cameraCatalogue.db = catalogue;
+    const image = defaultImageOf(14);
+    image.set(encodeFixedText('ORVEX', 16, 32), place('CAM_TIPO', 2));
+    const { wrapper, id } = await openCamera(2, image);
+    await until(() => wrapper.find('[data-panel]').exists());
+    expect(controlOf(wrapper, 'Evento')!.text()).toContain('Allarme ON');
+    const bar = useDeviceOpsStore();
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+
+    await controlOf(wrapper, 'Evento')!.trigger('click');
+    await until(() => document.body.querySelectorAll('.q-menu .q-item').length > 0);
+    const options = [...document.body.querySelectorAll('.q-menu .q-item')];
+    expect(options.map((node) => node.textContent?.trim())).toEqual(['Allarme ON', 'Allarme ON (firmware 1.x)']);
+    (options[1] as HTMLElement).click();
+    await until(() => controlOf(wrapper, 'Evento')!.text().includes('firmware 1.x'));
+    expect(await bar.runSave()).toBe(true);
+
+    const stored = new Uint8Array(toMapBytes((await useDevicesStore().get_device(id, { force: true }))?.device?.map)!);
+    expect(stored[place('CAM_EVENTO', 2)]).toBe(1);
+    expect(useRowsStore().getByteManager()!.readFromMap(place('CAM_EVENTO', 2), 1)[0]).toBe(1);
+    wrapper.unmount();
+
+    const reopened = await openCamera(2, stored);
+    await until(() => reopened.wrapper.find('[data-panel]').exists());
+    expect(controlOf(reopened.wrapper, 'Evento')!.text()).toContain('Allarme ON (firmware 1.x)');
+  });
 });
