@@ -99,6 +99,33 @@ describe('fake cloud programming proxy', () => {
   });
 });
 
+/** A loopback port that was free a moment ago. */
+async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const address = probe.address();
+  if (address === null || typeof address === 'string') throw new Error('porta di prova non disponibile');
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return address.port;
+}
+
+describe('fake cloud start on a taken port', () => {
+  it('fails with the port in use and leaves none of its services listening, so the start command can end after it', async () => {
+    const textPort = await freeLoopbackPort();
+    const proxyPort = await freeLoopbackPort();
+    await expect(startFakeCloud({ port: cloud.port, proxyPort, textPort })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    // The text service and the proxy port are free again: a server can take them.
+    for (const port of [textPort, proxyPort]) {
+      const taker = createServer();
+      await new Promise<void>((resolve, reject) => {
+        taker.once('error', reject);
+        taker.listen(port, '127.0.0.1', resolve);
+      });
+      await new Promise<void>((resolve) => taker.close(() => resolve()));
+    }
+  });
+});
+
 describe('fake cloud text service', () => {
   it('listens on the port it is given, so a hand-started cloud can take the port the program uses by default', async () => {
     const probe = createServer();

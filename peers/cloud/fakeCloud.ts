@@ -398,8 +398,20 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const host = options.host ?? '127.0.0.1';
   const proxyServer = options.proxyPort === undefined ? null : createServer((_request, response) => send(response, 404, { message: 'Risorsa non trovata' }));
   (proxyServer ?? server).on('upgrade', onUpgrade);
-  const port = await listen(server, options.port ?? 0, host);
-  const proxyPort = proxyServer ? await listen(proxyServer, options.proxyPort ?? 0, host) : port;
+  let port: number;
+  let proxyPort: number;
+  try {
+    port = await listen(server, options.port ?? 0, host);
+    proxyPort = proxyServer ? await listen(proxyServer, options.proxyPort ?? 0, host) : port;
+  } catch (error) {
+    // A port already taken: what did start is closed again, so a caller that goes on
+    // without this cloud (the start command's stand-in) is not kept alive by it.
+    proxy.close();
+    provisioning.close();
+    await textUpload.close();
+    for (const each of proxyServer ? [server, proxyServer] : [server]) if (each.listening) await new Promise<void>((resolve) => each.close(() => resolve()));
+    throw error;
+  }
   const origin = `http://${host}:${port}`;
 
   return {
