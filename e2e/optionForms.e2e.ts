@@ -238,6 +238,18 @@ describe('first-setup network wizard', () => {
 
     const wizard = page.getByTestId('network-wizard');
     await wizard.waitFor({ timeout: 20_000 });
+    // A passphrase with a character the panel cannot keep in one byte is refused before the
+    // panel is written, and stays typed in the form to be corrected.
+    const writesBefore = panel.memory.writeLog.length;
+    await wizard.getByLabel('Password', { exact: true }).fill('segreta€casa');
+    await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
+    const refusal = page.getByTestId('wizard-error');
+    await refusal.getByText('Configurazione Wi-Fi non completata').waitFor({ timeout: 20_000 });
+    expect(await refusal.innerText()).toContain('Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte');
+    expect(panel.memory.writeLog.length).toBe(writesBefore);
+    await screenshot('wizard-dhcp-refused-passphrase');
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    expect(await wizard.getByLabel('Password', { exact: true }).inputValue()).toBe('segreta€casa');
     await wizard.getByLabel('Password', { exact: true }).fill('segreta-casa');
     await wizard.getByRole('button', { name: 'Salva e riavvia' }).click();
 

@@ -3,6 +3,7 @@
 // from the control's memory field, the control's settings override them, and a maximum
 // may be read from the panel model's records. A bad setting fails the form's load; a
 // value outside its limits stops the save that wanted to write it.
+import { firstCharacterBeyondByte } from '../image/fieldCodecs.ts';
 import { formatMacAddress } from '../image/macAddress.ts';
 import { type AreaControl, controlOwnerLabel, hasOwnSetting, isPlainObject, isSettingGiven, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
 import { parseConstraintFlag } from './settingFlags.ts';
@@ -27,7 +28,6 @@ const STEP_TOLERANCE = 1e-9;
 const NUMBER_ONLY_SETTINGS = ['min', 'max', 'step', 'max_source_key'];
 // Memory fields that keep a text one byte per character.
 const FIXED_TEXT_TYPES = ['TEXT_FIXED', 'MACADDR'];
-const LARGEST_BYTE = 0xff;
 const DATE_TIME_TYPE = 'BCDTODATAORA';
 const DATE_TIME_TEXT = /^(\d{2}):(\d{2}) (\d{2})-(\d{2})-(\d{2})$/;
 // A panel clock never set holds all 0xFF or all zero bytes.
@@ -188,13 +188,8 @@ type TextCheck = (control: AreaControl | null | undefined, value: unknown) => tr
  * another character.
  */
 function checkSingleByteText(control: AreaControl | null | undefined, value: unknown): true | string {
-  const text = value === undefined || value === null ? '' : String(value);
-  for (const character of text) {
-    if ((character.codePointAt(0) ?? 0) > LARGEST_BYTE) {
-      return `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
-    }
-  }
-  return true;
+  const character = firstCharacterBeyondByte(value === undefined || value === null ? '' : String(value));
+  return character === null ? true : `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
 }
 
 function daysInMonth(month: number, year: number): number {

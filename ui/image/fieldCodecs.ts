@@ -12,6 +12,7 @@ const BCD_DATETIME_PATTERN = /^([0-9A-F]{2}):([0-9A-F]{2}) ([0-9A-F]{2})-([0-9A-
 // Characters that do not fit a byte are written as "?" rather than a wrapped code
 // that would read back as a different character.
 const UNREPRESENTABLE = 0x3f;
+const LARGEST_BYTE = 0xff;
 
 /** A filler byte: finite numbers truncated and held to 0..255, anything else the default. */
 function normalizeFill(fill: unknown, fallback = DEFAULT_FILL): number {
@@ -55,6 +56,12 @@ export function decodeFixedText(bytes: Bytes, fill: unknown = DEFAULT_FILL, trim
   return trim ? text.trimEnd() : text;
 }
 
+/** The first character of a text that one byte cannot hold (the fixed-text encoder writes '?' for it), or null. */
+export function firstCharacterBeyondByte(text: string): string | null {
+  for (const character of text) if ((character.codePointAt(0) ?? 0) > LARGEST_BYTE) return character;
+  return null;
+}
+
 /**
  * Text of up to `size` bytes, one byte per character from byte 0, the rest filled.
  * With trimming on, trailing white space is dropped first, as decoding would drop it.
@@ -66,7 +73,7 @@ export function encodeFixedText(text: unknown, size: unknown, fill: unknown = DE
   const count = Math.min(bytes.length, value.length);
   for (let i = 0; i < count; i++) {
     const code = value.charCodeAt(i);
-    bytes[i] = code <= 0xff ? code : UNREPRESENTABLE;
+    bytes[i] = code <= LARGEST_BYTE ? code : UNREPRESENTABLE;
   }
   return bytes;
 }

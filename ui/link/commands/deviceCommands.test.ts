@@ -258,6 +258,9 @@ describe('first network of a panel', () => {
   it.each([
     ['an empty SSID', { ssid: '  ' }, 'SSID obbligatorio'],
     ['an empty passphrase', { password: '' }, 'Password Wi-Fi obbligatoria'],
+    ['an SSID with a euro sign', { ssid: 'Casa €' }, "SSID: carattere '€' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['an SSID with an emoji', { ssid: 'Casa 🏠' }, "SSID: carattere '🏠' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['a passphrase with a curly quote', { password: 'l’estate2027' }, 'Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte'],
     ['a cancelled signal', { signal: AbortSignal.abort() }, 'Provisioning annullato'],
     ['no IP mode', { dhcp: 'si' }, 'Modalità IP non valida'],
     ['a bad static address', { dhcp: false, ipAddress: '192.168.1', netmask: '255.255.255.0', gateway: '192.168.1.1' }, 'Indirizzo IP statico non valido'],
@@ -280,6 +283,14 @@ describe('first network of a panel', () => {
     const { store } = networkStore();
     await expect(applyFirstProvisioningNetwork({ networkStore: change(store), programmingStore: session, ssid: 'Casa', password: 'x', dhcp: true })).rejects.toThrow(message);
     expect(panel.requests).toEqual([]);
+  });
+
+  it('writes letters of one byte as they are, accented ones included', async () => {
+    const { session, panel } = fakeSession();
+    const { store } = networkStore();
+    await applyFirstProvisioningNetwork({ networkStore: store, programmingStore: session, ssid: 'Caffè Già', password: 'perché«sì»', dhcp: true, skipReboot: true });
+    expect(text(panel.memory.bytes, 'SSID_WIFI')).toBe('Caffè Già');
+    expect(text(panel.memory.bytes, 'PASSWORD_WIFI')).toBe('perché«sì»');
   });
 
   it('leaves the new values in the local image when the send fails', async () => {

@@ -5,6 +5,7 @@
 import { buildFirmwareCommand, wrapFirmwareFrame } from './firmwareFrames.ts';
 import { isIpv4, isIpv4Netmask } from '../../state/ipv4Rules.ts';
 import type { ByteMapManager } from '../../image/ByteMapManager.ts';
+import { firstCharacterBeyondByte } from '../../image/fieldCodecs.ts';
 import type { FieldContext } from '../../image/fieldContext.ts';
 import { type MapRoundTrip } from '../transfer/mapTransfer.ts';
 import { sendMapRows } from '../transfer/mapRows.ts';
@@ -152,6 +153,12 @@ export async function applyFirstProvisioningNetwork(options: FirstNetworkOptions
   };
   if (ssid === '') throw new Error('SSID obbligatorio');
   if (password === '') throw new Error('Password Wi-Fi obbligatoria');
+  // The panel keeps both texts one byte per character: a wider character would reach it as
+  // '?', a network name or passphrase it cannot use, so it is refused before anything is
+  // written. The passphrase's character is not named, as the message reaches the step log.
+  const ssidCharacter = firstCharacterBeyondByte(ssid);
+  if (ssidCharacter !== null) throw new Error(`SSID: carattere '${ssidCharacter}' non ammesso, la centrale memorizza solo caratteri a un byte`);
+  if (firstCharacterBeyondByte(password) !== null) throw new Error('Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte');
   checkSignal();
   if (typeof options.dhcp !== 'boolean') throw new Error('Modalità IP non valida');
   const dhcp = options.dhcp;
