@@ -6,8 +6,11 @@
 // changed since the stamp, scripts/assets.ts runs and builds the stale steps.
 // When the program is there, its window's browser starts before that pass, which then
 // runs while the browser comes up; should the pass find something to build, that
-// browser ends, the build runs, and the rebuilt program starts anew.
-import { spawnSync } from 'node:child_process';
+// browser ends, the build runs, and the rebuilt program starts anew in a Node process
+// of its own: this one may hold modules of the build just replaced, and Node keeps a
+// module for as long as the process lives, so chunks of the old and the new build that
+// share a file name would be mixed (or fail to link).
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -43,20 +46,45 @@ export function isBuildCurrent(stampFile = STAMP_FILE, base = root) {
   return !stamp.sources.some((source) => hasChangedSince(join(base, source), stamp.checkedAtMs));
 }
 
+// Set for the start command run again after a build: it runs what is built without
+// checking again, so a source changed during the build cannot make it build in a loop.
+const JUST_BUILT = 'CORVANE_START_JUST_BUILT';
+const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
 function buildStale() {
   const build = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'assets.ts')], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+/** Runs the start command again in a new process and ends as it ends; signals sent here reach it. */
+function startAgain() {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    cwd: process.cwd(),
+    stdio: 'inherit',
+    env: { ...process.env, [JUST_BUILT]: '1' },
+  });
+  const forward = (signal) => child.kill(signal);
+  for (const signal of FORWARDED_SIGNALS) process.on(signal, forward);
+  child.once('exit', (code, signal) => {
+    for (const name of FORWARDED_SIGNALS) process.off(name, forward);
+    if (signal) process.kill(process.pid, signal);
+    else process.exit(code ?? 1); // whatever the replaced build left open here ends with it
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  let desktop = existsSync(DESKTOP_FILE) ? await import(pathToFileURL(DESKTOP_FILE).href) : null;
-  let early = desktop ? await desktop.claimFolderAndStartBrowser() : null;
-  if (!isBuildCurrent()) {
+  const isJustBuilt = process.env[JUST_BUILT] === '1';
+  delete process.env[JUST_BUILT]; // not handed on to what the program starts
+  const desktop = existsSync(DESKTOP_FILE) ? await import(pathToFileURL(DESKTOP_FILE).href) : null;
+  const early = desktop ? await desktop.claimFolderAndStartBrowser() : null;
+  if (!isJustBuilt && !isBuildCurrent()) {
     if (early) await desktop.abandonEarlyStart(early);
     buildStale();
-    // A query of its own: the entry just built, not the one loaded before the build.
-    desktop = await import(`${pathToFileURL(DESKTOP_FILE).href}?built=${Date.now()}`);
-    early = await desktop.claimFolderAndStartBrowser();
+    startAgain();
+  } else if (!desktop) {
+    console.error(`Avvio non possibile: manca il programma costruito (${DESKTOP_FILE}).`);
+    process.exitCode = 1;
+  } else {
+    process.exitCode = await desktop.runDesktop(early);
   }
-  process.exitCode = await desktop.runDesktop(early);
 }

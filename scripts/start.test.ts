@@ -57,26 +57,40 @@ describe('start command freshness check', () => {
 
 // A checkout whose built program only reports what the start command asks of it: which
 // build of the entry claimed the folder and started the browser, which early start was
-// abandoned, which one ran. The build script writes a new entry, as a rebuild would.
+// abandoned, which one ran, and which build's chunk the running entry got. The build
+// script writes a new entry and a new chunk under the old chunk's name, as a rebuild
+// does with a chunk whose name did not change while what it imports did.
 function fakeEntry(version: string): string {
-  const report = (step: string) => `appendFileSync(${JSON.stringify(join(base, 'steps'))}, ${JSON.stringify(`${step} ${version}\n`)});`;
+  const report = (step: string) => `appendFileSync(${JSON.stringify(join(base, 'steps'))}, ${JSON.stringify(`${step} ${version}`)} + suffix + '\\n');`;
   return [
     "import { appendFileSync } from 'node:fs';",
+    "import { chunkVersion } from './chunk.mjs';",
+    "let suffix = '';",
     `export async function claimFolderAndStartBrowser() { ${report('claim')} return { version: '${version}' }; }`,
     `export async function abandonEarlyStart(early) { ${report('abandon')} }`,
-    `export async function runDesktop(early) { ${report('run')} return early.version === '${version}' ? 0 : 3; }`,
+    `export async function runDesktop(early) { suffix = ' chunk ' + chunkVersion; ${report('run')} return early.version === '${version}' ? 0 : 3; }`,
   ].join('\n');
 }
+
+const fakeChunk = (version: string) => `export const chunkVersion = '${version}';\n`;
 
 function startCommandCheckout(isStale: boolean, isBuilt: boolean): string {
   mkdirSync(join(base, 'scripts'), { recursive: true });
   mkdirSync(join(base, 'dist', 'desktop'), { recursive: true });
   copyFileSync(join(REPOSITORY, 'scripts', 'start.mjs'), join(base, 'scripts', 'start.mjs'));
   symlinkSync(join(REPOSITORY, 'node_modules'), join(base, 'node_modules'));
-  if (isBuilt) writeFileSync(join(base, 'dist', 'desktop', 'desktop.mjs'), fakeEntry('old'));
+  if (isBuilt) {
+    writeFileSync(join(base, 'dist', 'desktop', 'desktop.mjs'), fakeEntry('old'));
+    writeFileSync(join(base, 'dist', 'desktop', 'chunk.mjs'), fakeChunk('old'));
+  }
   writeFileSync(
     join(base, 'scripts', 'assets.ts'),
-    `import { appendFileSync, writeFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(join(base, 'steps'))}, 'build\\n');\nwriteFileSync(${JSON.stringify(join(base, 'dist', 'desktop', 'desktop.mjs'))}, ${JSON.stringify(fakeEntry('new'))});\n`,
+    [
+      "import { appendFileSync, writeFileSync } from 'node:fs';",
+      `appendFileSync(${JSON.stringify(join(base, 'steps'))}, 'build\\n');`,
+      `writeFileSync(${JSON.stringify(join(base, 'dist', 'desktop', 'desktop.mjs'))}, ${JSON.stringify(fakeEntry('new'))});`,
+      `writeFileSync(${JSON.stringify(join(base, 'dist', 'desktop', 'chunk.mjs'))}, ${JSON.stringify(fakeChunk('new'))});`,
+    ].join('\n'),
   );
   const sourceTime = isStale ? after : before;
   utimesSync(join(base, 'ui/pages/LoginPage.vue'), sourceTime, sourceTime);
@@ -86,11 +100,12 @@ function startCommandCheckout(isStale: boolean, isBuilt: boolean): string {
 
 describe('start command order', () => {
   it.each([
-    { isStale: false, isBuilt: true, steps: ['claim old', 'run old'] },
-    // The browser started for the stale program ends before the build; the rebuilt entry runs, not the one loaded first.
-    { isStale: true, isBuilt: true, steps: ['claim old', 'abandon old', 'build', 'claim new', 'run new'] },
+    { isStale: false, isBuilt: true, steps: ['claim old', 'run old chunk old'] },
+    // The browser started for the stale program ends before the build; the rebuilt entry runs with
+    // the rebuilt chunks, not with those loaded first under the same names.
+    { isStale: true, isBuilt: true, steps: ['claim old', 'abandon old', 'build', 'claim new', 'run new chunk new'] },
     // A fresh clone: nothing to start before the build.
-    { isStale: true, isBuilt: false, steps: ['build', 'claim new', 'run new'] },
+    { isStale: true, isBuilt: false, steps: ['build', 'claim new', 'run new chunk new'] },
   ])('starts the browser of the built program before checking the build (stale: $isStale, built: $isBuilt)', ({ isStale, isBuilt, steps }) => {
     const run = spawnSync(process.execPath, [startCommandCheckout(isStale, isBuilt)], { cwd: base, encoding: 'utf8' });
     expect(run.stderr).toBe('');
