@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { startSimulatedPanel, defaultBehaviour } from './server.ts';
 import type { PanelLogEntry } from './recorder.ts';
 import type { ChunkPlan } from './delivery.ts';
-import { DEMO_CENTRAL, DEMO_MAC, demoCentralId, demoPanelImage } from './demoImage.ts';
+import { DEMO_CENTRAL, DEMO_MAC, demoCentralId, demoPanelImage, demoRadioTables } from './demoImage.ts';
 import { demoRadioCodeSlots } from './demoRadio.ts';
 import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 
@@ -117,6 +117,15 @@ function reportedModel(): number {
   }
 }
 
+function radioTables(): { battery: Uint8Array; field: Uint8Array } {
+  try {
+    return demoRadioTables(values.central);
+  } catch (error) {
+    console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
+}
+
 const panel = await startSimulatedPanel({
   host: values.host,
   port: Number(values.port),
@@ -132,8 +141,9 @@ const panel = await startSimulatedPanel({
   idleCloseMs: Number(values['idle-close']),
   wifiScan: values.wifi,
   network: values['dhcp-address'] ? { dhcpAddress: values['dhcp-address'] } : undefined,
-  // Pairing writes the acquired codes where the demo catalogue keeps them.
-  radio: { password: values['radio-password'], pairing: { codeSlots: demoRadioCodeSlots() } },
+  // Pairing writes the acquired codes where the demo catalogue keeps them; the radio state
+  // answers for the radio objects the model has.
+  radio: { password: values['radio-password'], ...radioTables(), pairing: { codeSlots: demoRadioCodeSlots() } },
   seed: Number(values.seed),
   onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),
 });

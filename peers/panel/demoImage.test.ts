@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { decodeDeviceIdentity, loadIdentityFields } from '../../ui/image/deviceIdentity.ts';
 import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
 import { checkRadioPassword } from '../../ui/areas/features/radioState.ts';
-import { DEMO_INPUT_NAMES, demoPanelImage } from './demoImage.ts';
+import { DEMO_INPUT_NAMES, demoPanelImage, demoRadioTables } from './demoImage.ts';
 import { demoFieldPlace } from './demoRadio.ts';
-import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
+import { DEFAULT_RADIO_PASSWORD, defaultRadioTables } from './radioCommands.ts';
 
 function catalogue<T>(read: (db: Database.Database) => T): T {
   const db = new Database(CATALOGUE_SEED_FILE, { readonly: true });
@@ -51,5 +51,28 @@ describe('demo memory of the simulated panel', () => {
 
   it('refuses a model the catalogue does not have, naming the ones it has', () => {
     expect(() => demoPanelImage({ central: 'vela99' })).toThrow("Modello 'vela99' sconosciuto; modelli del catalogo: vela16, vela64, vela8");
+  });
+});
+
+describe('radio state of a simulated panel of a demo model', () => {
+  // Positions of the battery and field tables: sensors from 0 (technical inputs from 64),
+  // remote controls from 256, sirens from 384.
+  const answering = (table: Uint8Array, start: number, size: number) =>
+    Array.from({ length: size }, (_, i) => i).filter((i) => table[start + i] !== 0);
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+  it.each([
+    ['vela8', [...range(0, 8), ...range(64, 68)], 8, 2],
+    ['vela16', [...range(0, 16), ...range(64, 72)], 16, 4],
+    ['vela64', range(0, 72), 32, 8],
+  ])('a %s answers for its own inputs, remote controls and sirens only', (central, sensors, remotes, sirens) => {
+    const { battery, field } = demoRadioTables(central);
+    for (const table of [battery, field]) {
+      expect(answering(table, 0, 256)).toEqual(sensors);
+      expect(answering(table, 256, 128)).toEqual(range(0, remotes));
+      expect(answering(table, 384, 8)).toEqual(range(0, sirens));
+    }
+    const plausible = defaultRadioTables();
+    for (const i of sensors) expect([battery[i], field[i]]).toEqual([plausible.battery[i], plausible.field[i]]);
   });
 });

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { fieldAddress } from '../../ui/image/fieldAddress.ts';
 import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
 import type { MemoryField } from './memoryImage.ts';
-import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
+import { DEFAULT_RADIO_PASSWORD, defaultRadioTables } from './radioCommands.ts';
 
 export type DemoImageOptions = {
   /** The catalogue's model name (the default image's `nome`). */
@@ -104,4 +104,41 @@ export function demoPanelImage({
     for (const field of fields) image.set(Uint8Array.from(field.bytes), field.address);
     return image;
   });
+}
+
+// Radio state groups in the order of the battery and field tables: sensors and contacts,
+// remote controls, sirens.
+const RADIO_GROUPS = [
+  { start: 0, size: 256 },
+  { start: 256, size: 128 },
+  { start: 384, size: 8 },
+] as const;
+
+/**
+ * The battery and field tables of a panel of a demo model: the plausible reading of
+ * `defaultRadioTables` for the radio objects the model has (its inputs, its technical
+ * inputs from `ing_tec_start`, its remote controls and radio sirens), and no signal for
+ * the positions it does not have, as a real panel of that model answers.
+ */
+export function demoRadioTables(central = DEMO_CENTRAL, catalogueFile = CATALOGUE_SEED_FILE): { battery: Uint8Array; field: Uint8Array } {
+  const model = readCatalogue(catalogueFile, (db) =>
+    db.prepare('SELECT c.* FROM centrals c JOIN app_default_maps m ON m.central_id = c.id WHERE m.nome = ?').get(central) as Row | undefined,
+  );
+  if (!model) throw new Error(`Modello '${central}' sconosciuto`);
+  const count = (column: string) => Math.max(0, Math.trunc(Number(model[column]) || 0));
+  const technicalStart = Math.max(0, count('ing_tec_start') - 1);
+  const present = [
+    (i: number) => i < count('num_ingressi') || (i >= technicalStart && i < technicalStart + count('num_ing_tec')),
+    (i: number) => i < count('num_telecomandi'),
+    (i: number) => i < count('num_sirene_radio'),
+  ];
+  const tables = defaultRadioTables();
+  RADIO_GROUPS.forEach(({ start, size }, group) => {
+    for (let i = 0; i < size; i++) {
+      if (present[group]!(i)) continue;
+      tables.battery[start + i] = 0;
+      tables.field[start + i] = 0;
+    }
+  });
+  return tables;
 }
