@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { decodeDeviceIdentity, loadIdentityFields } from '../../ui/image/deviceIdentity.ts';
 import { CATALOGUE_SEED_FILE } from '../seedFiles.ts';
 import { checkRadioPassword } from '../../ui/areas/features/radioState.ts';
-import { DEMO_INPUT_NAMES, demoPanelImage, demoRadioTables } from './demoImage.ts';
+import { DEMO_INPUT_NAMES, demoCentralId, demoPanelImage, demoRadioTables } from './demoImage.ts';
+import { defaultBehaviour } from './server.ts';
 import { demoFieldPlace } from './demoRadio.ts';
 import { DEFAULT_RADIO_PASSWORD, defaultRadioTables } from './radioCommands.ts';
 
@@ -75,4 +76,9 @@ describe('radio state of a simulated panel of a demo model', () => {
     const plausible = defaultRadioTables();
     for (const i of sensors) expect([battery[i], field[i]]).toEqual([plausible.battery[i], plausible.field[i]]);
   });
+});
+
+it('a simulated panel started without options reports the model of its default memory', () => {
+  // The program refuses to read or write a panel that reports another model than its device.
+  expect(defaultBehaviour.deviceInfo?.model).toBe(demoCentralId());
 });

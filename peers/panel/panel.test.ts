@@ -34,7 +34,7 @@ describe('simulated panel: commands', () => {
 
   it.each([
     ['authentication with the right password is echoed', AUTH_1234, AUTH_1234],
-    ['device information', 'F0 4A BC F7', 'F0 4A 0A 01 02 03 02 0A 05 41 42 31 32 8E F7'],
+    ['device information', 'F0 4A BC F7', 'F0 4A 0E 01 02 03 02 0A 05 41 42 31 32 92 F7'],
     ['disconnect is echoed exactly', 'F0 58 8A F7', 'F0 58 8A F7'],
   ])('%s', async (_, request, reply) => {
     expect(await exchange(request, fromHex(reply).length)).toBe(reply);
@@ -93,7 +93,7 @@ describe('simulated panel: commands', () => {
   it('reassembles requests split in any way and answers requests glued together', async () => {
     const both = fromHex(`${AUTH_1234} 33 F0 4A BC F7`);
     for (const byte of both) client.send(Uint8Array.of(byte));
-    expect(toHex(await client.receive(26))).toBe(`${AUTH_1234} F0 4A 0A 01 02 03 02 0A 05 41 42 31 32 8E F7`);
+    expect(toHex(await client.receive(26))).toBe(`${AUTH_1234} F0 4A 0E 01 02 03 02 0A 05 41 42 31 32 92 F7`);
   });
 
   it('records every received frame with its time and command', async () => {
@@ -250,7 +250,7 @@ describe('simulated panel: faults', () => {
     await authenticate();
     panel.faults.add({ command: 'J', kind: 'glueNext' });
     expect(await exchange('F0 4A BC F7', 1, 100)).toBe('');
-    expect(await exchange('F0 58 8A F7', 19)).toBe('F0 4A 0A 01 02 03 02 0A 05 41 42 31 32 8E F7 F0 58 8A F7');
+    expect(await exchange('F0 58 8A F7', 19)).toBe('F0 4A 0E 01 02 03 02 0A 05 41 42 31 32 92 F7 F0 58 8A F7');
   });
 
   it('answers late', async () => {

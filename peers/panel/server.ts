@@ -88,7 +88,8 @@ export const DEFAULT_PANEL_PASSWORD = '1234';
 
 export const defaultBehaviour: PanelBehaviour = {
   passwords: [DEFAULT_PANEL_PASSWORD],
-  deviceInfo: { model: 10, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0x05, cloudCode: 'AB12' },
+  // The model is the catalogue's central id of the default memory's demo model (vela64).
+  deviceInfo: { model: 14, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0x05, cloudCode: 'AB12' },
   wifiScan: '0,',
   requireAuth: true,
   strict: false,

@@ -161,7 +161,8 @@ describe('a programming session with the simulated panel', () => {
     await session.drive(store.authenticate({ password: PASSWORD }));
     expect([store.state, store.deviceInfo?.centralModel, connection.transportKind, connection.deviceInfoStatus]).toEqual([
       'authenticated',
-      'VKC',
+      // The demo vela64's model code (14) has no name in the protocol's model table.
+      'UNKNOWN_14',
       'ethernet',
       'received',
     ]);

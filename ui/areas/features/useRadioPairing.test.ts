@@ -193,7 +193,7 @@ describe('radio pairing with the simulated panel', () => {
 
   it('tells a panel without a radio module, at the open', async () => {
     const notify = vi.fn();
-    const { pairing } = await setUp({ notify, panel: { deviceInfo: { model: 10, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0, cloudCode: 'AB12' } } });
+    const { pairing } = await setUp({ notify, panel: { deviceInfo: { model: 14, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0, cloudCode: 'AB12' } } });
     await session.drive(pairing.openRadioPairingDialog());
     expect([pairing.radioPairingDialogOpen.value, pairing.radioPairingPhase.value, pairing.radioPairingError.value]).toEqual([false, 'error', NO_RADIO_MODULE_MESSAGE]);
     expect(notify).toHaveBeenCalledWith(NO_RADIO_MODULE_MESSAGE);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
 import { startDevGateway, type DevGateway } from '../../../peers/gateway/gateway.ts';
-import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
+import { defaultBehaviour, startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
 import { createPhoneShellStandIn, createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../../../peers/phone/tcpBridgePluginStandIn.ts';
 import { bytesToHex } from '../../image/byteConversions.ts';
 import { buildAuthFrame, isAuthAck } from '../frames/coreFrames.ts';
@@ -43,7 +43,8 @@ const imageBytes = Uint8Array.from({ length: 1024 }, (_, i) => (i * 7) & 0xff);
 
 beforeEach(async () => {
   setActivePinia(createPinia());
-  panel = await startSimulatedPanel({ memory: { fields: [{ address: 0x400, bytes: imageBytes }] } });
+  // Model 10 has a name in the device-information model table.
+  panel = await startSimulatedPanel({ memory: { fields: [{ address: 0x400, bytes: imageBytes }] }, deviceInfo: { ...defaultBehaviour.deviceInfo!, model: 10 } });
   bridge = createPageTcpBridge();
   plugin = createTcpBridgePluginStandIn();
   gateway = await startDevGateway({ port: 0 });

@@ -7,7 +7,7 @@ vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
 });
 
-import type { SimulatedPanelOptions } from '../../../peers/panel/server.ts';
+import { defaultBehaviour, type SimulatedPanelOptions } from '../../../peers/panel/server.ts';
 import { fieldAddress } from '../../image/fieldAddress.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
@@ -118,10 +118,10 @@ describe('firmware upgrade', () => {
   });
 
   it.each([
-    ['another cloud code', 'zz99', (port: number) => `La centrale 127.0.0.1:${port} non è il device da aggiornare (code ab12, atteso zz99)`],
-    ['another model, for a device without a cloud code', '', (port: number) => `La centrale 127.0.0.1:${port} non è il device da aggiornare (modello 10, atteso 14)`],
-  ])('refuses a panel of %s before asking for the boot loader', async (_name, code, message) => {
-    const { run, panel } = await upgrade({}, (target) => ({ ...target, device_code: code }));
+    ['another cloud code', 'zz99', 14, (port: number) => `La centrale 127.0.0.1:${port} non è il device da aggiornare (code ab12, atteso zz99)`],
+    ['another model, for a device without a cloud code', '', 10, (port: number) => `La centrale 127.0.0.1:${port} non è il device da aggiornare (modello 10, atteso 14)`],
+  ])('refuses a panel of %s before asking for the boot loader', async (_name, code, model, message) => {
+    const { run, panel } = await upgrade({ deviceInfo: { ...defaultBehaviour.deviceInfo!, model } }, (target) => ({ ...target, device_code: code }));
     await expect(session.drive(run)).rejects.toMatchObject({ message: message(panel.port), outcome: 'error' });
     expect(panel.firmware.codes).toEqual([]);
     expect(useConnectionStateStore().flow).toBe(null);
