@@ -24,6 +24,7 @@ import { encodeFixedText } from '../image/fieldCodecs.ts';
 import { useConnectionStateStore } from '../link/clients/connectionState.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import type { MapRoundTrip } from '../link/transfer/mapTransfer.ts';
+import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
 import { useReceiveRows, useSendRows } from './rowTransfers.ts';
 import { useRowsStore } from './rowsStore.ts';
@@ -273,5 +274,32 @@ describe('sending rows', () => {
     const send = effectScope().run(() => useSendRows({ ...transferOptions(store, id, panel), areaId: 'ass_ingressi', getContext: () => null }))!;
     expect(await send.sendRows()).toBe(false);
     expect(send.sendError.value).toBe('Contesto mappa non disponibile');
+  });
+});
+
+describe('rows of a device whose panel is another model', () => {
+  const refusal = (nothing: string) =>
+    `La centrale collegata è un modello diverso (haldrin vela 16) da quello del dispositivo (haldrin vela 64): ${nothing}. Per programmarla usare un dispositivo haldrin vela 16.`;
+
+  it.each([
+    ['receive', 'nessun dato ricevuto'],
+    ['send', 'nessun dato inviato'],
+  ])('a %s exchanges nothing with the panel and keeps the stored image', async (direction, nothing) => {
+    const { id, store } = await openInputs();
+    const before = await storedImageOf(id);
+    const panel = panelRoundTrip({ image: panelImage() });
+    useProgrammingClientStore().deviceInfo = { centralId: 12 } as never;
+    const scope = effectScope();
+    if (direction === 'receive') {
+      const receive = scope.run(() => useReceiveRows(transferOptions(store, id, panel)))!;
+      expect(await receive.receiveRows()).toBe(false);
+      expect(receive.receiveError.value).toBe(refusal(nothing));
+    } else {
+      const send = scope.run(() => useSendRows(transferOptions(store, id, panel)))!;
+      expect(await send.sendRows()).toBe(false);
+      expect(send.sendError.value).toBe(refusal(nothing));
+    }
+    expect(panel.requests).toHaveLength(0);
+    expect(await storedImageOf(id)).toEqual(before);
   });
 });

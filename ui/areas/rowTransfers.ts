@@ -15,6 +15,7 @@ import { assertAreaAccessible } from '../state/areaAccess.ts';
 import { toErrorMessage } from '../state/errors.ts';
 import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
 import type { MapSaveOptions } from './mapSaveQueue.ts';
+import { assertPanelModelMatches } from './panelModelCheck.ts';
 import { buildProgrammingUsageState } from './programmingUsage.ts';
 import { confirmRadioCodesSend, hasRadioCodeField, ING_CODICE_RADIO } from './radioCodesConfirm.ts';
 
@@ -149,6 +150,8 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
     try {
       const deviceId = toValue(options.deviceId);
       const { context, manager, rowStartIndex: first, rowIndexes, sysfields, rowIndexMap } = await readRowsRequest(options, token);
+      await assertPanelModelMatches(devices.local_device?.central_id, 'receive');
+      token.assertCurrent();
 
       const target = isPresent(deviceId) ? await devices.prepare_device_read_target({ deviceId, byteManager: manager, roundTrip: exchange }) : null;
       token.assertCurrent();
@@ -240,6 +243,8 @@ export function useSendRows(options: SendRowsOptions) {
     const exchange = wrapExchange(token, options.roundTrip);
     try {
       const { context, manager, rowStartIndex: first, rowIndexes, sysfields, rowIndexMap } = await readRowsRequest(options, token);
+      await assertPanelModelMatches(useDevicesStore().local_device?.central_id, 'send');
+      token.assertCurrent();
 
       let withRadioCodes = false;
       if (hasRadioCodeField(context)) {

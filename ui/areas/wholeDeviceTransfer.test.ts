@@ -17,6 +17,7 @@ import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { fieldAddress } from '../image/fieldAddress.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
+import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useUsersStore } from '../state/users.ts';
 import { planGlobalMapTransfer } from './globalMapPlan.ts';
@@ -175,5 +176,44 @@ describe('whole-device send from the device page', () => {
     expect(await transfer.sendWholeDevice()).toBe(true);
     expect(status).toMatchObject({ color: 'positive', text: expect.stringMatching(/^Invio globale completato \(/) });
     expect([...panel.memory.read(code, 8)]).toEqual(confirm ? [1, 2, 3, 4, 5, 6, 7, 8] : [0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('whole-device transfer with a panel of another model', () => {
+  // The session's device information names the panel's model; the device is a vela64 (14).
+  const reportModel = (centralId: number) => {
+    useProgrammingClientStore().deviceInfo = { centralId } as never;
+  };
+  const refusal = (nothing: string) =>
+    `La centrale collegata è un modello diverso (haldrin vela 8) da quello del dispositivo (haldrin vela 64): ${nothing}. Per programmarla usare un dispositivo haldrin vela 8.`;
+
+  it.each([
+    ['a placeholder', { device_code: '', json_device_data: '' }],
+    ['a device with its identity', { device_code: 'zx90' }],
+  ])('receive on %s asks the panel nothing and leaves the stored device as it was', async (_kind, record) => {
+    reportModel(7);
+    const { id, transfer, status, panel, replace } = await page(record);
+    const before = await storedDevice(id);
+    expect(await transfer.receiveWholeDevice()).toBe(false);
+    expect(status).toMatchObject({ color: 'negative', text: refusal('nessun dato ricevuto') });
+    expect(panel.requests).toHaveLength(0);
+    expect(replace).not.toHaveBeenCalled();
+    expect(await storedDevice(id)).toEqual(before);
+  });
+
+  it('send writes nothing into the panel', async () => {
+    reportModel(7);
+    const panel = panelRoundTrip({ size: defaultImageOf(14).length });
+    const { transfer, status } = await page({ device_code: 'zx90', fwver: '3.4.1' }, { roundTrip: panel });
+    expect(await transfer.sendWholeDevice()).toBe(false);
+    expect(status).toMatchObject({ color: 'negative', text: refusal('nessun dato inviato') });
+    expect(panel.requests).toHaveLength(0);
+  });
+
+  it('a panel that reports the device’s own model is received as usual', async () => {
+    reportModel(14);
+    const { transfer, status } = await page({ device_code: 'zx90' });
+    expect(await transfer.receiveWholeDevice()).toBe(true);
+    expect(status.color).toBe('positive');
   });
 });

@@ -25,6 +25,7 @@ import type { GlobalMapExecution } from './globalMapTransfer.ts';
 import { executeGlobalMapTransfer } from './globalMapTransfer.ts';
 import { planGlobalMapTransfer } from './globalMapPlan.ts';
 import { persistDeviceMapSnapshot } from './mapSaveQueue.ts';
+import { assertPanelModelMatches } from './panelModelCheck.ts';
 import { buildProgrammingUsageStateFromPlan } from './programmingUsage.ts';
 import { ING_CODICE_RADIO, confirmRadioCodesSend } from './radioCodesConfirm.ts';
 
@@ -124,6 +125,8 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     try {
       const areas = copyAreas(toValue(options.areas));
       const context = await loadGlobalMapContext(token);
+      await assertPanelModelMatches(context.centralId, 'receive');
+      token.assertCurrent();
       const { deviceData, byteManager } = context;
       runId = progress.start({ title: 'Ricezione globale dispositivo', phase: 'Lettura identita dispositivo', detail: 'Mappa in preparazione', totalSteps: 0, doneSteps: 0 });
       logPreflight(`preflight start device:${text(deviceData.id) || 'n/a'} fw:${text(deviceData.fwver) || 'vuoto'}`, stepLogTextClass.TEXT_INFO);
@@ -257,6 +260,8 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     try {
       const areas = copyAreas(toValue(options.areas));
       const context = await loadGlobalMapContext(token);
+      await assertPanelModelMatches(context.centralId, 'send');
+      token.assertCurrent();
       const withRadioCodes = await (options.confirmRadioCodes ?? confirmRadioCodesSend)('Invio totale dispositivo');
       token.assertCurrent();
       const result = await executeGlobalMapTransfer({
