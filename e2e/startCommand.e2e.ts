@@ -7,7 +7,6 @@
 // request, the policy page and the login's credential check reach.
 import Database from 'better-sqlite3';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { ALREADY_RUNNING_SHOWN_MESSAGE } from '../host/startup/singleInstance.ts';
 import { windowUpLine } from '../host/startup/startHost.ts';
+import { freeLoopbackPort } from '../peers/freeLoopbackPort.ts';
 import {
   dataDirOf,
   REPOSITORY_ROOT,
@@ -36,14 +36,6 @@ let shimDir: string;
 let program: StartedProcess | null = null;
 let browser: Browser | null = null;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** A copy of the built installation, with the demo catalogue's cloud port moved to `port`. */
 function copyInstallation(target: string, port: number): void {
   mkdirSync(join(target, 'scripts'), { recursive: true });
@@ -62,7 +54,7 @@ beforeAll(async () => {
   mkdirSync(home);
   mkdirSync(artifactsDir, { recursive: true });
   shimDir = writeChromiumShim(join(work, 'shim'));
-  copyInstallation(installation, await freePort());
+  copyInstallation(installation, await freeLoopbackPort());
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
+import { freeLoopbackPort } from '../freeLoopbackPort.ts';
 import { INSTALLATIONS_PATH, SID_PATH, SID_REMOVE_PATH, startFakeCloud, type FakeCloud } from './fakeCloud.ts';
 import { agreeSessionKey, createKeyPair, decodePacket, encodePacket, open, seal } from './proxyPackets.ts';
 
@@ -99,16 +100,6 @@ describe('fake cloud programming proxy', () => {
   });
 });
 
-/** A loopback port that was free a moment ago. */
-async function freeLoopbackPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  if (address === null || typeof address === 'string') throw new Error('porta di prova non disponibile');
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return address.port;
-}
-
 describe('fake cloud start on a taken port', () => {
   it('fails with the port in use and leaves none of its services listening, so the start command can end after it', async () => {
     const textPort = await freeLoopbackPort();
@@ -128,12 +119,7 @@ describe('fake cloud start on a taken port', () => {
 
 describe('fake cloud text service', () => {
   it('listens on the port it is given, so a hand-started cloud can take the port the program uses by default', async () => {
-    const probe = createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const address = probe.address();
-    if (address === null || typeof address === 'string') throw new Error('porta di prova non disponibile');
-    const freePort = address.port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const freePort = await freeLoopbackPort();
     const own = await startFakeCloud({ textPort: freePort });
     try {
       expect(own.textUpload.port).toBe(freePort);
