@@ -105,26 +105,19 @@ function initialImage(): Uint8Array {
   }
 }
 
-// A panel reports the model its memory is of, so the program takes it for that model
-// (the firmware upgrade checks it, LAN discovery names the device's model by it).
-function reportedModel(): number {
-  if (values.model !== undefined) return Number(values.model);
+/** What the catalogue says of the --central model; an unknown model ends the command. */
+function ofCentral<T>(read: (central: string) => T): T {
   try {
-    return demoCentralId(values.central);
+    return read(values.central);
   } catch (error) {
     console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(2);
   }
 }
 
-function radioTables(): { battery: Uint8Array; field: Uint8Array } {
-  try {
-    return demoRadioTables(values.central);
-  } catch (error) {
-    console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(2);
-  }
-}
+// A panel reports the model its memory is of, so the program takes it for that model
+// (the firmware upgrade checks it, LAN discovery names the device's model by it).
+const reportedModel = (): number => (values.model !== undefined ? Number(values.model) : ofCentral(demoCentralId));
 
 const panel = await startSimulatedPanel({
   host: values.host,
@@ -143,7 +136,7 @@ const panel = await startSimulatedPanel({
   network: values['dhcp-address'] ? { dhcpAddress: values['dhcp-address'] } : undefined,
   // Pairing writes the acquired codes where the demo catalogue keeps them; the radio state
   // answers for the radio objects the model has.
-  radio: { password: values['radio-password'], ...radioTables(), pairing: { codeSlots: demoRadioCodeSlots() } },
+  radio: { password: values['radio-password'], ...ofCentral(demoRadioTables), pairing: { codeSlots: demoRadioCodeSlots() } },
   seed: Number(values.seed),
   onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),
 });
