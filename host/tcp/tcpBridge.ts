@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dispatchChannelRequest, type hostReply } from '../reply.ts';
 import { connectWithTimeout, type connectDiagnostic } from './connectWithTimeout.ts';
+import { openSocketFailureText } from './socketFailure.ts';
 import { listLanInterfaces, type readNetworkInterfaces } from './lanInterfaces.ts';
 import { toByteList, toPayloadBytes } from './payloadBytes.ts';
 import { readConnectTimeoutMs, readTcpTarget, type tcpTarget } from './tcpTarget.ts';
@@ -90,7 +91,7 @@ export function createTcpBridge(options: tcpBridgeOptions): tcpBridge {
       if (isCurrent()) emit({ event: 'data', host: target.host, port: target.port, data: toByteList(chunk) });
     });
     socket.on('error', (failure: Error) => {
-      if (isCurrent()) emit({ event: 'error', message: failure.message });
+      if (isCurrent()) emit({ event: 'error', message: openSocketFailureText(failure, target) });
     });
     socket.on('close', () => {
       if (!isCurrent()) return;
@@ -166,7 +167,7 @@ export function createTcpBridge(options: tcpBridgeOptions): tcpBridge {
     sessions.set(sessionId, socket);
     const where = { sessionId, host: target.host, port: target.port };
     socket.on('data', (chunk: Buffer) => emit({ event: 'data', ...where, data: toByteList(chunk) }));
-    socket.on('error', (failure: Error) => emit({ event: 'error', ...where, message: failure.message }));
+    socket.on('error', (failure: Error) => emit({ event: 'error', ...where, message: openSocketFailureText(failure, target) }));
     socket.on('close', () => {
       if (sessions.get(sessionId) === socket) sessions.delete(sessionId);
       emit({ event: 'close', ...where });

@@ -299,7 +299,8 @@ describe('faults leave the session consistent and nothing held', () => {
     await expect(reading).rejects.toThrow(failure);
     // A reset reaches the host as an error or as a plain close, as the system reports it:
     // an error becomes the session's reason; a plain close leaves none and the read fails as closed.
-    if (reset && store.lastError !== null) expect(store.lastError).toMatch(/ECONNRESET/);
+    // The reset is told in words naming the panel's address, the system's code after them.
+    if (reset && store.lastError !== null) expect(store.lastError).toBe(`Connessione con 127.0.0.1:${session.panel.port} interrotta bruscamente (ECONNRESET)`);
     else {
       expect(store.lastError).toBeNull();
       await expect(reading).rejects.toThrow('Connessione chiusa');
@@ -772,6 +773,17 @@ describe('session keepalive against failing pings and suspensions', () => {
     await session.advance(4100);
     expect(session.panel.recorder.received('R')).toHaveLength(2);
     await session.drive(store.disconnect());
+    await expectReleased(store);
+  });
+});
+
+describe('a link the panel resets', () => {
+  it('ends the session with the reset in words naming the panel, the system code after them', async () => {
+    const { store } = await openSession();
+    await connectAndAuthenticate(store);
+    session.panel.dropConnections({ reset: true });
+    await session.untilIo(() => store.state === 'idle', 'sessione chiusa dal reset');
+    expect(store.lastError).toBe(`Connessione con 127.0.0.1:${session.panel.port} interrotta bruscamente (ECONNRESET)`);
     await expectReleased(store);
   });
 });
