@@ -113,6 +113,20 @@ describe('cloud synchronisation against the fake cloud', () => {
     expect(await storedDevice(id)).toMatchObject({ device_code: 'NEW1' });
   });
 
+  it('skips installations without a cloud code, so that no run adds a device that cannot be opened', async () => {
+    const store = await openStore();
+    cloud.setInstallations([
+      { desc: 'Senza codice', status: vela64() },
+      { id: 7, desc: 'Codice vuoto', code: '  ', status: vela64() },
+      { id: 8, desc: 'Casa', code: 'AB12', status: vela64() },
+    ]);
+    for (const run of [1, 2]) {
+      const result = await store.get_cloud_devices();
+      expect(result.comparison, `run ${run}`).toMatchObject({ skippedUnsupported: 2, skippedUnsupportedTypes: ['codice mancante'], totalLocal: 1 });
+    }
+    expect(store.local_devices.map((device) => device.device_code)).toEqual(['AB12']);
+  });
+
   it('an account without installations gets the message and keeps its devices', async () => {
     const store = await openStore();
     await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64' });
