@@ -12,6 +12,8 @@ export type fakeAsset = {
   bytes: Uint8Array;
   /** Sent without a Content-Length header, as a stream of chunks. */
   isChunked?: boolean;
+  /** The link is dropped after this many bytes of the body, its full length announced. */
+  cutAfterBytes?: number;
 };
 
 /** A fixed answer for one path: an error status, or a redirect when `location` is set. */
@@ -88,7 +90,10 @@ export async function startFakeReleaseServer(options: fakeReleaseServerOptions):
     }
     const asset = options.assets?.find((candidate) => candidate.path === url.pathname);
     if (asset) {
-      if (asset.isChunked) {
+      if (asset.cutAfterBytes !== undefined) {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(asset.bytes.length) });
+        response.write(asset.bytes.subarray(0, asset.cutAfterBytes), () => response.socket?.destroy());
+      } else if (asset.isChunked) {
         response.writeHead(200, { 'content-type': 'application/octet-stream' });
         const chunkBytes = 1024;
         for (let offset = 0; offset < asset.bytes.length; offset += chunkBytes) response.write(asset.bytes.subarray(offset, offset + chunkBytes));

@@ -1,6 +1,7 @@
 // Bodies of the release server's answers, read no further than a limit: a server
 // that answers without end, or with more than any answer of its kind can hold, is
 // refused as soon as that is known instead of filling the host's memory.
+import { feedFailureText } from '../../shared/forgejo/feedFailureText.ts';
 
 /** The body as bytes; `tooLarge` gives the failure once the body is known to pass the limit. */
 export async function readBodyWithin(response: Response, limitBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
@@ -14,7 +15,13 @@ export async function readBodyWithin(response: Response, limitBytes: number, too
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: Awaited<ReturnType<typeof reader.read>>;
+    try {
+      chunk = await reader.read();
+    } catch (failure) {
+      throw new Error(feedFailureText(failure, 'body'));
+    }
+    const { done, value } = chunk;
     if (done) break;
     total += value.byteLength;
     if (total > limitBytes) {

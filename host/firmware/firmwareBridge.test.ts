@@ -110,7 +110,11 @@ describe('firmware release list', () => {
   it.each([
     { name: 'a 404 with an empty body', route: { status: 404 }, error: 'Forgejo API 404' },
     { name: 'a 500 with a body', route: { status: 500, body: '  database locked \n' }, error: 'Forgejo API 500: database locked' },
-    { name: 'a body that is no JSON', route: { status: 200, body: '<html>' }, error: expect.stringContaining('JSON') },
+    {
+      name: 'a body that is no JSON, a network login page',
+      route: { status: 200, body: '<html>' },
+      error: `Risposta del server dei rilasci firmware non leggibile (Unexpected token '<', "<html>" is not valid JSON)`,
+    },
     { name: 'a 502 whose body is a whole error page, left out', route: { status: 502, body: WHOLE_ERROR_PAGE }, error: 'Forgejo API 502' },
   ])('fails on $name', async ({ route, error }) => {
     const server = await startServer({ routes: { '/api/v1/repos/haldrin/firmware/releases': route } });
@@ -204,6 +208,14 @@ describe('firmware asset download', () => {
     const reply = await downloadAsset(bridgeFor(settingsOf(server)), `${address(server.origin)}/a.bin`);
     expect(reply).toEqual({ ok: false, error: 'download_url non coerente con firmware_url' });
     expect(server.requests).toEqual([]);
+  });
+
+  it('tells in Italian that the link dropped during the download, with the reason after it', async () => {
+    const server = await startServer({ assets: [{ path: '/a.bin', bytes: new Uint8Array(256 * 1024), cutAfterBytes: 4096 }] });
+    expect(await downloadAsset(bridgeFor(settingsOf(server)), `${server.origin}/a.bin`)).toEqual({
+      ok: false,
+      error: 'Collegamento al server dei rilasci firmware interrotto durante la ricezione (other side closed)',
+    });
   });
 
   it('refuses a redirect off the server and never reaches the other side', async () => {

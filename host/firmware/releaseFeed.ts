@@ -17,7 +17,12 @@ export async function fetchForgejoJson(fetcher: typeof fetch, url: string, setti
     throw new Error(`Forgejo API ${response.status}${detail === '' ? '' : `: ${detail}`}`);
   }
   const body = await readBodyWithin(response, MAX_RELEASE_PAGE_BYTES, () => new Error(RELEASE_PAGE_TOO_LARGE_MESSAGE));
-  return JSON.parse(new TextDecoder().decode(body)) as unknown;
+  try {
+    return JSON.parse(new TextDecoder().decode(body)) as unknown;
+  } catch (failure) {
+    // An answer that is no JSON is most often a proxy's or a network login's page.
+    throw new Error(`Risposta del server dei rilasci firmware non leggibile (${failure instanceof Error ? failure.message : String(failure)})`);
+  }
 }
 
 /** Every release record of the repository, read page by page until a short page. */

@@ -3,9 +3,9 @@
 import { pickForgejoFirmwareAsset } from '../../../shared/forgejo/pickAsset.ts';
 import type { forgejoFirmwareAsset, forgejoFirmwareRelease } from '../../../shared/forgejo/normalizeRelease.ts';
 import { useAppStore } from '../../data/app.ts';
-import { httpErrorText } from '../../data/httpClient.ts';
 import { restBackendBaseUrl } from '../../data/restBackend.ts';
 import { useAppSettingsStore } from '../../state/appSettings.ts';
+import { fetchFeedBytes } from './feedRequest.ts';
 import { unpackFirmwareArchive } from './firmwareArchives.ts';
 import { toFirmwareBytes } from './firmwareBytes.ts';
 import { checkFirmwareImageSize, prepareFirmwarePayload, type firmwarePayload } from './firmwarePayload.ts';
@@ -18,27 +18,6 @@ export type preparedReleaseFirmware = {
   fileName: string;
   sourceName: string;
 };
-
-async function fetchBytes(url: string, headers: Record<string, string> = {}): Promise<ArrayBuffer> {
-  let reply: Response;
-  try {
-    reply = await fetch(url, { headers });
-  } catch (failure) {
-    throw new Error(httpErrorText({ message: failure instanceof Error ? failure.message : undefined }));
-  }
-  const body = await reply.arrayBuffer();
-  if (!reply.ok) {
-    const text = new TextDecoder().decode(body).trim();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // a plain-text error body is shown as it is
-    }
-    throw new Error(httpErrorText({ body: parsed, message: `Richiesta HTTP non riuscita (stato ${reply.status})` }));
-  }
-  return body;
-}
 
 function originOf(url: string): string {
   try {
@@ -53,13 +32,13 @@ export async function downloadFirmwareAsset(asset: forgejoFirmwareAsset): Promis
   let answer: unknown;
   if (platform === 'web') {
     const query = new URLSearchParams({ download_url: asset.downloadUrl, filename: asset.name });
-    answer = await fetchBytes(`${restBackendBaseUrl()}/firmware/forgejo/download?${query.toString()}`);
+    answer = await fetchFeedBytes(`${restBackendBaseUrl()}/firmware/forgejo/download?${query.toString()}`);
   } else if (isPhonePlatform(platform)) {
     const config = await useAppSettingsStore().get_firmware_config();
     const origin = originOf(asset.downloadUrl);
     // Only the configured server is asked, and only it gets the token.
     if (origin === '' || origin !== originOf(config.firmwareUrl)) throw new Error('download_url non coerente con firmware_url');
-    answer = await fetchBytes(asset.downloadUrl, feedAuthorization(config.firmwareToken));
+    answer = await fetchFeedBytes(asset.downloadUrl, feedAuthorization(config.firmwareToken));
   } else {
     const bridge = getPageFirmwareBridge();
     if (!bridge) throw new Error(FIRMWARE_BRIDGE_MISSING_MESSAGE);

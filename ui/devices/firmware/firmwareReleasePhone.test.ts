@@ -80,3 +80,47 @@ describe('firmware releases read by the phone itself', () => {
     expect(server.requests.length).toBe(before);
   });
 });
+
+describe('a release server the phone cannot read', () => {
+  // Another server for each case, so the shared one keeps its settings and its token.
+  async function withOtherServer(options: Parameters<typeof startFakeReleaseServer>[0], act: (other: fakeReleaseServer) => Promise<void>) {
+    const other = await startFakeReleaseServer(options);
+    route.catalogue("UPDATE app_settings SET valore = ? WHERE chiave = 'firmware_url'", [other.origin]);
+    try {
+      await act(other);
+    } finally {
+      route.catalogue("UPDATE app_settings SET valore = ? WHERE chiave = 'firmware_url'", [server.origin]);
+      await other.close();
+    }
+  }
+  const listPath = '/api/v1/repos/haldrin/firmware-vela/releases';
+
+  it('tells in Italian that the server cannot be reached, the reason after it', async () => {
+    await withOtherServer({ owner: 'haldrin', repo: 'firmware-vela' }, async (other) => {
+      await other.close();
+      await expect(loadFirmwareReleases(TAG)).rejects.toThrow(
+        new Error(`Collegamento al server dei rilasci firmware non riuscito (connect ECONNREFUSED ${new URL(other.origin).host})`),
+      );
+    });
+  });
+
+  it('tells that an answer which is no release list cannot be read', async () => {
+    await withOtherServer({ owner: 'haldrin', repo: 'firmware-vela', routes: { [listPath]: { status: 200, body: '<html>' } } }, async () => {
+      await expect(loadFirmwareReleases(TAG)).rejects.toThrow(
+        new Error(`Risposta del server dei rilasci firmware non leggibile (Unexpected token '<', "<html>" is not valid JSON)`),
+      );
+    });
+  });
+
+  it('tells that the download broke off', async () => {
+    const tag = `${TAG}-1.0.0`;
+    const asset = { path: `/attachments/${tag}.bin`, bytes: new Uint8Array(256 * 1024), cutAfterBytes: 4096 };
+    await withOtherServer({ owner: 'haldrin', repo: 'firmware-vela', assets: [asset] }, async (other) => {
+      other.setReleases(buildFeedReleases([tag], other.origin));
+      const [release] = await loadFirmwareReleases(TAG);
+      await expect(prepareReleaseFirmware(release!)).rejects.toThrow(
+        new Error('Collegamento al server dei rilasci firmware interrotto durante la ricezione (other side closed)'),
+      );
+    });
+  });
+});

@@ -9,6 +9,7 @@ import { restBackendBaseUrl } from '../../data/restBackend.ts';
 import { useAppDefaultCentralsStore } from '../../state/appDefaultCentrals.ts';
 import { useAppSettingsStore, type FirmwareConfig } from '../../state/appSettings.ts';
 import { useDevicesStore } from '../devicesStore.ts';
+import { fetchFeedJson } from './feedRequest.ts';
 
 const FEED_PAGE_SIZE = 50;
 const MAX_FEED_PAGES = 999;
@@ -57,11 +58,10 @@ export function feedAuthorization(token: string): Record<string, string> {
 export async function fetchForgejoReleasePages(config: FirmwareConfig): Promise<unknown[]> {
   const base = config.firmwareUrl.trim().replace(/\/+$/, '');
   if (base === '') throw new Error('firmware_url non valido');
-  const client = useHttpClient('');
   const path = `${base}/api/v1/repos/${encodeURIComponent(config.firmwareOwner)}/${encodeURIComponent(config.firmwareRepo)}/releases`;
   const records: unknown[] = [];
   for (let page = 1; page <= MAX_FEED_PAGES; page++) {
-    const reply = await client.get(`${path}?limit=${FEED_PAGE_SIZE}&page=${page}`, { headers: feedAuthorization(config.firmwareToken) });
+    const reply = await fetchFeedJson(`${path}?limit=${FEED_PAGE_SIZE}&page=${page}`, feedAuthorization(config.firmwareToken));
     if (!Array.isArray(reply) || reply.length === 0) break;
     records.push(...reply);
     if (reply.length < FEED_PAGE_SIZE) break;
