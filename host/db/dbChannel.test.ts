@@ -97,6 +97,15 @@ describe('database channel', () => {
   });
 
   it.each([
+    { name: 'the local file, removed', database: LOCAL_DB, text: 'Impossibile aprire il database locale (unable to open database file)' },
+    { name: 'the catalogue file, removed', database: CATALOGUE_DB, text: 'Impossibile aprire il database del catalogo (unable to open database file)' },
+  ])('tells the engine failure on $name in Italian, the engine text after it', async ({ database, text }) => {
+    rmSync(join(dir, database));
+    const module = database === LOCAL_DB ? 'devices' : 'settings';
+    expect(await channel()({ module, method: 'whichFile' })).toEqual({ ok: false, error: text });
+  });
+
+  it.each([
     { name: 'its own database', request: { module: 'devices', method: 'whichFile' }, data: 'local' },
     { name: 'an override naming the catalogue', request: { module: 'devices', method: 'whichFile', dbOverride: CATALOGUE_DB }, data: 'catalogue' },
     { name: 'an empty override', request: { module: 'settings', method: 'whichFile', dbOverride: '' }, data: 'catalogue' },

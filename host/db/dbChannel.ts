@@ -6,6 +6,7 @@ import { failureText, type hostReply } from '../reply.ts';
 import { toTransferable } from '../shell/transferable.ts';
 import type { Connection } from './connectionCache.ts';
 import { LOCAL_DB, isDatabaseName, type DatabaseName } from './databaseFiles.ts';
+import { databaseFailureText } from './sqliteFailure.ts';
 import type { DbModuleTable, QueryModule } from './modules.ts';
 import { echoedInput } from '../../shared/text/echoedInput.ts';
 
@@ -43,6 +44,7 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
 
   return async function invokeDb(request) {
     let release: (() => void) | null = null;
+    let database: DatabaseName | null = null;
     try {
       const { module, method, args = [], dbOverride } = readRequest(request);
       if (typeof module !== 'string' || module === '' || typeof method !== 'string' || method === '') {
@@ -54,13 +56,14 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
       // Only the module's own exported functions: never inherited names such as constructor.
       const operation = Object.hasOwn(loadedModule, method) ? loadedModule[method] : undefined;
       if (typeof operation !== 'function') throw new Error(`Metodo non trovato: ${module}.${echoedInput(method)}`);
-      let database: DatabaseName = modules[module]!.database;
+      let chosen: DatabaseName = modules[module]!.database;
       if (dbOverride !== undefined && dbOverride !== null && dbOverride !== '') {
         if (!isDatabaseName(dbOverride)) throw new Error(`Database non consentito: ${echoedInput(dbOverride)}`);
-        database = dbOverride;
+        chosen = dbOverride;
       }
-      if (database === LOCAL_DB) release = (await gate).enter();
-      const db = await getDb(database);
+      database = chosen;
+      if (chosen === LOCAL_DB) release = (await gate).enter();
+      const db = await getDb(chosen);
       const result: unknown = await operation(db, ...args);
       let data: unknown;
       try {
@@ -70,7 +73,8 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
       }
       return { ok: true, data };
     } catch (error) {
-      return { ok: false, error: failureText(error, '') };
+      const message = failureText(error, '');
+      return { ok: false, error: database === null ? message : databaseFailureText(error, database, message) };
     } finally {
       release?.();
     }

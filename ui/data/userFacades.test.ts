@@ -49,7 +49,7 @@ const cases: FacadeCase[] = [
     arrange: (route) => route.local('ALTER TABLE users RENAME TO users_moved'),
     restore: (route) => route.local('ALTER TABLE users_moved RENAME TO users'),
     act: () => getFirstUser(),
-    outcome: { desktop: { rejects: 'no such table: users' }, other: { resolves: null } },
+    outcome: { desktop: { rejects: 'Errore del database locale (no such table: users)' }, other: { resolves: null } },
     logs: { desktop: [], phone: ['getFirstUserAndroid Error:'], web: ['getFirstUser Error:'] },
   },
   {
