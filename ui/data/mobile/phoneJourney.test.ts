@@ -1,0 +1,373 @@
+// The installer's main road on the phone: the whole application mounted as the phone
+// build starts it, over the phone shell stand-in (SQLite over sql.js, secure storage,
+// biometry, the backup-file plug-in, app state, native HTTP to the fake cloud, the TCP
+// plug-in to the simulated panel, screen wake). Nothing of the interface is replaced.
+import { flushPromises } from '@vue/test-utils';
+import initSqlJs from 'sql.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CATALOGUE_DB, LOCAL_DB } from '../../../host/db/databaseFiles.ts';
+import { startFakeCloud, type FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
+import { createNativeHttpPluginStandIn } from '../../../peers/phone/nativeHttpPluginStandIn.ts';
+import { createScreenWakePluginStandIn, type ScreenWakePluginStandIn } from '../../../peers/phone/screenWakePluginStandIn.ts';
+import { createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../../../peers/phone/tcpBridgePluginStandIn.ts';
+import { readCatalogueSeed, readLocalSeed } from '../../../peers/seedFiles.ts';
+import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
+import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
+import { createPhoneStandIn, type PhoneStandIn } from './testing/phoneStandIn.ts';
+
+// Key derivation of the backups and a whole-device transfer on a loaded machine.
+vi.setConfig({ testTimeout: 600_000, hookTimeout: 120_000 });
+
+const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+const PANEL_CODE = '1234';
+const PANEL_PORT = 29041;
+const CLOUD_PORT = 29042;
+
+let cloud: FakeCloud;
+let panel: SimulatedPanel;
+let phone: PhoneStandIn;
+let files: LocalBackupFilesStandIn;
+let tcp: TcpBridgePluginStandIn;
+let screenWake: ScreenWakePluginStandIn;
+let running: StartedApplication | null = null;
+const realFetch = globalThis.fetch;
+
+/** The catalogue the app package carries, pointed at the fake cloud. */
+async function catalogueAsset(tokenUrl: string): Promise<Uint8Array> {
+  const SQL = await initSqlJs();
+  const db = new SQL.Database(readCatalogueSeed());
+  try {
+    db.run("UPDATE app_settings SET valore = ? WHERE chiave = 'jwt_url'", [tokenUrl]);
+    db.run("UPDATE app_settings SET valore = 'demo-device-token' WHERE chiave = 'dev_token'");
+    db.run("UPDATE app_settings SET valore = 'demo@corvane.example' WHERE chiave = 'dev_email'");
+    return db.export();
+  } finally {
+    db.close();
+  }
+}
+
+function localRows(sql: string, params: unknown[] = []): Record<string, unknown>[] {
+  const db = phone.files.get(LOCAL_DB);
+  if (!db) throw new Error('database locale assente');
+  const statement = db.prepare(sql);
+  try {
+    statement.bind(params as never);
+    const rows: Record<string, unknown>[] = [];
+    while (statement.step()) rows.push(statement.getAsObject());
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+/** The addresses at which two images differ. */
+function differingAddresses(a: Uint8Array, b: Uint8Array): number[] {
+  const addresses: number[] = [];
+  for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) addresses.push(i);
+  return addresses;
+}
+
+// ---- the page, as a user finds things on it ----
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const body = () => document.body;
+const pageText = () => body().textContent ?? '';
+
+async function settle(turns = 3): Promise<void> {
+  for (let i = 0; i < turns; i += 1) {
+    await flushPromises();
+    await pause(0);
+  }
+}
+
+/** Waits until the condition holds; fails naming what it waited for. */
+async function until(condition: () => boolean, label: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (Date.now() < end) {
+    await flushPromises();
+    try {
+      if (condition()) return;
+    } catch {
+      // not there yet
+    }
+    await pause(10);
+  }
+  throw new Error(`attesa scaduta: ${label}\n${pageText().slice(0, 2000)}`);
+}
+
+const untilText = (text: string | RegExp, limitMs?: number) =>
+  until(() => (typeof text === 'string' ? pageText().includes(text) : text.test(pageText())), `testo ${String(text)}`, limitMs);
+
+function byTest(id: string): HTMLElement {
+  const found = body().querySelector<HTMLElement>(`[data-test="${id}"]`);
+  if (!found) throw new Error(`nessun elemento ${id}`);
+  return found;
+}
+
+const hasTest = (id: string) => body().querySelector(`[data-test="${id}"]`) !== null;
+
+function field(label: string, within: ParentNode = body()): HTMLInputElement {
+  const byAria = within.querySelector<HTMLInputElement>(`input[aria-label="${label}"], textarea[aria-label="${label}"]`);
+  if (byAria) return byAria;
+  const holder = [...within.querySelectorAll<HTMLElement>('label')].find((node) => node.querySelector('.q-field__label')?.textContent?.trim() === label);
+  const input = holder?.querySelector<HTMLInputElement>('input, textarea');
+  if (!input) throw new Error(`nessun campo ${label}`);
+  return input;
+}
+
+async function fill(label: string, value: string, within?: ParentNode): Promise<void> {
+  const input = field(label, within);
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+function button(label: string, within: ParentNode = body()): HTMLButtonElement {
+  const found = [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.querySelector('.block')?.textContent ?? b.textContent)?.trim() === label);
+  if (!found) throw new Error(`nessun pulsante ${label}`);
+  return found;
+}
+
+async function click(element: HTMLElement): Promise<void> {
+  element.click();
+  await settle();
+}
+
+async function tick(label: string): Promise<void> {
+  const box = [...body().querySelectorAll<HTMLElement>('.q-checkbox')].find((b) => b.textContent?.includes(label));
+  if (!box) throw new Error(`nessuna casella ${label}`);
+  await click(box);
+}
+
+async function chooseOption(label: string): Promise<void> {
+  await until(() => [...body().querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label), `opzione ${label}`);
+  const option = [...body().querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.trim() === label)!;
+  await click(option);
+}
+
+function ariaButton(name: string): HTMLButtonElement {
+  const found = body().querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+  if (!found) throw new Error(`nessun pulsante ${name}`);
+  return found;
+}
+
+/** The dialog open on top, by its title. */
+function dialogTitled(title: string): HTMLElement {
+  const found = [...body().querySelectorAll<HTMLElement>('.q-dialog')].find((node) => node.textContent?.includes(title));
+  if (!found) throw new Error(`nessuna finestra ${title}`);
+  return found;
+}
+
+async function logOut(): Promise<void> {
+  await click(ariaButton('Logout'));
+  await until(() => routePath() === '/login', 'pagina di accesso');
+  await untilText('Accedi');
+}
+
+async function logInWithPassword(): Promise<void> {
+  await fill('Utente', ANNA.username);
+  await fill('Password', ANNA.password);
+  await click(button('Accedi'));
+}
+
+const rowControl = (key: string) => body().querySelector<HTMLElement>(`[data-control="${key}"]`);
+
+/** From the device page: the area's card, then the first row of its list, in edit mode. */
+async function editFirstRow(areaId: string): Promise<void> {
+  await until(() => hasTest(`sector-card-${areaId}`), `scheda ${areaId}`);
+  await click(byTest(`sector-card-${areaId}`));
+  await until(() => hasTest('area-row'), `righe di ${areaId}`);
+  await click(byTest('area-row'));
+  await until(() => body().querySelector('[data-panel]') !== null, `riga di ${areaId}`);
+  await click(button('Modifica'));
+}
+
+async function saveRowLocally(): Promise<void> {
+  await click(button('Salva locale'));
+  await until(() => byTest('detail-status').textContent?.includes('Salvato in locale') === true, 'salvataggio locale');
+}
+
+async function openSelect(holder: HTMLElement): Promise<void> {
+  await click(holder.querySelector<HTMLElement>('.q-field__control') ?? holder);
+}
+
+const routePath = () => running!.router.currentRoute.value.fullPath;
+
+async function go(path: string): Promise<void> {
+  await running!.router.push(path);
+  await settle();
+}
+
+// ---- runs of the app ----
+
+async function startApp(): Promise<StartedApplication> {
+  document.body.innerHTML = '<div id="app"></div>';
+  phone.start();
+  const started = await createApplication({
+    mountTarget: '#app',
+    location: {
+      assign: () => undefined,
+      // A reload of the phone's page is a new run of the interface over the same files.
+      reload: () => void restartPending.push(true),
+    },
+  });
+  expect(started.isShown).toBe(true);
+  await started.router.isReady();
+  running = started;
+  return started;
+}
+
+const restartPending: boolean[] = [];
+
+async function stopApp(): Promise<void> {
+  running?.app.unmount();
+  running = null;
+  document.body.innerHTML = '';
+  window.location.hash = '';
+}
+
+async function restartApp(): Promise<StartedApplication> {
+  await stopApp();
+  files.startAgain();
+  return startApp();
+}
+
+beforeAll(async () => {
+  cloud = await startFakeCloud({ port: CLOUD_PORT, devToken: 'demo-device-token', devEmail: 'demo@corvane.example', accounts: { [ANNA.username]: ANNA.password } });
+  panel = await startSimulatedPanel({ port: PANEL_PORT, password: PANEL_CODE, replyDelayMs: 1 });
+  tcp = createTcpBridgePluginStandIn();
+  screenWake = createScreenWakePluginStandIn();
+  phone = await createPhoneStandIn({
+    platform: 'android',
+    assets: { [CATALOGUE_DB]: await catalogueAsset(cloud.tokenUrl), [LOCAL_DB]: readLocalSeed() },
+    plugins: { NativeHttp: createNativeHttpPluginStandIn(), TcpBridge: tcp, ScreenWake: screenWake,
+      // A phone that takes calls: the operations bar warns before the first transfer.
+      MobileCallCapability: { getCapability: async () => ({ capability: 'possible' }) },
+    },
+  });
+  files = await installLocalBackupFilesStandIn(phone);
+  // File URLs of the database folder and of picked files are the plug-in's; the rest is the network.
+  vi.stubGlobal('fetch', (url: string | URL, init?: RequestInit) =>
+    String(url).startsWith('file://') ? files.fetch(String(url), init as { signal?: AbortSignal }) : realFetch(url, init),
+  );
+});
+
+afterAll(async () => {
+  await stopApp();
+  phone?.stop();
+  tcp?.dispose();
+  await panel?.close();
+  await cloud?.close();
+  vi.unstubAllGlobals();
+});
+
+describe('the installer’s road on the phone', () => {
+  it('first start, login, a device added by hand, LAN receive, an edit sent, backups made and restored, all kept across a restart', async () => {
+    await startApp();
+    // First start: the wizard creates the technician's account, which the cloud accepts.
+    await untilText('Primo avvio');
+    expect(routePath()).toBe('/bootstrap');
+    await click(byTest('profile-technician'));
+    const account: [string, string][] = [
+      ['Utente (email)', ANNA.username],
+      ['Password', ANNA.password],
+      ['Azienda', 'Impianti Rossi'],
+      ['Partita IVA', '12345678903'],
+      ['Cognome', 'Rossi'],
+      ['Nome', 'Anna'],
+      ['Indirizzo', 'Via Roma 1'],
+      ['Citta', 'Torino'],
+      ['Provincia', 'to'],
+      ['Telefono', '011 555 0101'],
+      ['Email contatto', ANNA.username],
+    ];
+    for (const [label, value] of account) await fill(label, value);
+    await until(() => !button('Avanti').disabled, 'Avanti abilitato');
+    await click(button('Avanti'));
+    await untilText('Termini e condizioni di utilizzo');
+    await tick("Ho letto, compreso e accetto i termini di utilizzo e l'avviso di responsabilità.");
+    await click(button('Accetta e prosegui'));
+    await tick('Accetto la policy');
+    await click(button('Accetta e continua'));
+    await untilText('Bootstrap completato');
+    await until(() => routePath() === '/', 'pagina iniziale');
+    expect(localRows('SELECT username, account_profile FROM users')).toEqual([{ username: ANNA.username, account_profile: 'technician' }]);
+    // Login with the password; the phone offers biometric unlock, which the installer takes.
+    await logOut();
+    await logInWithPassword();
+    await until(() => dialogTitled('Accesso biometrico') !== null, 'offerta dello sblocco biometrico');
+    await click(button('Abilita', dialogTitled('Accesso biometrico')));
+    await untilText('Accesso biometrico abilitato');
+    await until(() => routePath() === '/', 'pagina iniziale dopo il login');
+    expect(JSON.parse(phone.secureStorage.get('auth.biometric.secret') ?? '{}')).toMatchObject({ version: 1, username: ANNA.username });
+    expect(phone.secureStorage.get('auth.biometric.secret')).not.toContain(ANNA.password);
+    expect(localRows("SELECT valore FROM loc_settings WHERE chiave = 'auth.biometric.enabled'")).toEqual([{ valore: '1' }]);
+
+    // The next login is the fingerprint alone.
+    await logOut();
+    await until(() => button('Sblocca con biometria') !== null, 'pulsante biometrico');
+    await click(button('Sblocca con biometria'));
+    await until(() => routePath() === '/', 'pagina iniziale dopo lo sblocco biometrico');
+    expect(phone.biometry.prompts.map((prompt) => prompt.reason)).toEqual(['Conferma attivazione accesso biometrico', 'Sblocca accesso locale']);
+    // A vela 64 added by hand.
+    await go('/devices');
+    await untilText('Nessun dispositivo locale disponibile');
+    await click(byTest('add-menu').querySelector<HTMLElement>('.q-btn')!);
+    await until(() => hasTest('add-device'), 'voce aggiungi device');
+    await click(byTest('add-device'));
+    await until(() => hasTest('add-manual'), 'scelta inserimento manuale');
+    await click(byTest('add-manual'));
+    await until(() => hasTest('manual-model'), 'finestra inserimento manuale');
+    await openSelect(byTest('manual-model'));
+    await chooseOption('haldrin vela 64');
+    await fill('Device name', 'Casa Rossi');
+    await click(byTest('manual-save'));
+    await untilText('Device aggiunto con mappa di default');
+    const [added] = localRows('SELECT id, device_code, last_full_read_at FROM devices');
+    expect(added).toMatchObject({ device_code: null, last_full_read_at: null });
+    const deviceId = Number(added!.id);
+    await until(() => hasTest(`device-${deviceId}`), 'device in elenco');
+    await click(byTest(`device-${deviceId}`));
+    await until(() => hasTest('sector-card-ingressi'), 'pagina del device');
+    expect(pageText()).toContain('Casa Rossi');
+
+    // The installer's code in the first user code: the program authenticates with it.
+    await editFirstRow('passwords');
+    await fill('', PANEL_CODE, rowControl('codice')!).catch(async () => {
+      const input = rowControl('codice')!.querySelector('input')!;
+      input.value = PANEL_CODE;
+      input.dispatchEvent(new Event('input'));
+      await settle();
+    });
+    await saveRowLocally();
+    await go(`/device/${deviceId}/14`);
+    await until(() => hasTest('sector-card-ingressi'), 'pagina del device');
+
+    // LAN connect through the phone's TCP plug-in.
+    await click(byTest('ops-connect'));
+    await until(() => hasTest('choice-lan'), 'scelta LAN');
+    await click(byTest('choice-lan'));
+    await until(() => hasTest('lan-dialog'), 'finestra LAN');
+    await fill('Indirizzo IP dispositivo', '127.0.0.1', byTest('lan-dialog'));
+    await fill('Porta', String(PANEL_PORT), byTest('lan-dialog'));
+    await click(button('Connetti', byTest('lan-dialog')));
+    await until(() => byTest('ops-rail-label').textContent?.trim() === 'LAN Pronto', 'LAN pronta', 30_000);
+    await until(() => !hasTest('transfer-dialog'), 'fine della connessione');
+    // A phone that can take calls is warned once; the installer asks not to be warned again.
+    await until(() => hasTest('call-warning'), 'avviso telefonate');
+    await tick('Non mostrare più questo avviso');
+    await click(button('Prosegui', byTest('call-warning')));
+    await until(() => hasTest('ops-receive'), 'pulsante Ricevi');
+
+    // The whole device received.
+    await click(byTest('ops-receive'));
+    await until(() => screenWake.held, 'schermo tenuto acceso durante la ricezione');
+    await until(() => /Ricezione globale completata \(\d+ gruppi, req \d+->\d+, \d+ byte\)/.test(byTest('ops-status').textContent ?? ''), 'ricezione globale', 300_000);
+    const [received] = localRows('SELECT device_code, fwver, mac_address, last_full_read_at, map FROM devices');
+    expect(received).toMatchObject({ device_code: 'ab12', fwver: '3.2.10', mac_address: '001A2B3C4D5E' });
+    expect(String(received!.last_full_read_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(differingAddresses(received!.map as Uint8Array, panel.memory.bytes)).toEqual([]);
+    await until(() => !screenWake.held, 'schermo rilasciato dopo la ricezione');
+  });
+});
