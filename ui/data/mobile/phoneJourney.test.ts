@@ -21,6 +21,7 @@ vi.setConfig({ testTimeout: 600_000, hookTimeout: 120_000 });
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const PANEL_CODE = '1234';
+const BACKUP_PASSWORD = 'Backup-Cantiere-1';
 const PANEL_PORT = 29041;
 const CLOUD_PORT = 29042;
 
@@ -66,6 +67,27 @@ function differingAddresses(a: Uint8Array, b: Uint8Array): number[] {
   const addresses: number[] = [];
   for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) addresses.push(i);
   return addresses;
+}
+
+async function setInput(input: HTMLInputElement, value: string): Promise<void> {
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+type FieldPlace = { at: number; size: number };
+
+function fieldOfFirstRow(sysfield: string): FieldPlace {
+  const db = phone.files.get(CATALOGUE_DB)!;
+  const statement = db.prepare('SELECT preciseaddress, baseaddress, address, datasize FROM bytemap WHERE sysfield = ?');
+  try {
+    statement.bind([sysfield]);
+    if (!statement.step()) throw new Error(`campo ${sysfield} assente`);
+    const row = statement.getAsObject() as Record<string, number | null>;
+    return { at: row.preciseaddress ?? Number(row.baseaddress) + Number(row.address), size: Number(row.datasize) };
+  } finally {
+    statement.free();
+  }
 }
 
 // ---- the page, as a user finds things on it ----
@@ -334,12 +356,7 @@ describe('the installer’s road on the phone', () => {
 
     // The installer's code in the first user code: the program authenticates with it.
     await editFirstRow('passwords');
-    await fill('', PANEL_CODE, rowControl('codice')!).catch(async () => {
-      const input = rowControl('codice')!.querySelector('input')!;
-      input.value = PANEL_CODE;
-      input.dispatchEvent(new Event('input'));
-      await settle();
-    });
+    await setInput(rowControl('codice')!.querySelector('input')!, PANEL_CODE);
     await saveRowLocally();
     await go(`/device/${deviceId}/14`);
     await until(() => hasTest('sector-card-ingressi'), 'pagina del device');
@@ -369,5 +386,76 @@ describe('the installer’s road on the phone', () => {
     expect(String(received!.last_full_read_at)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(differingAddresses(received!.map as Uint8Array, panel.memory.bytes)).toEqual([]);
     await until(() => !screenWake.held, 'schermo rilasciato dopo la ricezione');
+    // The first input: a new name, made a delayed input with its entry time, saved on the phone.
+    await editFirstRow('ingressi');
+    await until(() => /^Ingresso 001 · /.test(byTest('detail-subtitle').textContent?.trim() ?? ''), 'riga ingresso 1');
+    expect(field('Descrizione').value).toBe('Porta ingresso');
+    await fill('Descrizione', 'Porta garage');
+    await openSelect(rowControl('tipo')!);
+    await chooseOption('Ritardato');
+    await setInput(rowControl('tempo_ingresso')!.querySelector('input')!, '45');
+    rowControl('tempo_ingresso')!.querySelector('input')!.dispatchEvent(new Event('blur'));
+    await settle();
+    await saveRowLocally();
+
+    // Sent as a whole; the panel's memory changes only where the edit lies.
+    const before = panel.memory.bytes.slice();
+    await go(`/device/${deviceId}/14`);
+    await until(() => hasTest('ops-send'), 'pulsante Invia');
+    await click(byTest('ops-send'));
+    await until(() => hasTest('send-question'), 'domanda di invio');
+    await click(button('Invia', byTest('send-question')));
+    await untilText('Vuoi inviare anche i CODICI RADIO?');
+    await click(button('No'));
+    await until(() => /Invio globale completato \(/.test(byTest('ops-status').textContent ?? ''), 'invio globale', 300_000);
+    const name = fieldOfFirstRow('TESTO_INGRESSO');
+    const type = fieldOfFirstRow('ING_TIPO_INGRESSO');
+    const time = fieldOfFirstRow('ING_TEMPO_INGRESSO');
+    const changed = differingAddresses(before, panel.memory.bytes);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.filter((address) => ![name, type, time].some((place) => address >= place.at && address < place.at + place.size))).toEqual([]);
+    expect(String.fromCharCode(...panel.memory.read(name.at, name.size)).trimEnd()).toBe('Porta garage');
+    expect(Array.from(panel.memory.read(type.at, type.size))).toEqual([1]);
+    const timeBytes = panel.memory.read(time.at, time.size);
+    expect(timeBytes[0]! + timeBytes[1]! * 256 === 45 || timeBytes[1]! + timeBytes[0]! * 256 === 45).toBe(true);
+    const sentImage = panel.memory.bytes.slice();
+    expect(differingAddresses(localRows('SELECT map FROM devices')[0]!.map as Uint8Array, sentImage)).toEqual([]);
+    // Disconnected: a backup needs the local database to itself.
+    await click(byTest('ops-disconnect'));
+    await until(() => !hasTest('ops-disconnect') && hasTest('ops-connect'), 'disconnessione');
+    expect(tcp.listenerCount('tcpEvent')).toBe(0);
+
+    // A device backup, saved through the phone's save dialog; the device deleted, then imported from the file.
+    await go('/devices');
+    await until(() => hasTest(`device-${deviceId}`), 'elenco dei device');
+    await click(ariaButton('Esporta device'));
+    await until(() => hasTest('device-backup-dialog'), 'finestra esporta device');
+    await fill('Password backup', BACKUP_PASSWORD, byTest('device-backup-dialog'));
+    await fill('Conferma password', BACKUP_PASSWORD, byTest('device-backup-dialog'));
+    await click(button('Esporta', byTest('device-backup-dialog')));
+    await untilText('Backup device salvato.', 120_000);
+    const [deviceFile] = [...files.saved.keys()];
+    expect(deviceFile).toMatch(/^corvane-device_\d+\.corvane-device$/);
+    expect(new TextDecoder().decode(files.saved.get(deviceFile!))).not.toContain('Porta garage');
+    await click(byTest('delete-device'));
+    await click(button('Elimina', dialogTitled('Elimina device')));
+    await untilText('Device eliminato');
+    expect(localRows('SELECT id FROM devices')).toEqual([]);
+
+    files.pickable = files.saved.get(deviceFile!)!;
+    await click(ariaButton('Importa device'));
+    await until(() => hasTest('device-backup-dialog'), 'finestra importa device');
+    await fill('Password backup', BACKUP_PASSWORD, byTest('device-backup-dialog'));
+    await click(button('Verifica backup', byTest('device-backup-dialog')));
+    await until(() => hasTest('device-backup-preview'), 'anteprima del backup device', 120_000);
+    expect(byTest('device-backup-dialog').textContent).toContain('Alla conferma seleziona nuovamente lo stesso file.');
+    await click(button('Importa device', byTest('device-backup-dialog')));
+    await untilText('Device importato.', 120_000);
+    const [imported] = localRows('SELECT id, device_name, device_code, map FROM devices');
+    expect(imported).toMatchObject({ device_name: 'Casa Rossi', device_code: 'ab12' });
+    expect(differingAddresses(imported!.map as Uint8Array, sentImage)).toEqual([]);
+    const importedId = Number(imported!.id);
+    await until(() => hasTest(`device-${importedId}`), 'device importato in elenco');
+    expect(files.openTokens.size).toBe(0);
   });
 });
