@@ -214,6 +214,22 @@ async function openSelect(holder: HTMLElement): Promise<void> {
   await click(holder.querySelector<HTMLElement>('.q-field__control') ?? holder);
 }
 
+/** A vela 64 added by hand from the device list. */
+async function addDeviceByHand(name: string): Promise<void> {
+  await click(byTest('add-menu').querySelector<HTMLElement>('.q-btn')!);
+  await until(() => hasTest('add-device'), 'voce aggiungi device');
+  await click(byTest('add-device'));
+  await until(() => hasTest('add-manual'), 'scelta inserimento manuale');
+  await click(byTest('add-manual'));
+  await until(() => hasTest('manual-model'), 'finestra inserimento manuale');
+  await openSelect(byTest('manual-model'));
+  await chooseOption('haldrin vela 64');
+  await fill('Device name', name);
+  await click(byTest('manual-save'));
+  await untilText('Device aggiunto con mappa di default');
+  await until(() => !hasTest('manual-dialog'), 'chiusura della finestra');
+}
+
 const routePath = () => running!.router.currentRoute.value.fullPath;
 
 async function go(path: string): Promise<void> {
@@ -335,17 +351,7 @@ describe('the installer’s road on the phone', () => {
     // A vela 64 added by hand.
     await go('/devices');
     await untilText('Nessun dispositivo locale disponibile');
-    await click(byTest('add-menu').querySelector<HTMLElement>('.q-btn')!);
-    await until(() => hasTest('add-device'), 'voce aggiungi device');
-    await click(byTest('add-device'));
-    await until(() => hasTest('add-manual'), 'scelta inserimento manuale');
-    await click(byTest('add-manual'));
-    await until(() => hasTest('manual-model'), 'finestra inserimento manuale');
-    await openSelect(byTest('manual-model'));
-    await chooseOption('haldrin vela 64');
-    await fill('Device name', 'Casa Rossi');
-    await click(byTest('manual-save'));
-    await untilText('Device aggiunto con mappa di default');
+    await addDeviceByHand('Casa Rossi');
     const [added] = localRows('SELECT id, device_code, last_full_read_at FROM devices');
     expect(added).toMatchObject({ device_code: null, last_full_read_at: null });
     const deviceId = Number(added!.id);
@@ -457,5 +463,68 @@ describe('the installer’s road on the phone', () => {
     const importedId = Number(imported!.id);
     await until(() => hasTest(`device-${importedId}`), 'device importato in elenco');
     expect(files.openTokens.size).toBe(0);
+    // A full backup of the local data, saved through the plug-in.
+    await go('/settings');
+    await until(() => hasTest('local-backup-panel'), 'pannello backup locale');
+    await click(button('Backup', byTest('local-backup-panel')));
+    await until(() => hasTest('local-backup-form'), 'modulo backup');
+    await fill('Password backup', BACKUP_PASSWORD, byTest('local-backup-form'));
+    await fill('Conferma password', BACKUP_PASSWORD, byTest('local-backup-form'));
+    await click(button('Crea backup', byTest('local-backup-form')));
+    await untilText('Backup salvato correttamente.', 120_000);
+    const fullFile = [...files.saved.keys()].find((name) => name.endsWith('.corvane-backup'));
+    expect(fullFile).toMatch(/^corvane-backup_\d{4}-\d\d-\d\d-\d\d-\d\d\.corvane-backup$/);
+    expect([...phone.files.keys()].sort()).toEqual([CATALOGUE_DB, LOCAL_DB].sort());
+
+    // A second device, added after the backup, which the restore takes away.
+    await go('/devices');
+    await until(() => hasTest(`device-${importedId}`), 'elenco dei device');
+    await addDeviceByHand('Magazzino');
+    expect(localRows('SELECT device_name FROM devices ORDER BY id')).toEqual([{ device_name: 'Casa Rossi' }, { device_name: 'Magazzino' }]);
+
+    // The restore: the file verified, confirmed, picked again; the app logs out and opens again.
+    files.pickable = files.saved.get(fullFile!)!;
+    await go('/settings');
+    await until(() => hasTest('local-backup-panel'), 'pannello backup locale');
+    await click(button('Ripristina', byTest('local-backup-panel')));
+    await until(() => hasTest('local-backup-form'), 'modulo ripristino');
+    await fill('Password backup', BACKUP_PASSWORD, byTest('local-backup-form'));
+    await click(button('Continua', byTest('local-backup-form')));
+    await until(() => dialogTitled('Sostituire tutti i dati locali?') !== null, 'conferma del ripristino', 120_000);
+    expect(dialogTitled('Sostituire tutti i dati locali?').textContent).toContain('Nel passaggio successivo seleziona nuovamente lo stesso file.');
+    await click(button('Ripristina', dialogTitled('Sostituire tutti i dati locali?')));
+    await untilText('Ripristino effettuato correttamente. Riapertura dell’app…', 120_000);
+    await until(() => restartPending.length > 0, 'riapertura dell’app', 30_000);
+    expect(localRows('SELECT device_name FROM devices ORDER BY id')).toEqual([{ device_name: 'Casa Rossi' }]);
+    expect(localRows("SELECT chiave FROM loc_settings WHERE chiave = 'sessionToken'")).toEqual([]);
+
+    // The reopened app: the restored data belong to a login of their own, so the fingerprint no longer opens them.
+    restartPending.length = 0;
+    await restartApp();
+    await until(() => routePath() === '/login', 'pagina di accesso dopo il ripristino');
+    expect(phone.secureStorage.has('auth.biometric.secret')).toBe(false);
+    await settle(10);
+    expect(() => button('Sblocca con biometria')).toThrow();
+    await logInWithPassword();
+    await until(() => routePath() === '/', 'pagina iniziale');
+
+    // A restart of the app over the same files: the device, its identity, its image and the edit are all there.
+    await restartApp();
+    await until(() => routePath() === '/login', 'pagina di accesso dopo il riavvio');
+    await logInWithPassword();
+    await until(() => routePath() === '/', 'pagina iniziale');
+    await go('/devices');
+    const [kept] = localRows('SELECT id, map FROM devices');
+    const keptId = Number(kept!.id);
+    await until(() => hasTest(`device-${keptId}`), 'device dopo il riavvio');
+    expect(byTest(`device-${keptId}`).textContent).toContain('code ab12 · FW 3.2.10');
+    expect(differingAddresses(kept!.map as Uint8Array, sentImage)).toEqual([]);
+    await click(byTest(`device-${keptId}`));
+    await until(() => hasTest('sector-card-ingressi'), 'pagina del device');
+    await click(byTest('sector-card-ingressi'));
+    await until(() => byTest('area-row').textContent?.includes('Porta garage') === true, 'nome dell’ingresso nell’elenco');
+    await click(byTest('area-row'));
+    await until(() => field('Descrizione').value === 'Porta garage', 'nome dell’ingresso nella riga');
+    expect(rowControl('tempo_ingresso')!.querySelector('input')!.value).toBe('45');
   });
 });
