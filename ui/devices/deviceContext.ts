@@ -150,7 +150,11 @@ export function createDeviceContext(
     const running = pending;
     if (!force && running && running.id === key && running.load) {
       const joined = await running.load;
-      if (!joined || pending !== running) return null;
+      if (!joined) return null;
+      // Another caller that joined the same load may have started it over for the default
+      // central; that is the same device still, so this call joins the new load instead of
+      // answering none. A slot of another device superseded this one.
+      if (pending !== running) return pending?.id === key ? get_device(id, options) : null;
       if (withDefaultCentral && !running.withDefaultCentral) return get_device(id, { withDefaultCentral: true, force: false });
       return withDefaultCentral ? joined : { ...joined, defaultCentral: null };
     }

@@ -283,6 +283,19 @@ describe('concurrent loads and saves', () => {
     expect(store.byteManager).toBe(withCentral?.byteManager);
   });
 
+  it('two calls wanting the default central that join a load without it both get it, from one further load', async () => {
+    const id = await storeDevice({ central_id: 14, map: new Uint8Array(1024) });
+    const store = useDevicesStore();
+    // The device page's header load, then an area list and its header toggle opening at once.
+    const [without, list, toggle] = await Promise.all([store.get_device(id, { withDefaultCentral: false }), store.get_device(id), store.get_device(id)]);
+    expect(without?.defaultCentral).toBeNull();
+    expect(list?.defaultCentral).toMatchObject({ central_id: 14 });
+    expect(toggle?.defaultCentral).toMatchObject({ central_id: 14 });
+    expect(toggle?.byteManager).toBe(list?.byteManager);
+    expect(deviceFacades.getDevice).toHaveBeenCalledTimes(1);
+    expect(loggedErrors()).toBe('');
+  });
+
   it('a superseded load that had to materialise the image still saved it, but never publishes', async () => {
     const a = await storeDevice({ device_name: 'A', central_id: 12 });
     const b = await named('B');

@@ -3,7 +3,6 @@
 // biometry, the backup-file plug-in, app state, native HTTP to the fake cloud, the TCP
 // plug-in to the simulated panel, screen wake). Nothing of the interface is replaced.
 import { flushPromises } from '@vue/test-utils';
-import initSqlJs from 'sql.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../../../host/db/databaseFiles.ts';
 import { startFakeCloud, type FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
@@ -14,7 +13,7 @@ import { createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../..
 import { readCatalogueSeed, readLocalSeed } from '../../../peers/seedFiles.ts';
 import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
 import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
-import { createPhoneStandIn, type PhoneStandIn } from './testing/phoneStandIn.ts';
+import { createPhoneStandIn, loadSqlJs, type PhoneStandIn } from './testing/phoneStandIn.ts';
 
 // Key derivation of the backups and a whole-device transfer on a loaded machine.
 vi.setConfig({ testTimeout: 600_000, hookTimeout: 120_000 });
@@ -32,11 +31,13 @@ let files: LocalBackupFilesStandIn;
 let tcp: TcpBridgePluginStandIn;
 let screenWake: ScreenWakePluginStandIn;
 let running: StartedApplication | null = null;
+/** Reloads the interface asked for since the last restart. */
+let reloads = 0;
 const realFetch = globalThis.fetch;
 
 /** The catalogue the app package carries, pointed at the fake cloud. */
 async function catalogueAsset(tokenUrl: string): Promise<Uint8Array> {
-  const SQL = await initSqlJs();
+  const SQL = await loadSqlJs();
   const db = new SQL.Database(readCatalogueSeed());
   try {
     db.run("UPDATE app_settings SET valore = ? WHERE chiave = 'jwt_url'", [tokenUrl]);
@@ -247,7 +248,7 @@ async function startApp(): Promise<StartedApplication> {
     location: {
       assign: () => undefined,
       // A reload of the phone's page is a new run of the interface over the same files.
-      reload: () => void restartPending.push(true),
+      reload: () => void (reloads += 1),
     },
   });
   expect(started.isShown).toBe(true);
@@ -255,8 +256,6 @@ async function startApp(): Promise<StartedApplication> {
   running = started;
   return started;
 }
-
-const restartPending: boolean[] = [];
 
 async function stopApp(): Promise<void> {
   running?.app.unmount();
@@ -267,6 +266,7 @@ async function stopApp(): Promise<void> {
 
 async function restartApp(): Promise<StartedApplication> {
   await stopApp();
+  reloads = 0;
   files.startAgain();
   return startApp();
 }
@@ -279,16 +279,23 @@ beforeAll(async () => {
   phone = await createPhoneStandIn({
     platform: 'android',
     assets: { [CATALOGUE_DB]: await catalogueAsset(cloud.tokenUrl), [LOCAL_DB]: readLocalSeed() },
-    plugins: { NativeHttp: createNativeHttpPluginStandIn(), TcpBridge: tcp, ScreenWake: screenWake,
+    plugins: {
+      NativeHttp: createNativeHttpPluginStandIn(),
+      TcpBridge: tcp,
+      ScreenWake: screenWake,
       // A phone that takes calls: the operations bar warns before the first transfer.
       MobileCallCapability: { getCapability: async () => ({ capability: 'possible' }) },
     },
   });
   files = await installLocalBackupFilesStandIn(phone);
-  // File URLs of the database folder and of picked files are the plug-in's; the rest is the network.
-  vi.stubGlobal('fetch', (url: string | URL, init?: RequestInit) =>
-    String(url).startsWith('file://') ? files.fetch(String(url), init as { signal?: AbortSignal }) : realFetch(url, init),
-  );
+  // File URLs of the database folder and of picked files are the plug-in's, the build
+  // information is the package's; the rest is the network.
+  vi.stubGlobal('fetch', (url: string | URL, init?: RequestInit) => {
+    const address = String(url);
+    if (address.startsWith('file://')) return files.fetch(address, init as { signal?: AbortSignal });
+    if (/(^|\/)version\.json$/.test(address)) return Promise.resolve(new Response(JSON.stringify({ build: '143' })));
+    return realFetch(url, init);
+  });
 });
 
 afterAll(async () => {
@@ -330,6 +337,7 @@ describe('the installer’s road on the phone', () => {
     await click(button('Accetta e continua'));
     await untilText('Bootstrap completato');
     await until(() => routePath() === '/', 'pagina iniziale');
+    await untilText('Build 143');
     expect(localRows('SELECT username, account_profile FROM users')).toEqual([{ username: ANNA.username, account_profile: 'technician' }]);
     // Login with the password; the phone offers biometric unlock, which the installer takes.
     await logOut();
@@ -382,6 +390,7 @@ describe('the installer’s road on the phone', () => {
     await tick('Non mostrare più questo avviso');
     await click(button('Prosegui', byTest('call-warning')));
     await until(() => hasTest('ops-receive'), 'pulsante Ricevi');
+    expect(localRows("SELECT valore FROM loc_settings WHERE chiave = 'ui.programming.mobileCallWarning.dismissed'")).toEqual([{ valore: '1' }]);
 
     // The whole device received.
     await click(byTest('ops-receive'));
@@ -494,12 +503,11 @@ describe('the installer’s road on the phone', () => {
     expect(dialogTitled('Sostituire tutti i dati locali?').textContent).toContain('Nel passaggio successivo seleziona nuovamente lo stesso file.');
     await click(button('Ripristina', dialogTitled('Sostituire tutti i dati locali?')));
     await untilText('Ripristino effettuato correttamente. Riapertura dell’app…', 120_000);
-    await until(() => restartPending.length > 0, 'riapertura dell’app', 30_000);
+    await until(() => reloads > 0, 'riapertura dell’app', 30_000);
     expect(localRows('SELECT device_name FROM devices ORDER BY id')).toEqual([{ device_name: 'Casa Rossi' }]);
     expect(localRows("SELECT chiave FROM loc_settings WHERE chiave = 'sessionToken'")).toEqual([]);
 
     // The reopened app: the restored data belong to a login of their own, so the fingerprint no longer opens them.
-    restartPending.length = 0;
     await restartApp();
     await until(() => routePath() === '/login', 'pagina di accesso dopo il ripristino');
     expect(phone.secureStorage.has('auth.biometric.secret')).toBe(false);
@@ -523,6 +531,8 @@ describe('the installer’s road on the phone', () => {
     await until(() => hasTest('sector-card-ingressi'), 'pagina del device');
     await click(byTest('sector-card-ingressi'));
     await until(() => byTest('area-row').textContent?.includes('Porta garage') === true, 'nome dell’ingresso nell’elenco');
+    // The list's header switch, read from the panel options of the same device while the list loads.
+    await until(() => body().querySelector('.db-header-toggle .q-toggle') !== null, 'interruttore di intestazione');
     await click(byTest('area-row'));
     await until(() => field('Descrizione').value === 'Porta garage', 'nome dell’ingresso nella riga');
     expect(rowControl('tempo_ingresso')!.querySelector('input')!.value).toBe('45');
