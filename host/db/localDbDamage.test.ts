@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createConnectionCache, type Connection } from './connectionCache.ts';
 import { CATALOGUE_DB, LOCAL_DB } from './databaseFiles.ts';
-import { findLocalDbDamage, localDbDamagedMessage } from './localDbDamage.ts';
+import { findLocalDbDamage, localDbDamagedMessage, localDbUnreadableMessage } from './localDbDamage.ts';
 
 let dir: string;
 let path: string;
@@ -57,6 +57,24 @@ describe('check of the local database file', () => {
   ])('passes $name', ({ content }) => {
     writeFileSync(path, content());
     expect(findLocalDbDamage(path)).toBeNull();
+  });
+
+  it('finds a folder in the place of the file unreadable, names it, and leaves it as it was', () => {
+    mkdirSync(path);
+    writeFileSync(join(path, 'dentro.txt'), 'x');
+    expect(findLocalDbDamage(path)).toMatchObject({
+      code: 'DB_UNREADABLE',
+      fault: 'unreadable',
+      title: 'Database locale non accessibile',
+      message: localDbUnreadableMessage(path),
+    });
+    expect(readdirSync(path)).toEqual(['dentro.txt']);
+  });
+
+  it('says the file cannot be opened and is untouched, in Italian', () => {
+    expect(localDbUnreadableMessage('/dati/db_localSQLite.db')).toBe(
+      'Il database locale "/dati/db_localSQLite.db" non può essere aperto. Corvane non lo ha modificato: chiudere il programma, verificare che sia un file leggibile e scrivibile dall\'utente che avvia Corvane, poi avviarlo di nuovo.',
+    );
   });
 
   it('says the file is damaged and untouched, in Italian', () => {

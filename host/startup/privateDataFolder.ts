@@ -6,16 +6,21 @@
 // copy would otherwise take the installation's own, readable mode). On Windows the
 // per-user folder's access list does this; the modes there only keep files writable.
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { inDataFolder } from './dataFolderError.ts';
 
 const PRIVATE_FOLDER_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
 
 export function ensurePrivateDataFolder(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  chmodSync(dataDir, PRIVATE_FOLDER_MODE);
+  inDataFolder(dataDir, () => {
+    mkdirSync(dataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    chmodSync(dataDir, PRIVATE_FOLDER_MODE);
+  });
 }
 
 /** A file of the data folder made the owner's alone; a file that is not there is left so. */
 export function makeFilePrivate(path: string): void {
-  if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
+  inDataFolder(path, () => {
+    if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
+  });
 }

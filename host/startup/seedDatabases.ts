@@ -5,16 +5,19 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
+import { inDataFolder } from './dataFolderError.ts';
 import { ensurePrivateDataFolder, makeFilePrivate } from './privateDataFolder.ts';
 
 /** Copies one seed; false when the target exists and may not be overwritten. */
 export function copySeedDatabase(source: string, target: string, overwrite: boolean): boolean {
   // Checked first, so a missing seed fails even when the target would be kept.
   if (!existsSync(source)) throw new Error(`Seed DB mancante: ${source}`);
-  mkdirSync(dirname(target), { recursive: true });
-  if (!overwrite && existsSync(target)) return false;
-  copyFileSync(source, target);
-  return true;
+  return inDataFolder(target, () => {
+    mkdirSync(dirname(target), { recursive: true });
+    if (!overwrite && existsSync(target)) return false;
+    copyFileSync(source, target);
+    return true;
+  });
 }
 
 export type SeedOptions = {

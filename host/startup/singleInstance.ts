@@ -8,6 +8,7 @@ import { unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inDataFolder } from './dataFolderError.ts';
 import { ensurePrivateDataFolder } from './privateDataFolder.ts';
 
 export const ALREADY_RUNNING_CODE = 'ALREADY_RUNNING';
@@ -138,7 +139,13 @@ export async function claimDataFolder({ dataDir, platform = process.platform }: 
   // Two rounds: the second follows the removal of a socket file left by a crash.
   for (let round = 0; round < 2; round += 1) {
     const server = createServer();
-    if ((await listen(server, path)) === 'listening') {
+    // A socket the folder cannot take (a read-only or full disk) fails worded, as the other start-up file steps do.
+    const state = await listen(server, path).catch((error: unknown) =>
+      inDataFolder(path, (): never => {
+        throw error;
+      }),
+    );
+    if (state === 'listening') {
       // Until the host says how, a second start only learns that the program is open.
       let onActivate: () => boolean = () => false;
       serveActivations(server, () => onActivate());
@@ -154,11 +161,13 @@ export async function claimDataFolder({ dataDir, platform = process.platform }: 
     const outcome = await askRunningHost(path);
     if (outcome !== 'stale') throw new HostAlreadyRunningError(outcome === 'shown');
     if (platform === 'win32') continue; // a pipe goes with its process; try again once
-    try {
-      unlinkSync(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    inDataFolder(path, () => {
+      try {
+        unlinkSync(path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    });
   }
   throw new HostAlreadyRunningError(false);
 }

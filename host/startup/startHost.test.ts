@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
-import { localDbDamagedMessage } from '../db/localDbDamage.ts';
+import { localDbDamagedMessage, localDbUnreadableMessage } from '../db/localDbDamage.ts';
 import type { DbModuleTable } from '../db/modules.ts';
 import { exchangeLaunchCode, openTestPage, type TestPage } from '../shell/testPageClient.ts';
 import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
@@ -154,6 +154,23 @@ describe('a damaged local database', () => {
     await host.quit();
     host = null;
     expect(readFileSync(path).equals(damaged)).toBe(true);
+  });
+});
+
+describe('a local database that cannot be opened', () => {
+  it('opens the window on a blocking page that says so, instead of the first-start wizard over data that may be whole', async () => {
+    const path = join(fixture.dataDir, LOCAL_DB);
+    mkdirSync(path, { recursive: true });
+    const lines: string[] = [];
+    host = await startFixtureHost(fixture, { log: (line) => lines.push(line) });
+    const message = localDbUnreadableMessage(path);
+    expect(lines).toEqual([`${message} Dettaglio SQLite: non è un file`]);
+    const cookie = await exchangeLaunchCode(host.startUrl);
+    const html = await (await fetch(`${host.origin}/`, { headers: { cookie } })).text();
+    expect(html).toContain('Database locale non accessibile');
+    expect(html).toContain(message.replace(/"/g, '&#34;').replace(/'/g, '&#39;'));
+    expect(html).not.toMatch(/<script|installBridgeInPage/);
+    await expect(host.connections.getDb(LOCAL_DB)).rejects.toMatchObject({ code: 'DB_UNREADABLE', message });
   });
 });
 

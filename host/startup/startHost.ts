@@ -10,7 +10,6 @@ import { registerAppChannels } from '../app/appChannels.ts';
 import { openInSystemBrowser } from '../app/systemOpener.ts';
 import { createConnectionCache, type ConnectionCache } from '../db/connectionCache.ts';
 import { createDbChannel } from '../db/dbChannel.ts';
-import { LOCAL_DB_DAMAGED_TITLE } from '../db/localDbDamage.ts';
 import { migrateLocalDb } from '../db/migrateLocalDb.ts';
 import { dbModuleTable, type DbModuleTable } from '../db/modules.ts';
 import { recoverInterruptedRestore } from '../backup/recoverInterruptedRestore.ts';
@@ -31,11 +30,18 @@ import { createWifiBridge } from '../wifi/wifiBridge.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
 import { fetchAllAppSettings } from '../../shared/sql/memmap/settings.ts';
+import { LocalBackupError } from '../../shared/backup/errors.ts';
+import { DataFolderError } from './dataFolderError.ts';
 import { seedDatabases } from './seedDatabases.ts';
 import { claimDataFolder, HostAlreadyRunningError, type InstanceLock } from './singleInstance.ts';
 import { defaultUserDataDir } from './userDataDir.ts';
 
 export const BOOTSTRAP_ERROR_TEXT = 'Electron bootstrap DB error:';
+
+/** A start-up failure of ours already says in Italian what is wrong: it is printed alone, without its stack. */
+export function printableStartupFailure(error: unknown): unknown {
+  return error instanceof DataFolderError || error instanceof LocalBackupError ? error.message : error;
+}
 
 /** The one line printed once the window is up: where the data is, how to stop. */
 export function windowUpLine(dataDir: string): string {
@@ -116,7 +122,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const uiDir = options.uiDir ?? INSTALLATION.uiDir;
   const log = options.log ?? ((line: string) => console.warn(line));
   const announce = options.announce ?? ((line: string) => console.log(line));
-  const logError = options.logError ?? ((text: string, error: unknown) => console.error(text, error));
+  const logError = options.logError ?? ((text: string, error: unknown) => console.error(text, printableStartupFailure(error)));
   const launchWindow = options.window === undefined ? launchChromiumWindow : options.window;
   const bridgeScript = createBridgeScriptSource(options.bridgeBundlePath ?? INSTALLATION.bridgeBundlePath);
   const platformRecord = {
@@ -291,7 +297,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const damage = connections.checkLocalDb();
     if (damage) {
       log(`${damage.message} Dettaglio SQLite: ${damage.detail}`);
-      blockingPage = renderBlockingPage({ title: LOCAL_DB_DAMAGED_TITLE, message: damage.message });
+      blockingPage = renderBlockingPage({ title: damage.title, message: damage.message });
     }
     channels.register('db:invoke', createDbChannel({ modules: options.modules ?? dbModuleTable, getDb: connections.getDb, gate }));
     registerLocalBackupIpc(channels, {
