@@ -91,7 +91,8 @@ describe.each(routes)('cloud HTTP client on the $name', (route) => {
     cloud.answerTokens({ mode: 'slow', delayMs: 5000 });
     const failure = await useCloudHttpClient().post(cloud.tokenUrl, tokenBody, { timeoutMs: 150 }).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: 'RemoteHttpError', status: null });
-    expect((failure as Error).message).toMatch(route.name === 'phone' ? /timed out/ : /^Timeout richiesta cloud \(150ms\)$/);
+    // The phone's plugin tells no time limit from any other failure: its own words stay after the sentence.
+    expect((failure as Error).message).toBe(route.name === 'phone' ? 'Connessione al server cloud non riuscita (The request timed out.)' : 'Timeout richiesta cloud (150ms)');
   });
 });
 
@@ -127,15 +128,19 @@ describe('cloud HTTP client specifics', () => {
     ]);
   });
 
-  it('in a page reports an unreachable server in Italian', async () => {
+  it.each([
+    ['in a page', () => undefined, 'Connessione al server cloud non riuscita'],
+    [
+      'on a phone, the plugin text after it',
+      () => void (globals.phoneShell = createPhoneShellStandIn('android', { NativeHttp: createNativeHttpPluginStandIn() })),
+      'Connessione al server cloud non riuscita (fetch failed)',
+    ],
+  ])('%s reports an unreachable server in Italian', async (_name, install, message) => {
+    install();
     setActivePinia(createPinia());
     const closed = await startFakeCloud();
     const address = closed.tokenUrl;
     await closed.close();
-    await expect(useCloudHttpClient().post(address, tokenBody)).rejects.toMatchObject({
-      name: 'RemoteHttpError',
-      status: null,
-      message: 'Connessione al server cloud non riuscita',
-    });
+    await expect(useCloudHttpClient().post(address, tokenBody)).rejects.toMatchObject({ name: 'RemoteHttpError', status: null, message });
   });
 });

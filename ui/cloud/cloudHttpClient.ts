@@ -4,8 +4,8 @@
 // with the answer's status and body, so callers map statuses without knowing the route.
 import { ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { readPhoneShell } from '../data/phoneShell.ts';
-import { loadPhonePlugin, type NativeHttpRequest } from '../data/mobile/phonePlugins.ts';
-import { RemoteHttpError, TimeoutError } from '../state/errors.ts';
+import { loadPhonePlugin, type NativeHttpRequest, type NativeHttpResponse } from '../data/mobile/phonePlugins.ts';
+import { RemoteHttpError, TimeoutError, toErrorMessage } from '../state/errors.ts';
 import { isNativePhonePlatform } from '../data/app.ts';
 import { httpErrorMessage, toRemoteHttpError } from './httpFailure.ts';
 
@@ -110,7 +110,15 @@ async function sendWithPlugin(method: Method, url: string, headers: Record<strin
   const readTimeout = positiveMs(options.readTimeoutMs) ?? timeoutMs;
   if (connectTimeout !== undefined) request.connectTimeout = connectTimeout;
   if (readTimeout !== undefined) request.readTimeout = readTimeout;
-  const answer = await loadPhonePlugin(shell, 'NativeHttp').request(request);
+  let answer: NativeHttpResponse;
+  try {
+    answer = await loadPhonePlugin(shell, 'NativeHttp').request(request);
+  } catch (failure) {
+    // The plugin fails only when no answer came, in the phone system's own English
+    // ("The request timed out.", "Unable to resolve host …"): kept after the sentence.
+    const reason = toErrorMessage(failure, '');
+    throw new Error(reason === '' ? UNREACHABLE_TEXT : `${UNREACHABLE_TEXT} (${reason})`, { cause: failure });
+  }
   const status = typeof answer?.status === 'number' ? answer.status : 200;
   if (status >= 400) {
     throw new RemoteHttpError(httpErrorMessage(status, answer.data, `HTTP ${status}`), { status, responseData: answer.data });
