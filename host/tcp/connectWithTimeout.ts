@@ -25,6 +25,9 @@ const CONNECT_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string, host: st
   EHOSTUNREACH: (_endpoint, host) => `indirizzo ${host} non raggiungibile`,
   ENETUNREACH: (_endpoint, host) => `rete dell'indirizzo ${host} non raggiungibile`,
   ETIMEDOUT: (endpoint) => `nessuna risposta da ${endpoint}`,
+  // A name instead of an address (the cloud's text service has one): its lookup failed.
+  ENOTFOUND: (_endpoint, host) => `indirizzo ${host} non trovato`,
+  EAI_AGAIN: (_endpoint, host) => `indirizzo ${host} non risolto: rete o server DNS non disponibili`,
 };
 
 function connectFailureMessage(failure: unknown, request: connectRequest): string {

@@ -149,6 +149,12 @@ describe('shared socket', () => {
     expect(await bridge.invoke({ method: 'write', args: { payload: [1] } })).toEqual({ ok: false, error: 'Socket non connessa' });
   });
 
+  it('reports a name that no lookup finds in words naming it, with its code', async () => {
+    const { bridge } = await setup();
+    // A reserved name that never resolves.
+    expect(await connect(bridge, { host: 'centrale.invalid', port: 7700 })).toEqual({ ok: false, error: 'indirizzo centrale.invalid non trovato (ENOTFOUND)' });
+  });
+
   it.each([
     { name: 'a list, reduced modulo 256', payload: [1, 2, 256, -1, 3.9, 'x'], bytes: [1, 2, 0, 255, 3, 0] },
     { name: 'a list with values a byte cannot hold', payload: [NaN, Infinity, -Infinity, 2 ** 40 + 7, -0.5], bytes: [0, 0, 0, 7, 0] },
