@@ -127,6 +127,31 @@ describe('cloud synchronisation against the fake cloud', () => {
     expect(store.local_devices.map((device) => device.device_code)).toEqual(['AB12']);
   });
 
+  it('two runs at once insert each new installation once: the second merge waits for the first', async () => {
+    const store = await openStore();
+    cloud.setInstallations([
+      { id: 1, desc: 'A', code: 'A1', status: vela64() },
+      { id: 2, desc: 'B', code: 'B1', status: vela64() },
+    ]);
+    // The first run's first insert waits, so the second run reaches its merge meanwhile.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const insert = deviceFacades.createDevice.getMockImplementation()!;
+    deviceFacades.createDevice.mockImplementationOnce(async (...args) => {
+      await gate;
+      return insert(...args);
+    });
+    const first = store.get_cloud_devices();
+    await vi.waitFor(() => expect(deviceFacades.createDevice).toHaveBeenCalledTimes(1));
+    const second = store.get_cloud_devices();
+    await vi.waitFor(() => expect(cloud.installationRequests).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    const results = await Promise.all([first, second]);
+    expect(results.map((result) => result.comparison.inserted)).toEqual([2, 0]);
+    expect(store.local_devices.map((device) => device.device_code).sort()).toEqual(['A1', 'B1']);
+  });
+
   it('an account without installations gets the message and keeps its devices', async () => {
     const store = await openStore();
     await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64' });

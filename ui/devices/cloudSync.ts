@@ -111,6 +111,17 @@ function matchLocal(index: LocalIndex, installation: CloudInstallation): DeviceR
 }
 
 export function createCloudSync({ cloud_centrals, local_devices, get_local_devices, assert_can_add_local_devices }: CloudSyncState) {
+  // Runs may overlap (one still waiting for the cloud when the device list page was left, one
+  // started on the page opened again); their merges must not: a merge indexes the local list
+  // it read first, so two merges side by side would both insert the same new installations.
+  // Each run's reload and merge wait for the previous run's to end.
+  let mergeDone: Promise<unknown> = Promise.resolve();
+  function mergeAfterPrevious<T>(merge: () => Promise<T>): Promise<T> {
+    const run = mergeDone.then(merge, merge);
+    mergeDone = run.catch(() => undefined); // a failed merge is its own run's failure
+    return run;
+  }
+
   async function appgetinstallations(): Promise<CloudInstallationsAnswer> {
     const started = performance.now();
     const settings = useAppSettingsStore();
@@ -222,8 +233,10 @@ export function createCloudSync({ cloud_centrals, local_devices, get_local_devic
     logCloudTimingStep(`jwt fetch ms:${elapsedMs(tokenStarted)}`);
 
     const answer = await appgetinstallations();
-    await get_local_devices({ reason: 'cloud-sync-preflight', strict: true });
-    const comparison = await device_data_comparison();
+    const comparison = await mergeAfterPrevious(async () => {
+      await get_local_devices({ reason: 'cloud-sync-preflight', strict: true });
+      return device_data_comparison();
+    });
     logCloudTimingStep(`sync total ms:${elapsedMs(started)}`, stepLogTextClass.TEXT_POSITIVE);
     logCloud(0, 'sync done', stepLogTextClass.TEXT_POSITIVE);
     return { ...answer, comparison };
