@@ -18,6 +18,8 @@ export type Fault =
   | { kind: 'badChecksum' }
   /** A read reply declares one data byte more than it carries (checksum still valid). */
   | { kind: 'wrongSize' }
+  /** The panel acts on the request but answers with these bytes instead, e.g. a NAK byte or an error frame. */
+  | { kind: 'replace'; bytes: number[] }
   /** Bytes before the reply, which the client drops while looking for 0xF0. */
   | { kind: 'garbageBefore'; bytes?: number[] }
   /** Bytes after the reply, so they stand between it and the next frame. */

@@ -221,12 +221,20 @@ describe('simulated panel: faults', () => {
     ['a wrong declared size', { kind: 'wrongSize' as const }, 'F0 00 00 01 00 00 03 00 02 00 00 12 34 00 00 02 4A F7'],
     ['garbage before', { kind: 'garbageBefore' as const, bytes: [1, 2] }, `01 02 ${LONG_READ_REPLY}`],
     ['garbage after', { kind: 'garbageAfter' as const }, `${LONG_READ_REPLY} 11 22 7F`],
+    ['a NAK byte in place of the reply', { kind: 'replace' as const, bytes: [0x15] }, '15'],
   ])('%s', async (_, fault, reply) => {
     await authenticate();
     panel.faults.add({ command: 'R', ...fault });
     expect(await exchange(LONG_READ_2_AT_0x10, 21, 150)).toBe(reply);
     // The fault held for one request only.
     expect(await exchange(LONG_READ_2_AT_0x10, 18)).toBe(LONG_READ_REPLY);
+  });
+
+  it('acts on a request whose reply it replaces', async () => {
+    await authenticate();
+    panel.faults.add({ command: 'W', kind: 'replace', bytes: [0x15] });
+    expect(await exchange('F0 57 00 00 01 00 00 02 00 02 00 00 12 34 00 00 03 21 F7', 16, 150)).toBe('15');
+    expect(toHex(panel.memory.read(0x10, 2))).toBe('12 34');
   });
 
   it('applies a rule from its n-th matching request, for the given number of times', async () => {
