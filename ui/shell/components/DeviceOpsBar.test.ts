@@ -160,6 +160,25 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     expect(byTest('lan-dialog')).not.toBeNull();
   });
 
+  it('a cooldown that runs out while "Riconnessione recente" is open leaves the question naming 00:00, not an empty time', async () => {
+    const cooldown = useProgrammingCooldownStore();
+    const target = { lan_ip: DEVICE.lan_ip, lan_port: DEVICE.lan_port, host: DEVICE.lan_ip, port: DEVICE.lan_port };
+    cooldown.startCooldown(target, 1200);
+    vi.spyOn(useProgrammingClientStore(), 'connectLan');
+    await mountBar();
+    await press('Connetti');
+    await pollUntil(() => byTest('choice-lan') !== null, 'choice');
+    byTest('choice-lan')!.click();
+    await pollUntil(() => byTest('lan-dialog') !== null, 'lan dialog');
+    await press('Connetti', byTest('lan-dialog')!);
+    await pollUntil(() => byTest('cooldown-question') !== null, 'cooldown question');
+    expect(byTest('cooldown-question')!.textContent).toMatch(/Tempo consigliato di attesa: 00:0[12]\./);
+    await pollUntil(() => !cooldown.getCooldown(target).active, 'cooldown over', { tries: 100, stepMs: 50 });
+    await flushPromises();
+    expect(byTest('cooldown-question')!.textContent).toContain('Tempo consigliato di attesa: 00:00.');
+    await press('Annulla', byTest('cooldown-question')!);
+  });
+
   it('while the connect is pending the mode is already LAN: "Disconnetti" is shown but disabled', async () => {
     const programming = useProgrammingClientStore();
     let release!: () => void;
