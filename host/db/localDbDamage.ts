@@ -22,6 +22,13 @@ export function localDbUnreadableMessage(path: string): string {
   return `Il database locale "${path}" non può essere aperto. Corvane non lo ha modificato: chiudere il programma, verificare che sia un file leggibile e scrivibile dall'utente che avvia Corvane, poi avviarlo di nuovo.`;
 }
 
+export const LOCAL_DB_UNUSABLE_TITLE = 'Database locale non utilizzabile';
+
+/** A sound file this start cannot prepare for use: its migration refused it (data of a newer version, say) or failed. */
+export function localDbUnusableMessage(path: string, reason: string): string {
+  return `Il database locale "${path}" non può essere preparato per l'uso: ${reason}. I dati non sono stati cancellati: chiudere il programma, risolvere la causa indicata e avviarlo di nuovo.`;
+}
+
 export type LocalDbFault = 'damaged' | 'unreadable';
 
 export class LocalDbDamagedError extends Error {

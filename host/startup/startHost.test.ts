@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
-import { localDbDamagedMessage, localDbUnreadableMessage } from '../db/localDbDamage.ts';
+import { localDbDamagedMessage, localDbUnreadableMessage, localDbUnusableMessage } from '../db/localDbDamage.ts';
 import type { DbModuleTable } from '../db/modules.ts';
 import { exchangeLaunchCode, openTestPage, type TestPage } from '../shell/testPageClient.ts';
 import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
@@ -171,6 +171,30 @@ describe('a local database that cannot be opened', () => {
     expect(html).toContain(message.replace(/"/g, '&#34;').replace(/'/g, '&#39;'));
     expect(html).not.toMatch(/<script|installBridgeInPage/);
     await expect(host.connections.getDb(LOCAL_DB)).rejects.toMatchObject({ code: 'DB_UNREADABLE', message });
+  });
+});
+
+describe('a local database this version cannot use', () => {
+  it('opens the window on a page that gives the reason, instead of the first-start wizard, and leaves the file at its version', async () => {
+    mkdirSync(fixture.dataDir, { recursive: true });
+    const path = join(fixture.dataDir, LOCAL_DB);
+    const newer = new Database(path);
+    newer.exec("CREATE TABLE users (id INTEGER PRIMARY KEY, username TEXT); INSERT INTO users (username) VALUES ('marco')");
+    newer.pragma('user_version = 17');
+    newer.close();
+    const lines: string[] = [];
+    host = await startFixtureHost(fixture, { log: (line) => lines.push(line) });
+    const message = localDbUnusableMessage(path, 'DB db_local versione 17 non supportata (target 16)');
+    expect(lines).toEqual([message]);
+    const cookie = await exchangeLaunchCode(host.startUrl);
+    const html = await (await fetch(`${host.origin}/`, { headers: { cookie } })).text();
+    expect(html).toContain('Database locale non utilizzabile');
+    expect(html).toContain(message.replace(/"/g, '&#34;').replace(/'/g, '&#39;'));
+    expect(html).not.toMatch(/<script|installBridgeInPage/);
+    await host.quit();
+    host = null;
+    expect(rowsOf(path, 'PRAGMA user_version')).toEqual([{ user_version: 17 }]);
+    expect(rowsOf(path, 'SELECT username FROM users')).toEqual([{ username: 'marco' }]);
   });
 });
 

@@ -10,6 +10,8 @@ import { registerAppChannels } from '../app/appChannels.ts';
 import { openInSystemBrowser } from '../app/systemOpener.ts';
 import { createConnectionCache, type ConnectionCache } from '../db/connectionCache.ts';
 import { createDbChannel } from '../db/dbChannel.ts';
+import { LOCAL_DB_UNUSABLE_TITLE, localDbUnusableMessage } from '../db/localDbDamage.ts';
+import { databaseFailureText } from '../db/sqliteFailure.ts';
 import { migrateLocalDb } from '../db/migrateLocalDb.ts';
 import { dbModuleTable, type DbModuleTable } from '../db/modules.ts';
 import { recoverInterruptedRestore } from '../backup/recoverInterruptedRestore.ts';
@@ -318,11 +320,27 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   }
   registerWindowChannels();
   isReady = true;
+  // The local file is opened and migrated before the page loads (a few milliseconds on a
+  // current database): one this version cannot use (made by a newer version, or whose
+  // migration fails) would leave the page without an account, and the page would offer
+  // the first-start wizard over the data. The window shows why instead.
+  if (!blockingPage) {
+    const failure = await connections.getDb(LOCAL_DB).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (failure !== null) {
+      const text = failure instanceof Error ? failure.message : String(failure);
+      const message = localDbUnusableMessage(connections.restoreAdapter.dbPath, databaseFailureText(failure, LOCAL_DB, text));
+      log(message);
+      blockingPage = renderBlockingPage({ title: LOCAL_DB_UNUSABLE_TITLE, message });
+    }
+  }
   settleStartUrl(shell.startUrl);
-  // Both files are in place: open them (and migrate the local one) while the window
-  // loads, rather than at the page's first request. A failure here is left to that
-  // request, which opens the file again and answers with the failure.
-  for (const name of [LOCAL_DB, CATALOGUE_DB] as const) void connections.getDb(name).catch(() => undefined);
+  // The catalogue is opened while the window loads, rather than at the page's first
+  // request. A failure here is left to that request, which opens the file again and
+  // answers with the failure.
+  void connections.getDb(CATALOGUE_DB).catch(() => undefined);
 
   return {
     origin: shell.origin,
