@@ -30,11 +30,15 @@ const CONNECT_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string, host: st
   EAI_AGAIN: (_endpoint, host) => `indirizzo ${host} non risolto: rete o server DNS non disponibili`,
 };
 
-function connectFailureMessage(failure: unknown, request: connectRequest): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
+/** The worded text of a connect failure with a known code, else null. */
+export function connectFailureWords(failure: unknown, target: { host: string; port: number }): string | null {
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
   const text = typeof code === 'string' ? CONNECT_FAILURE_TEXTS[code] : undefined;
-  return text === undefined ? message : `${text(`${request.host}:${request.port}`, request.host)} (${code})`;
+  return text === undefined ? null : `${text(`${target.host}:${target.port}`, target.host)} (${String(code)})`;
+}
+
+function connectFailureMessage(failure: unknown, request: connectRequest): string {
+  return connectFailureWords(failure, request) ?? (failure instanceof Error ? failure.message : String(failure));
 }
 
 function describeAttempt(socket: Socket, request: connectRequest, startedAt: number, failure?: unknown): Record<string, unknown> {

@@ -315,6 +315,22 @@ describe('named sessions', () => {
     expect(await connect(bridge, { ...args, port: peer.port })).toEqual({ ok: true, data: true });
   });
 
+  it('tells a session\'s refused connect in its answer\'s words, and a reset after it opened in the words of an open link', async () => {
+    const { bridge, recorder, peer } = await setup();
+    const gone = await openPeer();
+    await gone.close();
+    const refused = `nessun servizio in ascolto su 127.0.0.1:${gone.port} (ECONNREFUSED)`;
+    expect(await connect(bridge, { sessionId: 'a', host: '127.0.0.1', port: gone.port })).toEqual({ ok: false, error: refused });
+    expect(recorder.events.filter((e) => e.event === 'error')).toEqual([{ event: 'error', sessionId: 'a', host: '127.0.0.1', port: gone.port, message: refused }]);
+
+    const opened = peer.nextConnection();
+    await connect(bridge, { sessionId: 'b', host: '127.0.0.1', port: peer.port });
+    (await opened).resetAndDestroy();
+    expect(await recorder.waitFor((e) => e.event === 'error' && e.sessionId === 'b')).toMatchObject({
+      message: `Connessione con 127.0.0.1:${peer.port} interrotta bruscamente (ECONNRESET)`,
+    });
+  });
+
   it('closes every session and the shared socket when the page goes away', async () => {
     const { bridge, peer } = await setup();
     await connect(bridge, { host: '127.0.0.1', port: peer.port });

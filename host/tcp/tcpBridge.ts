@@ -1,7 +1,7 @@
 import { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dispatchChannelRequest, type hostReply } from '../reply.ts';
-import { connectWithTimeout, type connectDiagnostic } from './connectWithTimeout.ts';
+import { connectFailureWords, connectWithTimeout, type connectDiagnostic } from './connectWithTimeout.ts';
 import { openSocketFailureText } from './socketFailure.ts';
 import { listLanInterfaces, type readNetworkInterfaces } from './lanInterfaces.ts';
 import { toByteList, toPayloadBytes } from './payloadBytes.ts';
@@ -166,8 +166,12 @@ export function createTcpBridge(options: tcpBridgeOptions): tcpBridge {
     const socket = createSocket();
     sessions.set(sessionId, socket);
     const where = { sessionId, host: target.host, port: target.port };
+    let isOpen = false;
     socket.on('data', (chunk: Buffer) => emit({ event: 'data', ...where, data: toByteList(chunk) }));
-    socket.on('error', (failure: Error) => emit({ event: 'error', ...where, message: openSocketFailureText(failure, target) }));
+    // The session's listeners watch its connect too: a failed connect is told as its answer tells it.
+    const failureText = (failure: Error): string =>
+      isOpen ? openSocketFailureText(failure, target) : (connectFailureWords(failure, target) ?? failure.message);
+    socket.on('error', (failure: Error) => emit({ event: 'error', ...where, message: failureText(failure) }));
     socket.on('close', () => {
       if (sessions.get(sessionId) === socket) sessions.delete(sessionId);
       emit({ event: 'close', ...where });
@@ -183,6 +187,7 @@ export function createTcpBridge(options: tcpBridgeOptions): tcpBridge {
       socket.destroy();
       throw failure;
     }
+    isOpen = true;
     // Discovery probes are a few bytes each: send them at once.
     socket.setNoDelay(true);
     emit({ event: 'open', ...where });
