@@ -260,6 +260,8 @@ async function startApp(): Promise<StartedApplication> {
 async function stopApp(): Promise<void> {
   running?.app.unmount();
   running = null;
+  // Work the old run still had in flight ends on its own shell, as a real reload would cut it off.
+  await settle(20);
   document.body.innerHTML = '';
   window.location.hash = '';
 }
