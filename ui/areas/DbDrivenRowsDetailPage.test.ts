@@ -126,6 +126,23 @@ describe('the row editor', () => {
     expect(decodeFixedText(new Uint8Array(toMapBytes(stored?.map)!).subarray(at, at + size))).toBe('Porta garage');
   });
 
+  it('keeps the row-state icon of an input in test while it is edited, and follows the attribute ticked off', async () => {
+    const image = defaultImageOf(14);
+    const attributes = place('ING_ATTRIBUTI', 2);
+    image[attributes.at] = image[attributes.at]! | (1 << 2);
+    const { wrapper, bar } = await openRow('ingressi', 2, image);
+    const isInTest = () => wrapper.find('[data-test="title-icon"]').classes().includes('mdi-test-tube');
+    expect(isInTest()).toBe(true);
+    expect(await bar.runEdit()).toBe(true);
+    await flushPromises();
+    expect(isInTest()).toBe(true);
+    const testBox = wrapper.findAll('.q-checkbox').find((box) => box.text().trim() === 'Test')!;
+    await testBox.trigger('click');
+    await flushPromises();
+    expect(isInTest()).toBe(false);
+    expect(vi.mocked(console.error).mock.calls.filter((call) => String(call[0]).includes('DbDrivenRowsDetailPage title'))).toEqual([]);
+  });
+
   it('shows the empty state for the hidden password row and skips it from row 3', async () => {
     const hidden = await openRow('passwords', 4);
     expect(hidden.wrapper.find('[data-test="empty-state"]').text()).toBe('Nessuna password disponibile');

@@ -90,6 +90,8 @@ function normalizeFieldUpdates(updates: RowUpdates): RowUpdates {
 }
 
 
+const isFlagList = (value: unknown): value is boolean[] => Array.isArray(value) && value.every((entry) => typeof entry === 'boolean');
+
 /** The current row with the form's values of its field-bound controls laid over it (a bit control sets only its bit). */
 function buildEditOverlay(row: Row, controls: readonly ModelControl[], snapshot: Record<string, unknown>, optionsOf: (control: ModelControl) => readonly unknown[]): Row {
   const overlay: Row = { ...row };
@@ -98,11 +100,19 @@ function buildEditOverlay(row: Row, controls: readonly ModelControl[], snapshot:
     if (bindModeOf(control) !== 'field' || sysfield === '' || !Object.hasOwn(snapshot, control.modelKey)) continue;
     const value = snapshot[control.modelKey];
     const bit = bitIndexOf(control);
+    const start = overlay[sysfield];
+    if (bit === null && settingText(control.ui_kind).toLowerCase() === 'option-group' && isFlagList(start)) {
+      // The checkboxes of a bitmask hold the chosen options; the row holds one flag per option, as the save writes it.
+      const chosen = Array.isArray(value) ? value : [];
+      const bits = start.slice();
+      optionsOf(control).forEach((option, position) => (bits[position] = chosen.some((entry) => entry === optionValue(option))));
+      overlay[sysfield] = bits;
+      continue;
+    }
     if (bit === null) {
       overlay[sysfield] = value;
       continue;
     }
-    const start = overlay[sysfield];
     const bits = Array.isArray(start) ? start.map((entry) => entry === true) : [];
     while (bits.length < bit + 1) bits.push(false);
     const options = optionsOf(control);
