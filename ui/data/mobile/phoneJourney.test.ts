@@ -21,8 +21,9 @@ vi.setConfig({ testTimeout: 600_000, hookTimeout: 120_000 });
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const PANEL_CODE = '1234';
 const BACKUP_PASSWORD = 'Backup-Cantiere-1';
-const PANEL_PORT = 29041;
-const CLOUD_PORT = 29042;
+// The peers listen in the range kept for this journey; a port another program holds is skipped.
+const PEER_PORTS = { first: 29040, last: 29099 };
+let panelPort = 0;
 
 let cloud: FakeCloud;
 let panel: SimulatedPanel;
@@ -273,9 +274,27 @@ async function restartApp(): Promise<StartedApplication> {
   return startApp();
 }
 
+let nextPort = PEER_PORTS.first;
+
+async function onFreePort<T>(start: (port: number) => Promise<T>): Promise<{ server: T; port: number }> {
+  for (; nextPort <= PEER_PORTS.last; nextPort += 1) {
+    const port = nextPort;
+    try {
+      const server = await start(port);
+      nextPort += 1;
+      return { server, port };
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  throw new Error('nessuna porta libera per i peer del percorso');
+}
+
 beforeAll(async () => {
-  cloud = await startFakeCloud({ port: CLOUD_PORT, devToken: 'demo-device-token', devEmail: 'demo@corvane.example', accounts: { [ANNA.username]: ANNA.password } });
-  panel = await startSimulatedPanel({ port: PANEL_PORT, password: PANEL_CODE, replyDelayMs: 1 });
+  ({ server: cloud } = await onFreePort((port) =>
+    startFakeCloud({ port, devToken: 'demo-device-token', devEmail: 'demo@corvane.example', accounts: { [ANNA.username]: ANNA.password } }),
+  ));
+  ({ server: panel, port: panelPort } = await onFreePort((port) => startSimulatedPanel({ port, password: PANEL_CODE, replyDelayMs: 1 })));
   tcp = createTcpBridgePluginStandIn();
   screenWake = createScreenWakePluginStandIn();
   phone = await createPhoneStandIn({
@@ -383,7 +402,7 @@ describe('the installer’s road on the phone', () => {
     await click(byTest('choice-lan'));
     await until(() => hasTest('lan-dialog'), 'finestra LAN');
     await fill('Indirizzo IP dispositivo', '127.0.0.1', byTest('lan-dialog'));
-    await fill('Porta', String(PANEL_PORT), byTest('lan-dialog'));
+    await fill('Porta', String(panelPort), byTest('lan-dialog'));
     await click(button('Connetti', byTest('lan-dialog')));
     await until(() => byTest('ops-rail-label').textContent?.trim() === 'LAN Pronto', 'LAN pronta', 30_000);
     await until(() => !hasTest('transfer-dialog'), 'fine della connessione');
