@@ -16,6 +16,7 @@ const ENGINE_FAILURE_TEXTS: Readonly<Record<string, (database: string) => string
   SQLITE_CORRUPT: (database) => `${database} danneggiato`,
   SQLITE_NOTADB: (database) => `${database} danneggiato`,
   SQLITE_PERM: (database) => `Accesso negato al ${database}`,
+  SQLITE_CONSTRAINT: (database) => `Dato rifiutato dal ${database}: già presente o non ammesso`,
 };
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);

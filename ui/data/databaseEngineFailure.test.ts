@@ -10,6 +10,7 @@ vi.hoisted(() => {
 
 import { dataRoutes } from '../../peers/dataRoutes.ts';
 import { createDevice } from './deviceFacades.ts';
+import { createUser } from './userFacades.ts';
 
 // The desktop route: the page's facade, the bridge and the host's database channel over
 // the real local database file, which another program holds locked.
@@ -33,3 +34,13 @@ it('tells a local database locked by another program in Italian, the engine text
   }
   expect(route.local('SELECT COUNT(*) AS n FROM devices')).toEqual([{ n: 0 }]);
 }, 30_000);
+
+it('tells a record the local database refuses in Italian, the engine text after it', async () => {
+  route.activate();
+  setActivePinia(createPinia());
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  route.local("INSERT INTO users (username, userpasswd, account_profile) VALUES ('bruno', 'x', 'base')");
+  await expect(createUser({ username: 'bruno', userpasswd: 'segreta', account_profile: 'base' }, { strict: true })).rejects.toThrow(
+    new Error('Dato rifiutato dal database locale: già presente o non ammesso (UNIQUE constraint failed: users.username)'),
+  );
+});
