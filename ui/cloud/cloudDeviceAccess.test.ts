@@ -152,6 +152,21 @@ describe('cloud synchronisation against the fake cloud', () => {
     expect(store.local_devices.map((device) => device.device_code).sort()).toEqual(['A1', 'B1']);
   });
 
+  it('the open device takes the rewritten name and cloud data, and keeps its memory image', async () => {
+    const store = await openStore();
+    const before = { id: 4, desc: 'Casa', code: 'AB12', status: vela64() };
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', device_code: 'ab12', json_device_data: JSON.stringify(before) });
+    expect(await store.get_device(id)).not.toBeNull();
+    const image = store.byteManager;
+    const renamed = { ...before, desc: 'Casa al mare' };
+    cloud.setInstallations([renamed]);
+    await store.get_cloud_devices();
+    expect(store.local_device).toMatchObject({ id, device_name: 'Casa al mare', json_device_data: JSON.stringify(renamed) });
+    expect(store.byteManager).toBe(image);
+    // The next opening reuses the context and shows the new name.
+    expect((await store.get_device(id))?.device).toMatchObject({ device_name: 'Casa al mare' });
+  });
+
   it('an account without installations gets the message and keeps its devices', async () => {
     const store = await openStore();
     await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64' });

@@ -40,6 +40,8 @@ export type CloudSyncResult = CloudInstallationsAnswer & { comparison: CloudComp
 export type CloudSyncState = {
   cloud_centrals: Ref<CloudInstallation[]>;
   local_devices: Ref<DeviceRecord[]>;
+  /** The open device's record, which the pages' headers read before the list. */
+  local_device: Ref<DeviceRecord | null>;
   get_local_devices: (options?: { reason?: string; strict?: boolean }) => Promise<DeviceRecord[]>;
   assert_can_add_local_devices: (count?: unknown) => Promise<true>;
 };
@@ -110,7 +112,7 @@ function matchLocal(index: LocalIndex, installation: CloudInstallation): DeviceR
   return installationId === '' ? [] : (index.byInstallationId.get(installationId) ?? []);
 }
 
-export function createCloudSync({ cloud_centrals, local_devices, get_local_devices, assert_can_add_local_devices }: CloudSyncState) {
+export function createCloudSync({ cloud_centrals, local_devices, local_device, get_local_devices, assert_can_add_local_devices }: CloudSyncState) {
   // Runs may overlap (one still waiting for the cloud when the device list page was left, one
   // started on the page opened again); their merges must not: a merge indexes the local list
   // it read first, so two merges side by side would both insert the same new installations.
@@ -192,6 +194,10 @@ export function createCloudSync({ cloud_centrals, local_devices, get_local_devic
       for (const device of changed) {
         try {
           await updateDevice({ ...record, id: device.id });
+          // The open device takes the rewritten columns too (its image stays as it is): its
+          // pages would otherwise go on showing the old name and kind until another device
+          // is opened.
+          if (local_device.value !== null && Number(local_device.value.id) === Number(device.id)) local_device.value = { ...local_device.value, ...record };
         } catch (error) {
           // An update that fails is logged and the run goes on: the next run tries it again.
           console.error('updateDeviceByCode Error:', error);

@@ -98,6 +98,7 @@ export const useDevicesStore = defineStore('devices', () => {
   const { appgetinstallations, get_cloud_devices, device_data_comparison } = createCloudSync({
     cloud_centrals,
     local_devices,
+    local_device,
     get_local_devices,
     assert_can_add_local_devices,
   });
