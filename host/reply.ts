@@ -2,7 +2,7 @@
 // itself: every failure travels as data and the page turns it back into an error.
 import { echoedInput } from '../shared/text/echoedInput.ts';
 
-export type hostReply<T = unknown> = { ok: true; data: T } | { ok: false; error: string };
+export type hostReply<T = unknown> = { ok: true; data: T } | { ok: false; error: string; code?: string };
 
 /** A channel method: takes the request's `args` record, answers its result. */
 export type channelMethod = (args: Record<string, unknown>) => unknown;

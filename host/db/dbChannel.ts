@@ -10,6 +10,12 @@ import { databaseFailureText } from './sqliteFailure.ts';
 import type { DbModuleTable, QueryModule } from './modules.ts';
 import { echoedInput } from '../../shared/text/echoedInput.ts';
 
+const RECOVERY_FAILED_CODE = 'RECOVERY_FAILED';
+
+function isRecoveryFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === RECOVERY_FAILED_CODE;
+}
+
 export type OperationGateEntry = { enter(): () => void };
 
 export type DbChannelOptions = {
@@ -74,7 +80,12 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
       return { ok: true, data };
     } catch (error) {
       const message = failureText(error, '');
-      return { ok: false, error: database === null ? message : databaseFailureText(error, database, message) };
+      const reply: hostReply = { ok: false, error: database === null ? message : databaseFailureText(error, database, message) };
+      // Blocked local data (a rollback that could not be verified) carry their code: the
+      // page stops on it with its blocking dialog, where a failed read of the account
+      // would otherwise open the first-start wizard. Other failures travel as their text.
+      if (isRecoveryFailure(error)) reply.code = RECOVERY_FAILED_CODE;
+      return reply;
     } finally {
       release?.();
     }

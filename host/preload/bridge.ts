@@ -39,7 +39,10 @@ async function unwrapEnvelope(request: Promise<unknown>, fallback: string): Prom
     throw failure(error instanceof Error ? error.message : '', fallback);
   }
   if (reply.ok === true) return reply.data;
-  throw failure(reply.error, fallback);
+  const error = failure(reply.error, fallback) as Error & { code?: unknown };
+  // A host failure with a code (blocked local data) keeps it: the page decides by it.
+  if (typeof reply.code === 'string') error.code = reply.code;
+  throw error;
 }
 
 function byteList(bytes: Uint8Array): number[] {

@@ -211,6 +211,16 @@ describe('the page through the bridge', () => {
     expect(await page.globals.db.invoke('settings', 'getSettings')).toEqual([{ chiave: 'firmware_url', valore: 'https://example.invalid' }]);
   });
 
+  it('carries the code of blocked local data to the page, so that it stops there instead of finding no account', async () => {
+    host = await startFixtureHost(fixture, { modules });
+    page = await openTestPage(host);
+    (await host.gate).block();
+    const blocked = await page.globals.db.invoke('devices', 'fetchDevices').catch((error: unknown) => error);
+    expect(blocked).toBeInstanceOf(Error);
+    expect(blocked).toMatchObject({ code: 'RECOVERY_FAILED', message: 'Dati locali bloccati: riavviare per verificare il rollback' });
+    expect(await page.globals.db.invoke('settings', 'getSettings')).toEqual([{ chiave: 'firmware_url', valore: 'https://example.invalid' }]);
+  });
+
   it('answers large reads asked together, each with its own bytes', async () => {
     host = await startFixtureHost(fixture, { modules });
     page = await openTestPage(host);
