@@ -15,12 +15,19 @@ const CAUSES: Readonly<Record<string, string>> = {
   EISDIR: "al posto del file c'è una cartella",
   EEXIST: "al posto della cartella c'è un file",
   ENOENT: 'percorso non trovato',
+  // The database engine's own codes, met while the start-up copies or checks a database.
+  SQLITE_FULL: 'spazio su disco esaurito',
+  SQLITE_READONLY: 'disco in sola lettura',
+  SQLITE_IOERR: 'errore di lettura o scrittura su disco',
+  SQLITE_CANTOPEN: 'file non apribile',
+  SQLITE_PERM: "permessi insufficienti per l'utente che avvia Corvane",
 };
 
 const TARGET_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EISDIR']);
 
 export function dataFolderErrorMessage(path: string, systemCode: string, systemMessage: string): string {
-  const cause = CAUSES[systemCode] ?? systemMessage;
+  // Extended engine codes name their primary one first: SQLITE_IOERR_WRITE.
+  const cause = CAUSES[systemCode] ?? CAUSES[systemCode.split('_').slice(0, 2).join('_')] ?? systemMessage;
   return `Avvio non possibile: accesso a "${path}" non riuscito, ${cause} (${systemCode}). Liberare spazio sul disco o correggere i permessi della cartella dati, poi avviare di nuovo Corvane.`;
 }
 
@@ -36,15 +43,29 @@ export class DataFolderError extends Error {
   }
 }
 
+/** A failure of the file system or of the database engine, worded; anything else unchanged. */
+function wordedFailure(error: unknown, fallbackPath: string): unknown {
+  const { code, path, dest, message } = (error ?? {}) as { code?: unknown; path?: unknown; dest?: unknown; message?: unknown };
+  if (error instanceof DataFolderError || typeof code !== 'string' || !/^(E[A-Z]+|SQLITE_[A-Z_]+)$/.test(code)) return error;
+  // A copy names its source first; a full or read-only disk, or a folder in the way, is the target's.
+  const named = typeof dest === 'string' && TARGET_FAILURES.has(code) ? dest : path;
+  return new DataFolderError(typeof named === 'string' && named !== '' ? named : fallbackPath, code, typeof message === 'string' ? message : code);
+}
+
 /** Runs one file step of the start-up; a failure of the file system comes out worded, anything else unchanged. */
 export function inDataFolder<T>(fallbackPath: string, step: () => T): T {
   try {
     return step();
   } catch (error) {
-    const { code, path, dest, message } = (error ?? {}) as { code?: unknown; path?: unknown; dest?: unknown; message?: unknown };
-    if (error instanceof DataFolderError || typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) throw error;
-    // A copy names its source first; a full or read-only disk, or a folder in the way, is the target's.
-    const named = typeof dest === 'string' && TARGET_FAILURES.has(code) ? dest : path;
-    throw new DataFolderError(typeof named === 'string' && named !== '' ? named : fallbackPath, code, typeof message === 'string' ? message : code);
+    throw wordedFailure(error, fallbackPath);
+  }
+}
+
+/** The same for a step that waits (the recovery of an interrupted restore). */
+export async function inDataFolderAsync<T>(fallbackPath: string, step: () => Promise<T> | T): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw wordedFailure(error, fallbackPath);
   }
 }

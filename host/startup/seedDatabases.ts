@@ -5,7 +5,7 @@
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
-import { inDataFolder } from './dataFolderError.ts';
+import { inDataFolder, inDataFolderAsync } from './dataFolderError.ts';
 import { ensurePrivateDataFolder, makeFilePrivate } from './privateDataFolder.ts';
 
 /** Copies one seed; false when the target exists and may not be overwritten. */
@@ -30,7 +30,9 @@ export type SeedOptions = {
 
 export async function seedDatabases({ dataDir, catalogueSeedDir, localSeedDir, recoverRestore }: SeedOptions): Promise<void> {
   ensurePrivateDataFolder(dataDir);
-  await recoverRestore(join(dataDir, LOCAL_DB));
+  const dbPath = join(dataDir, LOCAL_DB);
+  // A rollback on a full or read-only disk fails there; the marker stays for the next start.
+  await inDataFolderAsync(dbPath, () => recoverRestore(dbPath));
   copySeedDatabase(join(catalogueSeedDir, CATALOGUE_DB), join(dataDir, CATALOGUE_DB), true);
   copySeedDatabase(join(localSeedDir, LOCAL_DB), join(dataDir, LOCAL_DB), false);
   // Before any connection opens them: the journal files SQLite makes beside a database take its mode.
