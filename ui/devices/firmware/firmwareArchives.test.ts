@@ -22,10 +22,10 @@ describe('unpackFirmwareArchive', () => {
   });
 
   it.each([
-    ['truncatedZip', /zip/i],
-    ['truncatedGz', /unexpected EOF|stream gzip troncato/],
-  ] as const)('fails on the %s asset', (kind, message) => {
-    expect(() => unpackFirmwareArchive(assets[kind].bytes, assets[kind].name)).toThrow(message);
+    ['truncatedZip', 'Archivio fw-cut.zip danneggiato: decompressione non riuscita (invalid zip data)'],
+    ['truncatedGz', 'Archivio fw-cut.bin.gz danneggiato: decompressione non riuscita (unexpected EOF)'],
+  ] as const)('tells the %s asset damaged in Italian, the decoder text after it', (kind, message) => {
+    expect(() => unpackFirmwareArchive(assets[kind].bytes, assets[kind].name)).toThrow(new Error(message));
   });
 
   it.each([

@@ -147,8 +147,22 @@ export function readTarFirmware(bytes: Uint8Array, name: string, limit = FIRMWAR
 
 const startsWith = (bytes: Uint8Array, ...head: number[]) => head.every((byte, i) => bytes[i] === byte);
 
+// The decompressor fails with its own English ("invalid zip data", "unexpected EOF") and a
+// numeric code; a damaged download is told as such, the decoder's words after it.
+function damagedArchive(error: unknown, name: string): unknown {
+  if (!(error instanceof Error) || typeof (error as { code?: unknown }).code !== 'number') return error;
+  return new Error(`Archivio ${name} danneggiato: decompressione non riuscita (${error.message})`);
+}
+
 export function unpackFirmwareArchive(bytes: Uint8Array, sourceName: string): firmwareImage {
-  const name = sourceName.trim();
+  try {
+    return unpackNamedArchive(bytes, sourceName.trim());
+  } catch (error) {
+    throw damagedArchive(error, sourceName.trim());
+  }
+}
+
+function unpackNamedArchive(bytes: Uint8Array, name: string): firmwareImage {
   const lower = name.toLowerCase();
   const isGzipName = lower.endsWith('.gz') || lower.endsWith('.tgz');
   const isTarGz = lower.endsWith('.tar.gz') || lower.endsWith('.tgz');

@@ -75,8 +75,9 @@ describe('firmware image of a release', () => {
   });
 
   it.each([
-    ['truncatedZip', /zip/i],
-    ['truncatedGz', /unexpected EOF|troncato/],
+    // A damaged download is told in Italian, the decoder's words after it.
+    ['truncatedZip', /^Archivio \S+\.zip danneggiato: decompressione non riuscita \(invalid zip data\)$/],
+    ['truncatedGz', /^Archivio \S+\.gz danneggiato: decompressione non riuscita \(unexpected EOF\)$/],
     ['foreign', 'download_url non coerente con firmware_url'],
   ] as const)('fails for the %s asset', async (kind, message) => {
     const releases = await loadFirmwareReleases(TAG);
