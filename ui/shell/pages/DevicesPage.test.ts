@@ -82,6 +82,10 @@ describe('device list page', () => {
     expect(wrapper.find('[data-test="quota"]').text()).toBe('2 di 3 device');
     expect(wrapper.find(`[data-test="device-${casa}"]`).text()).toContain('Clienti');
     expect(wrapper.find(`[data-test="device-${casa}"]`).text()).toContain('F 05/01/2026');
+    // The model's chip on the catalogue's colour, a name of the kit's palette.
+    const chip = wrapper.find(`[data-test="device-${casa}"] [data-test="model-chip"]`);
+    expect(chip.text()).toBe('V64');
+    expect(chip.classes()).toContain('bg-teal-6');
 
     await wrapper.find(`[data-test="device-${negozio}"] [data-test="favorite"]`).trigger('click');
     await flushPromises();
