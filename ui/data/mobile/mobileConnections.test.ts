@@ -88,14 +88,24 @@ describe('start-up of the phone data layer', () => {
     expect(phone.calls.filter((call) => call.startsWith('createConnection db_local'))).toHaveLength(1);
   });
 
-  it('keeps a pending recovery, removing the biometric record after a verified restore', async () => {
+  it.each([
+    // The restored database came from a phone whose unlock was on: record gone, switch off with it.
+    { phase: 'verified', record: false, preference: '0' },
+    // Rolled back to the previous database, which keeps its own unlock.
+    { phase: 'prepared', record: true, preference: '1' },
+  ])('keeps a pending recovery of phase $phase, the biometric record and switch as that database needs', async ({ phase, record, preference }) => {
     await runOnce();
+    await execRun(
+      await getOrCreateDb({ connectionName: 'db_local' }),
+      "INSERT OR REPLACE INTO loc_settings (chiave, valore) VALUES ('auth.biometric.enabled', '1')",
+    );
     phone.secureStorage.set('auth.biometric.secret', '{"userId":1}');
-    phone.recovery = { pending: true, phase: 'verified' };
+    phone.recovery = { pending: true, phase };
     phone.start();
-    await getOrCreateDb({ connectionName: 'db_local' });
-    expect(getPendingRestoreRecovery()).toEqual({ pending: true, phase: 'verified' });
-    expect(phone.secureStorage.has('auth.biometric.secret')).toBe(false);
+    const db = await getOrCreateDb({ connectionName: 'db_local' });
+    expect(getPendingRestoreRecovery()).toEqual({ pending: true, phase });
+    expect(phone.secureStorage.has('auth.biometric.secret')).toBe(record);
+    expect(await execQuery(db, "SELECT valore FROM loc_settings WHERE chiave = 'auth.biometric.enabled'")).toEqual([{ valore: preference }]);
     expect(phone.calls).toEqual(expect.arrayContaining(['createConnection db_local ro v1 no-encryption', 'closeConnection db_local ro']));
   });
 

@@ -12,6 +12,7 @@ import { createLocalDbOperationGate, type LocalDbOperationGate } from '../../../
 import { LocalBackupError } from '../../../shared/backup/errors.ts';
 import { inspectLocalBackupDatabase } from '../../../shared/backup/inspectLocalBackupDatabase.ts';
 import { ensureLocalDbSchema } from '../../../shared/sql/db_local/migrations.ts';
+import { updateLocSetting } from '../../../shared/sql/db_local/loc_settings.ts';
 import { removeBiometricAuthSecret } from './biometricSecret.ts';
 import { readPhonePlatform, readPhoneShell, type PhoneShell } from '../phoneShell.ts';
 import {
@@ -41,7 +42,12 @@ type MobileLayer = {
   manager: SqliteConnectionManager | null;
   platform: string;
   pendingRestoreRecovery: LocalBackupRecovery | null;
+  /** A verified restore removed the biometric record: the restored preference is switched off at the first open. */
+  biometricPreferenceOff: boolean;
 };
+
+// The local setting of the biometric unlock switch.
+const BIOMETRIC_PREFERENCE_KEY = 'auth.biometric.enabled';
 
 const layers = new WeakMap<PhoneShell, MobileLayer>();
 // Off the phones there is no shell; one layer serves the whole run there too.
@@ -56,6 +62,7 @@ function newLayer(): MobileLayer {
     manager: null,
     platform: 'web',
     pendingRestoreRecovery: null,
+    biometricPreferenceOff: false,
   };
 }
 
@@ -172,7 +179,10 @@ async function recoverInterruptedRestore(layer: MobileLayer, shell: PhoneShell, 
     if (recovery?.pending === true) {
       await verifyRecoveredLocalDb(recovery.phase);
       // The restored database belongs to another login; its biometric record must not unlock it.
-      if (recovery.phase === 'verified') await removeBiometricAuthSecret();
+      if (recovery.phase === 'verified') {
+        await removeBiometricAuthSecret();
+        layer.biometricPreferenceOff = true;
+      }
       layer.pendingRestoreRecovery = recovery;
     }
   } catch (error) {
@@ -207,7 +217,16 @@ async function createAndOpen(manager: SqliteConnectionManager, name: string, ver
 }
 
 async function migrateAndCache(layer: MobileLayer, name: string, connection: SqlitePluginConnection): Promise<SqlitePluginConnection> {
-  if (name === LOCAL_DB) await ensureLocalDbSchema(connection);
+  if (name === LOCAL_DB) {
+    await ensureLocalDbSchema(connection);
+    // The restored switch may say "on" (the backup carries it) while the record is gone: the
+    // login page would then offer neither the unlock nor its set-up, and the settings page
+    // would call it enabled. Off, the next password login offers the set-up again.
+    if (layer.biometricPreferenceOff) {
+      await updateLocSetting(connection, { chiave: BIOMETRIC_PREFERENCE_KEY, valore: '0' });
+      layer.biometricPreferenceOff = false;
+    }
+  }
   layer.cache.set(name, connection);
   return connection;
 }

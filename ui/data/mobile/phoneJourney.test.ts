@@ -534,8 +534,14 @@ describe('the installer’s road on the phone', () => {
     expect(phone.secureStorage.has('auth.biometric.secret')).toBe(false);
     await settle(10);
     expect(() => button('Sblocca con biometria')).toThrow();
+    expect(localRows("SELECT valore FROM loc_settings WHERE chiave = 'auth.biometric.enabled'")).toEqual([{ valore: '0' }]);
+    // The restored switch went off with the record, so the password login offers the unlock again.
     await logInWithPassword();
+    await until(() => dialogTitled('Accesso biometrico') !== null, 'nuova offerta dello sblocco biometrico');
+    await click(button('Abilita', dialogTitled('Accesso biometrico')));
+    await until(() => phone.secureStorage.has('auth.biometric.secret'), 'sblocco biometrico di nuovo abilitato');
     await until(() => routePath() === '/', 'pagina iniziale');
+    expect(JSON.parse(phone.secureStorage.get('auth.biometric.secret') ?? '{}')).toMatchObject({ version: 1, username: ANNA.username });
 
     // A restart of the app over the same files: the device, its identity, its image and the edit are all there.
     await restartApp();
