@@ -102,6 +102,21 @@ describe('MainLayout: header', () => {
     expect(useAuthStore().isAuthenticated).toBe(false);
   });
 
+  it.each([
+    ['stays', false, 'device', true],
+    ['leaves', true, 'login', false],
+  ])('logout on a device page whose leave question the user %s keeps the account signed in only while the page stays', async (_answer, isLeaving, routeName, isSignedIn) => {
+    signIn();
+    await mountLayout('/device/3/14');
+    // The leave guard's question about the panel's live connection, answered here.
+    router.beforeEach((_to, from) => (from.name === 'device' ? isLeaving : true));
+    (document.body.querySelector('[aria-label="Logout"]') as HTMLElement).click();
+    await flushPromises();
+    await pollUntil(() => router.currentRoute.value.name === routeName, routeName);
+    expect(useAuthStore().isAuthenticated).toBe(isSignedIn);
+    expect(document.body.querySelector('[aria-label="Logout"]') !== null).toBe(isSignedIn);
+  });
+
   it('an unreadable version.json leaves "Build " with no number', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('nope', { status: 404 })));
     await mountLayout('/');
