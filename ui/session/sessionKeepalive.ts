@@ -6,6 +6,7 @@
 // an earlier run change nothing; while any exchange of the session runs no ping is
 // sent, so a ping never interleaves with a transfer block on the panel.
 import type { ResolvedTiming } from '../link/clients/timingResolution.ts';
+import { timerDelayMs } from '../../shared/timing/timerDelay.ts';
 
 export type KeepaliveHooks = {
   resolveTiming(): Promise<ResolvedTiming>;
@@ -104,7 +105,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
     const waitMs = Math.min(Math.max(0, pingIntervalMs - (now - lastPingAt)), Math.max(0, totalTimeoutMs - (now - lastActivityAt)));
     const armed = generation;
     if (waitMs === 0) tick(armed);
-    else timer = setTimeout(() => tick(armed), waitMs);
+    else timer = setTimeout(() => tick(armed), timerDelayMs(waitMs));
   }
 
   function tick(armed: number): void {

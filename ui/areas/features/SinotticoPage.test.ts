@@ -165,6 +165,17 @@ describe('SinotticoPage', () => {
     await vi.waitFor(() => expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe(''));
   });
 
+  it('with a polling interval longer than a timer can hold, polls once and then waits', async () => {
+    settings.stored.set('ui.synoptic.pollingIntervalMs', '3000000000');
+    const { page } = await showPage(await storeDeviceWith());
+    await page.find('[data-test="synoptic-polling"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Sinottico letto, PID PID-SIM-0001'), { timeout: 10_000 });
+    const reads = panel.recorder.received('I').length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(panel.recorder.received('I')).toHaveLength(reads);
+    await page.find('[data-test="synoptic-polling"]').trigger('click');
+  });
+
   it('says so when nothing is in use', async () => {
     const id = await storeDevice({ device_name: 'Vuota', central_id: 14, central_type: 'vela64', lan_ip: '127.0.0.1', lan_port: String(panel.port), programming_usage_state: '{broken' });
     const { page } = await showPanelPage([{ path: '/d/:device_id/:central_id', component: SinotticoPage }], `/d/${id}/14`);

@@ -9,6 +9,7 @@ import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { useAppDefaultCentralsStore } from '../../state/appDefaultCentrals.ts';
 import { assertAreaAccessible } from '../../state/areaAccess.ts';
 import { toErrorMessage } from '../../state/errors.ts';
+import { timerDelayMs } from '../../../shared/timing/timerDelay.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { useAreaRouteContext, routeText } from '../areaRouteContext.ts';
 import { toPositiveInt } from '../areaRegistry.ts';
@@ -233,7 +234,7 @@ export function useSynoptic() {
     pollTimer = setTimeout(() => {
       pollTimer = null;
       void pollTick();
-    }, pollingIntervalMs.value);
+    }, timerDelayMs(pollingIntervalMs.value));
   }
 
   async function pollTick(): Promise<void> {

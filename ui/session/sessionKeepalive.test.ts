@@ -1,0 +1,48 @@
+// The keepalive's timer with settings longer than a timer can hold (the settings page
+// accepts any whole number of milliseconds from 1000 up).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ResolvedTiming } from '../link/clients/timingResolution.ts';
+import { createSessionKeepalive } from './sessionKeepalive.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function startKeepalive(pollIntervalMs: number, overallTimeoutMs: number) {
+  const ping = vi.fn(async () => undefined);
+  const onInactivityTimeout = vi.fn();
+  const keepalive = createSessionKeepalive({
+    resolveTiming: async () => ({ pollIntervalMs, overallTimeoutMs, timeoutMs: 1000, retries: 0, retryDelayMs: 0 }) as unknown as ResolvedTiming,
+    logTiming: () => undefined,
+    isAuthenticated: () => true,
+    ping,
+    onInactivityTimeout,
+    log: () => undefined,
+  });
+  return { keepalive, ping, onInactivityTimeout };
+}
+
+describe('session keepalive timer', () => {
+  it.each([
+    ['an interval of about 35 days', 3_000_000_000, 6_000_000_000],
+    ['a typed 1e21', 1e21, 1e22],
+  ])('with %s waits instead of firing at once, and pings when the interval has run out', async (_label, pollIntervalMs, overallTimeoutMs) => {
+    const { keepalive, ping, onInactivityTimeout } = startKeepalive(pollIntervalMs, overallTimeoutMs);
+    expect(await keepalive.start()).toBe(true);
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // A timer armed beyond the timers' range fires after 1 ms and the wait is armed again, over and over.
+    expect(armed.mock.calls.length).toBeLessThan(3);
+    expect(ping).not.toHaveBeenCalled();
+    if (pollIntervalMs < 1e10) {
+      await vi.advanceTimersByTimeAsync(pollIntervalMs);
+      expect(ping).toHaveBeenCalledTimes(1);
+    }
+    expect(onInactivityTimeout).not.toHaveBeenCalled();
+    keepalive.stop();
+  });
+});
