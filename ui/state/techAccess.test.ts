@@ -158,6 +158,16 @@ describe('techAccess store', () => {
     expect(tech.isActive).toBe(false);
   });
 
+  it('a session length that reaches past the latest date stays on and shows that date as its end', async () => {
+    installSettings({ minutes: 10_000_000_000_000 });
+    const tech = useTechAccessStore();
+    await tech.activateWithCode(computeTechAccessTotp(Date.now(), KEY));
+    expect(tech.isActive).toBe(true);
+    expect(tech.expiresAt).toBe('+275760-09-13T00:00:00.000Z');
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(tech.isActive).toBe(true);
+  });
+
   it.each(['visibilitychange', 'resume'])('a sleep past the end leaves it off as soon as the page reports %s', async (event) => {
     // The timer's clock stood still during the sleep: only the wall clock moved on.
     const page = new EventTarget();

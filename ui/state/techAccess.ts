@@ -18,6 +18,9 @@ const MINUTE_MS = 60_000;
 // it would fire as late as the sleep was long. The expiry timer therefore wakes at least
 // this often to compare the end with the wall clock.
 const EXPIRY_CHECK_MS = MINUTE_MS;
+// The latest moment a date can name: a session length that reaches past it (any whole
+// number of minutes is accepted) ends there, so that its end can still be shown.
+const LATEST_DATE_MS = 8.64e15;
 // Coming back to the page (or the phone app to the foreground) compares it at once.
 const DOCUMENT_RETURN_EVENTS = ['visibilitychange', 'resume'] as const;
 const WINDOW_RETURN_EVENTS = ['focus', 'pageshow'] as const;
@@ -130,7 +133,7 @@ export const useTechAccessStore = defineStore('techAccess', () => {
       if (lastError.value === '') lastError.value = toErrorMessage(error);
       throw error;
     }
-    activeUntil.value = Date.now() + minutes * MINUTE_MS;
+    activeUntil.value = Math.min(Date.now() + minutes * MINUTE_MS, LATEST_DATE_MS);
     await syncRuntime();
     scheduleExpiry();
     return true;
