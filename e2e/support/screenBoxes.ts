@@ -64,11 +64,31 @@ export async function expectWithinWidth(root: Locator): Promise<void> {
 }
 
 /**
+ * Waits for the page's finite animations and transitions (a dialog scaling in, a menu
+ * sliding away) to end: until then a box is measured where it is passing, not where it
+ * stays. Endless ones (a spinner) are not waited for.
+ */
+async function settleTransitions(locator: Locator): Promise<void> {
+  await locator.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime ?? Infinity)))
+        .map((animation) => animation.finished.then(
+          () => undefined,
+          () => undefined,
+        )),
+    ).then(() => undefined),
+  );
+}
+
+/**
  * A vertical scroll brings the element into the viewport whole, and nothing else (a
  * fixed bar, a neighbour spilling over it) is drawn over its middle.
  */
 export async function expectReachable(page: Page, locator: Locator): Promise<void> {
   await locator.evaluate((element) => element.scrollIntoView({ block: 'center', inline: 'nearest' }));
+  await settleTransitions(locator);
   await expectInView(page, locator);
   const box = await boxOf(locator);
   const isOnTop = await locator.evaluate((element, [x, y]) => {
