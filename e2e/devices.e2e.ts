@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../peers/panel/server.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
+import { ANNA, logIn, ONE_WORD_DEVICE_NAME, pushRoute, TECHNICIAN_ACCOUNT } from './support/journeyPage.ts';
 import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { atPhoneSize, expectLinesAtMost, expectReachable, expectTextWhole, expectWithinWidth } from './support/screenBoxes.ts';
 
@@ -43,20 +43,7 @@ async function storedDevices(installationHost: InterfaceHost): Promise<StoredDev
 async function createAccountWithWizard(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
   await page.getByTestId('profile-technician').click();
-  const fields: [string, string][] = [
-    ['Utente (email)', ANNA.username],
-    ['Password', ANNA.password],
-    ['Azienda', 'Impianti Rossi'],
-    ['Partita IVA', '12345678903'],
-    ['Cognome', 'Rossi'],
-    ['Nome', 'Anna'],
-    ['Indirizzo', 'Via Roma 1'],
-    ['Citta', 'Torino'],
-    ['Provincia', 'to'],
-    ['Telefono', '011 555 0101'],
-    ['Email contatto', ANNA.username],
-  ];
-  for (const [label, value] of fields) await page.getByLabel(label, { exact: true }).fill(value);
+  for (const [label, value] of TECHNICIAN_ACCOUNT) await page.getByLabel(label, { exact: true }).fill(value);
   await page.getByRole('button', { name: 'Avanti' }).click();
   await page.getByText("Ho letto, compreso e accetto i termini di utilizzo e l'avviso di responsabilità.").click();
   await page.getByRole('button', { name: 'Accetta e prosegui' }).click();

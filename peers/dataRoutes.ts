@@ -11,7 +11,6 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqlJsDatabase } from 'sql.js';
 import { vi } from 'vitest';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { dbModuleTable, type DbModuleTable } from '../host/db/modules.ts';
@@ -19,7 +18,7 @@ import { openTestPage, type TestPage } from '../host/shell/testPageClient.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from '../host/startup/hostFixture.ts';
 import type { HostHandle } from '../host/startup/startHost.ts';
 import { getOrCreateDb } from '../ui/data/mobile/mobileConnections.ts';
-import { createPhoneStandIn, type PhoneStandIn } from '../ui/data/mobile/testing/phoneStandIn.ts';
+import { createPhoneStandIn, runOnSqlJs, type PhoneStandIn } from '../ui/data/mobile/testing/phoneStandIn.ts';
 import { createNativeHttpPluginStandIn } from './phone/nativeHttpPluginStandIn.ts';
 import { ensureLocalDbSchema } from '../shared/sql/db_local/migrations.ts';
 import { startFakeRestBackend, type FakeRestBackend } from './fakeRestBackend.ts';
@@ -71,19 +70,6 @@ function runOnFile(db: Database.Database, sql: string, params: unknown[]): Recor
   if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
   statement.run(...params);
   return [];
-}
-
-function runOnSqlJs(db: SqlJsDatabase | undefined, sql: string, params: unknown[]): Record<string, unknown>[] {
-  if (!db) throw new Error('Database del telefono non ancora copiato');
-  const statement = db.prepare(sql);
-  try {
-    statement.bind(params as never);
-    const rows: Record<string, unknown>[] = [];
-    while (statement.step()) rows.push(statement.getAsObject());
-    return rows;
-  } finally {
-    statement.free();
-  }
 }
 
 // The host's own module table, each operation failing once when a fault is queued.
@@ -232,5 +218,4 @@ export function dataRoutes({ localSeed = readLocalSeed() }: DataRouteOptions = {
   const options = { localSeed };
   return [desktopRoute(options), phoneRoute(options), webRoute(options)];
 }
-
 

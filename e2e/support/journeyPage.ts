@@ -1,9 +1,24 @@
-// Steps every journey takes on the page: the account the journeys sign in with, the
-// sign-in that waits for the home page, and a route change made by the page's own router;
+// Steps every journey takes on the page: the account the journeys sign in with (and its
+// first-start fields), the sign-in that waits for the home page, and a route change made by the page's own router;
 // and a device name that has no space to break at.
 import type { Page } from 'playwright-core';
 
 export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
+
+/** The first-start wizard's account fields of a technician, by label, as the journeys type them. */
+export const TECHNICIAN_ACCOUNT: readonly (readonly [string, string])[] = [
+  ['Utente (email)', ANNA.username],
+  ['Password', ANNA.password],
+  ['Azienda', 'Impianti Rossi'],
+  ['Partita IVA', '12345678903'],
+  ['Cognome', 'Rossi'],
+  ['Nome', 'Anna'],
+  ['Indirizzo', 'Via Roma 1'],
+  ['Citta', 'Torino'],
+  ['Provincia', 'to'],
+  ['Telefono', '011 555 0101'],
+  ['Email contatto', ANNA.username],
+];
 
 /** A device name as installers write them, on the cloud portal too: one long word. */
 export const ONE_WORD_DEVICE_NAME = 'impianto_villa_bianchi_fronte_mare_lato_nord';

@@ -4,6 +4,7 @@
 // plug-in to the simulated panel, screen wake). Nothing of the interface is replaced.
 import { flushPromises } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ANNA, TECHNICIAN_ACCOUNT } from '../../../e2e/support/journeyPage.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../../../host/db/databaseFiles.ts';
 import { startFakeCloud, type FakeCloud } from '../../../peers/cloud/fakeCloud.ts';
 import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
@@ -13,12 +14,11 @@ import { createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../..
 import { readCatalogueSeed, readLocalSeed } from '../../../peers/seedFiles.ts';
 import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
 import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
-import { createPhoneStandIn, loadSqlJs, type PhoneStandIn } from './testing/phoneStandIn.ts';
+import { createPhoneStandIn, loadSqlJs, runOnSqlJs, type PhoneStandIn } from './testing/phoneStandIn.ts';
 
 // Key derivation of the backups and a whole-device transfer on a loaded machine.
 vi.setConfig({ testTimeout: 600_000, hookTimeout: 120_000 });
 
-const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 const PANEL_CODE = '1234';
 const BACKUP_PASSWORD = 'Backup-Cantiere-1';
 // The peers listen in the range kept for this journey; a port another program holds is skipped.
@@ -51,17 +51,7 @@ async function catalogueAsset(tokenUrl: string): Promise<Uint8Array> {
 }
 
 function localRows(sql: string, params: unknown[] = []): Record<string, unknown>[] {
-  const db = phone.files.get(LOCAL_DB);
-  if (!db) throw new Error('database locale assente');
-  const statement = db.prepare(sql);
-  try {
-    statement.bind(params as never);
-    const rows: Record<string, unknown>[] = [];
-    while (statement.step()) rows.push(statement.getAsObject());
-    return rows;
-  } finally {
-    statement.free();
-  }
+  return runOnSqlJs(phone.files.get(LOCAL_DB), sql, params);
 }
 
 /** The addresses at which two images differ. */
@@ -335,20 +325,7 @@ describe('the installer’s road on the phone', () => {
     await untilText('Primo avvio');
     expect(routePath()).toBe('/bootstrap');
     await click(byTest('profile-technician'));
-    const account: [string, string][] = [
-      ['Utente (email)', ANNA.username],
-      ['Password', ANNA.password],
-      ['Azienda', 'Impianti Rossi'],
-      ['Partita IVA', '12345678903'],
-      ['Cognome', 'Rossi'],
-      ['Nome', 'Anna'],
-      ['Indirizzo', 'Via Roma 1'],
-      ['Citta', 'Torino'],
-      ['Provincia', 'to'],
-      ['Telefono', '011 555 0101'],
-      ['Email contatto', ANNA.username],
-    ];
-    for (const [label, value] of account) await fill(label, value);
+    for (const [label, value] of TECHNICIAN_ACCOUNT) await fill(label, value);
     await until(() => !button('Avanti').disabled, 'Avanti abilitato');
     await click(button('Avanti'));
     await untilText('Termini e condizioni di utilizzo');

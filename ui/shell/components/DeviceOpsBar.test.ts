@@ -134,6 +134,16 @@ describe('DeviceOpsBar: where it shows and what it shows', () => {
   });
 });
 
+/** Mounts the bar and asks for a LAN connection through its dialog, with the device's address as it is. */
+async function connectThroughLanDialog(): Promise<void> {
+  await mountBar();
+  await press('Connetti');
+  await pollUntil(() => byTest('choice-lan') !== null, 'choice');
+  byTest('choice-lan')!.click();
+  await pollUntil(() => byTest('lan-dialog') !== null, 'lan dialog');
+  await press('Connetti', byTest('lan-dialog')!);
+}
+
 describe('DeviceOpsBar: connecting over the LAN', () => {
   it('a counting cooldown shows the hint and asks "Riconnessione recente" before connecting; "Annulla" stops it', async () => {
     useProgrammingCooldownStore().startCooldown({ lan_ip: DEVICE.lan_ip, lan_port: DEVICE.lan_port, host: DEVICE.lan_ip, port: DEVICE.lan_port }, 30_000);
@@ -165,12 +175,7 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     const target = { lan_ip: DEVICE.lan_ip, lan_port: DEVICE.lan_port, host: DEVICE.lan_ip, port: DEVICE.lan_port };
     cooldown.startCooldown(target, 1200);
     vi.spyOn(useProgrammingClientStore(), 'connectLan');
-    await mountBar();
-    await press('Connetti');
-    await pollUntil(() => byTest('choice-lan') !== null, 'choice');
-    byTest('choice-lan')!.click();
-    await pollUntil(() => byTest('lan-dialog') !== null, 'lan dialog');
-    await press('Connetti', byTest('lan-dialog')!);
+    await connectThroughLanDialog();
     await pollUntil(() => byTest('cooldown-question') !== null, 'cooldown question');
     expect(byTest('cooldown-question')!.textContent).toMatch(/Tempo consigliato di attesa: 00:0[12]\./);
     await pollUntil(() => !cooldown.getCooldown(target).active, 'cooldown over', { tries: 100, stepMs: 50 });
@@ -188,12 +193,7 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
       throw new Error('Connessione annullata');
     });
     vi.spyOn(useDevicesStore(), 'update_device').mockResolvedValue({ changes: 1 });
-    await mountBar();
-    await press('Connetti');
-    await pollUntil(() => byTest('choice-lan') !== null, 'choice');
-    byTest('choice-lan')!.click();
-    await pollUntil(() => byTest('lan-dialog') !== null, 'lan dialog');
-    await press('Connetti', byTest('lan-dialog')!);
+    await connectThroughLanDialog();
     await pollUntil(() => textOf('ops-rail-label') === 'LAN Connessione...', 'connecting');
     expect(button('Disconnetti').disabled).toBe(true);
     programming.state = 'idle';

@@ -372,3 +372,17 @@ export async function buildDatabaseBytes(statements: readonly string[]): Promise
     db.close();
   }
 }
+
+/** Runs one statement on a stand-in database file, rows for a query. */
+export function runOnSqlJs(db: SqlJsDatabase | undefined, sql: string, params: unknown[]): Record<string, unknown>[] {
+  if (!db) throw new Error('Database del telefono non ancora copiato');
+  const statement = db.prepare(sql);
+  try {
+    statement.bind(params as never);
+    const rows: Record<string, unknown>[] = [];
+    while (statement.step()) rows.push(statement.getAsObject());
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
