@@ -177,6 +177,25 @@ describe('login page', () => {
   });
 
   it.each([
+    ['a character typed over the whole field', { inputType: 'insertText', data: 'S' }, 'S', 'S'],
+    ['a character typed at its end', { inputType: 'insertText', data: 'S' }, `${DIGEST}S`, 'S'],
+    ['its last character deleted', { inputType: 'deleteContentBackward' }, DIGEST.slice(0, -1), ''],
+  ])('the remembered digest with %s keeps exactly what the edit brought', async (_label, edit, browserResult, expected) => {
+    stubStores({ rememberedName: 'anna@example.it', rememberedPassword: DIGEST });
+    await openLogin();
+    const input = field('Password');
+    const announced = new InputEvent('beforeinput', { ...edit, bubbles: true, cancelable: true });
+    input.dispatchEvent(announced);
+    if (!announced.defaultPrevented) {
+      // What the browser does with an edit nobody stopped.
+      input.value = browserResult;
+      input.dispatchEvent(new Event('input'));
+    }
+    await settle();
+    expect(field('Password').value).toBe(expected);
+  });
+
+  it.each([
     ['Username o password non validi', 'Username o password non validi'],
     ['', 'Login non riuscito'],
   ])('a refused login (%j) shows %j and remembers nothing', async (message, shown) => {
