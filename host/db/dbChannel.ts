@@ -8,13 +8,8 @@ import type { Connection } from './connectionCache.ts';
 import { LOCAL_DB, isDatabaseName, type DatabaseName } from './databaseFiles.ts';
 import { databaseFailureText } from './sqliteFailure.ts';
 import type { DbModuleTable, QueryModule } from './modules.ts';
+import { isRecoveryFailure } from '../../shared/backup/errors.ts';
 import { echoedInput } from '../../shared/text/echoedInput.ts';
-
-const RECOVERY_FAILED_CODE = 'RECOVERY_FAILED';
-
-function isRecoveryFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === RECOVERY_FAILED_CODE;
-}
 
 export type OperationGateEntry = { enter(): () => void };
 
@@ -84,7 +79,7 @@ export function createDbChannel({ modules, getDb, gate }: DbChannelOptions): (re
       // Blocked local data (a rollback that could not be verified) carry their code: the
       // page stops on it with its blocking dialog, where a failed read of the account
       // would otherwise open the first-start wizard. Other failures travel as their text.
-      if (isRecoveryFailure(error)) reply.code = RECOVERY_FAILED_CODE;
+      if (isRecoveryFailure(error)) reply.code = 'RECOVERY_FAILED';
       return reply;
     } finally {
       release?.();

@@ -4,6 +4,7 @@
 // a sentence of its own ("Errore salvataggio device: …"), so such a failure is told in
 // Italian with the database it concerns, the engine's text after it for a technician.
 // The repositories' own Italian failures carry no such code and pass unchanged.
+import { failureCode } from '../failureCode.ts';
 import { LOCAL_DB, type DatabaseName } from './databaseFiles.ts';
 
 const ENGINE_FAILURE_TEXTS: Readonly<Record<string, (database: string) => string>> = {
@@ -21,16 +22,10 @@ const ENGINE_FAILURE_TEXTS: Readonly<Record<string, (database: string) => string
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
-/** The engine's code of a failure, or null for any other failure. */
-function engineCode(failure: unknown): string | null {
-  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : null;
-}
-
 /** The message of a failure met on `database`, worded when it is the engine's own. */
 export function databaseFailureText(failure: unknown, database: DatabaseName, message: string): string {
-  const code = engineCode(failure);
-  if (code === null) return message;
+  const code = failureCode(failure);
+  if (code === undefined || !code.startsWith('SQLITE_')) return message;
   // Extended codes name their primary one first: SQLITE_IOERR_WRITE, SQLITE_BUSY_SNAPSHOT.
   const primary = code.split('_').slice(0, 2).join('_');
   const name = database === LOCAL_DB ? 'database locale' : 'database del catalogo';

@@ -1,6 +1,7 @@
 import { firmwareApiBase, firmwareRequestHeaders, type firmwareSettings } from './firmwareSettings.ts';
 import { readBodyWithin, readErrorDetail } from './boundedBody.ts';
 import { fetchOrExplain } from './fetchFailure.ts';
+import { parseFeedJson } from '../../shared/forgejo/feedFailureText.ts';
 
 const PAGE_SIZE = 50;
 const LAST_PAGE = 999;
@@ -17,12 +18,7 @@ export async function fetchForgejoJson(fetcher: typeof fetch, url: string, setti
     throw new Error(`Forgejo API ${response.status}${detail === '' ? '' : `: ${detail}`}`);
   }
   const body = await readBodyWithin(response, MAX_RELEASE_PAGE_BYTES, () => new Error(RELEASE_PAGE_TOO_LARGE_MESSAGE));
-  try {
-    return JSON.parse(new TextDecoder().decode(body)) as unknown;
-  } catch (failure) {
-    // An answer that is no JSON is most often a proxy's or a network login's page.
-    throw new Error(`Risposta del server dei rilasci firmware non leggibile (${failure instanceof Error ? failure.message : String(failure)})`);
-  }
+  return parseFeedJson(body);
 }
 
 /** Every release record of the repository, read page by page until a short page. */

@@ -44,7 +44,7 @@ export class DataFolderError extends Error {
 }
 
 /** A failure of the file system or of the database engine, worded; anything else unchanged. */
-function wordedFailure(error: unknown, fallbackPath: string): unknown {
+export function dataFolderFailure(error: unknown, fallbackPath: string): unknown {
   const { code, path, dest, message } = (error ?? {}) as { code?: unknown; path?: unknown; dest?: unknown; message?: unknown };
   if (error instanceof DataFolderError || typeof code !== 'string' || !/^(E[A-Z]+|SQLITE_[A-Z_]+)$/.test(code)) return error;
   // A copy names its source first; a full or read-only disk, or a folder in the way, is the target's.
@@ -57,7 +57,7 @@ export function inDataFolder<T>(fallbackPath: string, step: () => T): T {
   try {
     return step();
   } catch (error) {
-    throw wordedFailure(error, fallbackPath);
+    throw dataFolderFailure(error, fallbackPath);
   }
 }
 
@@ -66,6 +66,6 @@ export async function inDataFolderAsync<T>(fallbackPath: string, step: () => Pro
   try {
     return await step();
   } catch (error) {
-    throw wordedFailure(error, fallbackPath);
+    throw dataFolderFailure(error, fallbackPath);
   }
 }

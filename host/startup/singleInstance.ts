@@ -8,7 +8,7 @@ import { unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inDataFolder } from './dataFolderError.ts';
+import { dataFolderFailure, inDataFolder } from './dataFolderError.ts';
 import { ensurePrivateDataFolder } from './privateDataFolder.ts';
 
 export const ALREADY_RUNNING_CODE = 'ALREADY_RUNNING';
@@ -140,11 +140,9 @@ export async function claimDataFolder({ dataDir, platform = process.platform }: 
   for (let round = 0; round < 2; round += 1) {
     const server = createServer();
     // A socket the folder cannot take (a read-only or full disk) fails worded, as the other start-up file steps do.
-    const state = await listen(server, path).catch((error: unknown) =>
-      inDataFolder(path, (): never => {
-        throw error;
-      }),
-    );
+    const state = await listen(server, path).catch((error: unknown) => {
+      throw dataFolderFailure(error, path);
+    });
     if (state === 'listening') {
       // Until the host says how, a second start only learns that the program is open.
       let onActivate: () => boolean = () => false;

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { failureCode } from '../failureCode.ts';
 
 export const APP_CONNECT_TIMEOUT = 'APP_CONNECT_TIMEOUT';
 
@@ -32,9 +33,9 @@ const CONNECT_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string, host: st
 
 /** The worded text of a connect failure with a known code, else null. */
 export function connectFailureWords(failure: unknown, target: { host: string; port: number }): string | null {
-  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-  const text = typeof code === 'string' ? CONNECT_FAILURE_TEXTS[code] : undefined;
-  return text === undefined ? null : `${text(`${target.host}:${target.port}`, target.host)} (${String(code)})`;
+  const code = failureCode(failure);
+  const text = code === undefined ? undefined : CONNECT_FAILURE_TEXTS[code];
+  return text === undefined ? null : `${text(`${target.host}:${target.port}`, target.host)} (${code})`;
 }
 
 function connectFailureMessage(failure: unknown, request: connectRequest): string {

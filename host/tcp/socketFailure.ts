@@ -2,6 +2,8 @@
 // panel's programming session shows its link error alone in the operations bar, so
 // the text names the address and what happened; the system's code stays at the end
 // for the step log and a support call.
+import { failureCode } from '../failureCode.ts';
+
 const OPEN_SOCKET_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string) => string>> = {
   ECONNRESET: (endpoint) => `Connessione con ${endpoint} interrotta bruscamente`,
   EPIPE: (endpoint) => `Connessione con ${endpoint} già chiusa: dati non inviati`,
@@ -14,8 +16,8 @@ const OPEN_SOCKET_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string) => s
 /** The message of an error reported by an open socket to `host`:`port`. */
 export function openSocketFailureText(failure: unknown, target: { host: string; port: number }): string {
   const message = failure instanceof Error ? failure.message : String(failure);
-  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-  if (typeof code !== 'string' || code === '') return message;
+  const code = failureCode(failure);
+  if (code === undefined) return message;
   const endpoint = `${target.host}:${target.port}`;
   const text = OPEN_SOCKET_FAILURE_TEXTS[code];
   return text === undefined ? `Errore della connessione con ${endpoint}: ${message}` : `${text(endpoint)} (${code})`;

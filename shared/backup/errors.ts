@@ -38,3 +38,13 @@ export class LocalBackupError extends Error {
     this.code = code;
   }
 }
+
+/**
+ * Local data blocked after a failed recovery of an interrupted restore: every request fails
+ * with this code until the program restarts, as a LocalBackupError or, from the host over
+ * the page's bridge, as a plain error carrying the code. Reads that otherwise turn a failure
+ * into "nothing there" let this one through, so the caller can stop on it.
+ */
+export function isRecoveryFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'RECOVERY_FAILED';
+}

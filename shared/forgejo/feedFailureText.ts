@@ -20,3 +20,12 @@ export function feedFailureText(failure: unknown, phase: feedFailurePhase): stri
   if (!(failure instanceof TypeError)) return reason === null ? message : `${message} (${reason})`;
   return `${FEED_FAILURE_TEXTS[phase]} (${reason ?? message})`;
 }
+
+/** A feed answer read as JSON; one that is not (most often a proxy's or a network login's page) is told so. */
+export function parseFeedJson(body: Uint8Array | ArrayBuffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(body)) as unknown;
+  } catch (failure) {
+    throw new Error(`Risposta del server dei rilasci firmware non leggibile (${failure instanceof Error ? failure.message : String(failure)})`);
+  }
+}

@@ -3,7 +3,7 @@
 // only the digest of the password that confirms it.
 import { hashUserPassword, passwordDigest } from '../../shared/account/passwordDigest.ts';
 import { invokeBridge, routeByPlatform, withPolicy } from './facadeRoute.ts';
-import { isRecoveryFailure } from './recoveryFailure.ts';
+import { isRecoveryFailure } from '../../shared/backup/errors.ts';
 import { familyHttpClient, pathParam } from './restBackend.ts';
 
 export type UserWriteOptions = { strict?: boolean };

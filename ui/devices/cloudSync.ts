@@ -161,8 +161,9 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
     // An installation without a cloud code could only become a cloud device that never opens (its
     // image needs the code) and, with nothing to match it by, a new copy at every run: it is
     // skipped as unsupported, under its own reason.
+    const hasNoCode = (installation: CloudInstallation) => toLowerTrimmed(installation.code) === '';
     const catalogueType = (installation: CloudInstallation) =>
-      toLowerTrimmed(installation.code) === '' ? undefined : supportedTypes.get(text(installation.status?.cptype).trim().toLowerCase());
+      hasNoCode(installation) ? undefined : supportedTypes.get(text(installation.status?.cptype).trim().toLowerCase());
     const newCount = installations.filter((installation) => catalogueType(installation) !== undefined && matchLocal(index, installation).length === 0).length;
     if (newCount > 0) await assert_can_add_local_devices(newCount);
 
@@ -171,7 +172,7 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
       const type = catalogueType(installation);
       if (type === undefined) {
         comparison.skippedUnsupported += 1;
-        const named = toLowerTrimmed(installation.code) === '' ? 'codice mancante' : text(installation.status?.cptype).trim() || 'tipo mancante';
+        const named = hasNoCode(installation) ? 'codice mancante' : text(installation.status?.cptype).trim() || 'tipo mancante';
         if (!comparison.skippedUnsupportedTypes.includes(named)) comparison.skippedUnsupportedTypes.push(named);
         continue;
       }

@@ -21,7 +21,7 @@ import {
   type UserRecord,
 } from '../../../shared/sql/db_local/users.ts';
 import { getOrCreateDb, LOCAL_DB } from './mobileConnections.ts';
-import { isRecoveryFailure } from '../recoveryFailure.ts';
+import { isRecoveryFailure } from '../../../shared/backup/errors.ts';
 
 export type StrictOption = { strict?: boolean };
 

@@ -14,6 +14,7 @@ import { createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../..
 import { readCatalogueSeed, readLocalSeed } from '../../../peers/seedFiles.ts';
 import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
 import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
+import { settleTurns } from '../../shell/testing/pageTurns.ts';
 import { createPhoneStandIn, loadSqlJs, runOnSqlJs, type PhoneStandIn } from './testing/phoneStandIn.ts';
 
 // Key derivation of the backups and a whole-device transfer on a loaded machine.
@@ -70,16 +71,10 @@ async function setInput(input: HTMLInputElement, value: string): Promise<void> {
 type FieldPlace = { at: number; size: number };
 
 function fieldOfFirstRow(sysfield: string): FieldPlace {
-  const db = phone.files.get(CATALOGUE_DB)!;
-  const statement = db.prepare('SELECT preciseaddress, baseaddress, address, datasize FROM bytemap WHERE sysfield = ?');
-  try {
-    statement.bind([sysfield]);
-    if (!statement.step()) throw new Error(`campo ${sysfield} assente`);
-    const row = statement.getAsObject() as Record<string, number | null>;
-    return { at: row.preciseaddress ?? Number(row.baseaddress) + Number(row.address), size: Number(row.datasize) };
-  } finally {
-    statement.free();
-  }
+  const [row] = runOnSqlJs(phone.files.get(CATALOGUE_DB), 'SELECT preciseaddress, baseaddress, address, datasize FROM bytemap WHERE sysfield = ?', [sysfield]);
+  if (!row) throw new Error(`campo ${sysfield} assente`);
+  const at = row.preciseaddress === null ? Number(row.baseaddress) + Number(row.address) : Number(row.preciseaddress);
+  return { at, size: Number(row.datasize) };
 }
 
 // ---- the page, as a user finds things on it ----
@@ -88,12 +83,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const body = () => document.body;
 const pageText = () => body().textContent ?? '';
 
-async function settle(turns = 3): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    await flushPromises();
-    await pause(0);
-  }
-}
+const settle = (turns = 3) => settleTurns(turns);
 
 /** Waits until the condition holds; fails naming what it waited for. */
 async function until(condition: () => boolean, label: string, limitMs = 20_000): Promise<void> {

@@ -1,7 +1,7 @@
 // One GET of the firmware release feed made by the page itself (the phones, and the
 // development back end's download): the body as bytes, or a failure in the words of
 // the release list and download elsewhere.
-import { feedFailureText } from '../../../shared/forgejo/feedFailureText.ts';
+import { feedFailureText, parseFeedJson } from '../../../shared/forgejo/feedFailureText.ts';
 import { httpErrorText } from '../../data/httpClient.ts';
 
 export async function fetchFeedBytes(url: string, headers: Record<string, string> = {}): Promise<ArrayBuffer> {
@@ -30,12 +30,7 @@ export async function fetchFeedBytes(url: string, headers: Record<string, string
   return body;
 }
 
-/** A feed answer read as JSON; one that is not (a proxy's or a network login's page) is told so. */
+/** A feed answer read as JSON (`parseFeedJson`). */
 export async function fetchFeedJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-  const body = await fetchFeedBytes(url, headers);
-  try {
-    return JSON.parse(new TextDecoder().decode(body)) as unknown;
-  } catch (failure) {
-    throw new Error(`Risposta del server dei rilasci firmware non leggibile (${failure instanceof Error ? failure.message : String(failure)})`);
-  }
+  return parseFeedJson(await fetchFeedBytes(url, headers));
 }

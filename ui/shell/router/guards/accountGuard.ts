@@ -3,7 +3,7 @@
 // failed recovery of an interrupted restore) stop every navigation.
 import { Dialog } from 'quasar';
 import type { Router } from 'vue-router';
-import { isRecoveryFailure } from '../../../data/recoveryFailure.ts';
+import { isRecoveryFailure } from '../../../../shared/backup/errors.ts';
 import { useAuthStore } from '../../auth.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { useTechAccessStore } from '../../../state/techAccess.ts';
