@@ -473,6 +473,37 @@ describe('the device list', () => {
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     await screenshot('list-end');
   });
+
+  it('a list of 1500 devices draws only the rows near the screen: scrolled to its end, the last row shows with its actions in reach and opens its device; a search finds a row far down', async () => {
+    const count = 1500;
+    const records = Array.from({ length: count }, (_, index) => ({ device_name: `Impianto ${String(index + 1).padStart(4, '0')}`, device_code: `bg${index}` }));
+    const { page, ids, screenshot } = await signedInOnList('technician', 'devices-many', records);
+    await page.getByTestId('list-count').getByText(`${count} elementi`).waitFor();
+    const drawnNames = () => page.getByTestId('device-name').allInnerTexts();
+    await expect.poll(async () => (await drawnNames())[0]).toBe('Impianto 1500');
+    expect((await drawnNames()).length).toBeLessThan(100);
+
+    // Newest first, so the first stored is the last row. Scrolling on: the list draws the rows that come into view, down to the last one.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          return (await drawnNames()).at(-1);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('Impianto 0001');
+    const last = page.getByTestId(`device-${ids[0]}`);
+    for (const action of ['favorite', 'assign-groups', 'delete-device']) await expectReachable(page, last.getByTestId(action));
+    await screenshot('many-end');
+    await last.getByTestId('device-name').click();
+    await page.waitForURL(new RegExp(`/device/${ids[0]}/14`));
+
+    await pushRoute(page, '/devices');
+    await page.getByTestId('toggle-search').click();
+    await page.getByLabel('Cerca device').fill('Impianto 1234');
+    await expect.poll(drawnNames).toEqual(['Impianto 1234']);
+  });
 });
 
 describe('the device page', () => {

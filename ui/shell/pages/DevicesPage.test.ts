@@ -110,6 +110,25 @@ describe('device list page', () => {
     expect(settings.values).toEqual({ 'ui.devices.groupFilter': '[2,2]' });
   });
 
+  it('a list of hundreds of devices draws only the entries near the screen, and a search reaches any of them', async () => {
+    await openDataStandIn('technician');
+    await useUsersStore().loadCurrentUser();
+    for (let n = 1; n <= 400; n++) await storeDevice({ device_name: `Impianto ${String(n).padStart(3, '0')}`, central_id: 14, central_type: 'vela64' });
+    settings.values['ui.devices.sortMode'] = 'alpha_asc';
+    const { wrapper } = await open();
+    expect(wrapper.find('[data-test="list-count"]').text()).toBe('400 elementi');
+    const drawn = shownNames(wrapper);
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.slice(0, 2)).toEqual(['Impianto 001', 'Impianto 002']);
+
+    await wrapper.find('[data-test="toggle-search"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('input[data-test="search"]').setValue('Impianto 400');
+    await flushPromises();
+    expect(shownNames(wrapper)).toEqual(['Impianto 400']);
+  });
+
   it('a base account at its limit cannot add a device', async () => {
     await openDataStandIn('base');
     await useUsersStore().loadCurrentUser();
