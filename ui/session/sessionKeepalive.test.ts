@@ -46,3 +46,24 @@ describe('session keepalive timer', () => {
     keepalive.stop();
   });
 });
+
+describe('session keepalive and the computer clock', () => {
+  it.each([
+    ['set back by an hour', -3_600_000],
+    ['set forward by an hour', 3_600_000],
+  ])('keeps pinging every interval and keeps the session when the clock is %s', async (_label, shiftMs) => {
+    const { keepalive, ping, onInactivityTimeout } = startKeepalive(2000, 10_000);
+    expect(await keepalive.start()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.setSystemTime(Date.now() + shiftMs);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ping).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(ping).toHaveBeenCalledTimes(2);
+    expect(onInactivityTimeout).not.toHaveBeenCalled();
+    // Without user traffic the session still ends after its total time, counted as time that passed.
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(onInactivityTimeout).toHaveBeenCalledTimes(1);
+    keepalive.stop();
+  });
+});

@@ -5,7 +5,10 @@
 // connected). Every stop raises a generation number, so late pings and late timers of
 // an earlier run change nothing; while any exchange of the session runs no ping is
 // sent, so a ping never interleaves with a transfer block on the panel.
+// Intervals are measured on the elapsed clock, so a change of the computer's time of day
+// neither stops the pings nor ends the session early.
 import type { ResolvedTiming } from '../link/clients/timingResolution.ts';
+import { elapsedNow } from '../../shared/timing/elapsedClock.ts';
 import { timerDelayMs } from '../../shared/timing/timerDelay.ts';
 
 export type KeepaliveHooks = {
@@ -89,7 +92,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
       retryDelayMs = timing.retryDelayMs;
       hooks.logTiming(timing, { pingIntervalMs, totalTimeoutMs, userWait: userWait ? 1 : 0 });
       enabled = true;
-      lastActivityAt = lastPingAt = Date.now();
+      lastActivityAt = lastPingAt = elapsedNow();
       schedule();
       return true;
     } finally {
@@ -101,7 +104,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
     if (!enabled) return;
     clearTimer();
     if (pingInFlight || activityInFlight > 0) return; // the end of that work schedules again
-    const now = Date.now();
+    const now = elapsedNow();
     const waitMs = Math.min(Math.max(0, pingIntervalMs - (now - lastPingAt)), Math.max(0, totalTimeoutMs - (now - lastActivityAt)));
     const armed = generation;
     if (waitMs === 0) tick(armed);
@@ -111,7 +114,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
   function tick(armed: number): void {
     if (!enabled || armed !== generation || pingInFlight || activityInFlight > 0) return;
     timer = null;
-    const now = Date.now();
+    const now = elapsedNow();
     if (totalTimeoutMs - (now - lastActivityAt) <= 0) {
       hooks.log('timeout totale inattività raggiunto');
       hooks.onInactivityTimeout();
@@ -123,7 +126,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
 
   function sendPing(): void {
     pingInFlight = true;
-    lastPingAt = Date.now();
+    lastPingAt = elapsedNow();
     const pinged = generation;
     const exchange = async () => {
       // A turn first, so that the running ping is known before any of its outcome.
@@ -131,7 +134,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
       try {
         await hooks.ping({ timeoutMs: Math.min(pingTimeoutMs, pingIntervalMs), retries, retryDelayMs });
         if (pinged !== generation) return;
-        lastPingAt = Date.now();
+        lastPingAt = elapsedNow();
         if (userWait) lastActivityAt = lastPingAt;
         pingInFlight = false;
         schedule();
@@ -153,7 +156,7 @@ export function createSessionKeepalive(hooks: KeepaliveHooks) {
 
   /** User traffic: a successful exchange, a write, a frame from the panel, the end of a user wait. */
   function markTraffic(): void {
-    lastActivityAt = lastPingAt = Date.now();
+    lastActivityAt = lastPingAt = elapsedNow();
     schedule();
   }
 
