@@ -217,6 +217,23 @@ describe('techAccess store', () => {
     expect(setTechAccessActive.mock.calls).toEqual([[true], [false]]);
   });
 
+  it('a computer clock set back during the period neither lengthens it nor leaves a wrong end shown', async () => {
+    installSettings({ minutes: 30 });
+    const tech = useTechAccessStore();
+    await tech.activateWithCode(computeTechAccessTotp(Date.now(), KEY));
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    vi.setSystemTime(Date.now() - 2 * 3_600_000);
+    await vi.advanceTimersByTimeAsync(60_000);
+    // 11 minutes have passed: 19 are left, counted from the clock as it now reads.
+    const shownEnd = START + 30 * 60_000 - 2 * 3_600_000;
+    expect([tech.isActive, tech.activeUntil, tech.expiresAt]).toEqual([true, shownEnd, new Date(shownEnd).toISOString()]);
+    await vi.advanceTimersByTimeAsync(19 * 60_000 - 1);
+    expect(tech.isActive).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([tech.isActive, tech.activeUntil]).toEqual([false, 0]);
+    expect(setTechAccessActive.mock.calls).toEqual([[true], [false]]);
+  });
+
   it('when the host refuses the flag the mode stays on and says so', async () => {
     installSettings();
     setTechAccessActive.mockRejectedValueOnce(new Error('canale chiuso'));

@@ -5,6 +5,7 @@
 // which allows its developer tools only while the mode is on.
 import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
+import { elapsedNow } from '../../shared/timing/elapsedClock.ts';
 import { toErrorMessage } from './errors.ts';
 import { useAppSettingsStore } from './appSettings.ts';
 import { useLocSettingsStore } from './locSettings.ts';
@@ -52,6 +53,10 @@ export const useTechAccessStore = defineStore('techAccess', () => {
   const isConfigured = computed(() => totpKeyKnown.value && totpKeySet.value);
 
   let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  // The period's length and its start on the elapsed clock: a computer clock set back
+  // during the period would otherwise lengthen it by as much.
+  let periodMs = 0;
+  let periodStartedAt = 0;
 
   function cancelExpiry(): void {
     if (expiryTimer !== null) clearTimeout(expiryTimer);
@@ -74,7 +79,10 @@ export const useTechAccessStore = defineStore('techAccess', () => {
   function scheduleExpiry(): void {
     cancelExpiry();
     clock.value += 1;
-    const leftMs = activeUntil.value - Date.now();
+    const now = Date.now();
+    const leftMs = Math.min(activeUntil.value - now, periodMs - (elapsedNow() - periodStartedAt));
+    // After the clock was set back, the end follows the clock as it now reads.
+    if (leftMs > 0 && now + leftMs < activeUntil.value) activeUntil.value = now + leftMs;
     if (leftMs <= 0) {
       activeUntil.value = 0;
       void syncRuntime();
@@ -133,7 +141,10 @@ export const useTechAccessStore = defineStore('techAccess', () => {
       if (lastError.value === '') lastError.value = toErrorMessage(error);
       throw error;
     }
-    activeUntil.value = Math.min(Date.now() + minutes * MINUTE_MS, LATEST_DATE_MS);
+    const now = Date.now();
+    activeUntil.value = Math.min(now + minutes * MINUTE_MS, LATEST_DATE_MS);
+    periodMs = activeUntil.value - now;
+    periodStartedAt = elapsedNow();
     await syncRuntime();
     scheduleExpiry();
     return true;
