@@ -5,7 +5,7 @@ import { cooldownTargetKeys, formatCooldownRemaining } from './cooldownKeys.ts';
 import { useProgrammingCooldownStore } from './programmingCooldown.ts';
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 1_700_000_000_000 });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: 1_700_000_000_000 });
   setActivePinia(createPinia());
 });
 
@@ -58,6 +58,20 @@ describe('programmingCooldown store', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(cooldown.hasActiveCooldown).toBe(false);
     expect(cooldown.getCooldown('lan:10.0.0.5:2222')).toEqual({ active: false, expiresAt: 0, key: '', remainingLabel: '', remainingMs: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a computer clock set back during a cooldown does not lengthen it', async () => {
+    const cooldown = useProgrammingCooldownStore();
+    cooldown.startCooldown(session);
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(cooldown.getCooldown({ device_id: 7 })).toMatchObject({ active: true, remainingLabel: '00:49', expiresAt: Date.now() + 49_000 });
+    // A second start with a shorter length keeps the end that is left.
+    expect(cooldown.startCooldown({ device_id: 7 }, 5000).remainingMs).toBe(49_000);
+    await vi.advanceTimersByTimeAsync(49_000);
+    expect(cooldown.hasActiveCooldown).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 

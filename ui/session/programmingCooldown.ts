@@ -4,6 +4,7 @@
 // the interface forgets them.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import { elapsedNow } from '../../shared/timing/elapsedClock.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { COOLDOWN_TICK_MS, DEFAULT_COOLDOWN_SECONDS, cooldownTargetKeys, formatCooldownRemaining, type CooldownTarget } from './cooldownKeys.ts';
 
@@ -30,6 +31,9 @@ export const useProgrammingCooldownStore = defineStore('programmingCooldown', ()
   const cooldowns = ref<Record<string, CooldownEntry>>({});
   const nowTs = ref(Date.now());
   const hasActiveCooldown = computed(() => Object.keys(cooldowns.value).length > 0);
+  // Each key's end on the elapsed clock: a computer clock set back during a cooldown would
+  // otherwise lengthen it by as much (a minute's wait shown as an hour's).
+  let elapsedEnds: Record<string, number> = {};
   let ticker: ReturnType<typeof setInterval> | null = null;
 
   function stopTicker(): void {
@@ -37,10 +41,27 @@ export const useProgrammingCooldownStore = defineStore('programmingCooldown', ()
     ticker = null;
   }
 
+  /** The entries still running, each ending no later than its length allows as time passes. */
+  function runningEntries(now: number): [string, CooldownEntry][] {
+    const elapsed = elapsedNow();
+    return Object.entries(cooldowns.value)
+      .map(([key, entry]): [string, CooldownEntry] => {
+        const elapsedEnd = elapsedEnds[key];
+        const bound = elapsedEnd === undefined ? entry.expiresAt : now + (elapsedEnd - elapsed);
+        return [key, bound < entry.expiresAt ? { expiresAt: bound } : entry];
+      })
+      .filter(([, entry]) => Number.isFinite(entry.expiresAt) && entry.expiresAt > now);
+  }
+
+  function keep(entries: [string, CooldownEntry][]): void {
+    cooldowns.value = Object.fromEntries(entries);
+    elapsedEnds = Object.fromEntries(entries.flatMap(([key]) => (elapsedEnds[key] === undefined ? [] : [[key, elapsedEnds[key]!]])));
+  }
+
   function tick(): void {
     nowTs.value = Date.now();
-    const kept = Object.entries(cooldowns.value).filter(([, entry]) => Number.isFinite(entry.expiresAt) && entry.expiresAt > nowTs.value);
-    cooldowns.value = Object.fromEntries(kept);
+    const kept = runningEntries(nowTs.value);
+    keep(kept);
     if (kept.length === 0) stopTicker();
   }
 
@@ -73,9 +94,15 @@ export const useProgrammingCooldownStore = defineStore('programmingCooldown', ()
     const now = Date.now();
     const lengthMs = Math.max(0, Math.trunc(durationMs !== null && durationMs !== undefined ? Number(durationMs) : configuredLengthMs()));
     if (!Number.isFinite(lengthMs) || lengthMs === 0) return getCooldown(target);
-    const next = Object.fromEntries(Object.entries(cooldowns.value).filter(([, entry]) => entry.expiresAt > now));
+    keep(runningEntries(now));
+    const next = { ...cooldowns.value };
     const expiresAt = now + lengthMs;
-    for (const key of keys) next[key] = { expiresAt: Math.max(next[key]?.expiresAt ?? 0, expiresAt) };
+    const elapsedEnd = elapsedNow() + lengthMs;
+    for (const key of keys) {
+      if ((next[key]?.expiresAt ?? 0) >= expiresAt) continue;
+      next[key] = { expiresAt };
+      elapsedEnds[key] = elapsedEnd;
+    }
     cooldowns.value = next;
     nowTs.value = now;
     startTicker();
@@ -84,12 +111,12 @@ export const useProgrammingCooldownStore = defineStore('programmingCooldown', ()
 
   function clearCooldown(target: string | CooldownTarget | null | undefined): void {
     const keys = new Set(keysOf(target));
-    cooldowns.value = Object.fromEntries(Object.entries(cooldowns.value).filter(([key]) => !keys.has(key)));
+    keep(Object.entries(cooldowns.value).filter(([key]) => !keys.has(key)));
     if (Object.keys(cooldowns.value).length === 0) stopTicker();
   }
 
   function clearAll(): void {
-    cooldowns.value = {};
+    keep([]);
     nowTs.value = Date.now();
     stopTicker();
   }
