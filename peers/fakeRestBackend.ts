@@ -25,6 +25,7 @@ import * as timingProfiles from '../shared/sql/memmap/programming_timing_profile
 import * as settings from '../shared/sql/memmap/settings.ts';
 import * as voiceMessages from '../shared/sql/memmap/voice_messages.ts';
 import * as historyEventDecoder from '../shared/sql/memmap/history_event_decoder.ts';
+import { BACKUP_REQUEST_HEADERS, createBackupRoutes, isBackupPath, type BackupAnswer } from './restBackupRoutes.ts';
 
 export type RecordedRestRequest = { method: string; rawPath: string; query: string; body: unknown };
 
@@ -42,6 +43,8 @@ export type FakeRestBackendOptions = {
   catalogueDbPath: string;
   /** Brings the local database to the current schema when the back end opens it. */
   migrateLocalDb?: (db: Database.Database) => unknown;
+  /** Loopback port to listen on (default: a free one). */
+  port?: number;
 };
 
 type Call = {
@@ -151,20 +154,24 @@ function matchRoute(method: string, segments: string[]): { route: Route; params:
   return best;
 }
 
-function readBody(request: IncomingMessage): Promise<unknown> {
+function readRawBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('error', reject);
-    request.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      try {
-        resolve(text === '' ? undefined : JSON.parse(text));
-      } catch (error) {
-        reject(error);
-      }
-    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
   });
+}
+
+async function readBody(request: IncomingMessage): Promise<unknown> {
+  const text = (await readRawBody(request)).toString('utf8');
+  return text === '' ? undefined : JSON.parse(text);
+}
+
+function sendBackupAnswer(response: ServerResponse, answer: BackupAnswer): void {
+  if (!answer.bytes) return send(response, answer.status, answer.json);
+  response.writeHead(answer.status, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
+  response.end(answer.bytes);
 }
 
 function send(response: ServerResponse, status: number, body: unknown): void {
@@ -173,9 +180,22 @@ function send(response: ServerResponse, status: number, body: unknown): void {
 }
 
 export async function startFakeRestBackend(options: FakeRestBackendOptions): Promise<FakeRestBackend> {
-  const local = new Database(options.localDbPath, { fileMustExist: true });
+  let local = new Database(options.localDbPath, { fileMustExist: true });
   const catalogue = new Database(options.catalogueDbPath, { fileMustExist: true });
   await options.migrateLocalDb?.(local);
+  // A full restore replaces the local database file: the back end closes it first and opens the new one after.
+  const backupRoutes = createBackupRoutes({
+    path: options.localDbPath,
+    current: () => local,
+    close: async () => {
+      local.close();
+    },
+    reopen: async () => {
+      local = new Database(options.localDbPath, { fileMustExist: true });
+      await options.migrateLocalDb?.(local);
+      return local;
+    },
+  });
   const requests: RecordedRestRequest[] = [];
   const answers: { status: number; body: unknown }[] = [];
 
@@ -185,17 +205,21 @@ export async function startFakeRestBackend(options: FakeRestBackendOptions): Pro
       response.writeHead(204, {
         'access-control-allow-origin': '*',
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
-        'access-control-allow-headers': 'content-type',
+        'access-control-allow-headers': ['content-type', ...BACKUP_REQUEST_HEADERS].join(', '),
       });
       response.end();
       return;
     }
     const [rawPath = '', queryText = ''] = (request.url ?? '').split('?');
     try {
-      const body = await readBody(request);
+      // Backup files travel as raw bytes, every other body as JSON.
+      const isBackup = request.method === 'POST' && isBackupPath(rawPath);
+      const rawBody = isBackup ? await readRawBody(request) : Buffer.alloc(0);
+      const body = isBackup ? undefined : await readBody(request);
       requests.push({ method: request.method ?? '', rawPath, query: queryText, body });
       const answer = answers.shift();
       if (answer) return send(response, answer.status, answer.body);
+      if (isBackup) return sendBackupAnswer(response, await backupRoutes({ path: rawPath, headers: request.headers, body: rawBody }));
       const segments = rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment));
       const found = matchRoute(request.method ?? '', segments);
       if (!found) return send(response, 404, { error: `Percorso non trovato: ${request.method} ${rawPath}` });
@@ -206,7 +230,18 @@ export async function startFakeRestBackend(options: FakeRestBackendOptions): Pro
       send(response, 500, { error: error instanceof Error ? error.message : String(error) });
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    // A port already taken fails the start instead of leaving it waiting.
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    local.close();
+    catalogue.close();
+    throw error;
+  });
 
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,

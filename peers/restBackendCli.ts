@@ -1,0 +1,72 @@
+// Starts the local REST back end of the development web page by hand: npm run rest
+// Its data folder holds the two databases; when one is missing it starts from what
+// the installation builds (the demo catalogue and the local seed, `npm run assets`).
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { ensureLocalDbSchema } from '../shared/sql/db_local/migrations.ts';
+import { startFakeRestBackend } from './fakeRestBackend.ts';
+import { CATALOGUE_SEED_FILE, LOCAL_SEED_FILE } from './seedFiles.ts';
+
+// The address the web build asks when VITE_REST_BASE_URL names none.
+const DEFAULT_PORT = 3000;
+
+const usage = `Local REST back end of the development web page (loopback HTTP).
+
+Options:
+  --port <n>      listening port on 127.0.0.1 (${DEFAULT_PORT}, the web build's default address;
+                  another one needs VITE_REST_BASE_URL=http://127.0.0.1:<n> for the page)
+  --data <dir>    folder of the two databases, kept between runs (${join(tmpdir(), 'corvane-web')})
+  --help`;
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: String(DEFAULT_PORT) },
+    data: { type: 'string', default: join(tmpdir(), 'corvane-web') },
+    help: { type: 'boolean', default: false },
+  },
+});
+
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Porta non valida: ${values.port}`);
+  process.exit(2);
+}
+
+const dataDir = resolve(values.data);
+mkdirSync(dataDir, { recursive: true });
+for (const [name, seed] of [
+  [CATALOGUE_DB, CATALOGUE_SEED_FILE],
+  [LOCAL_DB, LOCAL_SEED_FILE],
+] as const) {
+  const target = join(dataDir, name);
+  if (existsSync(target)) continue;
+  if (!existsSync(seed)) {
+    console.error(`File ${seed} non trovato: eseguire prima npm run assets`);
+    process.exit(1);
+  }
+  copyFileSync(seed, target);
+}
+
+const backend = await startFakeRestBackend({
+  localDbPath: join(dataDir, LOCAL_DB),
+  catalogueDbPath: join(dataDir, CATALOGUE_DB),
+  migrateLocalDb: ensureLocalDbSchema,
+  port,
+}).catch((error: unknown) => {
+  console.error(`Avvio del back end non riuscito: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
+console.log(`Back end REST di sviluppo in ascolto su ${backend.url}, dati in ${dataDir} (Ctrl+C per terminare)`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void backend.close().then(() => process.exit(0));
+  });
+}
