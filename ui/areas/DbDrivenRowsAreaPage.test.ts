@@ -56,8 +56,8 @@ afterEach(closeAreaPageEnvironment);
 
 const until = (test: () => boolean) => untilPageHolds(test, { tries: 2000 });
 
-async function openList(areaId: string, props: Record<string, unknown> = {}) {
-  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
+async function openList(areaId: string, props: Record<string, unknown> = {}, device: Record<string, unknown> = {}) {
+  const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14), ...device });
   // The page lives in the main layout's page container.
   const { router, wrapper } = await mountAreaPage([
     { path: '/area/:area_id/:device_id/:central_id', name: 'device-area', component: DbDrivenRowsAreaPage, props: { ...getAreaListEntry(areaId)?.props, ...props } },
@@ -153,6 +153,15 @@ describe('a refused or broken list', () => {
     expect(rows()).toEqual([]);
     expect(wrapper.text()).toContain('Accesso al settore annullato');
     expect(wrapper.text()).toContain('Configurazione lista non disponibile');
+  });
+
+  it('lists the inputs of a device added by hand, whose firmware is not known yet, although its camera rows cannot be read', async () => {
+    // The camera heartbeat field is gated by firmware, so the camera area cannot be read for such a device;
+    // the inputs themselves are not gated and stay listed, only without camera links.
+    const { rows, wrapper } = await openList('ingressi', {}, { device_code: null, fwver: null, map: null });
+    expect(rows()).toHaveLength(64);
+    expect(wrapper.text()).not.toContain('Configurazione lista non disponibile');
+    expect(wrapper.text()).not.toContain('access_gate');
   });
 
   it('shows the configuration fault of an area whose page does not register its plug-ins', async () => {

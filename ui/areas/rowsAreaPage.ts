@@ -178,7 +178,12 @@ export function useRowsAreaPage(props: MaybeRefOrGetter<RowsAreaPageProps>, head
         centralNumber > 0 ? centrals.get_app_central_profile(list.centralId.value) : null,
         local.loadLocalFieldRows(),
       ]);
-      await loadCameraRows();
+      await loadCameraRows().catch((error: unknown) => {
+        // The camera rows only add the links to the cameras: an input list stays usable without
+        // them (a device never read has no firmware for the camera fields' gate), as the row editor does.
+        cameraRows.value = [];
+        console.error('DbDrivenRowsAreaPage camera rows', error);
+      });
       const validated = await loadAreaUiConfig(
         { central_id: list.centralId.value, central_type: centralType.value || null, area_id: areaId.value },
         { fieldMeta: store.ingressiMeta?.fields ?? {}, plugins: toValue(props).plugins ?? null },
