@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -253,5 +254,22 @@ describe('readBackupFileBounded', () => {
     expect(() => readBackupFileBounded(join(dir, 'grande'), 10)).toThrow(expect.objectContaining(tooLarge));
     expect(() => readBackupFileBounded(dir, 10)).toThrow(expect.objectContaining(tooLarge));
     expect(readBackupFileBounded(join(dir, 'grande'), 11)).toHaveLength(11);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe at once, without waiting for a writer', () => {
+    const pipe = join(dir, 'pipe.corvane-backup');
+    execFileSync('mkfifo', [pipe]);
+    // Should the open wait for a writer, this one comes after a while and leaves a
+    // mark first; the refusal is to come before it.
+    const mark = join(dir, 'writer-came');
+    const writer = spawn('sh', ['-c', 'sleep 20; : > "$1"; exec 3> "$2"', 'sh', mark, pipe], { stdio: 'ignore' });
+    try {
+      expect(() => readBackupFileBounded(pipe, 10)).toThrow(
+        expect.objectContaining({ code: 'FILE_TOO_LARGE', message: 'File backup non valido o oltre il limite supportato' }),
+      );
+      expect(existsSync(mark)).toBe(false);
+    } finally {
+      writer.kill();
+    }
   });
 });

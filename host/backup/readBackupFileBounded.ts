@@ -1,7 +1,10 @@
 // Reads a whole backup file the user chose, up to a size limit, and notices a file
 // that changes size while it is read. The size comes from the open file itself, so
 // a swap of the path between the check and the read cannot get past the limit.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+// The file is opened without waiting: opening a named pipe for reading would
+// otherwise wait for a writer that never comes, and hold the whole host with it.
+// A regular file reads as usual; the status check then refuses anything else.
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { LocalBackupError } from '../../shared/backup/errors.ts';
 
 export type BoundedFileIo = {
@@ -12,7 +15,7 @@ export type BoundedFileIo = {
 };
 
 export const nodeFileIo: BoundedFileIo = {
-  open: (path) => openSync(path, 'r'),
+  open: (path) => openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)),
   stat: (fd) => fstatSync(fd),
   read: (fd, buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
   close: (fd) => closeSync(fd),
