@@ -169,6 +169,24 @@ describe('firmware release list', () => {
     expect(served.bytes).toBeLessThan(MAX_RELEASE_PAGE_BYTES + 1024 * 1024);
   });
 
+  it('stops reading a release list whose full pages never end once they pass the limit of the whole list', async () => {
+    // A server that answers every page with the same 50 releases, each with long notes.
+    const page = new TextEncoder().encode(JSON.stringify(buildFeedReleases(Array.from({ length: 50 }, (_, i) => `X-1.0.${i}`), 'http://127.0.0.1:1').map((release) => ({ ...release, body: 'n'.repeat(2000) }))));
+    let requests = 0;
+    const fetcher = (async () => {
+      requests += 1;
+      return new Response(page, { status: 200 });
+    }) as typeof fetch;
+    const rows = Object.entries({ firmware_url: 'http://127.0.0.1:1', firmware_owner: 'o', firmware_repo: 'r' }).map(([chiave, valore]) => ({ chiave, valore }));
+    const maxFeedBytes = 2 * 1024 * 1024;
+    const bridge = createFirmwareBridge({ readAppSettings: async () => rows, fetch: fetcher, maxFeedBytes });
+    expect(await listReleases(bridge, { firmwareTag: 'X' })).toEqual({
+      ok: false,
+      error: 'Elenco dei rilasci firmware oltre il limite di 2 MB: verificare firmware_url, firmware_owner e firmware_repo',
+    });
+    expect(requests).toBe(Math.ceil(maxFeedBytes / page.length));
+  });
+
   it('refuses a wrong token with the server\'s answer', async () => {
     const server = await startServer({ token: 'right' });
     expect(await listReleases(bridgeFor(settingsOf(server, { firmware_token: 'wrong' })), { firmwareTag: 'X' })).toEqual({

@@ -10,6 +10,8 @@ export type firmwareBridgeOptions = {
   fetch?: typeof fetch;
   /** Largest asset accepted; a larger one is refused before it is read whole. */
   maxDownloadBytes?: number;
+  /** Largest release list, all its pages together; a longer one is refused once that is known. */
+  maxFeedBytes?: number;
 };
 
 export type firmwareBridge = { invoke(request: unknown): Promise<hostReply> };
@@ -25,7 +27,7 @@ export function createFirmwareBridge(options: firmwareBridgeOptions): firmwareBr
     const settings = await loadFirmwareSettings(options.readAppSettings);
     const firmwareTag = asText(args.firmwareTag).trim();
     if (firmwareTag === '') throw new Error('firmware_tag mancante o vuoto');
-    const releases = await fetchAllForgejoReleases(fetcher, settings);
+    const releases = await fetchAllForgejoReleases(fetcher, settings, options.maxFeedBytes);
     return sortForgejoFirmwareReleases(filterForgejoFirmwareReleases(releases, firmwareTag, { includePrereleases: args.includePrereleases === true }));
   };
 
