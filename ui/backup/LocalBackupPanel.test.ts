@@ -1,6 +1,6 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { Dialog, Notify, Quasar } from 'quasar';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BACKUP_SESSION } from './backupSession.ts';
 import LocalBackupPanel from './LocalBackupPanel.vue';
 import { clearPlatform, fakeDesktopBridge, fakeSession, settle, usePlatform, type FakeBridge, type FakeSession } from './testing/backupTestSupport.ts';
@@ -81,6 +81,17 @@ describe('LocalBackupPanel', () => {
     await press('Annulla');
     expect(bridge.restoreLocalBackup).not.toHaveBeenCalled();
     expect(document.body.querySelector('[data-test="local-backup-error"]')).toBeNull();
+  });
+
+  it('opens the restore question on "Annulla", so Enter does not replace the local data', async () => {
+    usePlatform('electron');
+    bridge = fakeDesktopBridge({ inspectLocalBackup: () => ({ preview: { confirmation: 'c'.repeat(64) } }) });
+    await mountPanel();
+    await press('Ripristina');
+    await fillForm('segreta');
+    await press('Continua');
+    expect(body()).toContain('Sostituire tutti i dati locali?');
+    await vi.waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe('Annulla'));
   });
 
   it('shows a rolled-back restore in the card and in a dialog whose only way out reloads the interface', async () => {

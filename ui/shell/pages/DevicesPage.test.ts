@@ -129,6 +129,19 @@ describe('device list page', () => {
     expect(shownNames(wrapper)).toEqual(['Impianto 400']);
   });
 
+  it('asks before deleting a device with "Annulla" focused: Enter keeps the device', async () => {
+    await openDataStandIn('base');
+    await useUsersStore().loadCurrentUser();
+    const casa = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64' });
+    const { wrapper } = await open();
+    await wrapper.find(`[data-test="device-${casa}"] [data-test="delete-device"]`).trigger('click');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Confermi l\'eliminazione del device "Casa"?'));
+    await vi.waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe('Annulla'));
+    (document.activeElement as HTMLElement).click();
+    await flushPromises();
+    expect((await storedDevice(casa)).device_name).toBe('Casa');
+  });
+
   it('a base account at its limit cannot add a device', async () => {
     await openDataStandIn('base');
     await useUsersStore().loadCurrentUser();
