@@ -55,6 +55,12 @@ describe('interface start-up', () => {
     expect(BOOT_STEPS.map((step) => step.name)).toEqual(['messageCatalogue', 'httpClient', 'programmingLifecycle', 'cloudCredentialLifecycle']);
   });
 
+  it('declares the page Italian and gives the kit\'s own controls Italian names', async () => {
+    const { started } = await start([]);
+    expect(document.documentElement.lang).toBe('it');
+    expect(started.app.config.globalProperties.$q.lang.label.clear).toBe('Pulisci');
+  });
+
   it('fetches the first screens while the boot steps run, and a page that fails to load stops nothing', async () => {
     const events: string[] = [];
     const { entries } = recordingSteps(['a'], () => events.push('step a'));

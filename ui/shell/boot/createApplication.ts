@@ -5,6 +5,7 @@
 import { createPinia, type Pinia } from 'pinia';
 import { Dark, Dialog, Notify, Quasar } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
+import lang from 'quasar/lang/it';
 import { createApp, defineAsyncComponent, markRaw, type App } from 'vue';
 import type { RouteLocationRaw, Router } from 'vue-router';
 import AppRoot from '../AppRoot.vue';
@@ -63,7 +64,9 @@ export async function createApplication({
   // A page that cannot be fetched now is fetched again, and reported, by the router.
   for (const load of firstScreens) load().catch(() => undefined);
   const app = createApp(AppRoot);
-  app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, config: { dark: true } });
+  // The kit's own words (a field's clear button, a table's footer) in Italian, and the page
+  // declared Italian to screen readers and the spell checker: the kit would set "en-US".
+  app.use(Quasar, { plugins: { Dark, Dialog, Notify }, iconSet, lang, config: { dark: true } });
   app.config.globalProperties.$q.iconMapFn = (name: string) => mapIconName(name);
   // The area dialogs that ask for a device's LAN address use the shell's LAN dialog.
   app.provide(LAN_DATA_DIALOG, defineAsyncComponent(() => import('../dialogs/LanDialog.vue')));
