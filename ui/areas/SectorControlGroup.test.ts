@@ -108,6 +108,13 @@ describe('the control group', () => {
     expect(control('remoto').text()).toContain('NO');
   });
 
+  it('names the switch and a group of boxes by the field, not by the switch\'s SI or NO', async () => {
+    const { control } = await mountGroup();
+    expect(control('remoto').find('[role="switch"]').attributes('aria-label')).toBe('Remoto');
+    // A group whose label is hidden still carries it for screen readers.
+    expect(control('zone').find('[role="group"]').attributes('aria-label')).toBe('zone');
+  });
+
   it('shows the pending reset line and disables the reset button once pressed', async () => {
     const { control, isEditing, sensitive } = await mountGroup();
     isEditing.value = true;
