@@ -317,6 +317,20 @@ describe('demo timing profiles', () => {
     }
   });
 
+  it('waits for the panel on the programming server longer than the activation window, for every channel, transport and model', async () => {
+    const db = connection('desktop binding');
+    for (const channel of PROGRAMMING_CHANNEL_KINDS) {
+      for (const transport of PROGRAMMING_TRANSPORT_KINDS) {
+        for (const central of ['', ...MODELS.map((m) => String(m.central_id))]) {
+          const at = { channel_kind: channel, transport_kind: transport, central_id: central };
+          const online = await resolveProgrammingTimingProfile(db, { ...at, operation: 'cloud_handshake_device_online' });
+          const window = await resolveProgrammingTimingProfile(db, { ...at, operation: 'cloud_provisioning_command' });
+          expect(Number(online.timeout_ms), `${channel}/${transport}/${central || '-'}`).toBeGreaterThan(Number(window.timeout_ms));
+        }
+      }
+    }
+  });
+
   it('resolves on the phone driver too, with a model row and a transport row in play', async () => {
     const timing = await resolveProgrammingTimingProfile(connection('phone plugin'), { operation: 'map_receive', channel_kind: 'cloud', transport_kind: 'gprs', central_id: 7 });
     expect(timing).toMatchObject({ timeout_ms: 20000, retries: 3, retry_delay_ms: 1000, inter_frame_delay_ms: 60 });

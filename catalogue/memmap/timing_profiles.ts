@@ -43,7 +43,9 @@ const GENERIC: Record<ProgrammingTimingOperation, Base & TimingValues> = {
   cloud_handshake_step: { timeout_ms: 8000, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 },
   cloud_provisioning_connect: { timeout_ms: 10000, retries: 1, retry_delay_ms: 1000, inter_frame_delay_ms: 0 },
   first_provisioning_wifi_reboot: { timeout_ms: 5000, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0, settle_delay_ms: 20000 },
-  cloud_handshake_device_online: { timeout_ms: 60000, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 500 },
+  // The wait for the panel on the programming server outlasts the activation window: a panel that keeps
+  // announcing itself (it refused the command, a wrong code key) is then reported as such, not as offline.
+  cloud_handshake_device_online: { timeout_ms: 75000, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 500 },
   cloud_handshake_final: { timeout_ms: 8000, retries: 2, retry_delay_ms: 1000, inter_frame_delay_ms: 0 },
   cloud_device_auth: { timeout_ms: 8000, retries: 2, retry_delay_ms: 1000, inter_frame_delay_ms: 0 },
 };
