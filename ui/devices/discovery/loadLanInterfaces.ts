@@ -13,7 +13,15 @@ export function gatewayHttpOrigin(wsUrl = DEV_GATEWAY_URL): string {
 }
 
 async function gatewayInterfaces(): Promise<unknown> {
-  const response = await fetch(`${gatewayHttpOrigin()}/interfaces`);
+  const origin = gatewayHttpOrigin();
+  let response: Response;
+  try {
+    response = await fetch(`${origin}/interfaces`);
+  } catch (failure) {
+    // No reply at all (the gateway is not running): say so, and keep the browser's own reason.
+    const reason = failure instanceof Error && failure.message.trim() !== '' ? ` (${failure.message.trim()})` : '';
+    throw new Error(`Gateway discovery LAN non raggiungibile su ${origin}${reason}`);
+  }
   const body = (await response.json().catch(() => ({}))) as { interfaces?: unknown; error?: unknown };
   if (!response.ok) throw new Error(String(body.error ?? '') || `Gateway discovery LAN non disponibile (${response.status})`);
   return body.interfaces;
