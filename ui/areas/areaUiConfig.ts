@@ -222,7 +222,8 @@ class AreaValidator {
     if (sysfield === '') this.fail(`sysfield mancante per control '${key}'`, 4);
     const bitSetting = settingsOf(control).bit_index;
     const hasBitIndex = !(bitSetting === undefined || bitSetting === null || bitSetting === '');
-    const bitNumber = toNumber(bitSetting);
+    // Only a number: the form model reads no flag index from a text, so such a toggle would write the whole bitmask.
+    const bitNumber = typeof bitSetting === 'number' ? bitSetting : Number.NaN;
     const isBitIndexValid = Number.isFinite(bitNumber) && bitNumber >= 0;
     const bitIndex = Math.trunc(bitNumber);
     const checkBitIndexShape = () => {

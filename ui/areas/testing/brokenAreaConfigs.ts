@@ -163,6 +163,8 @@ export const BROKEN_AREA_CONFIGS: BrokenAreaConfig[] = [
     (c) => replaceControl(c, 'tipo', { sysfield: 'ING_NOPE' }),
   ),
   broken('a negative flag index on a toggle', `${A}: bit_index non valido per 'chime'. ${STEP4}`, (c) => replaceControl(c, 'chime', withExtra({ bit_index: -1 }))),
+  // The form reads a flag index only from a number: a text would leave the toggle bound to the whole bitmask.
+  broken('a flag index written as a text', `${A}: bit_index non valido per 'chime'. ${STEP4}`, (c) => replaceControl(c, 'chime', withExtra({ bit_index: '3' }))),
   broken('a flag index on a text', `${A}: bit_index supportato solo per toggle/select su 'descrizione'. ${STEP4}`, (c) => replaceControl(c, 'descrizione', { sysfield: 'ING_ATTRIBUTI', ...withExtra({ bit_index: 3 }) })),
   broken('a flag index on a field that is no bitmask', `${A}: bit_index configurato su sysfield non bitmask 'ING_NON_ESISTE'. ${STEP6}`, (c) => replaceControl(c, 'chime', { sysfield: 'ING_NON_ESISTE' })),
   broken('flag 8 of an 8-bit field', `${A}: bit_index fuori range per 'chime'. ${STEP6}`, (c) => replaceControl(c, 'chime', withExtra({ bit_index: 8 }))),
