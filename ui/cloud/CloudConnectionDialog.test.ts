@@ -17,7 +17,7 @@ describe('CloudConnectionDialog', () => {
 
   beforeEach(() => {
     setActivePinia(createPinia());
-    vi.useFakeTimers({ now: 5_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.useFakeTimers({ now: 5_000_000, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
     wrapper = mount(CloudConnectionDialog, { attachTo: document.body, global: { plugins: [Quasar] } });
   });
 

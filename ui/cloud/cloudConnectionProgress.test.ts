@@ -83,6 +83,19 @@ describe('cloud connection progress', () => {
     expect(progress.visible).toBe(false);
   });
 
+  it('counts the time that passed when the computer clock is set back or forward during the connection', () => {
+    const progress = useCloudConnectionProgressStore();
+    progress.start();
+    vi.advanceTimersByTime(20_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    vi.advanceTimersByTime(5000);
+    expect(progress.elapsedLabel).toBe('00:25');
+    vi.setSystemTime(Date.now() + 7_200_000);
+    vi.advanceTimersByTime(5000);
+    progress.finish();
+    expect(progress.elapsedLabel).toBe('00:30');
+  });
+
   it('counts the elapsed time while running and freezes it at the end', () => {
     const progress = useCloudConnectionProgressStore();
     expect(progress.elapsedLabel).toBe('00:00');

@@ -5,6 +5,7 @@
 // have a step of its own in progress at the same time.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import { elapsedNow } from '../../shared/timing/elapsedClock.ts';
 import { toErrorMessage } from '../state/errors.ts';
 
 export type CloudStepLane = 'common-start' | 'provisioning' | 'programming' | 'common-end';
@@ -78,15 +79,17 @@ export const useCloudConnectionProgressStore = defineStore('cloudConnectionProgr
   const commonEndSteps = computed(() => inLane('common-end'));
   const isRunning = computed(() => status.value === 'running');
 
-  const startedAt = ref(0);
-  const endedAt = ref(0);
+  // On the elapsed clock, so that a change of the computer's time during the connection
+  // does not show it as lasting an hour more or nothing at all; none before a start or end.
+  const startedAt = ref<number | null>(null);
+  const endedAt = ref<number | null>(null);
   const clockNow = ref(0);
   let clock: ReturnType<typeof setInterval> | null = null;
   let autoClose: ReturnType<typeof setTimeout> | null = null;
 
   const elapsedLabel = computed(() => {
-    if (startedAt.value === 0) return formatElapsed(0);
-    const end = status.value === 'running' ? clockNow.value : endedAt.value || clockNow.value;
+    if (startedAt.value === null) return formatElapsed(0);
+    const end = status.value === 'running' ? clockNow.value : (endedAt.value ?? clockNow.value);
     return formatElapsed(end - startedAt.value);
   });
 
@@ -108,14 +111,14 @@ export const useCloudConnectionProgressStore = defineStore('cloudConnectionProgr
     visible.value = true;
     status.value = 'running';
     connectionLabel.value = String(label ?? '').trim();
-    const now = Date.now();
+    const now = elapsedNow();
     startedAt.value = now;
-    endedAt.value = 0;
+    endedAt.value = null;
     clockNow.value = now;
     activeStepKey.value = 'jwt';
     setActive('jwt', detail);
     clock = setInterval(() => {
-      clockNow.value = Date.now();
+      clockNow.value = elapsedNow();
     }, CLOCK_MS);
   }
 
@@ -152,7 +155,7 @@ export const useCloudConnectionProgressStore = defineStore('cloudConnectionProgr
     stopTimers();
     status.value = 'error';
     visible.value = true;
-    endedAt.value = Date.now();
+    endedAt.value = elapsedNow();
     issue.value = toErrorMessage(error, '').trim();
     const target = stepOf(stepKey) ?? activeStep.value;
     for (const step of steps.value) if (step.state === 'active') step.state = 'pending';
@@ -170,7 +173,7 @@ export const useCloudConnectionProgressStore = defineStore('cloudConnectionProgr
     activeStepKey.value = LAST_STEP;
     status.value = 'done';
     visible.value = true;
-    endedAt.value = Date.now();
+    endedAt.value = elapsedNow();
     const delay = Number(autoCloseMs);
     if (Number.isFinite(delay) && delay > 0) autoClose = setTimeout(close, delay);
   }
@@ -183,8 +186,8 @@ export const useCloudConnectionProgressStore = defineStore('cloudConnectionProgr
     activeStepKey.value = 'jwt';
     issue.value = '';
     connectionLabel.value = '';
-    startedAt.value = 0;
-    endedAt.value = 0;
+    startedAt.value = null;
+    endedAt.value = null;
   }
 
   return {

@@ -25,7 +25,7 @@ function onPlatform(kind: 'desktop' | 'android', visibility: 'visible' | 'hidden
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 1_700_000_000_000 });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'], now: 1_700_000_000_000 });
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -119,6 +119,20 @@ describe('transferProgress sessions', () => {
     progress.finish({ autoCloseMs: 10_000 });
     await vi.advanceTimersByTimeAsync(5000);
     expect(progress.elapsedLabel).toBe(label);
+  });
+
+  it.each([
+    ['back', -3_600_000],
+    ['forward', 3_600_000],
+  ])('counts the time that passed when the computer clock is set %s an hour during the transfer', async (_label, shiftMs) => {
+    const progress = useTransferProgressStore();
+    progress.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    vi.setSystemTime(Date.now() + shiftMs);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(progress.elapsedLabel).toBe('00:15');
+    progress.finish({ autoCloseMs: 10_000 });
+    expect(progress.elapsedLabel).toBe('00:15');
   });
 });
 

@@ -5,6 +5,7 @@
 // kept awake exactly while a session runs.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import { elapsedNow } from '../../../shared/timing/elapsedClock.ts';
 import { toErrorMessage } from '../../state/errors.ts';
 import { requestScreenWakeLock } from './screenWakeLock.ts';
 
@@ -54,7 +55,9 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
   const isRunning = computed(() => status.value === 'running');
   const isError = computed(() => status.value === 'error');
 
-  const startedAt = ref(0);
+  // On the elapsed clock, so that a change of the computer's time during a transfer does not
+  // show it as lasting an hour more or nothing at all; none before a start.
+  const startedAt = ref<number | null>(null);
   const endedAt = ref(0);
   const clockNow = ref(0);
   let clock: ReturnType<typeof setInterval> | null = null;
@@ -62,7 +65,7 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
   let sessionCount = 0;
 
   const elapsedMs = computed(() => {
-    if (startedAt.value === 0) return 0;
+    if (startedAt.value === null) return 0;
     const end = status.value === 'running' ? clockNow.value : endedAt.value;
     return Math.max(0, end - startedAt.value);
   });
@@ -97,7 +100,7 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
     totalSteps.value = 0;
     doneSteps.value = 0;
     retryCount.value = 0;
-    startedAt.value = 0;
+    startedAt.value = null;
     endedAt.value = 0;
   }
 
@@ -129,9 +132,9 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
     clearReadings();
     const { title: _title, ...rest } = patch;
     applyPatch(rest);
-    startedAt.value = Date.now();
+    startedAt.value = elapsedNow();
     clockNow.value = startedAt.value;
-    clock = setInterval(() => (clockNow.value = Date.now()), CLOCK_MS);
+    clock = setInterval(() => (clockNow.value = elapsedNow()), CLOCK_MS);
     void requestScreenWakeLock(true);
     return sessionId.value;
   }
@@ -155,7 +158,7 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
   function finish(patch: TransferPatch = {}, id?: string | null): void {
     if (!matches(id)) return;
     status.value = 'done';
-    endedAt.value = Date.now();
+    endedAt.value = elapsedNow();
     applyPatch(patch.progress === undefined ? { ...patch, progress: 1 } : patch);
     stopClock();
     void requestScreenWakeLock(false);
@@ -169,7 +172,7 @@ export const useTransferProgressStore = defineStore('transferProgress', () => {
   function fail(error: unknown, patch: TransferPatch = {}, id?: string | null): void {
     if (!matches(id)) return;
     status.value = 'error';
-    endedAt.value = Date.now();
+    endedAt.value = elapsedNow();
     const message = error === undefined || error === null ? '' : toErrorMessage(error, '').trim();
     applyPatch({ ...patch, issue: typeof patch.issue === 'string' ? patch.issue : message });
     stopClock();
