@@ -12,3 +12,14 @@ export function parseReadTimestamp(text: string): ReadTimestampLabels | null {
   if (hours === undefined || minutes === undefined) return { date, time: '' };
   return { date, time: seconds === undefined ? `${hours}:${minutes}` : `${hours}:${minutes}:${seconds}` };
 }
+
+/**
+ * The chip of a read on the device list: its date label (or "-"), and the tooltip with the
+ * date and the time, or "-" when the stored time does not give both.
+ */
+export function readChipLabels(text: string, kind: 'parziale' | 'completa'): { text: string; tooltip: string } {
+  const parsed = parseReadTimestamp(text);
+  const title = kind === 'parziale' ? 'Ultima lettura parziale' : 'Ultima lettura completa';
+  const both = parsed !== null && parsed.time !== '';
+  return { text: parsed?.date ?? '-', tooltip: both ? `${title}: ${parsed.date} ${parsed.time}` : `${title}: -` };
+}
