@@ -155,6 +155,47 @@ describe('LAN discovery', () => {
       () => screenshot('phone-results'),
     );
   }, 90_000);
+
+  it('a whole /24 of answering panels: the list draws only the panels near the screen, scrolled to its end the last one found shows with its button in reach and is taken into the device list', async () => {
+    const octets = Array.from({ length: 253 }, (_, at) => at + 2);
+    const { page, screenshot, host } = await signedIn('discovery-network', { octets });
+    await pushRoute(page, '/lan-discovery');
+    await expect.poll(() => page.getByTestId('discovery-status').textContent()).toBe('Pronto');
+    await page.getByRole('button', { name: 'Scansiona' }).click();
+    await expect.poll(() => page.getByTestId('discovery-status').textContent(), { timeout: 60_000 }).toBe(`Scan completato · ${octets.length} dispositivi`);
+    const rows = page.locator('.lan-discovery-page .q-list .q-item');
+    const drawnIps = () => rows.evaluateAll((items) => items.map((item) => item.querySelector('.q-item__label')?.textContent?.trim().split(' ')[0] ?? ''));
+    await expect.poll(async () => (await drawnIps()).length).toBeGreaterThan(0);
+    expect((await drawnIps()).length).toBeLessThan(100);
+
+    // The results in the order the scan found them; scrolling on, the list draws the rows that come into view, down to the last one.
+    const found = await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { results: { ip: string }[] }> } } } } }).__vue_app__;
+      return app.config.globalProperties.$pinia._s.get('lanDiscovery')!.results.map((result) => result.ip);
+    });
+    expect(new Set(found).size).toBe(octets.length);
+    expect((await drawnIps()).slice(0, 2)).toEqual(found.slice(0, 2));
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+          return (await drawnIps()).at(-1);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(found.at(-1));
+    const last = rows.last();
+    const useIp = last.getByRole('button', { name: 'Usa IP' });
+    await expectReachable(page, useIp);
+    await screenshot('network-end');
+    await useIp.click();
+    const dialog = page.locator('.q-dialog');
+    await dialog.getByText('Nuovo device').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toMatch(/^#\/device\/\d+\/14$/);
+    const db = await host.connections.getDb(LOCAL_DB);
+    expect(db.prepare("SELECT lan_ip FROM devices WHERE json_device_data LIKE '%lan_discovery%'").all()).toEqual([{ lan_ip: found.at(-1) }]);
+  }, 120_000);
 });
 
 describe('firmware upgrade', () => {

@@ -181,4 +181,32 @@ describe('LanDiscoveryPage', () => {
     await vi.waitFor(() => expect(wrapper.find('tbody button').attributes('disabled')).toBeUndefined());
     wrapper.unmount();
   });
+
+  describe('at the window\'s width, below the table\'s', () => {
+    async function resizeTo(width: number, height: number): Promise<void> {
+      Object.assign(window, { innerWidth: width, innerHeight: height });
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await flushPromises();
+    }
+
+    afterEach(async () => {
+      await resizeTo(1024, 768);
+    });
+
+    it('a whole network of answering panels draws only the results near the screen, in the scan\'s order, while the status counts all of them', async () => {
+      await resizeTo(1000, 600);
+      const discovery = useLanDiscoveryStore();
+      const found = Array.from({ length: 253 }, (_, at) => panel(`10.0.0.${at + 2}`, 14, `C${at + 2}`));
+      Object.assign(discovery, { port: 10001, total: 253, scanned: 253, results: found });
+      const { wrapper } = await mountPage();
+      expect(wrapper.find('[data-test="discovery-status"]').text()).toBe('Scan completato · 253 dispositivi');
+      expect(wrapper.find('table').exists()).toBe(false);
+      const drawn = wrapper.findAll('.q-list .q-item').map((item) => item.find('.q-item__label').text());
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThan(100);
+      expect(drawn.slice(0, 3)).toEqual(['10.0.0.2 :10001', '10.0.0.3 :10001', '10.0.0.4 :10001']);
+      wrapper.unmount();
+    });
+  });
 });
