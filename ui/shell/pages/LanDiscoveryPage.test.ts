@@ -72,12 +72,12 @@ describe('LanDiscoveryPage', () => {
     const discovery = useLanDiscoveryStore();
     discovery.results = [panel('10.0.0.5', 14, 'AB12')];
     const { wrapper } = await mountPage();
-    const cells = () => wrapper.findAll('tbody td').map((cell) => cell.text());
+    const cells = () => wrapper.findAll('tbody:not([aria-hidden="true"]) td').map((cell) => cell.text());
     expect(cells().slice(3, 9)).toEqual(['UNKNOWN_14', '3.2.10', 'AB12', 'LAN', 'WIFI', 'Modem centrale, Secondo modem remoto']);
     vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
     wrapper.unmount();
     const again = await mountPage();
-    const techCells = again.wrapper.findAll('tbody td').map((cell) => cell.text());
+    const techCells = again.wrapper.findAll('tbody:not([aria-hidden="true"]) td').map((cell) => cell.text());
     expect(techCells.slice(3, 9)).toEqual(['UNKNOWN_14 (14)', '3.2.10', 'AB12', 'LAN (1)', 'WIFI (2)', 'Modem centrale, Secondo modem remoto · mask 0x5']);
     expect(again.wrapper.text()).toContain('Log pacchetto LAN');
     again.wrapper.unmount();
@@ -179,6 +179,26 @@ describe('LanDiscoveryPage', () => {
     expect(router.currentRoute.value.fullPath).toBe('/lan-discovery');
     // The open is over: the button can be used again.
     await vi.waitFor(() => expect(wrapper.find('tbody button').attributes('disabled')).toBeUndefined());
+    wrapper.unmount();
+  });
+
+  it('the table showing all of a whole network of answering panels on one page draws only the rows near the screen', async () => {
+    const discovery = useLanDiscoveryStore();
+    const found = Array.from({ length: 253 }, (_, at) => panel(`10.0.0.${at + 2}`, 14, `C${at + 2}`));
+    Object.assign(discovery, { port: 10001, total: 253, scanned: 253, results: found });
+    const { wrapper } = await mountPage();
+    const drawnIps = () => wrapper.findAll('tbody:not([aria-hidden="true"]) tr').map((row) => row.find('td').text());
+    expect(drawnIps()).toEqual(found.slice(0, 10).map((result) => result.ip));
+    await wrapper.find('.q-table__bottom .q-select .q-field__control').trigger('click');
+    await flushPromises();
+    const options = Array.from(document.body.querySelectorAll('.q-menu [role="option"]')) as HTMLElement[];
+    options.at(-1)!.click();
+    await flushPromises();
+    expect(wrapper.find('.q-table__bottom').text()).toContain('1–253 of 253');
+    const drawn = drawnIps();
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn.slice(0, 3)).toEqual(['10.0.0.2', '10.0.0.3', '10.0.0.4']);
     wrapper.unmount();
   });
 
