@@ -2,7 +2,7 @@
 // interrupted restore is finished or undone first, then the catalogue is
 // replaced from its seed at every start, and the local database is copied from
 // its seed only when the user has none yet.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import { inDataFolder, inDataFolderAsync } from './dataFolderError.ts';
@@ -10,8 +10,10 @@ import { ensurePrivateDataFolder, makeFilePrivate } from './privateDataFolder.ts
 
 /** Copies one seed; false when the target exists and may not be overwritten. */
 export function copySeedDatabase(source: string, target: string, overwrite: boolean): boolean {
-  // Checked first, so a missing seed fails even when the target would be kept.
-  if (!existsSync(source)) throw new Error(`Seed DB mancante: ${source}`);
+  // Checked first, so a missing seed fails even when the target would be kept. A folder
+  // or anything else that is not a file in the seed's place is no seed either; copied, it
+  // would fail as a fault of the data folder, which is not where the installer must look.
+  if (!existsSync(source) || !statSync(source).isFile()) throw new Error(`Seed DB mancante: ${source}`);
   return inDataFolder(target, () => {
     mkdirSync(dirname(target), { recursive: true });
     if (!overwrite && existsSync(target)) return false;

@@ -99,10 +99,13 @@ describe('start-up seeding', () => {
   it.each([
     { name: 'the catalogue seed is missing', remove: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false },
     { name: 'the local seed is missing while the local database exists', remove: () => join(fixture.localSeedDir, LOCAL_DB), firstStart: true },
-  ])('logs the failure and quits when $name', async ({ remove, firstStart }) => {
+    // A folder put in the place of the catalogue file: the seed is what is wrong, not the data folder.
+    { name: 'the catalogue seed is a folder', remove: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false, isFolder: true },
+  ])('logs the failure and quits when $name', async ({ remove, firstStart, isFolder }) => {
     if (firstStart) await (await startFixtureHost(fixture)).quit();
     const missing = remove();
     rmSync(missing);
+    if (isFolder) mkdirSync(missing);
     const logged: [string, unknown][] = [];
     const starting = startFixtureHost(fixture, { logError: (text, error) => logged.push([text, error]) });
     await expect(starting).rejects.toThrow(`Seed DB mancante: ${missing}`);
