@@ -39,6 +39,53 @@ describe('unpackFirmwareArchive', () => {
     expect(unpacked.bytes).toEqual(image);
   });
 
+  // Damage the decompressor does not notice: a changed byte of stored content, or of the CRC kept for it.
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const copy = bytes.slice();
+    copy[at < 0 ? copy.length + at : at]! ^= 0x01;
+    return copy;
+  };
+  const storedZip = zipSync({ 'readme.txt': new Uint8Array(10), 'dir/': new Uint8Array(0), 'fw.bin': image }, { level: 0 });
+  it.each([
+    ['a stored ZIP entry with a changed byte', flipped(storedZip, storedZip.indexOf(image[100]!, 200)), 'fw.zip', 'fw.bin'],
+    ['a deflated ZIP entry with a changed byte', flipped(zipSync({ 'fw.bin': image }), 30 + 6 + 200), 'fw.zip', 'fw.bin'],
+    ['a gzip image with a changed stored byte', flipped(gzipSync(image, { level: 0 }), 10 + 5 + 100), 'fw.bin.gz', 'fw.bin'],
+    ['a gzip image whose own CRC was changed', flipped(gzipSync(image), -6), 'fw.bin.gz', 'fw.bin'],
+    ['a gzip image whose own length was changed', flipped(gzipSync(image), -3), 'fw.bin.gz', 'fw.bin'],
+    ['a compressed TAR with a changed stored byte', flipped(gzipSync(buildTarArchive([{ path: 'fw.bin', bytes: image }]), { level: 0 }), 10 + 5 + 512 + 50), 'fw.tgz', 'fw.tgz'],
+  ])('refuses %s, whose content no longer matches its CRC', (_label, bytes, name, entry) => {
+    expect(() => unpackFirmwareArchive(bytes, name)).toThrow(new Error(`Archivio ${name} danneggiato: il controllo CRC di ${entry} non corrisponde`));
+  });
+
+  it('checks each member of a gzip stream of several against its own CRC', () => {
+    // Stored members, each longer than one slice of the decompressor's input.
+    const parts = [image.subarray(0, 1000), image, image.subarray(5)].map((part) => Uint8Array.from([...part, ...part, ...part]));
+    const members = parts.map((part) => gzipSync(part, { level: 0 }));
+    const joined = Uint8Array.from(members.flatMap((member) => [...member]));
+    expect(unpackFirmwareArchive(joined, 'fw.bin.gz').bytes).toEqual(Uint8Array.from(parts.flatMap((part) => [...part])));
+    // A changed byte inside the first member, whose CRC is not the one at the end of the stream.
+    expect(() => unpackFirmwareArchive(flipped(joined, 10 + 5 + 100), 'fw.bin.gz')).toThrow('il controllo CRC di fw.bin non corrisponde');
+  });
+
+  it('reads the CRC of a ZIP whose directory is found through its 64-bit end record', () => {
+    const zip = zipSync({ 'notes.txt': new Uint8Array(40), 'fw.bin': image });
+    const view = new DataView(zip.buffer);
+    const end = zip.length - 22;
+    const directoryAt = view.getUint32(end + 16, true);
+    const record = new Uint8Array(56 + 20);
+    const extra = new DataView(record.buffer);
+    extra.setUint32(0, 0x06064b50, true);
+    extra.setUint32(32, 2, true);
+    extra.setUint32(48, directoryAt, true);
+    extra.setUint32(56, 0x07064b50, true);
+    extra.setUint32(56 + 8, end, true);
+    const zip64 = Uint8Array.from([...zip.subarray(0, end), ...record, ...zip.subarray(end)]);
+    new DataView(zip64.buffer).setUint32(zip64.length - 22 + 16, 0xffffffff, true);
+    expect(unpackFirmwareArchive(zip64, 'fw.zip').bytes).toEqual(image);
+    // The CRC that the directory keeps for the second entry, fw.bin, changed.
+    expect(() => unpackFirmwareArchive(flipped(zip64, directoryAt + 46 + 'notes.txt'.length + 16), 'fw.zip')).toThrow('il controllo CRC di fw.bin non corrisponde');
+  });
+
   it('stops decompressing a gzip image past the largest image', () => {
     const bomb = gzipSync(new Uint8Array(FIRMWARE_MAX_IMAGE_BYTES + 1));
     expect(() => unpackFirmwareArchive(bomb, 'fw.bin.gz')).toThrow(`Archivio fw.bin.gz: contenuto decompresso oltre ${FIRMWARE_MAX_IMAGE_BYTES} byte`);

@@ -1,9 +1,11 @@
 // Unpacking a downloaded release asset to the one entry most likely to be the image:
 // ZIP, gzip, TAR (a small ustar reader of our own) or gzip-compressed TAR. Decompression
 // is bounded: it stops as soon as the output passes what the image or the archive may
-// hold, so a small hostile archive cannot fill the memory.
+// hold, so a small hostile archive cannot fill the memory. What comes out is checked
+// against the CRC-32 the archive keeps for it: a download damaged in a way the
+// decompressor does not notice would otherwise be flashed into the panel as it is.
 import { Gunzip, Unzip, UnzipInflate, unzipSync } from 'fflate';
-import { FIRMWARE_MAX_IMAGE_BYTES } from './firmwarePayload.ts';
+import { FIRMWARE_MAX_IMAGE_BYTES, firmwareCrc32 } from './firmwarePayload.ts';
 
 export type firmwareImage = { bytes: Uint8Array; fileName: string };
 
@@ -31,6 +33,16 @@ function tooLarge(name: string, limit: number): Error {
   return new Error(`Archivio ${name}: contenuto decompresso oltre ${limit} byte`);
 }
 
+// The usual CRC-32 of archives is the complement of the one the panel takes.
+const archiveCrc32 = (bytes: Uint8Array): number => (firmwareCrc32(bytes) ^ 0xffffffff) >>> 0;
+
+const readU16 = (bytes: Uint8Array, at: number): number => bytes[at]! | (bytes[at + 1]! << 8);
+const readU32 = (bytes: Uint8Array, at: number): number => (readU16(bytes, at) | (readU16(bytes, at + 2) << 16)) >>> 0;
+
+function crcMismatch(name: string, entry: string): Error {
+  return new Error(`Archivio ${name} danneggiato: il controllo CRC di ${firmwareEntryName(entry, entry)} non corrisponde`);
+}
+
 class OutputCollector {
   private chunks: Uint8Array[] = [];
   private size = 0;
@@ -43,6 +55,10 @@ class OutputCollector {
     this.size += chunk.length;
     if (this.size > this.limit) throw tooLarge(this.name, this.limit);
     if (chunk.length > 0) this.chunks.push(chunk);
+  }
+
+  get length(): number {
+    return this.size;
   }
 
   join(): Uint8Array {
@@ -65,21 +81,64 @@ export function gunzipBounded(bytes: Uint8Array, name: string, limit: number): U
     output.add(chunk);
     if (final) isDone = true;
   });
+  // Where each member after the first begins, in the input and in the output: every
+  // member ends with the CRC-32 and the length of its own content.
+  const members: { inputEnd: number; outputEnd: number }[] = [];
+  stream.onmember = (offset) => members.push({ inputEnd: offset, outputEnd: output.length });
   for (let at = 0; at < bytes.length && !isDone; at += INFLATE_SLICE_BYTES) {
     stream.push(bytes.subarray(at, at + INFLATE_SLICE_BYTES), at + INFLATE_SLICE_BYTES >= bytes.length);
   }
   if (!isDone) throw new Error(`Archivio ${name}: stream gzip troncato`);
-  return output.join();
+  members.push({ inputEnd: bytes.length, outputEnd: output.length });
+  const content = output.join();
+  let outputStart = 0;
+  for (const { inputEnd, outputEnd } of members) {
+    const data = content.subarray(outputStart, outputEnd);
+    if (inputEnd < 8 || archiveCrc32(data) !== readU32(bytes, inputEnd - 8) || data.length >>> 0 !== readU32(bytes, inputEnd - 4)) {
+      throw crcMismatch(name, name.replace(/\.gz$/i, '') || name);
+    }
+    outputStart = outputEnd;
+  }
+  return content;
 }
 
-type zipEntry = { path: string; size: number; order: number };
+const END_OF_DIRECTORY = 0x06054b50;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_END_OF_DIRECTORY = 0x06064b50;
+const DIRECTORY_ENTRY = 0x02014b50;
+
+/** The CRC-32 that the central directory keeps for its entry at `index`, in directory order. */
+function zipDirectoryCrc(bytes: Uint8Array, index: number): number | null {
+  // The directory's end record is searched from the file's end, over its comment.
+  let end = bytes.length - 22;
+  while (end >= 0 && readU32(bytes, end) !== END_OF_DIRECTORY) {
+    if (bytes.length - end > 22 + 0xffff) return null;
+    end -= 1;
+  }
+  if (end < 0) return null;
+  let at = readU32(bytes, end + 16);
+  // A 64-bit end record, when one is there, names the directory instead (as the reader of the entries takes it).
+  if (end >= 20 && readU32(bytes, end - 20) === ZIP64_LOCATOR) {
+    const record = readU32(bytes, end - 12) + readU32(bytes, end - 8) * 2 ** 32;
+    if (record + 56 <= bytes.length && readU32(bytes, record) === ZIP64_END_OF_DIRECTORY) at = readU32(bytes, record + 48) + readU32(bytes, record + 52) * 2 ** 32;
+  }
+  for (let entry = 0; at + 46 <= bytes.length && readU32(bytes, at) === DIRECTORY_ENTRY; entry += 1) {
+    if (entry === index) return readU32(bytes, at + 16);
+    at += 46 + readU16(bytes, at + 28) + readU16(bytes, at + 30) + readU16(bytes, at + 32);
+  }
+  return null;
+}
+
+type zipEntry = { path: string; size: number; order: number; directoryIndex: number };
 
 export function readZipFirmware(bytes: Uint8Array, name: string, limit = FIRMWARE_MAX_IMAGE_BYTES): firmwareImage {
   // The central directory alone: names and declared sizes, nothing decompressed.
   const entries: zipEntry[] = [];
+  let directoryIndex = 0;
   unzipSync(bytes, {
     filter: (file) => {
-      if (!file.name.endsWith('/')) entries.push({ path: file.name, size: Number(file.originalSize) || 0, order: entries.length });
+      if (!file.name.endsWith('/')) entries.push({ path: file.name, size: Number(file.originalSize) || 0, order: entries.length, directoryIndex });
+      directoryIndex += 1;
       return false;
     },
   });
@@ -108,7 +167,9 @@ export function readZipFirmware(bytes: Uint8Array, name: string, limit = FIRMWAR
   }
   if (failure !== null) throw failure;
   if (!isDone) throw new Error(`Archivio ZIP incompleto: ${name}`);
-  return { bytes: output.join(), fileName: firmwareEntryName(chosen.path, name.replace(/\.zip$/i, '.bin')) };
+  const content = output.join();
+  if (archiveCrc32(content) !== zipDirectoryCrc(bytes, chosen.directoryIndex)) throw crcMismatch(name, chosen.path);
+  return { bytes: content, fileName: firmwareEntryName(chosen.path, name.replace(/\.zip$/i, '.bin')) };
 }
 
 function latin1Field(header: Uint8Array, from: number, to: number): string {
