@@ -51,6 +51,20 @@ describe('PasswordDialog', () => {
     wrapper = null;
   });
 
+  it('shows the password and the code key from buttons a keyboard reaches, named for a screen reader', async () => {
+    await open(DIGEST);
+    for (const [label, fieldLabel] of [
+      ['Mostra o nascondi password', 'Password'],
+      ['Mostra o nascondi codice chiave', 'Codice chiave'],
+    ] as const) {
+      const eye = dialog().querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+      expect(eye?.tabIndex).toBe(0);
+      eye!.click();
+      await flushPromises();
+      expect([field(fieldLabel).type, eye!.getAttribute('aria-pressed')]).toEqual(['text', 'true']);
+    }
+  });
+
   it('keeps a stored digest out of the field yet confirms with it', async () => {
     await open(DIGEST);
     expect(dialog().textContent).toContain('Nome: Casa Rossi');
