@@ -207,6 +207,19 @@ describe('login page', () => {
     expect(router.currentRoute.value.path).toBe('/login');
   });
 
+  it('after a refused login puts the focus back in the password field with its text selected, ready to be typed again', async () => {
+    stubStores({ login: () => Promise.reject(new Error('Username o password non validi')) });
+    await openLogin();
+    await fill('Utente', 'anna@example.it');
+    await fill('Password', 'Sbagliata1!');
+    // Enter in a field moves the focus to the form's submit button before the login runs.
+    button('Accedi').focus();
+    button('Accedi').click();
+    await settle();
+    expect(document.activeElement).toBe(field('Password'));
+    expect([field('Password').selectionStart, field('Password').selectionEnd]).toEqual([0, 'Sbagliata1!'.length]);
+  });
+
   it('remembers the name as the account stores it and forgets the password when the box is not ticked', async () => {
     const calls = stubStores();
     await openLogin();
