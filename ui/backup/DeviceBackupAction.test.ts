@@ -67,9 +67,12 @@ describe('DeviceBackupAction', () => {
     await settle();
     await type('Password backup', 'uno');
     await type('Conferma password', 'due');
+    button('Esporta').focus();
     await press('Esporta');
     expect(body()).toContain('Le password non coincidono');
     expect(bridge.createDeviceBackup).not.toHaveBeenCalled();
+    // The focus is back on the field to correct, which Enter had left for the button.
+    await vi.waitFor(() => expect(document.activeElement?.closest('label')?.textContent).toContain('Conferma password'));
     await type('Conferma password', 'uno');
     await press('Esporta');
     expect(bridge.createDeviceBackup).toHaveBeenCalledWith(expect.objectContaining({ scope: 'device', deviceId: 7, password: 'uno' }));

@@ -70,6 +70,22 @@ describe('LocalBackupPanel', () => {
     expect(body()).toContain('Backup salvato correttamente.');
   });
 
+  it('puts the focus on the field to correct when the form is refused', async () => {
+    usePlatform('electron');
+    bridge = fakeDesktopBridge({ createLocalBackup: () => ({ saved: true, size: 20, counts: {} }) });
+    await mountPanel();
+    await press('Backup');
+    await fillForm('uno', 'due');
+    buttonNamed('Crea backup').focus();
+    await press('Crea backup');
+    await vi.waitFor(() => expect(document.activeElement).toBe(inputLabelled('Conferma password')));
+    await fillForm('', '');
+    buttonNamed('Crea backup').focus();
+    await press('Crea backup');
+    await vi.waitFor(() => expect(document.activeElement).toBe(inputLabelled('Password backup')));
+    expect(bridge.createLocalBackup).not.toHaveBeenCalled();
+  });
+
   it('changes nothing and shows no error when the restore question is answered "Annulla"', async () => {
     usePlatform('electron');
     bridge = fakeDesktopBridge({ inspectLocalBackup: () => ({ preview: { confirmation: 'c'.repeat(64) } }) });
