@@ -25,6 +25,7 @@ import * as timingProfiles from '../shared/sql/memmap/programming_timing_profile
 import * as settings from '../shared/sql/memmap/settings.ts';
 import * as voiceMessages from '../shared/sql/memmap/voice_messages.ts';
 import * as historyEventDecoder from '../shared/sql/memmap/history_event_decoder.ts';
+import { downloadFirmwareFile, listFirmwareReleases } from './restFirmwareRoutes.ts';
 import { BACKUP_REQUEST_HEADERS, createBackupRoutes, isBackupPath, type BackupAnswer } from './restBackupRoutes.ts';
 
 export type RecordedRestRequest = { method: string; rawPath: string; query: string; body: unknown };
@@ -125,6 +126,8 @@ const ROUTES: Route[] = [
   { method: 'GET', path: '/form_controls', run: ({ catalogue, query }) => formControls.fetchFormControls(catalogue, query) },
   // The catalogue mode is asked as catalog=1; the reader wants exactly true.
   { method: 'GET', path: '/programming_areas', run: ({ catalogue, query }) => programmingAreas.fetchProgrammingAreas(catalogue, { ...query, catalog: query.catalog === '1' }) },
+  { method: 'GET', path: '/firmware/forgejo/releases', run: ({ catalogue, query }) => listFirmwareReleases(catalogue, query) },
+  { method: 'GET', path: '/firmware/forgejo/download', run: ({ catalogue, query }) => downloadFirmwareFile(catalogue, query) },
   { method: 'GET', path: '/map_sector_layouts/:id', run: ({ catalogue, params }) => mapSectorLayouts.fetchMapSectorLayouts(catalogue, params.id) },
 
   { method: 'GET', path: '/programming_timing_profiles/resolve', run: ({ catalogue, query }) => timingProfiles.resolveProgrammingTimingProfile(catalogue, query) },
@@ -168,7 +171,7 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   return text === '' ? undefined : JSON.parse(text);
 }
 
-function sendBackupAnswer(response: ServerResponse, answer: BackupAnswer): void {
+function sendAnswer(response: ServerResponse, answer: BackupAnswer): void {
   if (!answer.bytes) return send(response, answer.status, answer.json);
   response.writeHead(answer.status, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
   response.end(answer.bytes);
@@ -219,12 +222,14 @@ export async function startFakeRestBackend(options: FakeRestBackendOptions): Pro
       requests.push({ method: request.method ?? '', rawPath, query: queryText, body });
       const answer = answers.shift();
       if (answer) return send(response, answer.status, answer.body);
-      if (isBackup) return sendBackupAnswer(response, await backupRoutes({ path: rawPath, headers: request.headers, body: rawBody }));
+      if (isBackup) return sendAnswer(response, await backupRoutes({ path: rawPath, headers: request.headers, body: rawBody }));
       const segments = rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment));
       const found = matchRoute(request.method ?? '', segments);
       if (!found) return send(response, 404, { error: `Percorso non trovato: ${request.method} ${rawPath}` });
       const query = Object.fromEntries(new URLSearchParams(queryText));
       const result = await found.route.run({ params: found.params, query, body, local, catalogue });
+      // A file (a firmware download) goes out as its raw bytes.
+      if (result instanceof Uint8Array) return sendAnswer(response, { status: 200, bytes: result });
       send(response, 200, result === undefined ? null : result);
     } catch (error) {
       send(response, 500, { error: error instanceof Error ? error.message : String(error) });
