@@ -3,6 +3,8 @@
 // channel with the cloud's presence announcements and the activation command, and the
 // handshake on the programming proxy with the simulated panel behind it; real time with
 // short timing profiles. Every attempt gives its SID back exactly once.
+import { createServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 
@@ -268,6 +270,27 @@ describe('putting a panel on the cloud', () => {
     expect(stepTexts()).toContain('[PR] Timeout dopo 1500ms, chiusura forzata');
     expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
     await untilSocketsClosed();
+  });
+
+  it('names the time-out when the provisioning server takes the connection and never opens the channel', async () => {
+    // A server that accepts the TCP connection and never answers the WebSocket upgrade.
+    const held = new Set<Socket>();
+    const mute = createServer((socket) => void held.add(socket));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const { port } = mute.address() as AddressInfo;
+    route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [`ws://127.0.0.1:${port}/provisioning`, 'ws_url']);
+    try {
+      await (await prepared()).onPasswordConfirmed(request());
+      const connection = useConnectionStateStore();
+      expect(connection.state).toBe('idle');
+      expect(connection.lastError).toBe('Timeout presenza dispositivo dopo 1500ms');
+      expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'provisioning_channel')).toMatchObject({ state: 'error', detail: 'Timeout presenza dispositivo dopo 1500ms' });
+      expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    } finally {
+      route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [cloud.provisioningUrl, 'ws_url']);
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => mute.close(resolve));
+    }
   });
 
   it('refuses a request with missing fields, naming them, before anything is asked of the cloud', async () => {

@@ -251,10 +251,15 @@ export function openProvisioningChannel(options: ProvisioningChannelOptions): { 
   });
 
   const timeoutMs = connectTiming.timeoutMs;
+  // The deadline also covers the opening: when it closes a socket still opening, the
+  // opening fails with the socket's own words about that close, so the deadline's
+  // time-out is what the attempt reports.
+  let deadlineError: Error | null = null;
   presenceDeadline = setTimeout(() => {
     if (isCurrent()) connection.setState('error', { message: 'timeout', channel: CHANNEL });
     log(4, 0, `[PR] Timeout dopo ${timeoutMs}ms, chiusura forzata`, stepLogTextClass.TEXT_ERROR);
-    rejectWaits(new Error(`Timeout presenza dispositivo dopo ${timeoutMs}ms`));
+    deadlineError = new Error(`Timeout presenza dispositivo dopo ${timeoutMs}ms`);
+    rejectWaits(deadlineError);
     closeSocket();
   }, timeoutMs);
 
@@ -262,9 +267,10 @@ export function openProvisioningChannel(options: ProvisioningChannelOptions): { 
     try {
       await session.connect({ url: options.url, query: { q: code, sid: options.sid, email: options.user }, timeoutMs, label: 'ws_provisioning_open' });
     } catch (error) {
-      rejectWaits(error);
+      const reason = deadlineError ?? error;
+      rejectWaits(reason);
       closeSocket();
-      throw error;
+      throw reason;
     }
     log(3, 0, '[PR] WS aperto', stepLogTextClass.TEXT_POSITIVE);
   })();
