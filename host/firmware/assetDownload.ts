@@ -1,18 +1,10 @@
 import { firmwareRequestHeaders, type firmwareSettings } from './firmwareSettings.ts';
-import { readBodyWithin, readErrorDetail } from './boundedBody.ts';
+import { readBodyWithin, readErrorDetail } from '../../shared/forgejo/boundedBody.ts';
+import { downloadLimit } from '../../shared/forgejo/feedLimits.ts';
 import { fetchOrExplain } from './fetchFailure.ts';
 
-export const DEFAULT_MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const BYTES_PER_MB = 1024 * 1024;
-
-function describeLimit(limitBytes: number): string {
-  return limitBytes % BYTES_PER_MB === 0 ? `${limitBytes / BYTES_PER_MB} MB` : `${limitBytes} byte`;
-}
-
-const tooLarge = (limitBytes: number): Error => new Error(`Il file firmware supera il limite di ${describeLimit(limitBytes)}`);
-
 function parseAbsoluteUrl(text: string): URL {
   return new URL(text.trim());
 }
@@ -47,6 +39,7 @@ export async function downloadFirmwareAsset(
       const detail = await readErrorDetail(response);
       throw new Error(`Download Forgejo ${response.status}${detail === '' ? '' : `: ${detail}`}`);
     }
-    return readBodyWithin(response, limitBytes, () => tooLarge(limitBytes));
+    const limit = downloadLimit(limitBytes);
+    return readBodyWithin(response, limit.bytes, limit.tooLarge);
   }
 }

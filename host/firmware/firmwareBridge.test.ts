@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFeedReleases, startFakeReleaseServer, type fakeReleaseServer, type fakeReleaseServerOptions } from '../../peers/fakeReleaseServer.ts';
 import { createFirmwareBridge } from './firmwareBridge.ts';
-import { MAX_RELEASE_PAGE_BYTES, RELEASE_PAGE_TOO_LARGE_MESSAGE } from './releaseFeed.ts';
+import { MAX_RELEASE_PAGE_BYTES, RELEASE_PAGE_TOO_LARGE_MESSAGE } from '../../shared/forgejo/feedLimits.ts';
 
 const servers: fakeReleaseServer[] = [];
 afterEach(async () => {

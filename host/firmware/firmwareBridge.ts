@@ -1,6 +1,7 @@
 import { filterForgejoFirmwareReleases, sortForgejoFirmwareReleases } from '../../shared/forgejo/releaseOrder.ts';
 import { dispatchChannelRequest, type hostReply } from '../reply.ts';
-import { DEFAULT_MAX_DOWNLOAD_BYTES, downloadFirmwareAsset } from './assetDownload.ts';
+import { DEFAULT_MAX_DOWNLOAD_BYTES } from '../../shared/forgejo/feedLimits.ts';
+import { downloadFirmwareAsset } from './assetDownload.ts';
 import { loadFirmwareSettings, type readAppSettings } from './firmwareSettings.ts';
 import { fetchAllForgejoReleases } from './releaseFeed.ts';
 

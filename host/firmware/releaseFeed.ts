@@ -1,23 +1,12 @@
 import { firmwareApiBase, firmwareRequestHeaders, type firmwareSettings } from './firmwareSettings.ts';
-import { readBodyWithin, readErrorDetail } from './boundedBody.ts';
+import { readBodyWithin, readErrorDetail } from '../../shared/forgejo/boundedBody.ts';
+import { DEFAULT_MAX_RELEASE_FEED_BYTES, releasePageLimit, type bodyLimit } from '../../shared/forgejo/feedLimits.ts';
 import { fetchOrExplain } from './fetchFailure.ts';
 import { parseFeedJson } from '../../shared/forgejo/feedFailureText.ts';
 
 const PAGE_SIZE = 50;
 const LAST_PAGE = 999;
-// One page holds 50 release records with their notes and asset lists: a few hundred
-// KB at most. Far more than that is no release page, and it is not read on.
-export const MAX_RELEASE_PAGE_BYTES = 16 * 1024 * 1024;
-export const RELEASE_PAGE_TOO_LARGE_MESSAGE = `Risposta del server dei rilasci firmware oltre il limite di ${MAX_RELEASE_PAGE_BYTES / (1024 * 1024)} MB`;
-// The whole list is held in memory until it is filtered, and pages each within their
-// own limit still add up: up to 999 of them from a server that keeps answering full
-// pages. Far more than any repository's releases is not read on.
-export const DEFAULT_MAX_RELEASE_FEED_BYTES = 64 * 1024 * 1024;
-export const releaseFeedTooLargeMessage = (limitBytes: number): string =>
-  `Elenco dei rilasci firmware oltre il limite di ${Math.round(limitBytes / (1024 * 1024))} MB: verificare firmware_url, firmware_owner e firmware_repo`;
-
-type bodyLimit = { bytes: number; tooLarge: () => Error };
-const PAGE_LIMIT: bodyLimit = { bytes: MAX_RELEASE_PAGE_BYTES, tooLarge: () => new Error(RELEASE_PAGE_TOO_LARGE_MESSAGE) };
+const PAGE_LIMIT = releasePageLimit(Infinity, Infinity);
 
 async function fetchForgejoBody(fetcher: typeof fetch, url: string, settings: firmwareSettings, limit: bodyLimit): Promise<Uint8Array> {
   const response = await fetchOrExplain(fetcher, url, { headers: firmwareRequestHeaders(settings) });
@@ -44,8 +33,7 @@ export async function fetchAllForgejoReleases(
   let feedBytesLeft = maxFeedBytes;
   for (let page = 1; page <= LAST_PAGE; page += 1) {
     // Each page within its own limit and within what is left of the whole list's.
-    const limit = feedBytesLeft < MAX_RELEASE_PAGE_BYTES ? { bytes: feedBytesLeft, tooLarge: () => new Error(releaseFeedTooLargeMessage(maxFeedBytes)) } : PAGE_LIMIT;
-    const body = await fetchForgejoBody(fetcher, `${listUrl}?limit=${PAGE_SIZE}&page=${page}`, settings, limit);
+    const body = await fetchForgejoBody(fetcher, `${listUrl}?limit=${PAGE_SIZE}&page=${page}`, settings, releasePageLimit(feedBytesLeft, maxFeedBytes));
     feedBytesLeft -= body.byteLength;
     const entries = parseFeedJson(body);
     if (!Array.isArray(entries) || entries.length === 0) break;

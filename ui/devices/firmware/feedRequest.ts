@@ -1,24 +1,20 @@
 // One GET of the firmware release feed made by the page itself (the phones, and the
-// development back end's download): the body as bytes, or a failure in the words of
-// the release list and download elsewhere.
+// development back end's download): the body as bytes, read no further than its
+// limit, or a failure in the words of the release list and download elsewhere.
+import { readBodyWithin, readErrorDetail } from '../../../shared/forgejo/boundedBody.ts';
 import { feedFailureText, parseFeedJson } from '../../../shared/forgejo/feedFailureText.ts';
+import type { bodyLimit } from '../../../shared/forgejo/feedLimits.ts';
 import { httpErrorText } from '../../data/httpClient.ts';
 
-export async function fetchFeedBytes(url: string, headers: Record<string, string> = {}): Promise<ArrayBuffer> {
+export async function fetchFeedBytes(url: string, limit: bodyLimit, headers: Record<string, string> = {}): Promise<Uint8Array> {
   let reply: Response;
   try {
     reply = await fetch(url, { headers });
   } catch (failure) {
     throw new Error(feedFailureText(failure, 'request'));
   }
-  let body: ArrayBuffer;
-  try {
-    body = await reply.arrayBuffer();
-  } catch (failure) {
-    throw new Error(feedFailureText(failure, 'body'));
-  }
   if (!reply.ok) {
-    const text = new TextDecoder().decode(body).trim();
+    const text = await readErrorDetail(reply);
     let parsed: unknown = text;
     try {
       parsed = JSON.parse(text);
@@ -27,10 +23,11 @@ export async function fetchFeedBytes(url: string, headers: Record<string, string
     }
     throw new Error(httpErrorText({ body: parsed, message: `Richiesta HTTP non riuscita (stato ${reply.status})` }));
   }
-  return body;
+  return readBodyWithin(reply, limit.bytes, limit.tooLarge);
 }
 
-/** A feed answer read as JSON (`parseFeedJson`). */
-export async function fetchFeedJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
-  return parseFeedJson(await fetchFeedBytes(url, headers));
+/** A feed answer read as JSON (`parseFeedJson`), with the answer's size. */
+export async function fetchFeedJson(url: string, limit: bodyLimit, headers: Record<string, string> = {}): Promise<{ value: unknown; byteLength: number }> {
+  const body = await fetchFeedBytes(url, limit, headers);
+  return { value: parseFeedJson(body), byteLength: body.byteLength };
 }

@@ -1,5 +1,6 @@
 // The image of an upgrade, from a release asset or a local file, loaded whole and
 // described by its size, CRC and metadata payload.
+import { downloadLimit } from '../../../shared/forgejo/feedLimits.ts';
 import { pickForgejoFirmwareAsset } from '../../../shared/forgejo/pickAsset.ts';
 import type { forgejoFirmwareAsset, forgejoFirmwareRelease } from '../../../shared/forgejo/normalizeRelease.ts';
 import { useAppStore } from '../../data/app.ts';
@@ -32,13 +33,13 @@ export async function downloadFirmwareAsset(asset: forgejoFirmwareAsset): Promis
   let answer: unknown;
   if (platform === 'web') {
     const query = new URLSearchParams({ download_url: asset.downloadUrl, filename: asset.name });
-    answer = await fetchFeedBytes(`${restBackendBaseUrl()}/firmware/forgejo/download?${query.toString()}`);
+    answer = await fetchFeedBytes(`${restBackendBaseUrl()}/firmware/forgejo/download?${query.toString()}`, downloadLimit());
   } else if (isPhonePlatform(platform)) {
     const config = await useAppSettingsStore().get_firmware_config();
     const origin = originOf(asset.downloadUrl);
     // Only the configured server is asked, and only it gets the token.
     if (origin === '' || origin !== originOf(config.firmwareUrl)) throw new Error('download_url non coerente con firmware_url');
-    answer = await fetchFeedBytes(asset.downloadUrl, feedAuthorization(config.firmwareToken));
+    answer = await fetchFeedBytes(asset.downloadUrl, downloadLimit(), feedAuthorization(config.firmwareToken));
   } else {
     const bridge = getPageFirmwareBridge();
     if (!bridge) throw new Error(FIRMWARE_BRIDGE_MISSING_MESSAGE);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The page code runs in a page; without a window the store library treats every store use as server-side.
 vi.hoisted(() => {
@@ -10,6 +10,7 @@ vi.hoisted(() => {
 import { dataRoutes } from '../../../peers/dataRoutes.ts';
 import { buildFeedReleases, startFakeReleaseServer, type fakeReleaseServer } from '../../../peers/fakeReleaseServer.ts';
 import { buildFirmwareFeed } from '../../../peers/firmwareArchives.ts';
+import { normalizeForgejoFirmwareRelease } from '../../../shared/forgejo/normalizeRelease.ts';
 import { prepareReleaseFirmware } from './firmwareDownload.ts';
 import { loadFirmwareReleases } from './firmwareReleases.ts';
 
@@ -124,3 +125,39 @@ describe('a release server the phone cannot read', () => {
     });
   });
 });
+
+describe('a release server that answers without end', () => {
+  // The phone's own requests, answered here: every list page full, with long notes, and
+  // an asset whose body never ends. Each answer counts what was taken from it.
+  const served = { pages: 0, bytes: 0 };
+  const chunk = new Uint8Array(1024 * 1024);
+  const fullPage = new TextEncoder().encode(
+    JSON.stringify(buildFeedReleases(Array.from({ length: 50 }, (_, i) => `${TAG}-1.0.${i}`), 'http://127.0.0.1:1').map((release) => ({ ...release, body: 'n'.repeat(300_000) }))),
+  );
+  beforeEach(() => {
+    served.pages = 0;
+    served.bytes = 0;
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (!String(url).includes('/releases?')) {
+        return new Response(new ReadableStream<Uint8Array>({ pull: (controller) => void ((served.bytes += chunk.length), controller.enqueue(chunk)) }), { status: 200 });
+      }
+      served.pages += 1;
+      // Far past the list's limit: the list is not read that far.
+      if (served.pages > 12) return new Response('[]', { status: 200 });
+      return new Response(fullPage, { status: 200 });
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('stops reading the release list once its pages pass 64 MB in all', async () => {
+    await expect(loadFirmwareReleases(TAG)).rejects.toThrow(new Error('Elenco dei rilasci firmware oltre il limite di 64 MB: verificare firmware_url, firmware_owner e firmware_repo'));
+    expect(served.pages).toBe(Math.ceil((64 * 1024 * 1024) / fullPage.length));
+  });
+
+  it('stops downloading an asset once it passes 64 MB', async () => {
+    const release = normalizeForgejoFirmwareRelease(buildFeedReleases([`${TAG}-1.0.0`], server.origin)[0], TAG);
+    await expect(prepareReleaseFirmware(release)).rejects.toThrow(new Error('Il file firmware supera il limite di 64 MB'));
+    expect(served.bytes).toBeLessThan(72 * 1024 * 1024);
+  });
+});
+

@@ -3,6 +3,7 @@
 // the feed itself from the phones), normalised again and sorted newest first.
 import { normalizeForgejoFirmwareRelease, type forgejoFirmwareRelease } from '../../../shared/forgejo/normalizeRelease.ts';
 import { filterForgejoFirmwareReleases, sortForgejoFirmwareReleases } from '../../../shared/forgejo/releaseOrder.ts';
+import { DEFAULT_MAX_RELEASE_FEED_BYTES, releasePageLimit } from '../../../shared/forgejo/feedLimits.ts';
 import { useAppStore } from '../../data/app.ts';
 import { useHttpClient } from '../../data/httpClient.ts';
 import { restBackendBaseUrl } from '../../data/restBackend.ts';
@@ -60,8 +61,12 @@ export async function fetchForgejoReleasePages(config: FirmwareConfig): Promise<
   if (base === '') throw new Error('firmware_url non valido');
   const path = `${base}/api/v1/repos/${encodeURIComponent(config.firmwareOwner)}/${encodeURIComponent(config.firmwareRepo)}/releases`;
   const records: unknown[] = [];
+  let feedBytesLeft = DEFAULT_MAX_RELEASE_FEED_BYTES;
   for (let page = 1; page <= MAX_FEED_PAGES; page++) {
-    const reply = await fetchFeedJson(`${path}?limit=${FEED_PAGE_SIZE}&page=${page}`, feedAuthorization(config.firmwareToken));
+    // Each page within its own limit and within what is left of the whole list's.
+    const limit = releasePageLimit(feedBytesLeft, DEFAULT_MAX_RELEASE_FEED_BYTES);
+    const { value: reply, byteLength } = await fetchFeedJson(`${path}?limit=${FEED_PAGE_SIZE}&page=${page}`, limit, feedAuthorization(config.firmwareToken));
+    feedBytesLeft -= byteLength;
     if (!Array.isArray(reply) || reply.length === 0) break;
     records.push(...reply);
     if (reply.length < FEED_PAGE_SIZE) break;

@@ -1,7 +1,8 @@
-// Bodies of the release server's answers, read no further than a limit: a server
-// that answers without end, or with more than any answer of its kind can hold, is
-// refused as soon as that is known instead of filling the host's memory.
-import { feedFailureText } from '../../shared/forgejo/feedFailureText.ts';
+// Bodies of the release server's answers, read no further than a limit (by the host,
+// and by the phones, which ask the server themselves): a server that answers without
+// end, or with more than any answer of its kind can hold, is refused as soon as that
+// is known instead of filling the memory.
+import { feedFailureText } from './feedFailureText.ts';
 
 /** The body as bytes; `tooLarge` gives the failure once the body is known to pass the limit. */
 export async function readBodyWithin(response: Response, limitBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
