@@ -46,6 +46,8 @@ export type FakeRestBackendOptions = {
   migrateLocalDb?: (db: Database.Database) => unknown;
   /** Loopback port to listen on (default: a free one). */
   port?: number;
+  /** Keep every request in `requests` (default); a back end started by hand keeps none, so a long session does not pile them up. */
+  recordRequests?: boolean;
 };
 
 type Call = {
@@ -219,7 +221,7 @@ export async function startFakeRestBackend(options: FakeRestBackendOptions): Pro
       const isBackup = request.method === 'POST' && isBackupPath(rawPath);
       const rawBody = isBackup ? await readRawBody(request) : Buffer.alloc(0);
       const body = isBackup ? undefined : await readBody(request);
-      requests.push({ method: request.method ?? '', rawPath, query: queryText, body });
+      if (options.recordRequests !== false) requests.push({ method: request.method ?? '', rawPath, query: queryText, body });
       const answer = answers.shift();
       if (answer) return send(response, answer.status, answer.body);
       if (isBackup) return sendAnswer(response, await backupRoutes({ path: rawPath, headers: request.headers, body: rawBody }));

@@ -4,6 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileSync } from 'node:fs';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { ensureLocalDbSchema } from '../shared/sql/db_local/migrations.ts';
+import { startFakeRestBackend } from './fakeRestBackend.ts';
+import { CATALOGUE_SEED_FILE, LOCAL_SEED_FILE } from './seedFiles.ts';
 
 const CLI = fileURLToPath(new URL('./restBackendCli.ts', import.meta.url));
 
@@ -49,4 +54,19 @@ describe('local REST back end command', () => {
     const second = await startRestCommand(join(dataDir, 'web'));
     expect(await (await fetch(`${second.url}/loc_settings/debugLevel`)).json()).toMatchObject({ chiave: 'debugLevel', valore: '2' });
   }, 60_000);
+
+  it('keeps no log of the requests when started by hand, so a long session with whole images saved does not pile them up', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'corvane-rest-log-'));
+    folders.push(dataDir);
+    copyFileSync(CATALOGUE_SEED_FILE, join(dataDir, CATALOGUE_DB));
+    copyFileSync(LOCAL_SEED_FILE, join(dataDir, LOCAL_DB));
+    const options = { localDbPath: join(dataDir, LOCAL_DB), catalogueDbPath: join(dataDir, CATALOGUE_DB), migrateLocalDb: ensureLocalDbSchema };
+    const image = JSON.stringify({ id: 1, map: Array.from({ length: 131072 }, () => 32) });
+    for (const [recordRequests, kept] of [[undefined, 1], [false, 0]] as const) {
+      const backend = await startFakeRestBackend({ ...options, recordRequests });
+      await fetch(`${backend.url}/devices/map/1`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: image });
+      expect(backend.requests).toHaveLength(kept);
+      await backend.close();
+    }
+  });
 });

@@ -60,6 +60,7 @@ const backend = await startFakeRestBackend({
   catalogueDbPath: join(dataDir, CATALOGUE_DB),
   migrateLocalDb: ensureLocalDbSchema,
   port,
+  recordRequests: false,
 }).catch((error: unknown) => {
   console.error(`Avvio del back end non riuscito: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
