@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,10 +38,15 @@ function startRestCommand(dataDir: string): Promise<{ child: ChildProcess; url: 
 const stopped = (child: ChildProcess) => new Promise((resolve) => child.once('exit', resolve));
 
 describe('local REST back end command', () => {
-  it('starts on a new data folder from the installation files and keeps what the page wrote across a restart', async () => {
+  it('starts on a new private data folder from the installation files and keeps what the page wrote across a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'corvane-rest-cli-'));
     folders.push(dataDir);
     const first = await startRestCommand(join(dataDir, 'web'));
+    // Password digests and panel codes live here: the folder and the databases are the user's alone.
+    if (process.platform !== 'win32') {
+      expect(statSync(join(dataDir, 'web')).mode & 0o777).toBe(0o700);
+      for (const name of [CATALOGUE_DB, LOCAL_DB]) expect(statSync(join(dataDir, 'web', name)).mode & 0o777).toBe(0o600);
+    }
     // The catalogue answers, and a fresh local database has no account yet.
     const settings = (await (await fetch(`${first.url}/app_settings`)).json()) as { chiave: string }[];
     expect(settings.map((row) => row.chiave)).toContain('lan_scan_port');
