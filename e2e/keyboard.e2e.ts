@@ -65,6 +65,8 @@ describe('keyboard on the operations bar', () => {
     await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => focusedControl(page)).toBe('ops-disconnect');
+    // Reached by the keyboard, the button is ringed, not only tinted.
+    expect(await page.getByTestId('ops-disconnect').evaluate((button) => [getComputedStyle(button).outlineStyle, getComputedStyle(button).outlineWidth])).toEqual(['solid', '2px']);
     await signedIn.screenshot('connected');
 
     // A receive: the transfer dialog takes the focus and gives it back to "Ricevi".
