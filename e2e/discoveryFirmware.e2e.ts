@@ -165,16 +165,15 @@ describe('LAN discovery', () => {
     await expect.poll(() => page.getByTestId('discovery-status').textContent(), { timeout: 60_000 }).toBe(`Scan completato · ${octets.length} dispositivi`);
     const rows = page.locator('.lan-discovery-page .q-list .q-item');
     const drawnIps = () => rows.evaluateAll((items) => items.map((item) => item.querySelector('.q-item__label')?.textContent?.trim().split(' ')[0] ?? ''));
-    await expect.poll(async () => (await drawnIps()).length).toBeGreaterThan(0);
-    expect((await drawnIps()).length).toBeLessThan(100);
-
     // The results in the order the scan found them; scrolling on, the list draws the rows that come into view, down to the last one.
     const found = await page.evaluate(() => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { results: { ip: string }[] }> } } } } }).__vue_app__;
       return app.config.globalProperties.$pinia._s.get('lanDiscovery')!.results.map((result) => result.ip);
     });
     expect(new Set(found).size).toBe(octets.length);
-    expect((await drawnIps()).slice(0, 2)).toEqual(found.slice(0, 2));
+    // The list may still be drawing the scan's last results: wait for its first rows.
+    await expect.poll(async () => (await drawnIps()).slice(0, 2)).toEqual(found.slice(0, 2));
+    expect((await drawnIps()).length).toBeLessThan(100);
     await expect
       .poll(
         async () => {
