@@ -2,11 +2,23 @@
 // interrupted restore is finished or undone first, then the catalogue is
 // replaced from its seed at every start, and the local database is copied from
 // its seed only when the user has none yet.
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { SQLITE_HEADER } from '../../shared/backup/payloadFrame.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../db/databaseFiles.ts';
 import { inDataFolder, inDataFolderAsync } from './dataFolderError.ts';
 import { ensurePrivateDataFolder, makeFilePrivate } from './privateDataFolder.ts';
+
+/** True when the file begins as every SQLite database does. */
+function hasSqliteHeader(path: string): boolean {
+  const head = new Uint8Array(SQLITE_HEADER.length);
+  const fd = openSync(path, 'r');
+  try {
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.every((byte, at) => byte === SQLITE_HEADER[at]);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Copies one seed; false when the target exists and may not be overwritten. */
 export function copySeedDatabase(source: string, target: string, overwrite: boolean): boolean {
@@ -14,6 +26,10 @@ export function copySeedDatabase(source: string, target: string, overwrite: bool
   // or anything else that is not a file in the seed's place is no seed either; copied, it
   // would fail as a fault of the data folder, which is not where the installer must look.
   if (!existsSync(source) || !statSync(source).isFile()) throw new Error(`Seed DB mancante: ${source}`);
+  // Another catalogue can be put in the seed's place by hand: a file that is no database
+  // at all (an empty one, a download's error page) would otherwise start the program on a
+  // catalogue every page then fails to read, with messages that point elsewhere.
+  if (!hasSqliteHeader(source)) throw new Error(`Seed DB non valido (non è un database SQLite): ${source}`);
   return inDataFolder(target, () => {
     mkdirSync(dirname(target), { recursive: true });
     if (!overwrite && existsSync(target)) return false;

@@ -96,22 +96,30 @@ describe('start-up seeding', () => {
     expect(rowsOf(join(fixture.dataDir, LOCAL_DB), 'SELECT device_name FROM devices')).toEqual([{ device_name: 'kept' }]);
   });
 
+  const notDatabase = (path: string) => `Seed DB non valido (non è un database SQLite): ${path}`;
   it.each([
-    { name: 'the catalogue seed is missing', remove: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false },
-    { name: 'the local seed is missing while the local database exists', remove: () => join(fixture.localSeedDir, LOCAL_DB), firstStart: true },
+    { name: 'the catalogue seed is missing', seed: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false, put: null, message: (path: string) => `Seed DB mancante: ${path}` },
+    { name: 'the local seed is missing while the local database exists', seed: () => join(fixture.localSeedDir, LOCAL_DB), firstStart: true, put: null, message: (path: string) => `Seed DB mancante: ${path}` },
     // A folder put in the place of the catalogue file: the seed is what is wrong, not the data folder.
-    { name: 'the catalogue seed is a folder', remove: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false, isFolder: true },
-  ])('logs the failure and quits when $name', async ({ remove, firstStart, isFolder }) => {
+    { name: 'the catalogue seed is a folder', seed: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: false, put: 'folder', message: (path: string) => `Seed DB mancante: ${path}` },
+    // Files put by hand in the catalogue's place that are no database: the catalogue copied at the previous start stays.
+    { name: 'the catalogue seed is an empty file', seed: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: true, put: '', message: notDatabase },
+    { name: 'the catalogue seed is a web page', seed: () => join(fixture.catalogueSeedDir, CATALOGUE_DB), firstStart: true, put: '<!doctype html><title>404</title>', message: notDatabase },
+  ])('logs the failure and quits when $name', async ({ seed, firstStart, put, message }) => {
     if (firstStart) await (await startFixtureHost(fixture)).quit();
-    const missing = remove();
-    rmSync(missing);
-    if (isFolder) mkdirSync(missing);
+    const copied = join(fixture.dataDir, CATALOGUE_DB);
+    const copiedBefore = existsSync(copied) ? readFileSync(copied) : null;
+    const path = seed();
+    rmSync(path);
+    if (put === 'folder') mkdirSync(path);
+    else if (put !== null) writeFileSync(path, put);
     const logged: [string, unknown][] = [];
     const starting = startFixtureHost(fixture, { logError: (text, error) => logged.push([text, error]) });
-    await expect(starting).rejects.toThrow(`Seed DB mancante: ${missing}`);
+    await expect(starting).rejects.toThrow(message(path));
     expect(logged).toHaveLength(1);
     expect(logged[0]![0]).toBe(BOOTSTRAP_ERROR_TEXT);
-    expect((logged[0]![1] as Error).message).toBe(`Seed DB mancante: ${missing}`);
+    expect((logged[0]![1] as Error).message).toBe(message(path));
+    expect(existsSync(copied) ? readFileSync(copied) : null).toEqual(copiedBefore);
   });
 
   it('stops the start-up when an interrupted restore cannot be recovered, before anything is copied', async () => {

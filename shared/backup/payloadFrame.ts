@@ -26,7 +26,8 @@ const FLAGS_OFFSET = 6;
 const MANIFEST_LENGTH_OFFSET = 8;
 const SQLITE_LENGTH_OFFSET = 12;
 
-const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\u0000');
+/** The first bytes of every SQLite database file. */
+export const SQLITE_HEADER = new TextEncoder().encode('SQLite format 3\u0000');
 const PREVIEW_MAX_LENGTH = 256;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
