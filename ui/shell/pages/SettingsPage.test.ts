@@ -42,6 +42,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A notification's own timer removes it; one still shown when the file ends would fire
+  // after the page environment is gone and fail the run.
+  await vi.waitFor(() => expect(document.body.querySelectorAll('.q-notification').length).toBe(0));
   await route.stop();
   await cloud.close();
 });
