@@ -15,7 +15,11 @@ export type ServiceContext = {
   voice?: VoiceServiceState;
   plantMap?: PlantMapServiceState;
   synoptic?: SynopticServiceState;
-  /** The panel's clock, for the times of voice recordings and playbacks (the wall clock by default, so a test's clock moves it). */
+  /**
+   * The panel's clock, for the times of voice recordings and playbacks: the elapsed clock by
+   * default, which a test's clock moves, and which a change of the computer's time of day does
+   * not, as it does not move a real panel's.
+   */
   nowMs?: () => number;
 };
 
@@ -41,7 +45,7 @@ export function answerServiceFrame(
   if (command === 'a' && radio) return answerRadioAuth(frame, radio, ctx.session);
   if ((command === 'c' || command === 'd') && radio) return answerRadioState(frame, radio, ctx.session);
   if (command === 'Kn' && radio) return answerRadioPairing(frame, ctx.memory, radio);
-  if (command === 'zM' && voice) return answerVoiceCommand(frame, voice, ctx.session, (ctx.nowMs ?? (() => Date.now()))());
+  if (command === 'zM' && voice) return answerVoiceCommand(frame, voice, ctx.session, (ctx.nowMs ?? (() => performance.now()))());
   if (command === 'M' && plantMap) return answerPlantMap(frame, plantMap, ctx.session);
   if (command === 'I' && synoptic) return answerSynopticRead(frame, synoptic, ctx.session);
   if (command === 'T' && synoptic) return answerInputTest(frame, synoptic, ctx.session);

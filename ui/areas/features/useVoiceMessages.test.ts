@@ -93,6 +93,19 @@ describe('voice messages with the simulated panel', () => {
     await session.untilIo(() => session.panel.openConnections === 0, 'connessione chiusa');
   });
 
+  it('shows the time played as time that passed when the computer clock is set back during a playback', async () => {
+    const { voice } = await setUp({ panel: { voice: { slotSeconds: { 1: 12 }, factorySeconds: 8 } } });
+    await session.drive(voice.startPlayback());
+    await session.advance(2000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await session.advance(2000);
+    expect(voice.phase.value).toBe('playing');
+    expect(voice.elapsedSeconds.value).toBeCloseTo(4, 0);
+    expect(voice.totalSeconds.value).toBeCloseTo(8, 0);
+    await session.driveUntil(() => voice.phase.value === 'idle', 'fine riproduzione');
+    expect(voice.elapsedSeconds.value).toBeCloseTo(8, 0);
+  });
+
   it('opens the LAN data dialog for a device without a valid address and saves what is entered', async () => {
     const { voice, deviceId } = await setUp({ lanIp: 'centrale.local' });
     expect([voice.lanDialogOpen.value, voice.endpointLabel.value, voice.canSend.value]).toEqual([true, 'Dati connessione LAN mancanti', false]);

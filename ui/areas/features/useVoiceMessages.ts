@@ -4,6 +4,7 @@
 // generation counter is the one guard against late results: every step checks it after
 // each wait and leaves the state alone once it moved on.
 import { computed, onScopeDispose, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
+import { elapsedNow } from '../../../shared/timing/elapsedClock.ts';
 import { getVoiceMessages } from '../../data/catalogueFacades.ts';
 import { getDevice, updateDevice } from '../../data/deviceFacades.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
@@ -46,7 +47,9 @@ function validPort(value: unknown): number | null {
 }
 
 export function useVoiceMessages(options: VoiceMessagesOptions) {
-  const now = options.now ?? (() => Date.now());
+  // Recording and playback times on the elapsed clock: a change of the computer's time
+  // during a playback must not show it as an hour long or negative.
+  const now = options.now ?? elapsedNow;
   const devices = useDevicesStore();
 
   const dialogOpen = ref(false);
