@@ -46,6 +46,21 @@ describe('finding the panel by its cloud code', () => {
     expect(hung.cancel).toHaveBeenCalled();
   });
 
+  it('a computer clock set forward during the search does not end it before its limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    try {
+      const scanner = scannerOf([[], [], [found('10.0.0.9', 'AB12')]]);
+      const search = discoverPanelByCloudCode({ code: 'ab12', scanner, signal: new AbortController().signal, pauseMs: 1000, limitMs: 60000 });
+      await vi.advanceTimersByTimeAsync(500);
+      vi.setSystemTime(Date.now() + 2 * 3_600_000);
+      await vi.advanceTimersByTimeAsync(2000);
+      await expect(search).resolves.toMatchObject({ ip: '10.0.0.9' });
+      expect(scanner.starts).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a cancel during a scan or a pause ends it as cancelled', async () => {
     const hung = scannerOf([[]], { hangLast: true });
     const controller = new AbortController();

@@ -2,6 +2,7 @@
 // customer's Wi-Fi with an address from DHCP: full LAN scans one after the other, a
 // short pause between them so a panel still starting up is not flooded, and an overall
 // limit after which the user is told instead of searching for ever.
+import { elapsedNow } from '../../../shared/timing/elapsedClock.ts';
 import type { lanDiscoveryResult } from '../../devices/discovery/discoveryResult.ts';
 
 export const PROVISIONING_CANCELED = 'Provisioning annullato';
@@ -20,6 +21,7 @@ export type DiscoveryOptions = {
   signal: AbortSignal;
   pauseMs?: number;
   limitMs?: number;
+  /** The clock of the overall limit: the elapsed clock by default, so a change of the computer's time does not end the search early. */
   now?: () => number;
 };
 
@@ -44,7 +46,7 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-export async function discoverPanelByCloudCode({ code, scanner, signal, pauseMs = DISCOVERY_RESCAN_PAUSE_MS, limitMs = DISCOVERY_LIMIT_MS, now = () => Date.now() }: DiscoveryOptions): Promise<lanDiscoveryResult> {
+export async function discoverPanelByCloudCode({ code, scanner, signal, pauseMs = DISCOVERY_RESCAN_PAUSE_MS, limitMs = DISCOVERY_LIMIT_MS, now = elapsedNow }: DiscoveryOptions): Promise<lanDiscoveryResult> {
   const wanted = codeOf(code);
   if (wanted === '') throw new Error('Cloud code del device non disponibile');
   if (scanner.isScanning) throw new Error('Discovery LAN già in corso');
