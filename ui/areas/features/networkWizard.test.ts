@@ -150,6 +150,27 @@ describe('save and reconnect', () => {
   });
 });
 
+describe('the reboot wait and the computer clock', () => {
+  it('counts down the time that passes when the computer clock is set back during the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+    try {
+      const { wizard } = setup({}, { techAccess: true });
+      await wizard.start();
+      const saving = wizard.save();
+      await vi.waitFor(() => expect(wizard.stage.value).toBe('reboot'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(wizard.secondsLeft.value).toBe(19);
+      wizard.continueNow();
+      await saving;
+      expect(wizard.stage.value).toBe('done');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('cancel, skip and leaving', () => {
   it('cancel in the form only closes the dialog: the access point and the session stay', async () => {
     const { wizard, calls } = setup();

@@ -5,6 +5,7 @@
 // local network (at the typed address, or by its cloud code with DHCP), reconnects,
 // authenticates and stores the panel's new LAN address in the device record.
 import { computed, ref, shallowRef } from 'vue';
+import { elapsedNow } from '../../../shared/timing/elapsedClock.ts';
 import type { FirstProvisioningNetwork } from '../../cloud/firstProvisioningNetwork.ts';
 import type { WifiNetwork } from '../../link/commands/wifiNetworks.ts';
 import { discoverPanelByCloudCode, PROVISIONING_CANCELED, type LanScanner } from './panelDiscovery.ts';
@@ -133,9 +134,11 @@ export function useNetworkWizard(deps: NetworkWizardDeps) {
 
   function waitReboot(ms: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolve, reject) => {
-      const endsAt = Date.now() + ms;
+      // The countdown on the elapsed clock: the computer's clock may be set while it joins
+      // another network, and the wait itself is the timer below.
+      const endsAt = elapsedNow() + ms;
       const refresh = () => {
-        secondsLeft.value = Math.max(0, Math.ceil((endsAt - Date.now()) / 1000));
+        secondsLeft.value = Math.max(0, Math.ceil((endsAt - elapsedNow()) / 1000));
       };
       const done = (error?: Error) => {
         clearInterval(ticker);
