@@ -251,6 +251,22 @@ describe('putting a panel on the cloud', () => {
     expect(useConnectionStateStore().lastError).toBe('Il dispositivo continua a trasmettere sul provisioning');
   });
 
+  it('a computer clock set forward during the activation window does not end it early', async () => {
+    setTimingProfile(route, 'cloud_provisioning_command', [KEEPS_ANNOUNCING_WINDOW_MS, 0, 0, 0, KEEPS_ANNOUNCING_SILENCE_MS]);
+    panelOnProvisioning({ behaviour: 'keeps-announcing', quietAfterCommandMs: KEEPS_ANNOUNCING_QUIET_AFTER_MS });
+    const earlierSessions = cloud.provisioningSessions.length;
+    const confirming = (await prepared()).onPasswordConfirmed(request());
+    try {
+      await vi.waitFor(() => expect([cloud.provisioningSessions.length > earlierSessions, lastProvisioning().activations.length]).toEqual([true, 1]), WAIT);
+      // Without fake timers this moves only the time of day.
+      vi.setSystemTime(Date.now() + 3_600_000);
+      await confirming;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(useConnectionStateStore().lastError).toBe('Il dispositivo continua a trasmettere sul provisioning');
+  });
+
   it('fails when a presence comes after the activation window', async () => {
     // Silence after the first command, then the panel is back past the window.
     setTimingProfile(route, 'cloud_provisioning_command', [600, 0, 0, 0, 250]);

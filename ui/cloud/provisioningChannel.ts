@@ -5,6 +5,7 @@
 // stop) counts as the command accepted; a panel that keeps announcing gets the command
 // again, at most `retries` more times, and fails the attempt when the activation
 // window is over. At most one channel exists; a channel is never reused.
+import { elapsedNow } from '../../shared/timing/elapsedClock.ts';
 import { useConnectionStateStore } from '../link/clients/connectionState.ts';
 import type { ResolvedTiming } from '../link/clients/timingResolution.ts';
 import { wsProfiles } from '../link/transports/bridgeTimeouts.ts';
@@ -122,6 +123,7 @@ export function openProvisioningChannel(options: ProvisioningChannelOptions): { 
   let presenceSeen = false;
   let activated = false;
   let silenceSeen = false;
+  // On the elapsed clock: a change of the computer's time must not end the window early.
   let activatedAt = 0;
   let sends = 0;
   let isSocketOpen = false;
@@ -227,7 +229,7 @@ export function openProvisioningChannel(options: ProvisioningChannelOptions): { 
     showDeviceOnline('Dispositivo ancora connesso al provisioning');
     armSilenceTimer();
     scheduleRetry();
-    if (Date.now() - activatedAt >= commandTiming.timeoutMs) settle(new Error('Il dispositivo non ha acquisito la richiesta di programmazione'));
+    if (elapsedNow() - activatedAt >= commandTiming.timeoutMs) settle(new Error('Il dispositivo non ha acquisito la richiesta di programmazione'));
   }
 
   const session: WsSession = createWsSession({
@@ -282,7 +284,7 @@ export function openProvisioningChannel(options: ProvisioningChannelOptions): { 
       if (!presenceSeen) throw new Error('Presenza dispositivo non ancora confermata');
       if (!activated) {
         activated = true;
-        activatedAt = Date.now();
+        activatedAt = elapsedNow();
         silenceSeen = false;
         armSilenceTimer();
         activationTimer = setTimeout(() => {
