@@ -4,6 +4,7 @@ import type { runTool } from './toolRunner.ts';
 import { WIFI_PROFILE_PREFIX, buildWindowsWifiProfileName, buildWlanProfileXml } from './windowsProfile.ts';
 import { mapWindowsWifiError } from './windowsWifiError.ts';
 import { echoedInput } from '../../shared/text/echoedInput.ts';
+import { elapsedNow } from '../../shared/timing/elapsedClock.ts';
 
 const PROBE_PAUSE_MS = 750;
 const PROBE_MIN_MS = 1000;
@@ -53,18 +54,20 @@ export async function isWindowsWifiConnectedTo(context: windowsWifiContext, ssid
 }
 
 export async function waitForWindowsWifiConnection(context: windowsWifiContext, ssid: string): Promise<void> {
-  const deadline = Date.now() + context.timeoutMs;
+  // On the elapsed clock: joining a network is when the system may correct its time of day.
+  const deadline = elapsedNow() + context.timeoutMs;
   let lastProbeFailure: unknown;
   for (;;) {
-    const probeLimitMs = Math.min(PROBE_MAX_MS, Math.max(PROBE_MIN_MS, deadline - Date.now()));
+    // A whole number: the tool runner's limit takes no fraction, and the elapsed clock has them.
+    const probeLimitMs = Math.min(PROBE_MAX_MS, Math.max(PROBE_MIN_MS, Math.ceil(deadline - elapsedNow())));
     try {
       if (await isWindowsWifiConnectedTo(context, ssid, probeLimitMs)) return;
     } catch (failure) {
       lastProbeFailure = failure;
     }
-    if (Date.now() >= deadline) break;
+    if (elapsedNow() >= deadline) break;
     await sleep(PROBE_PAUSE_MS);
-    if (Date.now() >= deadline) break;
+    if (elapsedNow() >= deadline) break;
   }
   // The caller maps a probe failure into its user-facing text.
   throw lastProbeFailure ?? new Error(`Timeout connessione Wi-Fi a ${echoedInput(ssid)}`);
