@@ -47,7 +47,7 @@ export const useProgrammingCooldownStore = defineStore('programmingCooldown', ()
     return Object.entries(cooldowns.value)
       .map(([key, entry]): [string, CooldownEntry] => {
         const elapsedEnd = elapsedEnds[key];
-        const bound = elapsedEnd === undefined ? entry.expiresAt : now + (elapsedEnd - elapsed);
+        const bound = elapsedEnd === undefined ? entry.expiresAt : now + Math.ceil(elapsedEnd - elapsed);
         return [key, bound < entry.expiresAt ? { expiresAt: bound } : entry];
       })
       .filter(([, entry]) => Number.isFinite(entry.expiresAt) && entry.expiresAt > now);

@@ -80,7 +80,7 @@ export const useTechAccessStore = defineStore('techAccess', () => {
     cancelExpiry();
     clock.value += 1;
     const now = Date.now();
-    const leftMs = Math.min(activeUntil.value - now, periodMs - (elapsedNow() - periodStartedAt));
+    const leftMs = Math.min(activeUntil.value - now, Math.ceil(periodMs - (elapsedNow() - periodStartedAt)));
     // After the clock was set back, the end follows the clock as it now reads.
     if (leftMs > 0 && now + leftMs < activeUntil.value) activeUntil.value = now + leftMs;
     if (leftMs <= 0) {
