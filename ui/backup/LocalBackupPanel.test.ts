@@ -86,7 +86,8 @@ describe('LocalBackupPanel', () => {
     expect(bridge.createLocalBackup).not.toHaveBeenCalled();
   });
 
-  it('changes nothing and shows no error when the restore question is answered "Annulla"', async () => {
+  /** On the desktop, a verified backup brings up the question before the restore. */
+  async function openRestoreQuestion(): Promise<void> {
     usePlatform('electron');
     bridge = fakeDesktopBridge({ inspectLocalBackup: () => ({ preview: { confirmation: 'c'.repeat(64) } }) });
     await mountPanel();
@@ -94,19 +95,17 @@ describe('LocalBackupPanel', () => {
     await fillForm('segreta');
     await press('Continua');
     expect(body()).toContain('Sostituire tutti i dati locali?');
+  }
+
+  it('changes nothing and shows no error when the restore question is answered "Annulla"', async () => {
+    await openRestoreQuestion();
     await press('Annulla');
     expect(bridge.restoreLocalBackup).not.toHaveBeenCalled();
     expect(document.body.querySelector('[data-test="local-backup-error"]')).toBeNull();
   });
 
   it('opens the restore question on "Annulla", so Enter does not replace the local data', async () => {
-    usePlatform('electron');
-    bridge = fakeDesktopBridge({ inspectLocalBackup: () => ({ preview: { confirmation: 'c'.repeat(64) } }) });
-    await mountPanel();
-    await press('Ripristina');
-    await fillForm('segreta');
-    await press('Continua');
-    expect(body()).toContain('Sostituire tutti i dati locali?');
+    await openRestoreQuestion();
     await vi.waitFor(() => expect(document.activeElement?.textContent?.trim()).toBe('Annulla'));
   });
 

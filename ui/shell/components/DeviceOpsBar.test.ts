@@ -17,7 +17,7 @@ import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import DeviceOpsBar from './DeviceOpsBar.vue';
-import { pollUntil } from '../testing/pageTurns.ts';
+import { pollUntil, resizeTo } from '../testing/pageTurns.ts';
 
 vi.mock('../../link/commands/deviceCommands.ts', () => ({
   sendDeviceRebootCommand: vi.fn(async () => true),
@@ -443,13 +443,6 @@ describe('DeviceOpsBar: the phone-call warning', () => {
 });
 
 describe('DeviceOpsBar: narrow screens', () => {
-  async function resizeTo(width: number, height: number): Promise<void> {
-    Object.assign(window, { innerWidth: width, innerHeight: height });
-    window.dispatchEvent(new Event('resize'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    await flushPromises();
-  }
-
   afterEach(async () => {
     await resizeTo(1024, 768);
   });

@@ -12,6 +12,7 @@ import { parseDeviceInfoFrame } from '../../link/frames/deviceInfo.ts';
 import { useAppDefaultCentralsStore } from '../../state/appDefaultCentrals.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import LanDiscoveryPage from './LanDiscoveryPage.vue';
+import { resizeTo } from '../testing/pageTurns.ts';
 
 const panel = (ip: string, model: number, cloudCode: string | null) =>
   buildLanDiscoveryResult(
@@ -203,13 +204,6 @@ describe('LanDiscoveryPage', () => {
   });
 
   describe('at the window\'s width, below the table\'s', () => {
-    async function resizeTo(width: number, height: number): Promise<void> {
-      Object.assign(window, { innerWidth: width, innerHeight: height });
-      window.dispatchEvent(new Event('resize'));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      await flushPromises();
-    }
-
     afterEach(async () => {
       await resizeTo(1024, 768);
     });

@@ -21,3 +21,11 @@ export async function pollUntil(condition: () => boolean, label: string, { tries
   }
   throw new Error(`attesa scaduta: ${label}`);
 }
+
+/** Gives the test window another size, as the kit's screen plugin reads it, and lets the page follow. */
+export async function resizeTo(width: number, height: number): Promise<void> {
+  Object.assign(window, { innerWidth: width, innerHeight: height });
+  window.dispatchEvent(new Event('resize'));
+  await pause(20);
+  await flushPromises();
+}
