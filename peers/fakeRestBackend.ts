@@ -27,6 +27,7 @@ import * as voiceMessages from '../shared/sql/memmap/voice_messages.ts';
 import * as historyEventDecoder from '../shared/sql/memmap/history_event_decoder.ts';
 import { downloadFirmwareFile, listFirmwareReleases } from './restFirmwareRoutes.ts';
 import { BACKUP_REQUEST_HEADERS, createBackupRoutes, isBackupPath, type BackupAnswer } from './restBackupRoutes.ts';
+import { foreignRequestRefusal, isLoopbackOrigin } from './loopbackRequest.ts';
 
 export type RecordedRestRequest = { method: string; rawPath: string; query: string; body: unknown };
 
@@ -173,14 +174,22 @@ async function readBody(request: IncomingMessage): Promise<unknown> {
   return text === '' ? undefined : JSON.parse(text);
 }
 
-function sendAnswer(response: ServerResponse, answer: BackupAnswer): void {
-  if (!answer.bytes) return send(response, answer.status, answer.json);
-  response.writeHead(answer.status, { 'content-type': 'application/octet-stream', 'access-control-allow-origin': '*' });
+type CorsHeaders = Record<string, string>;
+
+// The page is served from another loopback port: that origin, and only that, may read the answer.
+function corsHeadersFor(request: IncomingMessage): CorsHeaders {
+  const origin = request.headers.origin;
+  return isLoopbackOrigin(origin) ? { 'access-control-allow-origin': String(origin), vary: 'Origin' } : { vary: 'Origin' };
+}
+
+function sendAnswer(response: ServerResponse, answer: BackupAnswer, cors: CorsHeaders): void {
+  if (!answer.bytes) return send(response, answer.status, answer.json, cors);
+  response.writeHead(answer.status, { 'content-type': 'application/octet-stream', ...cors });
   response.end(answer.bytes);
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+function send(response: ServerResponse, status: number, body: unknown, cors: CorsHeaders): void {
+  response.writeHead(status, { 'content-type': 'application/json', ...cors });
   response.end(body === undefined ? '' : JSON.stringify(body));
 }
 
@@ -205,10 +214,13 @@ export async function startFakeRestBackend(options: FakeRestBackendOptions): Pro
   const answers: { status: number; body: unknown }[] = [];
 
   const server = createServer(async (request, response) => {
+    const cors = corsHeadersFor(request);
+    const refusal = foreignRequestRefusal(request.headers);
+    if (refusal) return send(response, 403, { error: refusal }, cors);
     if (request.method === 'OPTIONS') {
-      // The page runs on another origin: allow the JSON requests of the facades.
+      // The page runs on another loopback origin: allow the JSON requests of the facades.
       response.writeHead(204, {
-        'access-control-allow-origin': '*',
+        ...cors,
         'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
         'access-control-allow-headers': ['content-type', ...BACKUP_REQUEST_HEADERS].join(', '),
       });
@@ -223,18 +235,18 @@ export async function startFakeRestBackend(options: FakeRestBackendOptions): Pro
       const body = isBackup ? undefined : await readBody(request);
       if (options.recordRequests !== false) requests.push({ method: request.method ?? '', rawPath, query: queryText, body });
       const answer = answers.shift();
-      if (answer) return send(response, answer.status, answer.body);
-      if (isBackup) return sendAnswer(response, await backupRoutes({ path: rawPath, headers: request.headers, body: rawBody }));
+      if (answer) return send(response, answer.status, answer.body, cors);
+      if (isBackup) return sendAnswer(response, await backupRoutes({ path: rawPath, headers: request.headers, body: rawBody }), cors);
       const segments = rawPath.split('/').slice(1).map((segment) => decodeURIComponent(segment));
       const found = matchRoute(request.method ?? '', segments);
-      if (!found) return send(response, 404, { error: `Percorso non trovato: ${request.method} ${rawPath}` });
+      if (!found) return send(response, 404, { error: `Percorso non trovato: ${request.method} ${rawPath}` }, cors);
       const query = Object.fromEntries(new URLSearchParams(queryText));
       const result = await found.route.run({ params: found.params, query, body, local, catalogue });
       // A file (a firmware download) goes out as its raw bytes.
-      if (result instanceof Uint8Array) return sendAnswer(response, { status: 200, bytes: result });
-      send(response, 200, result === undefined ? null : result);
+      if (result instanceof Uint8Array) return sendAnswer(response, { status: 200, bytes: result }, cors);
+      send(response, 200, result === undefined ? null : result, cors);
     } catch (error) {
-      send(response, 500, { error: error instanceof Error ? error.message : String(error) });
+      send(response, 500, { error: error instanceof Error ? error.message : String(error) }, cors);
     }
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,4 +1,7 @@
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { toLanInterfaces } from '../../ui/devices/discovery/lanHosts.ts';
 import { startDevGateway, type DevGateway } from './gateway.ts';
 
@@ -34,8 +37,54 @@ describe('the development gateway', () => {
     });
     const foreign = await fetch(`${webOrigin()}/interfaces`, { headers: { origin: 'https://example.com' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-    expect(foreign.status).toBe(500);
-    expect(await foreign.json()).toEqual({ error: 'Interfacce non disponibili: permesso negato' });
+    expect(foreign.status).toBe(403);
+    expect(await foreign.json()).toEqual({ error: 'Richiesta rifiutata: origine non consentita (https://example.com)' });
+    const failing = await fetch(`${webOrigin()}/interfaces`, { headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(failing.status).toBe(500);
+    expect(await failing.json()).toEqual({ error: 'Interfacce non disponibili: permesso negato' });
     expect((await fetch(`${webOrigin()}/altro`)).status).toBe(404);
+  });
+});
+
+describe('the gateway\'s TCP relay', () => {
+  let target: Server | undefined;
+  afterEach(() => {
+    target?.close();
+    target = undefined;
+  });
+
+  /** Opens a relay to a local TCP service as a page of the given origin would, and answers what came back. */
+  async function openRelay(headers: Record<string, string>): Promise<{ outcome: string; connections: number }> {
+    let connections = 0;
+    target = createServer((socket) => {
+      connections += 1;
+      socket.end('HELLO');
+    });
+    await new Promise<void>((resolve) => target!.listen(0, '127.0.0.1', resolve));
+    const relay = new WebSocket(`${gateway!.url}/?host=127.0.0.1&port=${(target.address() as AddressInfo).port}`, { headers });
+    const outcome = await new Promise<string>((resolve) => {
+      relay.on('message', (data) => resolve(`dati ${String(data)}`));
+      relay.on('unexpected-response', (_request, response) => resolve(`rifiutato ${response.statusCode}`));
+      relay.on('error', (error) => resolve(`errore ${error.message}`));
+    });
+    relay.terminate();
+    return { outcome, connections };
+  }
+
+  it('relays for the development page served from this machine', async () => {
+    gateway = await startDevGateway({ port: 0 });
+    expect(await openRelay({ origin: 'http://127.0.0.1:5173' })).toEqual({ outcome: 'dati HELLO', connections: 1 });
+  });
+
+  it.each([
+    ['a page of another site', { origin: 'https://esempio.example' }],
+    ['a sandboxed page', { origin: 'null' }],
+    ['a site name rebound to this machine', { origin: 'http://esempio.example:8083', host: 'esempio.example:8083' }],
+  ])('refuses %s before any TCP connection is opened', async (_case, headers) => {
+    const lines: string[] = [];
+    gateway = await startDevGateway({ port: 0, log: (line) => lines.push(line) });
+    expect(await openRelay(headers)).toEqual({ outcome: 'rifiutato 403', connections: 0 });
+    expect(gateway.openRelays).toBe(0);
+    expect(lines.join('\n')).toMatch(/Richiesta rifiutata: (origine non consentita|indirizzo non locale)/);
   });
 });

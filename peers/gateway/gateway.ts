@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { foreignRequestRefusal, isLoopbackOrigin } from '../loopbackRequest.ts';
 
 // The loopback WebSocket-to-TCP gateway of the development web page: each WebSocket
 // names a panel in its URL query (`host`, `port`); the gateway opens a TCP connection to
@@ -23,15 +24,6 @@ export type GatewayOptions = {
   /** The interfaces /interfaces answers; by default the machine's own IPv4 ones. */
   readInterfaces?: () => GatewayInterface[];
 };
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (protocol === 'http:' || protocol === 'https:') && (hostname === 'localhost' || hostname === '127.0.0.1' || hostname === '[::1]');
-  } catch {
-    return false; // no origin, or not an address: no cross-origin read allowed
-  }
-}
 
 function machineInterfaces(): GatewayInterface[] {
   const list: GatewayInterface[] = [];
@@ -80,8 +72,14 @@ export async function startDevGateway(options: GatewayOptions = {}): Promise<Dev
     const path = new URL(request.url ?? '/', 'http://gateway').pathname;
     // The development page is served from another loopback port: only such an origin may read the answer.
     const origin = String(request.headers.origin ?? '');
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const headers: Record<string, string> = { 'content-type': 'application/json', vary: 'Origin' };
     if (isLoopbackOrigin(origin)) headers['access-control-allow-origin'] = origin;
+    const refusal = foreignRequestRefusal(request.headers, host);
+    if (refusal) {
+      log(refusal);
+      response.writeHead(403, headers).end(JSON.stringify({ error: refusal }));
+      return;
+    }
     if (request.method === 'GET' && path === '/interfaces') {
       try {
         const body = JSON.stringify({ interfaces: readInterfaces() });
@@ -93,7 +91,16 @@ export async function startDevGateway(options: GatewayOptions = {}): Promise<Dev
     }
     response.writeHead(404, headers).end(JSON.stringify({ error: 'Percorso sconosciuto' }));
   });
-  const server = new WebSocketServer({ server: web });
+  // A WebSocket is no cross-origin read: the browser opens it from any site, so the
+  // handshake itself is refused unless it comes from this machine's page or a program.
+  const server = new WebSocketServer({
+    server: web,
+    verifyClient: ({ req }, accept) => {
+      const refusal = foreignRequestRefusal(req.headers, host);
+      if (refusal) log(refusal);
+      accept(refusal === null, 403, refusal ?? undefined);
+    },
+  });
   await new Promise<void>((resolve, reject) => {
     web.once('listening', resolve);
     web.once('error', reject);
