@@ -226,10 +226,34 @@ describe.each(dataRoutes())('loc_settings store on the $name route', (route) => 
     const store = useLocSettingsStore();
     route.failNext('disco pieno');
     await store.set_last_login_password('Segreto 1!').catch(() => undefined);
-    expect([store.lastLoginPassword, store.lastLoginPasswordLoaded]).toEqual(
-      route.name === 'desktop' ? ['', false] : [md5Hex('Segreto 1!'), true],
-    );
+    expect([store.lastLoginPassword, store.lastLoginPasswordLoaded]).toEqual(['', false]);
   });
+
+  // Each of these is a save the user asked for (settings page, login, biometric switch, a
+  // page's filter): a write the database refused is reported to its caller on every
+  // platform, never taken as done.
+  it.each([
+    { member: 'set_start_page', key: K.startPage, act: (s: Store) => s.set_start_page('devices'), loaded: (s: Store) => [s.startPage, s.startPageLoaded] },
+    { member: 'set_programming_connection_cooldown_time_seconds', key: K.cooldown, act: (s: Store) => s.set_programming_connection_cooldown_time_seconds(90), loaded: (s: Store) => [s.programmingConnectionCooldownTimeSeconds, s.programmingConnectionCooldownTimeSecondsLoaded] },
+    { member: 'set_synoptic_polling_interval_ms', key: K.synoptic, act: (s: Store) => s.set_synoptic_polling_interval_ms(900), loaded: (s: Store) => [s.synopticPollingIntervalMs, s.synopticPollingIntervalLoaded] },
+    { member: 'set_tech_access_session_duration_minutes', key: K.session, act: (s: Store) => s.set_tech_access_session_duration_minutes(45), loaded: (s: Store) => [s.techAccessSessionDurationMinutes, s.techAccessSessionDurationMinutesLoaded] },
+    { member: 'set_debug_level', key: K.debugLevel, act: (s: Store) => s.set_debug_level(2), loaded: (s: Store) => [s.debugLevel, s.adminSettingsLoaded] },
+    { member: 'set_dry_run', key: K.dryRun, act: (s: Store) => s.set_dry_run(true), loaded: (s: Store) => [s.dryRun, s.adminSettingsLoaded] },
+    { member: 'set_auth_biometric_enabled', key: K.biometric, act: (s: Store) => s.set_auth_biometric_enabled(true), loaded: (s: Store) => [s.authBiometricEnabled, s.authBiometricLoaded] },
+    { member: 'set_last_login_username', key: K.lastUsername, act: (s: Store) => s.set_last_login_username('anna'), loaded: (s: Store) => [s.lastLoginUsername, s.lastLoginUsernameLoaded] },
+    { member: 'set_programming_mobile_call_warning_dismissed', key: K.callWarning, act: (s: Store) => s.set_programming_mobile_call_warning_dismissed(true), loaded: (s: Store) => [s.programmingMobileCallWarningDismissed, s.programmingMobileCallWarningDismissedLoaded] },
+    { member: 'set_programming_usage_active_only_filter', key: 'ui.programmingUsage.activeOnly.uscite', act: (s: Store) => s.set_programming_usage_active_only_filter('uscite', true), loaded: (s: Store) => [s.programmingUsageActiveOnlyFilters] },
+    { member: 'set_programming_input_kind_filter', key: K.inputKinds, act: (s: Store) => s.set_programming_input_kind_filter({ radio: false }), loaded: (s: Store) => [s.programmingInputKindFilter] },
+  ])('a refused write fails $member and leaves the stored and cached value', async ({ key, act, loaded }) => {
+    const store = useLocSettingsStore();
+    const before = storedValue(route, key);
+    const cached = JSON.stringify(loaded(store));
+    route.failNext('disco pieno');
+    await expect(act(store)).rejects.toThrow('disco pieno');
+    expect(storedValue(route, key)).toBe(before);
+    expect(JSON.stringify(loaded(store))).toBe(cached);
+  });
+
 
   it('an absent key read without silent fails on the desktop, and off it warns and gives none', async () => {
     const store = useLocSettingsStore();

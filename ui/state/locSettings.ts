@@ -60,6 +60,11 @@ async function logged<T>(member: string, load: () => Promise<T>): Promise<T> {
   }
 }
 
+// The typed "set" members are saves the user asked for and whose outcome a page reports:
+// they write strictly, so a write the phone's or the web page's database refused fails
+// them as it does on the desktop, instead of being logged by the facade and taken as done.
+const USER_SAVE = { strict: true } as const;
+
 export const useLocSettingsStore = defineStore('loc_settings', () => {
   const runtime = getLocSettingRuntimeDefaults();
 
@@ -158,7 +163,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
 
   async function set_start_page(page: unknown): Promise<StartPage> {
     const normalized = normalizeStartPage(page);
-    await set_loc_setting(LOC_SETTING_KEYS.startPage, normalized);
+    await set_loc_setting(LOC_SETTING_KEYS.startPage, normalized, USER_SAVE);
     startPage.value = normalized;
     startPageLoaded.value = true;
     return normalized;
@@ -181,7 +186,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
 
   async function set_last_login_username(name: unknown): Promise<string> {
     const trimmed = String(name ?? '').trim();
-    await set_loc_setting(LOC_SETTING_KEYS.lastLoginUsername, trimmed);
+    await set_loc_setting(LOC_SETTING_KEYS.lastLoginUsername, trimmed, USER_SAVE);
     lastLoginUsername.value = trimmed;
     lastLoginUsernameLoaded.value = true;
     return trimmed;
@@ -204,7 +209,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
   async function set_last_login_password(password: unknown): Promise<string> {
     const text = String(password ?? '');
     const stored = text === '' ? '' : passwordDigest(text);
-    await set_loc_setting(LOC_SETTING_KEYS.lastLoginPassword, stored);
+    await set_loc_setting(LOC_SETTING_KEYS.lastLoginPassword, stored, USER_SAVE);
     lastLoginPassword.value = stored;
     lastLoginPasswordLoaded.value = true;
     return stored;
@@ -225,7 +230,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
 
   async function set_auth_biometric_enabled(on: unknown): Promise<boolean> {
     const value = Boolean(on);
-    await set_loc_setting(LOC_SETTING_KEYS.authBiometricEnabled, value ? '1' : '0');
+    await set_loc_setting(LOC_SETTING_KEYS.authBiometricEnabled, value ? '1' : '0', USER_SAVE);
     authBiometricEnabled.value = value;
     authBiometricLoaded.value = true;
     return value;
@@ -247,7 +252,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
   async function set_programming_usage_active_only_filter(areaId: unknown, on: unknown): Promise<boolean> {
     const { id, key } = activeOnlyKey(areaId);
     const value = Boolean(on);
-    await set_loc_setting(key, value ? '1' : '0');
+    await set_loc_setting(key, value ? '1' : '0', USER_SAVE);
     programmingUsageActiveOnlyFilters.value = { ...programmingUsageActiveOnlyFilters.value, [id]: value };
     return value;
   }
@@ -269,7 +274,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
 
   async function set_programming_mobile_call_warning_dismissed(on: unknown): Promise<boolean> {
     const value = Boolean(on);
-    await set_loc_setting(LOC_SETTING_KEYS.programmingMobileCallWarningDismissed, value ? '1' : '0');
+    await set_loc_setting(LOC_SETTING_KEYS.programmingMobileCallWarningDismissed, value ? '1' : '0', USER_SAVE);
     programmingMobileCallWarningDismissed.value = value;
     programmingMobileCallWarningDismissedLoaded.value = true;
     return value;
@@ -290,7 +295,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
     const ensure = async (): Promise<number> => (loaded.value ? value.value : load());
     const set = async (input: unknown): Promise<number> => {
       const number = toWholeNumberSetting(input, rule);
-      await set_loc_setting(key, String(number));
+      await set_loc_setting(key, String(number), USER_SAVE);
       value.value = number;
       loaded.value = true;
       return number;
@@ -349,14 +354,14 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
 
   async function set_debug_level(level: unknown): Promise<number> {
     const value = normalizeDebugLevel(level);
-    await set_loc_setting(LOC_SETTING_KEYS.debugLevel, String(value));
+    await set_loc_setting(LOC_SETTING_KEYS.debugLevel, String(value), USER_SAVE);
     cacheAdminSettings(value, dryRun.value);
     return value;
   }
 
   async function set_dry_run(on: unknown): Promise<boolean> {
     const value = parseOnOffFlag(on);
-    await set_loc_setting(LOC_SETTING_KEYS.dryRun, value ? '1' : '0');
+    await set_loc_setting(LOC_SETTING_KEYS.dryRun, value ? '1' : '0', USER_SAVE);
     cacheAdminSettings(debugLevel.value, value);
     return value;
   }
@@ -407,7 +412,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
 
   async function set_programming_input_kind_filter(filter: unknown): Promise<InputKindFilter> {
     const normalized = normalizeInputKindFilter(filter);
-    await set_loc_setting(LOC_SETTING_KEYS.programmingInputKindFilter, JSON.stringify(normalized));
+    await set_loc_setting(LOC_SETTING_KEYS.programmingInputKindFilter, JSON.stringify(normalized), USER_SAVE);
     programmingInputKindFilter.value = normalized;
     return { ...normalized };
   }
