@@ -83,7 +83,7 @@ describe('cloud synchronisation against the fake cloud', () => {
       rows: 5,
       hasCentrals: true,
       message: '',
-      comparison: { inserted: 1, updated: 1, unchanged: 1, skippedUnsupported: 2, skippedUnsupportedTypes: ['tipo mancante', 'XYZ'], totalLocal: 4 },
+      comparison: { inserted: 1, updated: 1, failedUpdates: 0, unchanged: 1, skippedUnsupported: 2, skippedUnsupportedTypes: ['tipo mancante', 'XYZ'], totalLocal: 4 },
     });
     expect(store.cloud_centrals.map((entry) => entry.desc)).toEqual(['Box', 'Capannone', 'Casa', 'Negozio centro', 'Villa']);
     expect(await storedDevice(casa)).toMatchObject({ device_name: 'Casa', device_code: 'ab12', json_device_data: JSON.stringify(same) });
@@ -101,6 +101,23 @@ describe('cloud synchronisation against the fake cloud', () => {
     const again = await store.get_cloud_devices();
     expect(again.comparison).toMatchObject({ inserted: 0, updated: 0, unchanged: 3 });
     expect(deviceFacades.updateDevice.mock.calls.length + deviceFacades.createDevice.mock.calls.length).toBe(writes);
+  });
+
+  it('an update the database refuses is counted apart, not as updated, and the next run writes it', async () => {
+    const store = await openStore();
+    const before = { id: 4, desc: 'Casa', code: 'AB12', status: vela64() };
+    const other = { id: 5, desc: 'Negozio', code: 'CD34', status: vela64() };
+    const casa = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', device_code: 'AB12', json_device_data: JSON.stringify(before) });
+    const shop = await storeDevice({ device_name: 'Negozio', central_id: 14, central_type: 'vela64', device_code: 'CD34', json_device_data: JSON.stringify(other) });
+    cloud.setInstallations([{ ...before, desc: 'Casa al mare' }, { ...other, desc: 'Negozio centro' }]);
+    deviceFacades.updateDevice.mockRejectedValueOnce(new Error('Database locale occupato da un altro programma: riprovare (database is locked)'));
+    const result = await store.get_cloud_devices();
+    expect(result.comparison).toMatchObject({ inserted: 0, updated: 1, failedUpdates: 1, unchanged: 0 });
+    expect(await storedDevice(casa)).toMatchObject({ device_name: 'Casa' });
+    expect(await storedDevice(shop)).toMatchObject({ device_name: 'Negozio centro' });
+    const again = await store.get_cloud_devices();
+    expect(again.comparison).toMatchObject({ updated: 1, failedUpdates: 0, unchanged: 1 });
+    expect(await storedDevice(casa)).toMatchObject({ device_name: 'Casa al mare' });
   });
 
   it('follows an installation whose code changed by the installation id its record keeps', async () => {

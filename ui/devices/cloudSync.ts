@@ -29,6 +29,8 @@ export type CloudInstallationsAnswer = { rows: number; hasCentrals: boolean; mes
 export type CloudComparison = {
   inserted: number;
   updated: number;
+  /** Changed installations whose local record the database refused to rewrite; the next run tries again. */
+  failedUpdates: number;
   unchanged: number;
   skippedUnsupported: number;
   skippedUnsupportedTypes: string[];
@@ -167,7 +169,7 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
     const newCount = installations.filter((installation) => catalogueType(installation) !== undefined && matchLocal(index, installation).length === 0).length;
     if (newCount > 0) await assert_can_add_local_devices(newCount);
 
-    const comparison: CloudComparison = { inserted: 0, updated: 0, unchanged: 0, skippedUnsupported: 0, skippedUnsupportedTypes: [], totalLocal: 0 };
+    const comparison: CloudComparison = { inserted: 0, updated: 0, failedUpdates: 0, unchanged: 0, skippedUnsupported: 0, skippedUnsupportedTypes: [], totalLocal: 0 };
     for (const installation of installations) {
       const type = catalogueType(installation);
       if (type === undefined) {
@@ -192,6 +194,7 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
         continue;
       }
       const updateStarted = performance.now();
+      let isEveryUpdateDone = true;
       for (const device of changed) {
         try {
           await updateDevice({ ...record, id: device.id });
@@ -200,11 +203,13 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
           // is opened.
           if (local_device.value !== null && Number(local_device.value.id) === Number(device.id)) local_device.value = { ...local_device.value, ...record };
         } catch (error) {
-          // An update that fails is logged and the run goes on: the next run tries it again.
+          // An update that fails is logged, counted apart and the run goes on: the next run tries it again.
           console.error('updateDeviceByCode Error:', error);
+          isEveryUpdateDone = false;
         }
       }
-      comparison.updated += 1;
+      if (isEveryUpdateDone) comparison.updated += 1;
+      else comparison.failedUpdates += 1;
       logCloudTimingStep(`updateDeviceByCode code:${code} ms:${elapsedMs(updateStarted)}`, stepLogTextClass.TEXT_REQUEST);
     }
 
