@@ -12,8 +12,8 @@ export const CAMERA_OVERRIDES_KEY = 'cameras.catalogueOverrides';
 export type CameraOverrides = { brands: Record<string, boolean>; strings: Record<string, string> };
 
 export type OverrideSettings = {
-  get_loc_setting(key: string, options?: { silent?: boolean }): Promise<string | null>;
-  set_loc_setting(key: string, value: unknown): Promise<void>;
+  get_loc_setting(key: string, options?: { silent?: boolean; strict?: boolean }): Promise<string | null>;
+  set_loc_setting(key: string, value: unknown, options?: { strict?: boolean }): Promise<void>;
 };
 
 const emptyOverrides = (): CameraOverrides => ({ brands: {}, strings: {} });
@@ -50,8 +50,12 @@ export async function loadCameraOverrides(settings: OverrideSettings): Promise<C
   return parseCameraOverrides(await settings.get_loc_setting(CAMERA_OVERRIDES_KEY, { silent: true }));
 }
 
+/**
+ * Read and written strictly: a read the database refused must not pass for "no choices
+ * yet" (the write would drop every earlier one), nor a refused write for a saved one.
+ */
 export async function saveCameraOverrides(settings: OverrideSettings, change: (overrides: CameraOverrides) => void): Promise<void> {
-  const overrides = await loadCameraOverrides(settings);
+  const overrides = parseCameraOverrides(await settings.get_loc_setting(CAMERA_OVERRIDES_KEY, { silent: true, strict: true }));
   change(overrides);
-  await settings.set_loc_setting(CAMERA_OVERRIDES_KEY, JSON.stringify(overrides));
+  await settings.set_loc_setting(CAMERA_OVERRIDES_KEY, JSON.stringify(overrides), { strict: true });
 }

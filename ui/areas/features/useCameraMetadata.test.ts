@@ -154,6 +154,36 @@ describe('strings dialog', () => {
   });
 });
 
+describe('a local settings database that refuses the choices', () => {
+  // The settings of a phone or of the web page: without strict, a failed read looks like
+  // an absent key and a failed write like a done one.
+  function failingSettings(env: ReturnType<typeof environment>, failing: 'read' | 'write') {
+    const { get_loc_setting, set_loc_setting } = env.settings;
+    env.settings = {
+      get_loc_setting: async (key: string, options?: { silent?: boolean; strict?: boolean }) => {
+        if (failing !== 'read') return get_loc_setting(key);
+        if (options?.strict) throw new Error('database is locked');
+        return null;
+      },
+      set_loc_setting: async (key: string, value: unknown, options?: { strict?: boolean }) => {
+        if (failing !== 'write') return set_loc_setting(key, value);
+        if (options?.strict) throw new Error('database is locked');
+      },
+    };
+  }
+
+  it.each(['read', 'write'] as const)('a failed %s keeps the earlier choices and is reported as a failure', async (failing) => {
+    const earlier = JSON.stringify({ brands: { 2: false }, strings: { 3: 'ON3 mio' } });
+    const env = environment({ dialogAnswers: [{ rows: [{ id: 1, testo_abilitazione: 'NUOVO§ON' }] }], stored: earlier });
+    const camera = useCameraMetadata(env);
+    await camera.loadCameraMetadata();
+    failingSettings(env, failing);
+    await camera.openCameraStringsDialog();
+    expect(env.stored()).toBe(earlier);
+    expect(env.notices).toEqual([['negative', 'database is locked']]);
+  });
+});
+
 describe('row form plug-ins', () => {
   it('the brand writer stores the name key, and no heartbeat for a brand without one', async () => {
     const camera = useCameraMetadata(environment());
