@@ -175,6 +175,21 @@ describe('device page', () => {
     expect(useDeviceOpsStore().context).toMatchObject({ canSend: false, canReceive: false });
   });
 
+  it('a reset to the default image that the local database refuses is told in the status line, and the stored image stays', async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const { deviceFacades, storedDevice } = await import('../../data/testing/dataStandIn.ts');
+    const image = defaultImageOf(14);
+    image[100] = 0xab;
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: image });
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    const { wrapper } = await open(id);
+    deviceFacades.updateCentralMap.mockRejectedValueOnce(new Error('database is locked'));
+    await wrapper.find('[data-test="map-reset"]').trigger('click');
+    await flushPromises();
+    expect(useDeviceOpsStore().context).toMatchObject({ statusMessage: 'database is locked', statusColor: 'negative' });
+    expect(new Uint8Array((await storedDevice(id)).map as Uint8Array)[100]).toBe(0xab);
+  });
+
   it('exports the stored image byte for byte as <id>.map through the backup slot, and a cancelled save sets no status', async () => {
     const { useTechAccessStore } = await import('../../state/techAccess.ts');
     const image = defaultImageOf(14);
