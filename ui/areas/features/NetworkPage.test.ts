@@ -34,9 +34,14 @@ vi.mock('../../data/formControls.ts', async () => ({ getFormControls: (await imp
 vi.mock('../../data/timingFacades.ts', async () => (await import('./testing/featureStandIn.ts')).timingFacades);
 vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
 vi.mock('../../data/areaLocalFieldFacades.ts', () => localFields);
+const settingWrites = vi.hoisted(() => ({ failure: null as Error | null }));
 vi.mock('../../data/locSettingFacades.ts', () => ({
   fetchLocSettingForPlatform: async () => ({}),
-  updateLocSettingForPlatform: async () => ({ changes: 1 }),
+  // As on a phone or the web page: without strict, a refused write is logged and taken as done.
+  updateLocSettingForPlatform: async (_record: unknown, options?: { strict?: boolean }) => {
+    if (settingWrites.failure && options?.strict) throw settingWrites.failure;
+    return { changes: settingWrites.failure ? 0 : 1 };
+  },
 }));
 
 import { deviceFacades, storeDevice } from '../../data/testing/dataStandIn.ts';
@@ -46,10 +51,12 @@ import { useDeviceOpsStore } from '../../state/deviceOps.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
 import { useNetworkStore } from '../singleRowAreaStore.ts';
 import NetworkPage from './NetworkPage.vue';
+import type { useNetworkPage } from './networkPage.ts';
 
 beforeEach(async () => {
   localFields.stored.length = 0;
   areaRecord.sendEnabled = true;
+  settingWrites.failure = null;
   await openAreaPageEnvironment();
 });
 
@@ -112,6 +119,18 @@ describe('the network page', () => {
     expect(await bar.runSave()).toBe(true);
     expect(useStepTrackerStore().steps.some((entry) => entry.text.endsWith('[NETWORK-SAVE] apply updates map:1 local:1'))).toBe(true);
     expect(useNetworkStore().row?.SSID_WIFI).toBe('Ufficio');
+  });
+
+  it('switching the reset notice off keeps it open with the reason when the setting is not written', async () => {
+    const { wrapper } = await openNetworkPage();
+    // The page's own state, as its dialog binds it (reached without a send to the panel).
+    const { network } = (wrapper.findComponent(NetworkPage).vm.$ as unknown as { setupState: { network: ReturnType<typeof useNetworkPage> } }).setupState;
+    network.isResetNoticeOpen.value = true;
+    network.isResetNoticeOptOut.value = true;
+    settingWrites.failure = new Error('disco pieno');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await network.closeResetNotice();
+    expect([network.isResetNoticeOpen.value, network.resetNoticeError.value]).toEqual([true, 'disco pieno']);
   });
 
   it('offers no send when the catalogue does not allow sending the area, and still receives', async () => {

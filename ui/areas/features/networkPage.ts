@@ -78,7 +78,8 @@ export function useNetworkPage() {
   async function closeResetNotice(): Promise<void> {
     if (isResetNoticeOptOut.value) {
       try {
-        await settings.set_loc_setting(RESET_NOTICE_KEY, '0');
+        // Strict: a write the phone's or web page's database refused must keep the dialog open with its reason.
+        await settings.set_loc_setting(RESET_NOTICE_KEY, '0', { strict: true });
         resetNoticeEnabled.value = false;
         resetNoticeError.value = '';
       } catch (error) {
