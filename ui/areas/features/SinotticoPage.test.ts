@@ -7,10 +7,16 @@ import type { Router } from 'vue-router';
 
 const settings = vi.hoisted(() => {
   const stored = new Map<string, unknown>();
+  const state = { refusedWrite: null as Error | null };
   return {
     stored,
+    state,
     fetchLocSettingForPlatform: async (key: unknown) => (stored.has(String(key)) ? { chiave: key, valore: stored.get(String(key)) } : null),
-    updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }) => void stored.set(String(record.chiave), record.valore),
+    // A refused write behaves as on a phone or the web page: without strict it is logged and taken as done.
+    updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }, options?: { strict?: boolean }) => {
+      if (!state.refusedWrite) return void stored.set(String(record.chiave), record.valore);
+      if (options?.strict) throw state.refusedWrite;
+    },
     getLocSettingApi: async () => null,
     updateLocSettingsApi: async () => undefined,
   };
@@ -36,6 +42,7 @@ let panel: SimulatedPanel;
 
 beforeEach(async () => {
   settings.stored.clear();
+  settings.state.refusedWrite = null;
   settings.stored.set('ui.synoptic.pollingIntervalMs', '500');
   panel = await openLoopbackPanel();
 });
@@ -122,6 +129,16 @@ describe('SinotticoPage', () => {
     await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
     expect(panel.synoptic.log).toEqual(['test-on', 'test-off', 'test-on', 'test-off']);
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
+  it('sends no start of the input test when the record to stop it by cannot be written', async () => {
+    const id = await storeDeviceWith();
+    const { page } = await showPage(id);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    settings.state.refusedWrite = new Error('disco pieno');
+    await page.find('[data-test="synoptic-test"]').trigger('click');
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('disco pieno'));
+    expect([panel.synoptic.isTestOn, panel.synoptic.log, settings.stored.has(INPUT_TEST_PENDING_KEY)]).toEqual([false, [], false]);
   });
 
   it('keeps the record of a test whose stop could not leave, and shows the test still on when the page is opened again', async () => {

@@ -80,7 +80,8 @@ export const useInputTestStore = defineStore('synoptic-input-test', () => {
   async function markOn(target: InputTestTarget): Promise<void> {
     pending.value = target;
     isLoaded.value = true;
-    await useLocSettingsStore().set_loc_setting(INPUT_TEST_PENDING_KEY, JSON.stringify(target));
+    // Strict: the start goes out only once the record to stop it by is stored, on every platform.
+    await useLocSettingsStore().set_loc_setting(INPUT_TEST_PENDING_KEY, JSON.stringify(target), { strict: true });
   }
 
   async function markOff(): Promise<void> {
