@@ -255,6 +255,16 @@ describe.each(dataRoutes())('loc_settings store on the $name route', (route) => 
   });
 
 
+  // The record of a session release still owed: lost quietly, the next start would not release it.
+  it('a refused write of the recovery record fails it and keeps the record known before', async () => {
+    const store = useLocSettingsStore();
+    await store.load_programming_recovery({ force: true });
+    route.failNext('disco pieno');
+    await expect(store.set_programming_recovery({ pendingRelease: true, targetHost: '10.0.0.5' })).rejects.toThrow('disco pieno');
+    expect(store.programmingRecovery).toMatchObject({ pendingRelease: false, targetHost: '' });
+    expect(await store.load_programming_recovery({ force: true })).toMatchObject({ pendingRelease: false });
+  });
+
   it('an absent key read without silent fails on the desktop, and off it warns and gives none', async () => {
     const store = useLocSettingsStore();
     const read = store.get_loc_setting('assente');

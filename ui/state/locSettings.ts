@@ -60,9 +60,10 @@ async function logged<T>(member: string, load: () => Promise<T>): Promise<T> {
   }
 }
 
-// The typed "set" members are saves the user asked for and whose outcome a page reports:
-// they write strictly, so a write the phone's or the web page's database refused fails
-// them as it does on the desktop, instead of being logged by the facade and taken as done.
+// The typed "set" members are saves the user asked for and whose outcome a page reports,
+// or records a later start relies on (a session release still owed): they write strictly,
+// so a write the phone's or the web page's database refused fails them as it does on the
+// desktop, instead of being logged by the facade and taken as done.
 const USER_SAVE = { strict: true } as const;
 
 export const useLocSettingsStore = defineStore('loc_settings', () => {
@@ -391,7 +392,7 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
     await Promise.all(
       recoveryFields
         .filter((field) => next[field] !== base[field])
-        .map((field) => set_loc_setting(PROGRAMMING_RECOVERY_KEYS[field], programmingRecoveryText(field, next))),
+        .map((field) => set_loc_setting(PROGRAMMING_RECOVERY_KEYS[field], programmingRecoveryText(field, next), USER_SAVE)),
     );
     programmingRecovery.value = next;
     programmingRecoveryLoaded.value = true;
