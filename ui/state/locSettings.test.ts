@@ -255,6 +255,20 @@ describe.each(dataRoutes())('loc_settings store on the $name route', (route) => 
   });
 
 
+  // A read the database refused is no absent key: seeding the default then would write it over the user's value.
+  it.each([
+    { key: K.startPage, stored: 'devices', act: (s: Store) => s.load_start_page() },
+    { key: K.cooldown, stored: '120', act: (s: Store) => s.load_programming_connection_cooldown_time_seconds() },
+    { key: K.synoptic, stored: '900', act: (s: Store) => s.load_synoptic_polling_interval_ms() },
+    { key: K.session, stored: '45', act: (s: Store) => s.load_tech_access_session_duration_minutes() },
+    { key: K.debugLevel, stored: '2', act: (s: Store) => s.load_admin_settings() },
+  ])('a refused read of $key fails its load and leaves the stored value', async ({ key, stored, act }) => {
+    arrangeStored(route, { [key]: stored });
+    route.failNext('disco pieno');
+    await expect(act(useLocSettingsStore())).rejects.toThrow('disco pieno');
+    expect(storedValue(route, key)).toBe(stored);
+  });
+
   // The record of a session release still owed: lost quietly, the next start would not release it.
   it('a refused write of the recovery record fails it and keeps the record known before', async () => {
     const store = useLocSettingsStore();

@@ -137,9 +137,13 @@ export const useLocSettingsStore = defineStore('loc_settings', () => {
     }
   }
 
-  /** The stored text, or the default written and taken when the key is absent. */
+  /**
+   * The stored text, or the default written and taken when the key is absent. Read
+   * strictly: a read the database refused is no absent key, and seeding then would
+   * write the default over the user's value.
+   */
   async function readOrSeed(key: string, defaultText: string): Promise<string> {
-    const stored = await get_loc_setting(key, { silent: true });
+    const stored = await get_loc_setting(key, { silent: true, strict: true });
     if (stored !== null) return stored;
     await set_loc_setting(key, defaultText);
     return defaultText;
