@@ -71,6 +71,7 @@ export const it = {
     policyLoadFailed: 'Impossibile caricare la policy',
     vatConfigFailed: 'Configurazione Partita IVA non valida',
     saveFailed: 'Salvataggio utente non riuscito',
+    techAccessEnded: "Accesso tecnico terminato: riattivarlo dalle Impostazioni per salvare le modifiche dell'account",
     invalidLocalProfile: 'Profilo utente locale non valido',
     completed: 'Bootstrap completato',
   },

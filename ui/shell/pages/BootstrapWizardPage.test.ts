@@ -11,6 +11,7 @@ import { useAuthStore } from '../auth.ts';
 import { i18n } from '../i18n/i18n.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
 import { useUsersStore } from '../../state/users.ts';
+import { useTechAccessStore } from '../../state/techAccess.ts';
 import BootstrapWizardPage from './BootstrapWizardPage.vue';
 import { settleTurns } from '../testing/pageTurns.ts';
 
@@ -302,6 +303,7 @@ describe('first-start wizard', () => {
     ['a technician re-entry of the logged-in account', '/bootstrap?mode=tech', true, true, true],
   ])('%s may overwrite the stored account: %s', async (_label, address, isLoggedIn, hasAccount, mayUpdate) => {
     const calls = stubStores();
+    useTechAccessStore().$patch({ activeUntil: Date.now() + 30 * 60_000 });
     if (isLoggedIn) useAuthStore().$patch({ isAuthenticated: true });
     if (hasAccount) useUsersStore().$patch({ currentUser: { id: 1, username: 'anna@example.it', account_profile: 'base' } as never });
     await openWizard(address);
@@ -309,6 +311,28 @@ describe('first-start wizard', () => {
     await walkToPolicy();
     await click(button('Accetta e continua'));
     expect(calls.saveOptions).toEqual([{ updateExisting: mayUpdate }]);
+  });
+
+  it('technician re-entry whose technician access ended on the page saves nothing and keeps the typed data', async () => {
+    const calls = stubStores();
+    const techAccess = useTechAccessStore();
+    techAccess.$patch({ activeUntil: Date.now() + 30 * 60_000 });
+    useAuthStore().$patch({ isAuthenticated: true });
+    useUsersStore().$patch({ currentUser: { id: 1, username: 'anna@example.it', account_profile: 'base' } as never });
+    const router = await openWizard('/bootstrap?mode=tech');
+    await fillAccount({ 'Utente (email)': 'altro@example.it', Password: 'Nuova1!' });
+    await walkToPolicy();
+    techAccess.deactivate();
+    await click(button('Accetta e continua'));
+    expect(calls.saved).toEqual([]);
+    expect(calls.authenticated).toEqual([]);
+    expect(page().querySelector('[data-test="save-error"]')?.textContent).toBe(
+      "Accesso tecnico terminato: riattivarlo dalle Impostazioni per salvare le modifiche dell'account",
+    );
+    expect(router.currentRoute.value.fullPath).toBe('/bootstrap?mode=tech');
+    await click(button('Indietro'));
+    await click(button('Indietro'));
+    expect(field('Utente (email)').value).toBe('altro@example.it');
   });
 
   it('technician re-entry fills the account but the password, and keeps the profile', async () => {
