@@ -160,6 +160,9 @@ describe.each(dataRoutes())('auth store login on the $name route', (route) => {
 
       expect(newPage(route).restoreBrowserSession({ ...row, id: 8 })).toBe(false);
       expect(useAuthStore().isAuthenticated).toBe(false);
+      // An account made again after a removal takes the same id: the tab never logged in to it.
+      expect(newPage(route).restoreBrowserSession({ ...row, username: 'bruno@example.it' })).toBe(false);
+      expect(useAuthStore().isAuthenticated).toBe(false);
 
       expect(newPage(route).restoreBrowserSession({ id: ANNA.id, username: '' })).toBe(false);
       expect(tab.getItem(WEB_SESSION_KEY)).toBeNull();

@@ -25,6 +25,9 @@ export type CloudCheckResult = CloudCredentialStatus | 'skipped' | 'superseded';
 export type LocalCredentials = { username: string; passwordHash: string };
 
 const WEB_SESSION_USER_KEY = 'auth.web.sessionUserId';
+// Beside the id: an account removed and made again gets the same id, and a reload must not
+// log the tab in to an account it never logged in to.
+const WEB_SESSION_USERNAME_KEY = 'auth.web.sessionUsername';
 const CLOUD_CHECK_TIMEOUT_MS = 15_000;
 const CLOUD_CHECK_RETRY_DELAY_MS = 5_000;
 const BIOMETRIC_STEP = 94;
@@ -76,9 +79,11 @@ function webSessionStorage(): Storage | null {
   }
 }
 
-function writeWebSessionUser(id: unknown): void {
+function writeWebSessionUser(user: LocalUser): void {
   try {
-    webSessionStorage()?.setItem(WEB_SESSION_USER_KEY, String(id));
+    const storage = webSessionStorage();
+    storage?.setItem(WEB_SESSION_USER_KEY, String(user.id));
+    storage?.setItem(WEB_SESSION_USERNAME_KEY, String(user.username));
   } catch (error) {
     console.warn('auth web session Error:', error);
   }
@@ -86,17 +91,20 @@ function writeWebSessionUser(id: unknown): void {
 
 function removeWebSessionUser(): void {
   try {
-    webSessionStorage()?.removeItem(WEB_SESSION_USER_KEY);
+    const storage = webSessionStorage();
+    storage?.removeItem(WEB_SESSION_USER_KEY);
+    storage?.removeItem(WEB_SESSION_USERNAME_KEY);
   } catch (error) {
     console.warn('auth web session Error:', error);
   }
 }
 
-function readWebSessionUser(): string | null {
+function isWebSessionOf(user: LocalUser): boolean {
   try {
-    return webSessionStorage()?.getItem(WEB_SESSION_USER_KEY) ?? null;
+    const storage = webSessionStorage();
+    return storage?.getItem(WEB_SESSION_USER_KEY) === String(user.id) && storage.getItem(WEB_SESSION_USERNAME_KEY) === String(user.username);
   } catch {
-    return null; // unreadable storage keeps no login
+    return false; // unreadable storage keeps no login
   }
 }
 
@@ -308,7 +316,7 @@ export const useAuthStore = defineStore('auth', () => {
     currentUser.value = { ...user };
     isAuthenticated.value = true;
     lastError.value = '';
-    writeWebSessionUser(user.id);
+    writeWebSessionUser(user);
     isWarningDismissed.value = false;
     resetCloudCheck();
     void checkCloudCredentials();
@@ -321,7 +329,7 @@ export const useAuthStore = defineStore('auth', () => {
       removeWebSessionUser();
       return false;
     }
-    if (readWebSessionUser() !== String(user.id)) return false;
+    if (!isWebSessionOf(user)) return false;
     setAuthenticatedUser(user);
     return true;
   }

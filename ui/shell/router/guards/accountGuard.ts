@@ -12,6 +12,12 @@ import { routeParamToString } from '../../../state/deviceAreaRoutes.ts';
 import { BOOTSTRAP_ROUTE_NAME, isPublicRoute, LOGIN_ROUTE_NAME } from '../routeChecks.ts';
 import { resolveStartRoute } from '../startRoute.ts';
 
+type AccountIdentity = { id?: unknown; username?: unknown } | null;
+
+function isSameAccount(loggedIn: AccountIdentity, stored: AccountIdentity): boolean {
+  return loggedIn !== null && stored !== null && String(loggedIn.id ?? '') === String(stored.id ?? '') && String(loggedIn.username ?? '') === String(stored.username ?? '');
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
@@ -37,6 +43,9 @@ export function installAccountGuard(router: Router): void {
     try {
       const user = await useUsersStore().loadCurrentUser();
       const auth = useAuthStore();
+      // A login holds for the account it was made for: once that account is gone, or another
+      // one stands in its place (made by another page on the same data), it ends.
+      if (auth.isAuthenticated && !isSameAccount(auth.currentUser, user)) await auth.logout();
       await auth.restoreBrowserSession(user);
       const hasUser = user !== null && user.id !== undefined && user.id !== null;
       if (!hasUser) return to.name === BOOTSTRAP_ROUTE_NAME ? true : { name: BOOTSTRAP_ROUTE_NAME, replace: true };

@@ -142,6 +142,25 @@ describe('account guard', () => {
     expect(await shownAfter(router, '/bootstrap?mode=tech')).toBe(shown);
   });
 
+  it.each([
+    ['removed', ['DELETE FROM users'], '/bootstrap', false],
+    [
+      'replaced by another one under the same id',
+      ['DELETE FROM users', "INSERT INTO users (username, userpasswd, account_profile) VALUES ('bruno@example.it', '00000000000000000000000000000000', 'base')"],
+      '/login',
+      false,
+    ],
+    ['edited in its own data', ["UPDATE users SET nome = 'Annalisa'"], '/settings', true],
+  ])('a login whose account is %s underneath, by another page on the same data, holds only for that account', async (_case, statements, shown, staysLoggedIn) => {
+    addAccount('technician');
+    const router = await openAt('/login');
+    await logIn();
+    await router.replace('/devices');
+    for (const statement of statements) route!.local(statement);
+    expect(await shownAfter(router, '/settings')).toBe(shown);
+    expect(useAuthStore().isAuthenticated).toBe(staysLoggedIn);
+  });
+
   it('blocked local data stop every navigation, the first one too, with one persistent dialog', async () => {
     addAccount();
     const blocked = Object.assign(new Error('Ripristino non recuperabile: riavviare il programma'), { code: 'RECOVERY_FAILED' });
