@@ -228,17 +228,25 @@ export function createDeviceContext(
     return saveMapAndRepublish(payload, (record) => updateDeviceMapRanges(record));
   }
 
+  function unpublish(): void {
+    local_device.value = null;
+    local_device_map.value = null;
+    byteManager.value = null;
+    currentDeviceId = null;
+    publishedWithDefaultCentral = false;
+  }
+
   /** Forgets a device's context: its pending load or save can no longer publish. */
   function invalidate_device_cache(id: unknown): void {
     if (pending && pending.id === keyOf(id)) pending = null;
-    if (local_device.value !== null && Number(local_device.value.id) === Number(id)) {
-      local_device.value = null;
-      local_device_map.value = null;
-      byteManager.value = null;
-      currentDeviceId = null;
-      publishedWithDefaultCentral = false;
-    }
+    if (local_device.value !== null && Number(local_device.value.id) === Number(id)) unpublish();
   }
 
-  return { get_device, update_device_map, update_device_map_ranges, invalidate_device_cache };
+  /** Forgets the open device, whichever it is; no load or save in flight publishes any more. */
+  function forget_open_device(): void {
+    pending = null;
+    unpublish();
+  }
+
+  return { get_device, update_device_map, update_device_map_ranges, invalidate_device_cache, forget_open_device };
 }

@@ -216,6 +216,7 @@ describe('reusing the open device', () => {
     { name: 'the default central a first header-only load lacked', first: { withDefaultCentral: false }, second: {}, reads: 1, sameManager: false, withCentral: true },
     { name: 'after another device was opened', between: async (store) => store.get_device(await storeDevice({ central_id: 14, map: new Uint8Array(1024) })), second: {}, reads: 3, sameManager: false, withCentral: true },
     { name: 'after the device was dropped from the cache', between: async (store, id) => store.invalidate_device_cache(id), second: {}, reads: 2, sameManager: false, withCentral: true },
+    { name: 'after the signed-in account\'s devices were forgotten', between: async (store) => store.forget_account_devices(), second: {}, reads: 2, sameManager: false, withCentral: true },
     {
       name: 'after a failed save of its image',
       between: async (store, id) => {

@@ -83,7 +83,7 @@ export const useDevicesStore = defineStore('devices', () => {
   const loadIdentityFieldCache = cachedOnSuccess(() => loadIdentityFields(loadIdentityRows));
 
   const { get_local_devices, get_local_device_groups } = createDeviceLists({ local_devices, local_device_groups, local_device_groups_loaded });
-  const { get_device, update_device_map, update_device_map_ranges, invalidate_device_cache } = createDeviceContext(
+  const { get_device, update_device_map, update_device_map_ranges, invalidate_device_cache, forget_open_device } = createDeviceContext(
     { local_device, local_device_map, byteManager },
     { buildDeviceByteManager: createDeviceByteManagerBuilder(), loadCloudFields },
   );
@@ -118,6 +118,19 @@ export const useDevicesStore = defineStore('devices', () => {
     return resetDeviceDefaultMap(device, { loadCloudFields, updateDeviceMap: update_device_map });
   }
 
+  /**
+   * Forgets what this store holds of the account that was signed in: the local and cloud
+   * lists, the groups and the open device with its image. The open device would otherwise be
+   * reused from memory, without a read, when its id is asked again, by the next account too.
+   */
+  function forget_account_devices(): void {
+    forget_open_device();
+    local_devices.value = [];
+    local_device_groups.value = [];
+    local_device_groups_loaded.value = false;
+    cloud_centrals.value = [];
+  }
+
   /** Writes the given columns of one stored device; `id` names the row. The lists are not reloaded. */
   async function update_device(partial: Record<string, unknown>): Promise<unknown> {
     if (!isRecord(partial) || String(partial.id ?? '').trim() === '') throw new Error('id obbligatorio per aggiornamento device');
@@ -133,6 +146,7 @@ export const useDevicesStore = defineStore('devices', () => {
     get_cloud_devices,
     get_local_devices,
     invalidate_device_cache,
+    forget_account_devices,
     get_local_device_groups,
     add_local_device,
     delete_local_device,

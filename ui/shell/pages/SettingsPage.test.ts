@@ -19,6 +19,7 @@ import { setRuntimeAdminSettings } from '../../state/runtimeFlags.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import { ANNA, pointCatalogueAtCloud, seedAccount } from '../testing/authFixture.ts';
 import { useUsersStore } from '../../state/users.ts';
+import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { resolveTiming } from '../../link/clients/timingResolution.ts';
 import SettingsPage from './SettingsPage.vue';
 import { pollUntil, settleTurns } from '../testing/pageTurns.ts';
@@ -380,6 +381,24 @@ describe('SettingsPage: account deletion', () => {
     expect(useUsersStore().currentUser).toBeNull();
     await waitFor(() => notifications().includes('Account e dati locali eliminati'), 'deletion notified');
     expect(loggedErrors()).not.toContain(md5Hex(ANNA.password));
+  });
+
+  it('after the deletion nothing of the deleted account\'s devices is left in memory for the next account', async () => {
+    route.local("INSERT INTO devices (device_name, central_id, central_type) VALUES ('Villa di Anna', 14, 'vela64')");
+    const id = Number(route.local("SELECT id FROM devices WHERE device_name = 'Villa di Anna'")[0]!.id);
+    await openPage();
+    const devices = useDevicesStore();
+    await devices.get_device(id);
+    await devices.get_local_devices();
+    expect([devices.local_device?.device_name, devices.local_devices.length]).toEqual(['Villa di Anna', 1]);
+    await press('Elimina', card('account')!);
+    await waitFor(() => dialog() !== null, 'delete dialog');
+    await typePassword(ANNA.password);
+    await press('Elimina definitivamente', dialog()!);
+    await waitFor(() => router.currentRoute.value.name === 'bootstrap', 'wizard');
+    expect([devices.local_device, devices.local_device_map, devices.byteManager, devices.local_devices]).toEqual([null, null, null, []]);
+    // The address of the deleted device reads the database again and finds nothing.
+    expect(await devices.get_device(id)).toBeNull();
   });
 
   it('hiding the dialog forgets the password typed', async () => {

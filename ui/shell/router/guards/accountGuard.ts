@@ -8,6 +8,7 @@ import { useAuthStore } from '../../auth.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { useTechAccessStore } from '../../../state/techAccess.ts';
 import { useUsersStore } from '../../../state/users.ts';
+import { useDevicesStore } from '../../../devices/devicesStore.ts';
 import { routeParamToString } from '../../../state/deviceAreaRoutes.ts';
 import { BOOTSTRAP_ROUTE_NAME, isPublicRoute, LOGIN_ROUTE_NAME } from '../routeChecks.ts';
 import { resolveStartRoute } from '../startRoute.ts';
@@ -45,7 +46,10 @@ export function installAccountGuard(router: Router): void {
       const auth = useAuthStore();
       // A login holds for the account it was made for: once that account is gone, or another
       // one stands in its place (made by another page on the same data), it ends.
-      if (auth.isAuthenticated && !isSameAccount(auth.currentUser, user)) await auth.logout();
+      if (auth.isAuthenticated && !isSameAccount(auth.currentUser, user)) {
+        await auth.logout();
+        useDevicesStore().forget_account_devices();
+      }
       await auth.restoreBrowserSession(user);
       const hasUser = user !== null && user.id !== undefined && user.id !== null;
       if (!hasUser) return to.name === BOOTSTRAP_ROUTE_NAME ? true : { name: BOOTSTRAP_ROUTE_NAME, replace: true };

@@ -29,6 +29,7 @@ import { useAuthStore } from '../../auth.ts';
 import { useTechAccessStore } from '../../../state/techAccess.ts';
 import { pointCatalogueAtCloud } from '../../testing/authFixture.ts';
 import { useUsersStore } from '../../../state/users.ts';
+import { useDevicesStore } from '../../../devices/devicesStore.ts';
 import { createAppRouter } from '../createAppRouter.ts';
 import { createPositionedMemoryHistory, stubbedAppRoutes } from '../testing/routerHarness.ts';
 
@@ -156,9 +157,13 @@ describe('account guard', () => {
     const router = await openAt('/login');
     await logIn();
     await router.replace('/devices');
+    const devices = useDevicesStore();
+    devices.local_devices = [{ id: 1, device_name: 'Villa di Anna' }] as never;
     for (const statement of statements) route!.local(statement);
     expect(await shownAfter(router, '/settings')).toBe(shown);
     expect(useAuthStore().isAuthenticated).toBe(staysLoggedIn);
+    // What was held of the account in memory goes with the login.
+    expect(devices.local_devices.length).toBe(staysLoggedIn ? 1 : 0);
   });
 
   it('blocked local data stop every navigation, the first one too, with one persistent dialog', async () => {
