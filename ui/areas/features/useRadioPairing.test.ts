@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { createPinia, setActivePinia } from 'pinia';
+import { effectScope } from 'vue';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -74,7 +75,7 @@ function panelImage(): Uint8Array {
   return image;
 }
 
-async function setUp({ panel = {}, connect = true, areaId = 'telecomandi', initialRowIndex = null, notify }: Setup = {}) {
+async function setUp({ panel = {}, connect = true, areaId = 'telecomandi', initialRowIndex = null, notify }: Setup = {}, scope = effectScope()) {
   const image = panelImage();
   await session.open({ radio: { pairing: { codeSlots: demoRadioCodeSlots(), pollsUntilPeripheral: 2 } }, memory: { image }, ...panel });
   session.route.local(
@@ -93,7 +94,7 @@ async function setUp({ panel = {}, connect = true, areaId = 'telecomandi', initi
     await session.drive(store.authenticate({ password: '1234' }));
   }
   const reload = vi.fn();
-  const pairing = useRadioPairing({
+  const pairing = scope.run(() => useRadioPairing({
     areaId,
     areaLabel: 'Telecomandi',
     areaUiConfig: config,
@@ -110,7 +111,7 @@ async function setUp({ panel = {}, connect = true, areaId = 'telecomandi', initi
     reload,
     storeRows: rows,
     notify,
-  });
+  }))!;
   return { pairing, rows, deviceId, reload };
 }
 
@@ -189,6 +190,21 @@ describe('radio pairing with the simulated panel', () => {
     await session.advance(5000);
     expect(pairingFrames().length).toBe(polls);
     expect(pairingFrames().at(-1)).toBe('cancel:4');
+  });
+
+  it('cancels a pairing whose page goes away while it polls, so the panel stops listening', async () => {
+    const page = effectScope();
+    const { pairing } = await setUp({ panel: { radio: { pairing: { codeSlots: demoRadioCodeSlots(), pollsUntilPeripheral: 1000 } } } }, page);
+    await session.drive(pairing.openRadioPairingDialog());
+    const run = pairing.startSelectedRadioPairing();
+    await session.driveUntil(() => pairingFrames().filter((f) => f.startsWith('poll')).length >= 2, 'due poll');
+    page.stop();
+    await session.driveUntil(() => pairingFrames().at(-1) === 'cancel:4', 'annullo');
+    await session.drive(run);
+    const frames = pairingFrames().length;
+    await session.advance(5000);
+    expect(pairingFrames().length).toBe(frames);
+    expect(session.panel.radio.pairing.pending).toBeNull();
   });
 
   it('tells a panel without a radio module, at the open', async () => {

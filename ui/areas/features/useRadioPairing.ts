@@ -3,8 +3,10 @@
 // start (or force) command, polling until the panel reports the outcome, and the read
 // of the position's code back into the local memory image. A generation counter stops
 // a superseded poll loop after every wait. With dry run on, start and cancel only build
-// and log their frames, also while a live session is open.
-import { computed, ref, toValue, type MaybeRefOrGetter } from 'vue';
+// and log their frames, also while a live session is open. A page that goes away while
+// its pairing runs (or waits on an occupied position) cancels it, so that the panel
+// does not go on listening for a peripheral nobody watches any more.
+import { computed, getCurrentScope, onScopeDispose, ref, toValue, type MaybeRefOrGetter } from 'vue';
 import { useHandshakeStore } from '../../cloud/handshake.ts';
 import type { FieldContext } from '../../image/fieldContext.ts';
 import type { ByteMapManager } from '../../image/ByteMapManager.ts';
@@ -408,6 +410,12 @@ export function useRadioPairing(options: RadioPairingOptions) {
       radioPairingError.value = toErrorMessage(error, 'Annullamento non riuscito');
       phase.value = 'error';
     }
+  }
+
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      if (radioPairingRunning.value || phase.value === 'occupied') void cancelSelectedRadioPairing();
+    });
   }
 
   return {
