@@ -23,7 +23,7 @@ import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { createHostFixture } from '../host/startup/hostFixture.ts';
 import { startHost } from '../host/startup/startHost.ts';
 import { openTestPage } from '../host/shell/testPageClient.ts';
-import { assetSteps, buildStaleAssets } from '../scripts/assets.ts';
+import { assetSteps, buildStaleAssets, readBuiltDigests } from '../scripts/assets.ts';
 
 const MAP_BYTES = 131072;
 const ECHO_BYTES = 1024;
@@ -104,7 +104,7 @@ function sameBytes(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
 
 // The host (with the built bridge script for the Chromium page) and a memory image in the local database.
 const root = fileURLToPath(new URL('..', import.meta.url));
-await buildStaleAssets(assetSteps.filter((step) => step.name === 'bridge script'));
+await buildStaleAssets(assetSteps.filter((step) => step.name === 'bridge script'), readBuiltDigests());
 const deviceQueries = {
   fetchDeviceMap: (db: Database.Database, id: number) => db.prepare('SELECT map FROM devices WHERE id = ?').get(id) as { map: Uint8Array },
 };

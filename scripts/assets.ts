@@ -1,13 +1,15 @@
 // Builds the generated files that the program and the tests need (catalogue database,
-// local seed database, interface bundle) when they are missing or older than their sources.
+// local seed database, interface bundle) when they are missing, older than their sources,
+// or built from sources other than those there now.
 // Run by `npm test` and `npm start`; each build step is deterministic.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocalSeed, LOCAL_SEED_FILE } from '../catalogue/build_local_seed.ts';
 import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_memmap.ts';
 import { buildPhoneDatabaseAssets, phoneDatabaseAssetFiles, PHONE_DATABASES_DIR } from '../catalogue/phone_databases.ts';
 import { DESKTOP_START_FILE, buildDesktopStart } from './buildDesktopStart.ts';
+import { sourceDigest } from './start.mjs';
 import { BUILD_INFO_FILE, buildBridgeScript, buildInterface } from './buildInterface.ts';
 
 export type AssetStep = {
@@ -28,21 +30,43 @@ function newestMtimeMs(path: string): number {
   return newest;
 }
 
-export function isStepStale(step: AssetStep): boolean {
+const root = fileURLToPath(new URL('..', import.meta.url));
+const at = (path: string) => join(root, path);
+
+/** The digest of a step's sources, as recorded in the build stamp once its outputs are built from them. */
+export function stepSourceDigest(step: AssetStep): string {
+  return sourceDigest(step.sources, root);
+}
+
+/**
+ * Stale: an output is missing or older than a source, or the sources are not those the
+ * outputs were last built from (`builtDigest`, absent when that is not known). The last
+ * rule catches sources with older times than the outputs, as a release unpacked over an
+ * installation built earlier has.
+ */
+export function isStepStale(step: AssetStep, builtDigest?: string, currentDigest = stepSourceDigest(step)): boolean {
+  if (builtDigest !== currentDigest) return true;
   const newestSource = Math.max(0, ...step.sources.map(newestMtimeMs));
   return step.outputs.some((out) => !existsSync(out) || statSync(out).mtimeMs < newestSource);
 }
 
-export async function buildStaleAssets(steps: AssetStep[], log: (line: string) => void = console.log): Promise<void> {
+/** Builds the stale steps; answers each step's source digest, taken before its check, for the stamp. */
+export async function buildStaleAssets(
+  steps: AssetStep[],
+  builtDigests: Record<string, string> = {},
+  log: (line: string) => void = console.log,
+): Promise<Record<string, string>> {
+  const digests: Record<string, string> = {};
   for (const step of steps) {
-    if (!isStepStale(step)) continue;
-    log(`assets: building ${step.name}`);
-    await step.build();
+    const digest = stepSourceDigest(step);
+    if (isStepStale(step, builtDigests[step.name], digest)) {
+      log(`assets: building ${step.name}`);
+      await step.build();
+    }
+    digests[step.name] = digest;
   }
+  return digests;
 }
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const at = (path: string) => join(root, path);
 
 // Steps are added here as the generated files come into being.
 export const assetSteps: AssetStep[] = [
@@ -96,25 +120,59 @@ assetSteps.push({
 
 /**
  * The build stamp the start command reads instead of running this script: every output
- * and source of the steps, and the time before their freshness was checked. While every
- * output exists and no source has changed since that time, nothing needs building.
+ * and source of the steps, the time before their freshness was checked, the digest of
+ * each source then, and each step's digest of the sources its outputs were built from.
+ * While every output exists and the sources are unchanged, nothing needs building.
  */
 export const BUILD_STAMP_FILE = 'dist/build-stamp.json';
 
-export type BuildStamp = { checkedAtMs: number; outputs: string[]; sources: string[] };
+export type BuildStamp = {
+  checkedAtMs: number;
+  outputs: string[];
+  sources: string[];
+  sourceDigests: Record<string, string>;
+  steps: Record<string, string>;
+};
 
-export function writeBuildStamp(steps: AssetStep[], checkedAtMs: number, file = at(BUILD_STAMP_FILE)): void {
+function stampPaths(steps: AssetStep[]): { outputs: string[]; sources: string[] } {
   const paths = (list: string[]) => [...new Set(list.map((path) => relative(root, path)))];
   const sources = paths(steps.flatMap((step) => step.sources));
   // A source inside a listed folder is checked with that folder.
   const outermost = sources.filter((source) => !sources.some((other) => other !== source && source.startsWith(`${other}/`)));
-  const stamp: BuildStamp = { checkedAtMs, outputs: paths(steps.flatMap((step) => step.outputs)), sources: outermost };
+  return { outputs: paths(steps.flatMap((step) => step.outputs)), sources: outermost };
+}
+
+/** The digest of each source of the steps, as the start command computes it from the stamp. */
+export function stampSourceDigests(steps: AssetStep[]): Record<string, string> {
+  return Object.fromEntries(stampPaths(steps).sources.map((source) => [source, sourceDigest([source], root)]));
+}
+
+/** Each step's recorded source digest from the stamp; none when there is no readable stamp of this form. */
+export function readBuiltDigests(file = at(BUILD_STAMP_FILE)): Record<string, string> {
+  try {
+    const steps: unknown = (JSON.parse(readFileSync(file, 'utf8')) as { steps?: unknown }).steps;
+    if (typeof steps !== 'object' || steps === null) return {};
+    return Object.fromEntries(Object.entries(steps).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  } catch {
+    return {}; // never built here, or a stamp that cannot be read: every step builds
+  }
+}
+
+export function writeBuildStamp(
+  steps: AssetStep[],
+  checkedAtMs: number,
+  sourceDigests: Record<string, string>,
+  stepDigests: Record<string, string>,
+  file = at(BUILD_STAMP_FILE),
+): void {
+  const stamp: BuildStamp = { checkedAtMs, ...stampPaths(steps), sourceDigests, steps: stepDigests };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, `${JSON.stringify(stamp, null, 2)}\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const checkedAtMs = Date.now();
-  await buildStaleAssets(assetSteps);
-  writeBuildStamp(assetSteps, checkedAtMs);
+  const sourceDigests = stampSourceDigests(assetSteps);
+  const stepDigests = await buildStaleAssets(assetSteps, readBuiltDigests());
+  writeBuildStamp(assetSteps, checkedAtMs, sourceDigests, stepDigests);
 }

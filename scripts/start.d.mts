@@ -1,2 +1,3 @@
-// Types of the start command's freshness check, for the tests written in TypeScript.
+// Types of the start command's freshness check and source digest, for the build script and the tests written in TypeScript.
 export function isBuildCurrent(stampFile?: string, base?: string): boolean;
+export function sourceDigest(paths: readonly string[], base: string): string;

@@ -2,8 +2,10 @@
 // then runs the built program in this same process. Plain JavaScript, so that Node
 // runs it at once, without a TypeScript loader. What is built, from what, is listed in
 // the build stamp that scripts/assets.ts writes after each build; checking it takes
-// one pass over the sources' file times. With no stamp, a missing output or a source
-// changed since the stamp, scripts/assets.ts runs and builds the stale steps.
+// a pass over the sources' file times and one over their listing. With no stamp, a
+// missing output, a source changed since the stamp, or sources whose listing differs
+// from the one built (a release unpacked with its archive's older times),
+// scripts/assets.ts runs and builds the stale steps.
 // When the program is there, its window's browser starts before that pass, which then
 // runs while the browser comes up; should the pass find something to build, that
 // browser ends, the build runs, and the rebuilt program starts anew in a Node process
@@ -11,14 +13,43 @@
 // module for as long as the process lives, so chunks of the old and the new build that
 // share a file name would be mixed (or fail to link).
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STAMP_FILE = join(root, 'dist', 'build-stamp.json');
 // The built program's entry (see scripts/buildDesktopStart.ts).
 const DESKTOP_FILE = join(root, 'dist', 'desktop', 'desktop.mjs');
+
+// The digest of a build's sources: every file under the given paths with its size and
+// modification time. The build records it and this check compares it, so that sources
+// which differ in any way from those the outputs were built from count as changed, also
+// when their times are older than the build: a new release unpacked over an installation
+// keeps the times of its archive, which can lie before the last build of the old one.
+// The build script (scripts/assets.ts) takes it from here.
+function listFiles(path, base, lines) {
+  let info;
+  try {
+    info = statSync(path);
+  } catch {
+    lines.push(`${relative(base, path)}\tabsent`);
+    return;
+  }
+  if (!info.isDirectory()) {
+    lines.push(`${relative(base, path)}\t${info.size}\t${info.mtimeMs}`);
+    return;
+  }
+  for (const name of readdirSync(path).sort()) listFiles(join(path, name), base, lines);
+}
+
+/** Hex SHA-256 over the listing of `paths` (relative to `base`, or absolute) and every file below them. */
+export function sourceDigest(paths, base) {
+  const lines = [];
+  for (const path of [...paths].sort()) listFiles(isAbsolute(path) ? path : join(base, path), base, lines);
+  return createHash('sha256').update(lines.join('\n')).digest('hex');
+}
 
 /** True when some file or folder under `path` changed after `sinceMs`. */
 function hasChangedSince(path, sinceMs) {
@@ -43,7 +74,11 @@ export function isBuildCurrent(stampFile = STAMP_FILE, base = root) {
   }
   if (typeof stamp?.checkedAtMs !== 'number' || !Array.isArray(stamp.outputs) || !Array.isArray(stamp.sources)) return false;
   if (!stamp.outputs.every((output) => existsSync(join(base, output)))) return false;
-  return !stamp.sources.some((source) => hasChangedSince(join(base, source), stamp.checkedAtMs));
+  if (stamp.sources.some((source) => hasChangedSince(join(base, source), stamp.checkedAtMs))) return false;
+  // Sources older than the stamp can still differ from those built (an unpacked release).
+  const digests = stamp.sourceDigests;
+  if (typeof digests !== 'object' || digests === null) return false;
+  return stamp.sources.every((source) => !existsSync(join(base, source)) || digests[source] === sourceDigest([source], base));
 }
 
 // Set for the start command run again after a build: it runs what is built without

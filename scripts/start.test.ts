@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isBuildCurrent } from './start.mjs';
+import { isBuildCurrent, sourceDigest } from './start.mjs';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 let base: string;
@@ -25,8 +25,14 @@ beforeEach(() => {
   write('dist/ui/index.html');
   utimesSync(join(base, 'ui/pages'), before, before);
   utimesSync(join(base, 'ui'), before, before);
-  writeFileSync(join(base, 'stamp.json'), JSON.stringify({ checkedAtMs: STAMPED_AT_MS, outputs: ['dist/ui/index.html'], sources: ['ui', 'vite.config.ts', 'scripts/gone.ts'] }));
+  writeStamp(join(base, 'stamp.json'), ['dist/ui/index.html'], ['ui', 'vite.config.ts', 'scripts/gone.ts']);
 });
+
+/** The stamp a build leaves: its outputs and sources, and the digest of each source as it is now. */
+function writeStamp(path: string, outputs: string[], sources: string[]): void {
+  const sourceDigests = Object.fromEntries(sources.map((source) => [source, sourceDigest([source], base)]));
+  writeFileSync(path, JSON.stringify({ checkedAtMs: STAMPED_AT_MS, outputs, sources, sourceDigests }));
+}
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 const isCurrent = () => isBuildCurrent(join(base, 'stamp.json'), base);
@@ -47,6 +53,23 @@ describe('start command freshness check', () => {
     ],
     ['a single-file source was edited', () => write('vite.config.ts', after)],
     ['an output is missing', () => rmSync(join(base, 'dist/ui/index.html'))],
+    // A release unpacked over the installation keeps its archive's times, older than the last build.
+    [
+      'a source file was replaced by one with an older time',
+      () => {
+        const older = new Date(STAMPED_AT_MS - 3_600_000);
+        writeFileSync(join(base, 'ui/pages/LoginPage.vue'), 'the new release');
+        utimesSync(join(base, 'ui/pages/LoginPage.vue'), older, older);
+      },
+    ],
+    [
+      'a source file was removed, the folder keeping an older time',
+      () => {
+        rmSync(join(base, 'ui/pages/LoginPage.vue'));
+        utimesSync(join(base, 'ui/pages'), before, before);
+      },
+    ],
+    ['the stamp is of an earlier build that kept no digest', () => writeFileSync(join(base, 'stamp.json'), JSON.stringify({ checkedAtMs: STAMPED_AT_MS, outputs: ['dist/ui/index.html'], sources: ['ui'] }))],
     ['there is no stamp', () => rmSync(join(base, 'stamp.json'))],
     ['the stamp is not readable', () => writeFileSync(join(base, 'stamp.json'), '{"checkedAtMs": "ieri"')],
   ])('builds first when %s', (_name, change) => {
@@ -94,7 +117,7 @@ function startCommandCheckout(isStale: boolean, isBuilt: boolean): string {
   );
   const sourceTime = isStale ? after : before;
   utimesSync(join(base, 'ui/pages/LoginPage.vue'), sourceTime, sourceTime);
-  writeFileSync(join(base, 'dist', 'build-stamp.json'), JSON.stringify({ checkedAtMs: STAMPED_AT_MS, outputs: ['dist/desktop/desktop.mjs'], sources: ['ui'] }));
+  writeStamp(join(base, 'dist', 'build-stamp.json'), ['dist/desktop/desktop.mjs'], ['ui']);
   return join(base, 'scripts', 'start.mjs');
 }
 
