@@ -21,7 +21,8 @@ export function discoveryResultKey(result: Pick<lanDiscoveryResult, 'ip' | 'port
 
 export async function findLocalDeviceByCloudCode(code: string) {
   if (code === '') return null;
-  const devices = await useDevicesStore().get_local_devices({ reason: 'lan-discovery-open' });
+  // Strict: a list the database could not read is no list without the panel, which would make a second device of it.
+  const devices = await useDevicesStore().get_local_devices({ reason: 'lan-discovery-open', strict: true });
   return devices.find((device) => normalizeDiscoveryCode(device.device_code) === code) ?? null;
 }
 

@@ -131,6 +131,28 @@ describe('LanDiscoveryPage', () => {
     wrapper.unmount();
   });
 
+  it('a device list the local database could not read creates no second device for a panel already stored', async () => {
+    const devices = useDevicesStore();
+    // Without strict the list read keeps the list held before (here none) and logs its failure.
+    vi.spyOn(devices, 'get_local_devices').mockImplementation((async (options?: { strict?: boolean }) => {
+      if (options?.strict) throw new Error('database is locked');
+      return [];
+    }) as never);
+    vi.spyOn(devices, 'assert_can_add_local_devices').mockResolvedValue(true);
+    vi.spyOn(useAppDefaultCentralsStore(), 'get_app_default_central_types').mockResolvedValue([{ central_id: 14, central_type: 'vela64', central_name: 'Vela 64' }] as never);
+    const add = vi.spyOn(devices, 'add_local_device').mockResolvedValue({ result: {}, id: 9, device: { id: 9, central_id: 14 } } as never);
+    vi.spyOn(devices, 'get_device').mockResolvedValue({ device: { id: 9, central_id: 14 } } as never);
+    useLanDiscoveryStore().results = [panel('10.0.0.5', 14, 'AB12')];
+    const { wrapper, router } = await mountPage();
+    await wrapper.find('tbody button').trigger('click');
+    await flushPromises();
+    await vi.waitFor(() => expect(bodyText()).toContain('database is locked'));
+    expect(bodyText()).not.toContain('Nuovo device');
+    expect(add).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.fullPath).toBe('/lan-discovery');
+    wrapper.unmount();
+  });
+
   it('reports a model missing from the local catalogue and creates nothing', async () => {
     const devices = useDevicesStore();
     vi.spyOn(devices, 'get_local_devices').mockResolvedValue([] as never);
