@@ -211,6 +211,21 @@ describe('SettingsPage: the four cards saved together', () => {
     }
   });
 
+  it('a card whose stored value could not be read is not saved over it, until a value is typed there', async () => {
+    route.local("UPDATE loc_settings SET valore = '120' WHERE chiave = 'cooldown_connection_time'");
+    vi.spyOn(useLocSettingsStore(), 'ensure_programming_connection_cooldown_time_seconds').mockRejectedValueOnce(new Error('database is locked'));
+    await openPage();
+    expect(cardText('cooldown')).toBe('Errore nel caricamento cooldown riconnessione');
+    await type('Intervallo polling (ms)', '900');
+    expect(await saveAll()).toBe('Alcune impostazioni non sono state salvate');
+    expect([setting('cooldown_connection_time'), setting('ui.synoptic.pollingIntervalMs')]).toEqual(['120', '900']);
+    expect(cardText('cooldown')).toBe('Errore nel caricamento cooldown riconnessione');
+
+    await type('Tempo cooldown (secondi)', '90');
+    expect(await saveAll()).toBe('Impostazioni salvate');
+    expect(setting('cooldown_connection_time')).toBe('90');
+  });
+
   it('saving twice edits the one generic keepalive row in place', async () => {
     await openPage();
     await type('Intervallo ping (ms)', '2000');
@@ -318,6 +333,20 @@ describe('SettingsPage: profile and technician access', () => {
     await press('Salva', card('technician')!);
     await waitFor(() => cardText('technician') === 'Parametri admin aggiornati', 'admin saved');
     expect([setting('debugLevel'), setting('dryRun'), setting('techAccess.sessionDurationMinutes')]).toEqual(['2', '1', '45']);
+  });
+
+  it('a technician card whose stored values could not be read is not saved over them', async () => {
+    for (const [key, value] of [['debugLevel', '2'], ['dryRun', '1'], ['techAccess.sessionDurationMinutes', '45']]) {
+      route.local('INSERT OR REPLACE INTO loc_settings (chiave, valore) VALUES (?, ?)', [key, value]);
+    }
+    vi.spyOn(useLocSettingsStore(), 'ensure_admin_settings').mockRejectedValueOnce(new Error('database is locked'));
+    activateTechAccess();
+    await openPage();
+    await waitFor(() => cardText('technician') === 'Errore nel caricamento admin', 'admin load failed');
+    await press('Salva', card('technician')!);
+    await settleTurns(5, 5);
+    expect([setting('debugLevel'), setting('dryRun'), setting('techAccess.sessionDurationMinutes')]).toEqual(['2', '1', '45']);
+    expect(cardText('technician')).toBe('Errore nel caricamento admin');
   });
 
   it('a failing technician save says so', async () => {
