@@ -119,7 +119,14 @@ describe('first screens', () => {
     await page.getByText("Ho letto, compreso e accetto i termini di utilizzo e l'avviso di responsabilità.").click();
     await acceptTerms.click();
 
-    await page.frameLocator('iframe[title="Policy"]').getByRole('heading', { name: 'Informativa privacy di prova' }).waitFor();
+    const policy = page.frameLocator('iframe[title="Policy"]');
+    await policy.getByRole('heading', { name: 'Informativa privacy di prova' }).waitFor();
+    // The policy's link aimed at the whole window is refused by the frame: the wizard keeps the window.
+    const refused = page.waitForEvent('console', { predicate: (message) => /allow-top-navigation/.test(message.text()), timeout: 15_000 });
+    await policy.getByRole('link', { name: 'Sito del produttore' }).click();
+    await refused;
+    expect(new URL(page.url()).origin).toBe(new URL(installation!.host.origin).origin);
+    await expectPath(page, '/bootstrap');
     const enter = page.getByRole('button', { name: 'Accetta e continua' });
     expect(await enter.isDisabled()).toBe(true);
     await page.getByText('Accetto la policy').click();

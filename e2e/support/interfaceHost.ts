@@ -47,7 +47,10 @@ export type InterfaceHost = {
 async function startPolicyServer(): Promise<Server> {
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(`<!doctype html><html lang="it"><body><h1>${POLICY_TEXT}</h1><p>Trattamento dei dati personali.</p></body></html>`);
+    // A maker's policy page links to the rest of its site, aimed at the whole window.
+    response.end(
+      `<!doctype html><html lang="it"><body><h1>${POLICY_TEXT}</h1><p>Trattamento dei dati personali.</p><p><a href="/sito" target="_top">Sito del produttore</a></p></body></html>`,
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return server;
