@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from './runtimeFlags.ts';
-import { stepLogTextClass, useStepTrackerStore } from './stepTracker.ts';
+import { STEP_LOG_MAX_ENTRIES, stepLogTextClass, useStepTrackerStore } from './stepTracker.ts';
 
 function technician(debugLevel: number): void {
   setRuntimeAdminSettings(debugLevel, false, true);
@@ -125,6 +125,21 @@ describe('log lifetime', () => {
     log.resetSteps();
     expect(log.steps).toEqual([]);
     expect(log.getRawText()).toBe('');
+  });
+
+  it('over a long day of step and frame lines keeps the latest ones only, in order', () => {
+    technician(1);
+    const log = useStepTrackerStore();
+    const total = STEP_LOG_MAX_ENTRIES * 3;
+    for (let line = 0; line < total; line++) {
+      if (line % 2 === 0) log.logStep(1, 0, `riga ${line}`);
+      else log.logFrame('RX', new Uint8Array([0xf0, 0x53, line & 0x7f, 0xf7]), `F${line}`);
+    }
+    expect(log.steps.length).toBeGreaterThanOrEqual(STEP_LOG_MAX_ENTRIES);
+    expect(log.steps.length).toBeLessThanOrEqual(STEP_LOG_MAX_ENTRIES * 1.1);
+    const lineOf = (text: string) => Number(/(?:riga |\[F)(\d+)/.exec(text)?.[1]);
+    expect(lineOf(log.steps.at(-1)!.text)).toBe(total - 1);
+    expect(log.steps.map((entry) => lineOf(entry.text))).toEqual(Array.from({ length: log.steps.length }, (_, i) => total - log.steps.length + i));
   });
 
   it('offers the named classes as a frozen table', () => {

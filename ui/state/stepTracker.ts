@@ -12,6 +12,12 @@ export type StepLogEntry = { text: string; class: string };
 export { stepLogTextClass };
 
 const FRAME_PREVIEW_BYTES = 320;
+// The log keeps the latest lines only: at a frame-logging level, with the synoptic
+// polling, it grows by tens of lines a second, and kept whole over a working day it
+// would take the page's memory. Past the limit by a margin the oldest lines go in one
+// cut, so the list is replaced once per margin's worth of lines, not shifted at each one.
+export const STEP_LOG_MAX_ENTRIES = 10_000;
+const STEP_LOG_TRIM_MARGIN = 1_000;
 const FRAME_START = 0xf0;
 // Command letters whose frames carry a password in clear: the panel authentication
 // 'A' (and its echoed acknowledgement) and the radio authentication 'a'.
@@ -71,9 +77,14 @@ function defaultFrameClass(direction: string): string {
 export const useStepTrackerStore = defineStore('stepTracker', () => {
   const steps = ref<StepLogEntry[]>([]);
 
+  function append(entry: StepLogEntry): void {
+    steps.value.push(entry);
+    if (steps.value.length > STEP_LOG_MAX_ENTRIES + STEP_LOG_TRIM_MARGIN) steps.value = steps.value.slice(-STEP_LOG_MAX_ENTRIES);
+  }
+
   function logStep(step: unknown, total: unknown, text: unknown, cssClass = '', minLevel: unknown = 0): void {
     if (getEffectiveDebugLevel() < readMinLevel(minLevel)) return;
-    steps.value.push({
+    append({
       text: `[${utcTimeOfDay()}] Step ${String(step)}/${String(total)} — ${String(text)}`,
       class: cssClass,
     });
@@ -89,7 +100,7 @@ export const useStepTrackerStore = defineStore('stepTracker', () => {
     if (getEffectiveDebugLevel() < 1) return;
     const dir = String(direction ?? '').toUpperCase() || '?';
     const shown = maskSecretFrame(frame, secret);
-    steps.value.push({
+    append({
       text: `[${utcTimeOfDay()}] [${tag}] ${dir} len=${frame.length} hex=${hexPreview(shown)} ascii=${asciiPreview(shown)}`,
       class: cssClass !== '' ? cssClass : defaultFrameClass(dir),
     });
