@@ -114,6 +114,24 @@ describe('MappaImpiantoPage', () => {
     expect(device(page, 'keyboardsA-1').find('[data-test="plant-device-icon"]').attributes('aria-label')).toBe('TAS02 · in rete, guasto, connesso, associato');
   });
 
+  it('stores a reading for its device when the page is left for the device page before the panel answers', async () => {
+    const id = await storeDeviceWith();
+    const { page, router } = await showPanelPage(
+      [
+        { path: '/d/:device_id/:central_id', component: MappaImpiantoPage },
+        { path: '/device/:id/:central_id', component: { template: '<div />' } },
+      ],
+      `/d/${id}/14`,
+    );
+    await vi.waitFor(() => expect(page.find('[data-test="plant-read"]').attributes('disabled')).toBeUndefined());
+    panel.delivery.replyDelayMs = 200;
+    await page.find('[data-test="plant-read"]').trigger('click');
+    await vi.waitFor(() => expect(panel.recorder.received('M')).toHaveLength(1), { timeout: 10_000 });
+    await router.push(`/device/${id}/14`);
+    await vi.waitFor(async () => expect((await storedDevice(id)).last_plant_map_state_auth_pid).toBe('PID-SIM-0001'), { timeout: 10_000 });
+    expect(Array.from(toMapBytes((await storedDevice(id)).last_plant_map_state)!)).toEqual(Array.from(panel.plantMap.banks));
+  });
+
   it('saves a note when its field loses focus, shows it after a restart and deletes it once emptied', async () => {
     const id = await storeDeviceWith();
     let page = await showPage(id);

@@ -56,6 +56,24 @@ describe('OggettiRadioPage', () => {
     expect(page.find('[data-test="radio-row-telecomandi-0"] [data-test="radio-field"]').text()).toContain(`-${panel.radio.field[256]} dBm`);
   });
 
+  it('stores a reading for its device when the page is left for the device page before the panel answers', async () => {
+    const id = await storeDeviceWith();
+    const { page, router } = await showPanelPage(
+      [
+        { path: '/d/:device_id/:central_id', component: OggettiRadioPage },
+        { path: '/device/:id/:central_id', component: { template: '<div />' } },
+      ],
+      `/d/${id}/14`,
+    );
+    await vi.waitFor(() => expect(page.find('[data-test="radio-read"]').attributes('disabled')).toBeUndefined());
+    panel.delivery.replyDelayMs = 200;
+    await page.find('[data-test="radio-read"]').trigger('click');
+    await vi.waitFor(() => expect(panel.recorder.received('a')).toHaveLength(1), { timeout: 10_000 });
+    await router.push(`/device/${id}/14`);
+    await vi.waitFor(async () => expect((await storedDevice(id)).last_radio_objects_state_auth_pid).toBe('PID-SIM-0001'), { timeout: 10_000 });
+    expect(Array.from(toMapBytes((await storedDevice(id)).last_radio_objects_field_state)!)).toEqual(Array.from(panel.radio.field));
+  });
+
   it('shows a stored reading that no longer parses as a banner and lets a new reading replace it', async () => {
     const id = await storeDeviceWith({ last_radio_objects_battery_state: new Uint8Array(392).fill(0x41) });
     const page = await showPage(id);
