@@ -11,9 +11,14 @@ const timing = vi.hoisted(() => ({
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 const localFields = vi.hoisted(() => {
   const stored: Array<{ device_id: string; area_id: string; row_index: number; field_key: string; value_text: string }> = [];
+  const reads = { refusal: null as Error | null };
   return {
     stored,
-    getDeviceAreaLocalFields: async (filter: { area_id: string }) => stored.filter((entry) => entry.area_id === filter.area_id).map((entry) => ({ ...entry })),
+    reads,
+    getDeviceAreaLocalFields: async (filter: { area_id: string }) => {
+      if (reads.refusal) throw reads.refusal;
+      return stored.filter((entry) => entry.area_id === filter.area_id).map((entry) => ({ ...entry }));
+    },
     saveDeviceAreaLocalField: async (payload: (typeof stored)[number]) => {
       const at = stored.findIndex((entry) => entry.area_id === payload.area_id && entry.row_index === payload.row_index && entry.field_key === payload.field_key);
       if (at >= 0) stored.splice(at, 1);
@@ -83,6 +88,7 @@ vi.setConfig({ testTimeout: 60_000 });
 
 beforeEach(async () => {
   localFields.stored.length = 0;
+  localFields.reads.refusal = null;
   configGate.held = null;
   await openAreaPageEnvironment();
 });
@@ -306,6 +312,20 @@ describe('the row editor', () => {
 });
 
 describe('a save that does not reach its end', () => {
+  it('a phone-book name the database could not read is not saved over with an empty one when the number is edited', async () => {
+    localFields.stored.push({ device_id: '1', area_id: 'rubrica', row_index: 0, field_key: 'RUBRICA_NOME_LOCAL', value_text: 'Mario' });
+    localFields.reads.refusal = new Error('database is locked');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { bar, input } = await openRow('rubrica', 0);
+    await bar.runEdit();
+    await flushPromises();
+    await input('Numero di telefono').setValue('3331234567');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(false);
+    expect(localFields.stored).toEqual([expect.objectContaining({ field_key: 'RUBRICA_NOME_LOCAL', value_text: 'Mario' })]);
+    expect(bar.statusMessage).toBe('Campi locali non letti dal database locale: riapri la pagina prima di salvare');
+  });
+
   const byteAt = (name: string, row: number) => {
     const { at } = place(name, row);
     return useRowsStore().getByteManager()!.readFromMap(at, 1)[0];

@@ -26,24 +26,35 @@ function rowIndexOf(row: Row): number | null {
 export function useLocalFieldRows(options: LocalFieldRowsOptions) {
   const localFieldRows = ref<DeviceAreaLocalField[]>([]);
   const isLoadingLocalFields = ref(false);
+  // After a failed read the page shows no local values: a save would write its empty
+  // fields over the stored ones, so it is refused until a read succeeds.
+  const isLocalFieldsReadFailed = ref(false);
 
   async function loadLocalFieldRows(): Promise<void> {
     const deviceId = settingText(toValue(options.deviceId));
     const areaId = settingText(toValue(options.areaId));
     if (deviceId === '' || areaId === '') {
       localFieldRows.value = [];
+      isLocalFieldsReadFailed.value = false;
       return;
     }
     isLoadingLocalFields.value = true;
     try {
       localFieldRows.value = await getDeviceAreaLocalFields({ device_id: deviceId, area_id: areaId });
+      isLocalFieldsReadFailed.value = false;
     } catch (error) {
       // The rows still show their memory values; the page goes on without local ones.
       console.error('loadLocalFieldRows error', error);
       localFieldRows.value = [];
+      isLocalFieldsReadFailed.value = true;
     } finally {
       isLoadingLocalFields.value = false;
     }
+  }
+
+  /** Called before local fields are written: refuses while the last read of them failed. */
+  function assertLocalFieldsRead(): void {
+    if (isLocalFieldsReadFailed.value) throw new Error('Campi locali non letti dal database locale: riapri la pagina prima di salvare');
   }
 
   /** Row index → field key (upper case) → value text. */
@@ -90,5 +101,5 @@ export function useLocalFieldRows(options: LocalFieldRowsOptions) {
 
   const decoratedRows = computed(() => (toValue(options.rows) ?? []).map(decorateRow).filter((row): row is Row => row !== undefined));
 
-  return { localFieldRows, isLoadingLocalFields, loadLocalFieldRows, decorateRow, readLocalFieldValue, decoratedRows };
+  return { localFieldRows, isLoadingLocalFields, isLocalFieldsReadFailed, loadLocalFieldRows, assertLocalFieldsRead, decorateRow, readLocalFieldValue, decoratedRows };
 }

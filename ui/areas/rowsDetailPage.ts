@@ -390,6 +390,7 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     if (index === null || !row) return false;
     const fieldUpdates = normalizeFieldUpdates(areaForm.buildUpdatesFromSnapshot(snapshot, row));
     const localUpdates = areaForm.buildVirtualUpdatesFromSnapshot(snapshot, row);
+    if (localUpdates.length > 0) localFields.assertLocalFieldsRead();
     let nextRowUpdates: RowUpdates | null = null;
     if (pendingSplit.value) {
       const draftSensor = draftRow.value?.[ING_SENSORE_RADIO];

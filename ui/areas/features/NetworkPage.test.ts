@@ -5,9 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const localFields = vi.hoisted(() => {
   const stored: Array<{ device_id: string; area_id: string; row_index: number; field_key: string; value_text: string }> = [];
+  const reads = { refusal: null as Error | null };
   return {
     stored,
-    getDeviceAreaLocalFields: async (filter: { area_id: string }) => stored.filter((entry) => entry.area_id === filter.area_id).map((entry) => ({ ...entry })),
+    reads,
+    getDeviceAreaLocalFields: async (filter: { area_id: string }) => {
+      if (reads.refusal) throw reads.refusal;
+      return stored.filter((entry) => entry.area_id === filter.area_id).map((entry) => ({ ...entry }));
+    },
     saveDeviceAreaLocalField: async (payload: (typeof stored)[number]) => {
       stored.push({ ...payload });
       return { changes: 1 };
@@ -55,6 +60,7 @@ import type { useNetworkPage } from './networkPage.ts';
 
 beforeEach(async () => {
   localFields.stored.length = 0;
+  localFields.reads.refusal = null;
   areaRecord.sendEnabled = true;
   settingWrites.failure = null;
   await openAreaPageEnvironment();
@@ -131,6 +137,21 @@ describe('the network page', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await network.closeResetNotice();
     expect([network.isResetNoticeOpen.value, network.resetNoticeError.value]).toEqual([true, 'disco pieno']);
+  });
+
+  it('local fields the database could not read are not saved over with empty values', async () => {
+    localFields.reads.refusal = new Error('database is locked');
+    const { wrapper, bar } = await openNetworkPage();
+    localFields.stored.push({ device_id: '1', area_id: 'network', row_index: 0, field_key: 'ROUTER_MAC', value_text: 'a1:e3:44:b6:5c:e8' });
+    const before = localFields.stored.map((entry) => ({ ...entry }));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await bar.runEdit();
+    await flushPromises();
+    await inputOf(wrapper, 'Rete Wi-Fi (SSID)').setValue('Ufficio');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(false);
+    expect(localFields.stored).toEqual(before);
+    expect(bar.statusMessage).toBe('Campi locali non letti dal database locale: riapri la pagina prima di salvare');
   });
 
   it('offers no send when the catalogue does not allow sending the area, and still receives', async () => {

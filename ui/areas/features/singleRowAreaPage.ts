@@ -193,6 +193,7 @@ export function useSingleRowAreaPage(options: SingleRowPageOptions) {
         field_key: update.fieldKey,
         value_text: text(update.value),
       }));
+      if (pendingLocal.length > 0) localFields.assertLocalFieldsRead();
     }
     const mapCount = Object.keys(pendingMap).length;
     trace(`apply updates map:${mapCount} local:${pendingLocal.length}`);
