@@ -7,7 +7,11 @@
 // 127.0.0.1 (DNS rebinding) is same-origin to the service, so the Host header it sends is
 // checked as well. A request without an Origin comes from a program, not from a web page.
 
-const LOOPBACK_HOSTNAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+/** A host name of this machine: localhost, ::1 (bracketed or not) or any 127.x.x.x address. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const bare = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
 
 function readHostname(url: string): string | null {
   try {
@@ -21,7 +25,7 @@ export function isLoopbackOrigin(origin: unknown): boolean {
   const text = String(origin ?? '');
   if (!/^https?:\/\//.test(text)) return false;
   const hostname = readHostname(text);
-  return hostname !== null && LOOPBACK_HOSTNAMES.has(hostname);
+  return hostname !== null && isLoopbackHostname(hostname);
 }
 
 /** The Host header names a loopback address, or the address the service was told to listen on. */
@@ -29,7 +33,7 @@ export function isLocalHostHeader(host: unknown, listenHost = '127.0.0.1'): bool
   const text = String(host ?? '');
   if (text === '') return false;
   const hostname = readHostname(`http://${text}`);
-  return hostname !== null && (LOOPBACK_HOSTNAMES.has(hostname) || hostname === readHostname(`http://${listenHost}`));
+  return hostname !== null && (isLoopbackHostname(hostname) || hostname === readHostname(`http://${listenHost}`));
 }
 
 /** Why a request must be refused, or null when it comes from this machine's page or a program. */

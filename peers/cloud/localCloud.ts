@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { startFakeCloud, type FakeCloud } from './fakeCloud.ts';
 import { LOCAL_POLICY_PAGE } from './policyPage.ts';
+import { isLoopbackHostname } from '../loopbackRequest.ts';
 
 /** The catalogue settings that name a cloud service; all of them must be on loopback. */
 export const CLOUD_ADDRESS_KEYS = [
@@ -33,11 +34,6 @@ export type LocalCloudServer = {
 };
 
 export type LocalCloudPlan = { devToken: string; devEmail: string; servers: LocalCloudServer[] };
-
-export function isLoopbackHostname(hostname: string): boolean {
-  const bare = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
-}
 
 // A setting's host: an address gives its host name, a bare host (the panel's cloud host) itself.
 function hostnameOf(value: string): string | null {
