@@ -305,4 +305,49 @@ describe('firmware upgrade', () => {
     expect(Array.from(panel.firmware.lastFlash!.bytes)).toEqual(Array.from(image));
     expect(releaseServer.requests.some((request) => request.url.includes('/attachments/zip/'))).toBe(true);
   }, 120_000);
+
+  it('a link that drops mid-blocks leaves the panel in its boot loader with the way back on screen; Avvia again flashes it; left mid-upload, a notice stays', async () => {
+    const { page, screenshot, host, panel } = await signedIn('firmware-interrupted', { catalogueStatements: FAST_FIRMWARE_TIMING });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234', deviceCode: 'qx42' });
+    const db = await host.connections.getDb(LOCAL_DB);
+    db.prepare('UPDATE devices SET lan_ip = ?, lan_port = ? WHERE id = ?').run(`${NETWORK}.20`, String(panel.port), deviceId);
+    const imageDir = mkdtempSync(join(tmpdir(), 'corvane-fw-'));
+    const image = Uint8Array.from({ length: 20_000 }, (_, i) => (i * 13 + 1) & 0xff);
+    writeFileSync(join(imageDir, 'vela64.bin'), image);
+    const start = async () => {
+      await page.getByRole('button', { name: 'Avvia' }).click();
+      await page.locator('.q-dialog').getByRole('button', { name: 'Avvia' }).click();
+    };
+    const inBootLoader = 'La centrale è rimasta nel bootloader senza un firmware valido: verificare il collegamento LAN e premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento';
+
+    await pushRoute(page, `/firmware-upgrade?device_id=${deviceId}`);
+    await expect.poll(() => page.getByLabel('IP', { exact: true }).inputValue()).toBe(`${NETWORK}.20`);
+    await page.locator('input[type="file"]').setInputFiles(join(imageDir, 'vela64.bin'));
+    await expect.poll(() => page.getByTestId('status-title').textContent()).toBe('Firmware pronto');
+    // 'F' frames: 10000, 11000, 12000, then the blocks; the link drops on the sixth block.
+    panel.faults.add({ command: 'F', nth: 9, kind: 'drop' });
+    await start();
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Errore programmazione firmware');
+    expect(await page.getByTestId('status-detail').textContent()).toBe(`Connessione chiusa. ${inBootLoader}`);
+    await page.getByText(`Connessione chiusa. ${inBootLoader}`).last().waitFor();
+    await screenshot('interrupted');
+    expect(panel.firmware.mode).toBe('boot-loader');
+    expect(panel.firmware.lastFlash).toBe(null);
+
+    // As the message says: Avvia again, with the panel found in its boot loader.
+    await start();
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Programmazione firmware completata');
+    expect(panel.firmware.lastFlash).toMatchObject({ isVerified: true, size: 20_000, missingChunks: [] });
+    await expect.poll(() => panel.firmware.mode, { timeout: 15_000 }).toBe('firmware');
+
+    // Leaving the page while the blocks go out: the page is gone, the notice says where the panel is.
+    await start();
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Scrittura firmware');
+    await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+    const notice = page.locator('.q-notification').filter({ hasText: 'Programmazione firmware interrotta: Operazione annullata.' });
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.textContent()).toContain(inBootLoader);
+    await screenshot('left-mid-upload');
+    expect(panel.firmware.mode).toBe('boot-loader');
+  }, 180_000);
 });

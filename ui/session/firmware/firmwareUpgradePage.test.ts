@@ -42,16 +42,18 @@ function openDevice(fields: Record<string, unknown> = {}) {
 
 function page({ confirm = true } = {}) {
   const notices: string[] = [];
+  const interruptions: string[] = [];
   const confirmations: unknown[] = [];
   const state = useFirmwareUpgradePage({
     notifyPositive: (text) => notices.push(text),
+    notifyInterrupted: (text) => interruptions.push(text),
     confirmStart: async (summary) => {
       confirmations.push(summary);
       return confirm;
     },
     now: () => new Date('2026-12-31T10:11:12Z'),
   });
-  return { state, notices, confirmations };
+  return { state, notices, interruptions, confirmations };
 }
 
 beforeEach(() => {
@@ -226,5 +228,37 @@ describe('firmware page state', () => {
     expect(close).toHaveBeenCalledWith({ preserveError: true });
     expect(useConnectionStateStore().flow).toBeNull();
     expect(state.phase.value).toBe('cancelled');
+  });
+
+  it.each([
+    ['the panel still on its firmware: nothing to tell', 'firmware', false],
+    ['the panel in its boot loader: told after the page is gone', 'erased', true],
+  ] as const)('leaving the page during an upgrade, %s', async (_name, stage, isTold) => {
+    openDevice();
+    const failure = new FirmwareUpgradeError(stage === 'firmware' ? 'Operazione annullata' : 'Operazione annullata. La centrale è rimasta nel bootloader', 'cancelled', stage);
+    feed.run.mockImplementation((_p, _t, runSignal: AbortSignal, callbacks) => {
+      callbacks.onStep(stage === 'firmware' ? 'connecting' : 'writing');
+      return new Promise((_resolve, reject) => runSignal.addEventListener('abort', () => reject(failure)));
+    });
+    vi.spyOn(useProgrammingClientStore(), 'close').mockResolvedValue(undefined as never);
+    const { state, interruptions } = page();
+    await state.openPage(undefined);
+    await state.chooseLocalFile(new File([image], 'fw.bin'));
+    const running = state.start();
+    await vi.waitFor(() => expect(state.running.value).toBe(true));
+    state.leave();
+    await running;
+    expect(interruptions).toEqual(isTold ? [`Programmazione firmware interrotta: ${failure.message}`] : []);
+  });
+
+  it('a failure with the page still open is shown on the page, not as a notice', async () => {
+    openDevice();
+    feed.run.mockRejectedValue(new FirmwareUpgradeError('Connessione chiusa. La centrale è rimasta nel bootloader', 'error', 'erased'));
+    const { state, interruptions } = page();
+    await state.openPage(undefined);
+    await state.chooseLocalFile(new File([image], 'fw.bin'));
+    await state.start();
+    expect([state.phase.value, state.runError.value]).toEqual(['error', 'Connessione chiusa. La centrale è rimasta nel bootloader']);
+    expect(interruptions).toEqual([]);
   });
 });

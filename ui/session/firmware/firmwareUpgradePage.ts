@@ -68,6 +68,8 @@ const message = (error: unknown, fallback: string) => (error instanceof Error &&
 export type firmwarePageOptions = {
   /** Shows a positive notice at the top (the completion). */
   notifyPositive: (text: string) => void;
+  /** Shows a notice that stays until closed: an upgrade that stopped after the page was left. */
+  notifyInterrupted?: (text: string) => void;
   /** Asks for the confirmation before the upgrade starts; true goes on. */
   confirmStart: (summary: { device: string; target: string; image: string }) => Promise<boolean>;
   now?: () => Date;
@@ -104,6 +106,7 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
   const stepRows = reactive<stepRow[]>(FIRMWARE_STEP_KEYS.map((key) => ({ key, ...STEP_TEXTS[key], tone: 'idle' as stepTone })));
   let controller: AbortController | null = null;
   let generation = 0;
+  let isLeft = false;
 
   const running = computed(() => (FIRMWARE_STEP_KEYS as readonly string[]).includes(phase.value));
   const otherFlowBusy = computed(() => connection.isBusy && connection.flow !== 'firmware-upgrade');
@@ -368,6 +371,10 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
       phase.value = isCancelled ? 'cancelled' : 'error';
       statusTitle.value = isCancelled ? 'Operazione annullata' : 'Errore programmazione firmware';
       log(text, isCancelled ? stepLogTextClass.TEXT_EVIDENCE : stepLogTextClass.TEXT_ERROR);
+      // Left mid-upgrade, the page is gone: where the panel was left must still reach the installer.
+      if (isLeft && error instanceof FirmwareUpgradeError && error.panelStage !== 'firmware') {
+        options.notifyInterrupted?.(`Programmazione firmware interrotta: ${text}`);
+      }
     } finally {
       if (controller === run) controller = null;
     }
@@ -387,6 +394,7 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
 
   /** Leaving the page: a running upgrade is cancelled and its link closed. */
   function leave(): void {
+    isLeft = true;
     controller?.abort(new Error('Operazione annullata'));
     if (!running.value) return;
     const client = useProgrammingClientStore();

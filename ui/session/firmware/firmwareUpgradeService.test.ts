@@ -131,7 +131,7 @@ describe('firmware upgrade', () => {
     const { run, steps, controller, panel } = await upgrade();
     await session.driveUntil(() => steps.includes('waiting-reboot'), 'attesa reboot');
     cancelFirmwareUpgrade(controller);
-    await expect(session.drive(run, { maxMs: 100 })).rejects.toMatchObject({ message: 'Operazione annullata', outcome: 'cancelled' });
+    await expect(session.drive(run, { maxMs: 100 })).rejects.toMatchObject({ message: `Operazione annullata. ${MAYBE_IN_BOOT_LOADER}`, outcome: 'cancelled', panelStage: 'requested' });
     expect(panel.firmware.codes).toEqual([10000]);
   });
 
@@ -148,7 +148,67 @@ describe('firmware upgrade', () => {
   it('fails when the boot loader never acknowledges the flash erase', async () => {
     const { run, panel } = await upgrade();
     panel.faults.add({ command: 'F', nth: 2, kind: 'silence' });
-    await expect(session.drive(run)).rejects.toMatchObject({ message: 'Timeout in attesa di risposta', outcome: 'error' });
+    await expect(session.drive(run)).rejects.toMatchObject({ message: `Timeout in attesa di risposta. ${IN_BOOT_LOADER}`, outcome: 'error', panelStage: 'erased' });
     expect(panel.firmware.codes).toEqual([10000, 11000]);
+  });
+});
+
+const MAYBE_IN_BOOT_LOADER =
+  'La centrale potrebbe essere rimasta nel bootloader: verificare il collegamento LAN e premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento';
+const IN_BOOT_LOADER =
+  'La centrale è rimasta nel bootloader senza un firmware valido: verificare il collegamento LAN e premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento';
+const REBOOT_SENT =
+  'Il comando di reboot finale è stato inviato: attendere il riavvio della centrale; se resta nel bootloader, premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento';
+
+// 'F' frames of the 5-chunk image, in order: 10000, 11000, 12000, chunks 1-5 (#4-#8), 13000 (#9).
+describe('an upgrade that stops part way says where the panel was left', () => {
+  it.each([
+    ['the boot loader never comes back after the upgrade request', { rebootDownMs: 3_600_000 }, null, 'requested', MAYBE_IN_BOOT_LOADER, [10000]],
+    ['the link drops during the flash erase', {}, { nth: 2, kind: 'drop' }, 'erased', IN_BOOT_LOADER, [10000, 11000]],
+    ['the link drops during the size and CRC', {}, { nth: 3, kind: 'drop' }, 'erased', IN_BOOT_LOADER, [10000, 11000, 12000]],
+    ['the link drops mid-blocks', {}, { nth: 6, kind: 'drop' }, 'erased', IN_BOOT_LOADER, [10000, 11000, 12000, 1024, 1024, 1024]],
+    ['the link drops on the last block', {}, { nth: 8, kind: 'drop' }, 'erased', IN_BOOT_LOADER, [10000, 11000, 12000, 1024, 1024, 1024, 1024, 1024]],
+    ['a block is answered with a NAK byte every time', {}, { nth: 5, kind: 'replace', bytes: [0x15], times: 3 }, 'erased', IN_BOOT_LOADER, [10000, 11000, 12000, 1024, 1024, 1024, 1024]],
+    ['a block is answered with garbage every time', {}, { nth: 5, kind: 'replace', bytes: [0xf0, 0x01, 0x02, 0xf7], times: 3 }, 'erased', IN_BOOT_LOADER, [10000, 11000, 12000, 1024, 1024, 1024, 1024]],
+  ] as const)('%s', async (_name, panelOptions, fault, stage, hint, codes) => {
+    const { run, panel } = await upgrade(panelOptions);
+    if (fault) panel.faults.add({ command: 'F', ...fault } as never);
+    const failure = await session.drive(run).then(
+      () => null,
+      (error: unknown) => error as { message: string; outcome: string; panelStage: string },
+    );
+    expect(failure).toMatchObject({ outcome: 'error', panelStage: stage });
+    expect(failure!.message.endsWith(`. ${hint}`)).toBe(true);
+    expect(panel.firmware.codes).toEqual(codes);
+    expect(panel.firmware.lastFlash).toBe(null);
+    expect(useConnectionStateStore().flow).toBe(null);
+  });
+
+  it('a failure before the upgrade request leaves the message as it was: the panel is on its firmware', async () => {
+    const { run, panel } = await upgrade({ passwords: ['9999'] });
+    const failure = (await session.drive(run).catch((error: unknown) => error)) as { message: string; panelStage: string };
+    expect(failure.panelStage).toBe('firmware');
+    expect(failure.message).not.toContain('bootloader');
+    expect(panel.firmware.codes).toEqual([]);
+  });
+
+  it('cancelled after the final reboot went out, says the reboot was sent', async () => {
+    const { run, steps, controller, panel } = await upgrade();
+    await session.driveUntil(() => steps.includes('final-reboot') && panel.firmware.codes.includes(13000), 'reboot finale');
+    cancelFirmwareUpgrade(controller);
+    await expect(session.drive(run, { maxMs: 100 })).rejects.toMatchObject({ message: `Operazione annullata. ${REBOOT_SENT}`, outcome: 'cancelled', panelStage: 'rebooting' });
+    expect(panel.firmware.lastFlash?.isVerified).toBe(true);
+  });
+
+  it('a panel left in its boot loader by a failed upgrade is found again and upgraded', async () => {
+    const first = await upgrade();
+    first.panel.faults.add({ command: 'F', nth: 6, kind: 'drop' });
+    await expect(session.drive(first.run)).rejects.toMatchObject({ panelStage: 'erased' });
+    expect(first.panel.firmware.mode).toBe('boot-loader');
+    const again = runFirmwareUpgrade(payload, { device_id: useDevicesStore().local_device?.id, device_code: 'ab12', host: '127.0.0.1', port: first.panel.port }, new AbortController().signal);
+    await session.drive(again);
+    expect(first.panel.firmware.lastFlash).toMatchObject({ isVerified: true, missingChunks: [] });
+    await session.advance(2000);
+    expect(first.panel.firmware.mode).toBe('firmware');
   });
 });

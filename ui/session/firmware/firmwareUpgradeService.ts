@@ -42,12 +42,32 @@ const METADATA = 12000;
 const CHUNK = 1024;
 const FINAL_REBOOT = 13000;
 
+/**
+ * How far an upgrade got before it stopped, which tells where the panel is: still on its
+ * firmware (nothing asked yet), possibly in its boot loader (the upgrade request went out),
+ * in its boot loader without a usable firmware (the flash erase went out), or restarting
+ * after the final reboot.
+ */
+export type firmwarePanelStage = 'firmware' | 'requested' | 'erased' | 'rebooting';
+
+const RECOVERY_HINTS: Record<firmwarePanelStage, string> = {
+  firmware: '',
+  requested:
+    'La centrale potrebbe essere rimasta nel bootloader: verificare il collegamento LAN e premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento',
+  erased:
+    'La centrale è rimasta nel bootloader senza un firmware valido: verificare il collegamento LAN e premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento',
+  rebooting:
+    'Il comando di reboot finale è stato inviato: attendere il riavvio della centrale; se resta nel bootloader, premere di nuovo Avvia nella pagina Programmazione firmware per ripetere l’aggiornamento',
+};
+
 /** The failure of an upgrade, with what the page shows of it. */
 export class FirmwareUpgradeError extends Error {
   override name = 'FirmwareUpgradeError' as const;
   constructor(
     message: string,
     readonly outcome: 'cancelled' | 'error',
+    /** Where the panel was left; past the upgrade request the message says how to recover. */
+    readonly panelStage: firmwarePanelStage = 'firmware',
   ) {
     super(message);
   }
@@ -124,8 +144,19 @@ function listenToFrames(listener: frameListener): () => void {
   return () => void client.off?.('data', listener);
 }
 
-/** A request whose reply is not awaited: sent again until the panel answers or the attempts run out. */
-export async function sendFirmwareCommandNoAck(payload: Uint8Array, signal: AbortSignal, label: string, code: number, timing: ResolvedTiming, log: firmwareLog): Promise<void> {
+/**
+ * A request whose reply is not awaited: sent again until the panel answers or the attempts
+ * run out. `onSent` is told once the first write went out (the panel may act on it from then).
+ */
+export async function sendFirmwareCommandNoAck(
+  payload: Uint8Array,
+  signal: AbortSignal,
+  label: string,
+  code: number,
+  timing: ResolvedTiming,
+  log: firmwareLog,
+  onSent?: () => void,
+): Promise<void> {
   const matches = matchFirmwareResponse(code);
   let isAnswered = false;
   const stop = listenToFrames((frame) => {
@@ -149,6 +180,7 @@ export async function sendFirmwareCommandNoAck(payload: Uint8Array, signal: Abor
         log(`stop retry ${label}: socket chiusa dopo TX precedente`, stepLogTextClass.TEXT_EVIDENCE);
         return;
       }
+      if (attempt === 1) onSent?.();
       await waitWithProgress(timing.timeoutMs, signal);
       if (isAnswered || attempt === attempts) return;
       await waitWithProgress(timing.retryDelayMs, signal);
@@ -259,6 +291,7 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
   const connection = useConnectionStateStore();
   const log: firmwareLog = callbacks.log ?? (() => {});
   if (connection.isBusy && connection.flow !== FLOW) throw new FirmwareUpgradeError('Chiudere la connessione attiva prima della programmazione firmware', 'error');
+  let stage: firmwarePanelStage = 'firmware';
   try {
     await client.close();
     lockFlow(target, 'firmware-lock');
@@ -270,7 +303,7 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
 
     callbacks.onStep?.('upgrade-request');
     const requestTiming = await resolveFirmwareTiming('firmware_upgrade_request');
-    await sendFirmwareCommandNoAck(buildFirmwareCommand(UPGRADE_REQUEST), signal, 'upgrade-request', UPGRADE_REQUEST, requestTiming, log);
+    await sendFirmwareCommandNoAck(buildFirmwareCommand(UPGRADE_REQUEST), signal, 'upgrade-request', UPGRADE_REQUEST, requestTiming, log, () => (stage = 'requested'));
 
     await client.close();
     lockFlow(target, 'attesa reboot bootloader');
@@ -283,6 +316,7 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
 
     callbacks.onStep?.('deleting-flash');
     const eraseTiming = await resolveFirmwareTiming('firmware_flash_erase');
+    stage = 'erased';
     await sendFirmwareCommand(buildFirmwareCommand(FLASH_ERASE), signal, 'delete-flash', FLASH_ERASE, eraseTiming, { log });
     await waitWithProgress(eraseTiming.settleDelayMs, signal, (f) => callbacks.onWait?.('erase-settle', f));
 
@@ -304,7 +338,7 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
 
     callbacks.onStep?.('final-reboot');
     const rebootTiming = await resolveFirmwareTiming('firmware_final_reboot');
-    await sendFirmwareCommandNoAck(buildFirmwareCommand(FINAL_REBOOT), signal, 'final-reboot', FINAL_REBOOT, rebootTiming, log);
+    await sendFirmwareCommandNoAck(buildFirmwareCommand(FINAL_REBOOT), signal, 'final-reboot', FINAL_REBOOT, rebootTiming, log, () => (stage = 'rebooting'));
 
     await client.close();
     await client.clearPendingRelease();
@@ -317,7 +351,10 @@ export async function runFirmwareUpgrade(payload: firmwarePayload, target: firmw
       message = `${message}; chiusura non confermata: ${toErrorMessage(closeError)}`;
     }
     endFlow();
-    throw new FirmwareUpgradeError(message, isCancelledMessage(message) ? 'cancelled' : 'error');
+    const outcome = isCancelledMessage(message) ? 'cancelled' : 'error';
+    // Once the panel may have left its firmware, the failure says where it is and what to do.
+    const hint = RECOVERY_HINTS[stage];
+    throw new FirmwareUpgradeError(hint ? `${message.replace(/\.+$/, '')}. ${hint}` : message, outcome, stage);
   }
 }
 
