@@ -52,7 +52,13 @@ export async function prepareReleaseFirmware(release: forgejoFirmwareRelease): P
   const asset = pickForgejoFirmwareAsset(release);
   if (!asset) throw new Error(`Nessun asset firmware disponibile per ${release?.tagName || 'release sconosciuto'}`);
   const sourceName = asset.name.trim() || `${release.tagName || 'firmware'}.bin`;
-  const image = unpackFirmwareArchive(await downloadFirmwareAsset(asset), sourceName);
+  const downloaded = await downloadFirmwareAsset(asset);
+  // The feed says how long the release's file is: anything else (a cut upload, a proxy's own
+  // page) is not that file, and its CRC would still check on the panel.
+  if (asset.size > 0 && downloaded.length !== asset.size) {
+    throw new Error(`Download firmware non valido: ricevuti ${downloaded.length} byte, il release ne dichiara ${asset.size} (${sourceName})`);
+  }
+  const image = unpackFirmwareArchive(downloaded, sourceName);
   const preflight = prepareFirmwarePayload(image.bytes, image.fileName);
   return { preflight, release, asset, fileName: image.fileName, sourceName };
 }

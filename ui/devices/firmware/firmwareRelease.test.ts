@@ -84,6 +84,15 @@ describe('firmware image of a release', () => {
     await expect(prepareReleaseFirmware(releases.find((release) => release.tagName === feed.tagOf(kind))!)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['shorter', 5001],
+    ['longer', 4999],
+  ])('refuses a download %s than the release declares, before it becomes an image', async (_name, declared) => {
+    const release = (await loadFirmwareReleases(TAG)).find((candidate) => candidate.tagName === feed.tagOf('bin'))!;
+    const declaring = { ...release, assets: release.assets.map((asset) => ({ ...asset, size: declared })) };
+    await expect(prepareReleaseFirmware(declaring)).rejects.toThrow(`Download firmware non valido: ricevuti 5000 byte, il release ne dichiara ${declared} (fw.bin)`);
+  });
+
   it('refuses a release without a usable asset', async () => {
     const [release] = await loadFirmwareReleases(TAG);
     await expect(prepareReleaseFirmware({ ...release!, assets: [] })).rejects.toThrow(`Nessun asset firmware disponibile per ${release!.tagName}`);
