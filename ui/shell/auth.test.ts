@@ -268,6 +268,16 @@ describe.each(dataRoutes().filter((route) => route.name === 'phone'))('auth stor
     expect(storedPreference()).toBe('0');
   });
 
+  it('an enrolment whose preference the database refuses leaves no record behind', async () => {
+    const auth = useAuthStore();
+    await auth.loginWithPassword(ANNA.username, ANNA.password);
+    await settleCloudCheck();
+    route.failNext('disco pieno');
+    await expect(auth.enableBiometricLogin()).rejects.toThrow('disco pieno');
+    expect(route.phone().secureStorage.size).toBe(0);
+    expect(storedPreference()).toBe('0');
+  });
+
   it('enrolment needs a password login first', async () => {
     await expect(useAuthStore().enableBiometricLogin()).rejects.toThrow('Login password richiesto prima della biometria');
     expect(bioLines()).toEqual([['Step 94/0 — [BIO] abilitazione fallita: login password richiesto', 'text-negative']]);

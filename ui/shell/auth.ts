@@ -425,7 +425,13 @@ export const useAuthStore = defineStore('auth', () => {
     logBiometricStep('prompt opt-in confermato');
     await saveBiometricAuthSecret(user);
     logBiometricStep('segreto nativo salvato');
-    await useLocSettingsStore().set_auth_biometric_enabled(true);
+    try {
+      await useLocSettingsStore().set_auth_biometric_enabled(true);
+    } catch (error) {
+      // An enrolment that failed leaves no unlock record behind; the first failure is the one reported.
+      await removeBiometricAuthSecret().catch((removeError: unknown) => console.warn('enableBiometricLogin cleanup Error:', removeError));
+      throw error;
+    }
     logBiometricStep('preferenza locale abilitata', 'text-positive');
     return true;
   }
