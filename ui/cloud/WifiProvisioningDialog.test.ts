@@ -118,6 +118,31 @@ describe('WifiProvisioningDialog', () => {
     expect(wrapper!.emitted('update:modelValue')?.at(-1)).toEqual([false]);
   });
 
+  it('a panel that refuses the login after the device was made leaves no device behind, so the retry makes only one', async () => {
+    const scan = vi.fn(async () => ({ text: buildPanelQrText(LABEL) }));
+    const sound = { prepare: vi.fn(async () => undefined), play: vi.fn(async () => undefined), release: vi.fn(async () => undefined) };
+    globals.phoneShell = { getPlatform: () => 'android', getPlugin: (name: string) => ({ BarcodeScanner: { scan }, QrReadSound: sound })[name] };
+    const stubs = stubStores();
+    const deleteDevice = vi.spyOn(useDevicesStore(), 'delete_local_device').mockResolvedValue(undefined);
+    stubs.authenticate.mockRejectedValueOnce(new Error('Codice errato'));
+    await open();
+    button('Scansiona QR code')!.click();
+    await flushPromises();
+    button('Connetti')!.click();
+    await flushPromises();
+    button('Crea device')!.click();
+    await flushPromises();
+    expect(dialog().textContent).toContain('Codice errato');
+    expect(deleteDevice.mock.calls).toEqual([[41]]);
+    expect(wrapper!.emitted('created')).toBeUndefined();
+
+    button('Crea device')!.click();
+    await flushPromises();
+    expect(stubs.addDevice).toHaveBeenCalledTimes(2);
+    expect(deleteDevice).toHaveBeenCalledTimes(1);
+    expect(wrapper!.emitted('created')).toHaveLength(1);
+  });
+
   it('refuses a cloud code that is not letters and digits, and a join is given back by "Annulla"', async () => {
     const stubs = stubStores();
     await open();
