@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { Dialog, Quasar } from 'quasar';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { i18n } from '../i18n/i18n.ts';
 import { askLeaveDeviceArea, askSaveChanges } from './leaveQuestions.ts';
@@ -76,5 +76,18 @@ describe('disconnect question', () => {
     expect(text).toContain("Connessione LAN ancora attiva.\nDisconnettere prima di uscire dall'area dispositivo?");
     press(label);
     await expect(answer).resolves.toBe(expected);
+  });
+
+  it.each([
+    ['save question', (signal: AbortSignal) => askSaveChanges('Ingressi', signal), 'cancel'],
+    ['disconnect question', (signal: AbortSignal) => askLeaveDeviceArea('Connessione LAN ancora attiva.', signal), false],
+  ] as const)('the %s closes as "stay" when its signal is aborted', async (_name, ask, stay) => {
+    const control = new AbortController();
+    const answer = ask(control.signal);
+    await settle();
+    expect(document.body.querySelectorAll('.q-dialog')).toHaveLength(1);
+    control.abort();
+    await expect(answer).resolves.toBe(stay);
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.q-dialog')).toHaveLength(0));
   });
 });

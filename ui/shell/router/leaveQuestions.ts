@@ -1,23 +1,38 @@
 // The two questions of the leave guard, asked through the dialog service. A dismissed
-// dialog counts as "stay".
+// dialog counts as "stay"; so does a question closed through its signal, which the
+// guard uses when a newer navigation takes the place of the one that asked.
 import { Dialog } from 'quasar';
 import DeviceAreaLeaveConfirmDialog from '../dialogs/DeviceAreaLeaveConfirmDialog.vue';
 import SaveChangesConfirmDialog from '../dialogs/SaveChangesConfirmDialog.vue';
 
 export type SaveChangesAnswer = 'save' | 'discard' | 'cancel';
 
-export function askSaveChanges(areaLabel: string): Promise<SaveChangesAnswer> {
+type OpenDialog = { hide(): void };
+
+function closeOnAbort(dialog: OpenDialog, signal: AbortSignal | undefined, onAbort: () => void): void {
+  if (!signal) return;
+  const close = () => {
+    onAbort();
+    dialog.hide();
+  };
+  if (signal.aborted) close();
+  else signal.addEventListener('abort', close, { once: true });
+}
+
+export function askSaveChanges(areaLabel: string, signal?: AbortSignal): Promise<SaveChangesAnswer> {
   return new Promise((resolve) => {
-    Dialog.create({ component: SaveChangesConfirmDialog, componentProps: { areaLabel } })
+    const dialog = Dialog.create({ component: SaveChangesConfirmDialog, componentProps: { areaLabel } })
       .onOk((answer: unknown) => resolve(answer === 'save' || answer === 'discard' ? answer : 'cancel'))
       .onCancel(() => resolve('cancel'));
+    closeOnAbort(dialog, signal, () => resolve('cancel'));
   });
 }
 
-export function askLeaveDeviceArea(message: string): Promise<boolean> {
+export function askLeaveDeviceArea(message: string, signal?: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
-    Dialog.create({ component: DeviceAreaLeaveConfirmDialog, componentProps: { message } })
+    const dialog = Dialog.create({ component: DeviceAreaLeaveConfirmDialog, componentProps: { message } })
       .onOk((answer: unknown) => resolve(answer === true))
       .onCancel(() => resolve(false));
+    closeOnAbort(dialog, signal, () => resolve(false));
   });
 }

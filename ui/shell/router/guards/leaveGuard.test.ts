@@ -173,6 +173,43 @@ describe('live connection', () => {
     expect(no.router.currentRoute.value.fullPath).toBe('/area/ingressi/12/3');
   });
 
+  it.each([
+    [true, ['disconnect-session'], '/settings'],
+    [false, [], '/area/ingressi/12/3'],
+  ])('a second navigation while the first still asks closes the first question: one question on screen, answered %s', async (answer, events, end) => {
+    type Open = { settle(value: boolean): void; signal: AbortSignal; isSettled: boolean };
+    const asked: Open[] = [];
+    const done: string[] = [];
+    const router = createRouter({ history: createPositionedMemoryHistory(), routes: stubbedAppRoutes });
+    await router.push('/area/ingressi/12/3');
+    installLeaveGuard(router, {
+      readConnection: () => ({
+        hasActiveSession: true,
+        sessionState: 'connected',
+        isTransferRunning: false,
+        flow: null,
+        state: 'idle',
+        disconnectSession: async () => done.push('disconnect-session'),
+        disconnectCloud: async () => done.push('disconnect-cloud'),
+      }),
+      askLeave: (_message, signal) =>
+        new Promise<boolean>((resolve) => {
+          const question: Open = { signal, isSettled: false, settle: (value) => ((question.isSettled = true), resolve(value)) };
+          signal.addEventListener('abort', () => question.settle(false));
+          asked.push(question);
+        }),
+    });
+    const first = router.push('/devices');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    const second = router.push('/settings');
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    expect(asked.filter((question) => !question.isSettled)).toHaveLength(1);
+    asked[1]!.settle(answer);
+    await Promise.all([first, second]);
+    expect(done).toEqual(events);
+    expect(router.currentRoute.value.fullPath).toBe(end);
+  });
+
   it('a failing disconnect keeps the user in the area and is logged', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error('Socket non connessa');
