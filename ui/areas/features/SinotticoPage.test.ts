@@ -7,11 +7,20 @@ import type { Router } from 'vue-router';
 
 const settings = vi.hoisted(() => {
   const stored = new Map<string, unknown>();
-  const state = { refusedWrite: null as Error | null };
+  const state = { refusedWrite: null as Error | null, refusedRead: null as Error | null };
   return {
     stored,
     state,
-    fetchLocSettingForPlatform: async (key: unknown) => (stored.has(String(key)) ? { chiave: key, valore: stored.get(String(key)) } : null),
+    // As on a phone or the web page: without strict, a refused read looks like an absent key.
+    fetchLocSettingForPlatform: async (key: unknown, options?: { strict?: boolean }) => {
+      if (state.refusedRead && String(key) === 'synoptic.inputTestPending') {
+        if (options?.strict) throw state.refusedRead;
+        return [];
+      }
+      if (stored.has(String(key))) return { chiave: key, valore: stored.get(String(key)) };
+      if (options?.strict) throw new Error(`Chiave '${String(key)}' non trovata`);
+      return null;
+    },
     // A refused write behaves as on a phone or the web page: without strict it is logged and taken as done.
     updateLocSettingForPlatform: async (record: { chiave: unknown; valore: unknown }, options?: { strict?: boolean }) => {
       if (!state.refusedWrite) return void stored.set(String(record.chiave), record.valore);
@@ -43,6 +52,7 @@ let panel: SimulatedPanel;
 beforeEach(async () => {
   settings.stored.clear();
   settings.state.refusedWrite = null;
+  settings.state.refusedRead = null;
   settings.stored.set('ui.synoptic.pollingIntervalMs', '500');
   panel = await openLoopbackPanel();
 });
@@ -168,6 +178,26 @@ describe('SinotticoPage', () => {
     await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('Comando stop test ingressi inviato'));
     await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
     expect(page.find('[data-test="synoptic-test-chip"]').exists()).toBe(false);
+    expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
+  it('a remembered test whose record could not be read is stopped once the page reads it', async () => {
+    const id = await storeDeviceWith();
+    panel.synoptic.isTestOn = true;
+    settings.stored.set(INPUT_TEST_PENDING_KEY, JSON.stringify({ deviceId: String(id), deviceCode: '', host: '127.0.0.1', port: panel.port }));
+    settings.state.refusedRead = new Error('disco pieno');
+    const { page, router } = await showPanelPage(
+      [
+        { path: '/d/:device_id/:central_id', component: SinotticoPage },
+        { path: '/altrove', component: defineComponent({ template: '<div data-test="altrove" />' }) },
+      ],
+      `/d/${id}/14`,
+    );
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-status')).toBe('disco pieno'), { timeout: 10_000 });
+    settings.state.refusedRead = null;
+    await router.push('/altrove');
+    await router.push(`/d/${id}/14`);
+    await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false), { timeout: 10_000 });
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
   });
 

@@ -67,7 +67,8 @@ export const useInputTestStore = defineStore('synoptic-input-test', () => {
 
   async function load(): Promise<InputTestTarget | null> {
     if (!isLoaded.value) {
-      pending.value = parseInputTestTarget(await useLocSettingsStore().get_loc_setting(INPUT_TEST_PENDING_KEY, { silent: true }));
+      // Strict: a read the database refused is no "no test pending", which would stay taken for the whole run.
+      pending.value = parseInputTestTarget(await useLocSettingsStore().get_loc_setting(INPUT_TEST_PENDING_KEY, { silent: true, strict: true }));
       isLoaded.value = true;
     }
     return pending.value;
