@@ -90,4 +90,15 @@ describe('disconnect question', () => {
     await expect(answer).resolves.toBe(stay);
     await vi.waitFor(() => expect(document.body.querySelectorAll('.q-dialog')).toHaveLength(0));
   });
+
+  it.each([
+    ['save question', (signal: AbortSignal) => askSaveChanges('Ingressi', signal), 'cancel'],
+    ['disconnect question', (signal: AbortSignal) => askLeaveDeviceArea('Connessione LAN ancora attiva.', signal), false],
+  ] as const)('the %s withdrawn before it is asked answers "stay" and never shows', async (_name, ask, stay) => {
+    const control = new AbortController();
+    control.abort();
+    await expect(ask(control.signal)).resolves.toBe(stay);
+    await settle();
+    expect(document.body.querySelectorAll('.q-dialog')).toHaveLength(0);
+  });
 });

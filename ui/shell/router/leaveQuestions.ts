@@ -10,16 +10,19 @@ export type SaveChangesAnswer = 'save' | 'discard' | 'cancel';
 type OpenDialog = { hide(): void };
 
 function closeOnAbort(dialog: OpenDialog, signal: AbortSignal | undefined, onAbort: () => void): void {
-  if (!signal) return;
-  const close = () => {
-    onAbort();
-    dialog.hide();
-  };
-  if (signal.aborted) close();
-  else signal.addEventListener('abort', close, { once: true });
+  signal?.addEventListener(
+    'abort',
+    () => {
+      onAbort();
+      dialog.hide();
+    },
+    { once: true },
+  );
 }
 
 export function askSaveChanges(areaLabel: string, signal?: AbortSignal): Promise<SaveChangesAnswer> {
+  // A question withdrawn before it opens is not shown at all: a dialog hidden before it has shown stays on screen.
+  if (signal?.aborted) return Promise.resolve('cancel');
   return new Promise((resolve) => {
     const dialog = Dialog.create({ component: SaveChangesConfirmDialog, componentProps: { areaLabel } })
       .onOk((answer: unknown) => resolve(answer === 'save' || answer === 'discard' ? answer : 'cancel'))
@@ -29,6 +32,7 @@ export function askSaveChanges(areaLabel: string, signal?: AbortSignal): Promise
 }
 
 export function askLeaveDeviceArea(message: string, signal?: AbortSignal): Promise<boolean> {
+  if (signal?.aborted) return Promise.resolve(false);
   return new Promise((resolve) => {
     const dialog = Dialog.create({ component: DeviceAreaLeaveConfirmDialog, componentProps: { message } })
       .onOk((answer: unknown) => resolve(answer === true))

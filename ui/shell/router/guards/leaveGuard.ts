@@ -43,7 +43,7 @@ export function installLeaveGuard(
     const hasCloudFlow = isCloudFlowActive(connection.flow, connection.state);
     if (!connection.hasActiveSession && !hasCloudFlow) return true;
     const question = `${firstQuestionLine(connection, hasCloudFlow)}\n${shellText('guards.disconnectQuestion')}`;
-    if (!(await askLeave(question, signal)) || signal.aborted) return false;
+    if (signal.aborted || !(await askLeave(question, signal)) || signal.aborted) return false;
     if (hasCloudFlow) await connection.disconnectCloud();
     else await connection.disconnectSession();
     return true;
@@ -57,7 +57,7 @@ export function installLeaveGuard(
       const deviceOps = useDeviceOpsStore();
       let isDiscarding = false;
       if (deviceOps.isEditing && deviceOps.isDirty) {
-        const answer = await askSave(deviceOps.areaLabel, run.signal);
+        const answer = run.signal.aborted ? 'cancel' : await askSave(deviceOps.areaLabel, run.signal);
         if (run.signal.aborted) return false;
         if (answer === 'save') {
           if (!(await deviceOps.runSave())) return false;
