@@ -306,7 +306,7 @@ describe('firmware upgrade', () => {
     expect(releaseServer.requests.some((request) => request.url.includes('/attachments/zip/'))).toBe(true);
   }, 120_000);
 
-  it('a link that drops mid-blocks leaves the panel in its boot loader with the way back on screen; Avvia again flashes it; left mid-upload, a notice stays', async () => {
+  it('a link that drops mid-blocks leaves the panel in its boot loader with the way back on screen; Avvia again flashes it; no reboot is offered mid-upload; left mid-upload, a notice stays', async () => {
     const { page, screenshot, host, panel } = await signedIn('firmware-interrupted', { catalogueStatements: FAST_FIRMWARE_TIMING });
     const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234', deviceCode: 'qx42' });
     const db = await host.connections.getDb(LOCAL_DB);
@@ -343,6 +343,8 @@ describe('firmware upgrade', () => {
     // Leaving the page while the blocks go out: the page is gone, the notice says where the panel is.
     await start();
     await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Scrittura firmware');
+    // The upgrade's session is authenticated, yet the menu offers no reboot into the middle of the image.
+    expect(await page.getByTestId('reboot-group').count()).toBe(0);
     await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
     const notice = page.locator('.q-notification').filter({ hasText: 'Programmazione firmware interrotta: Operazione annullata.' });
     await notice.waitFor({ timeout: 30_000 });

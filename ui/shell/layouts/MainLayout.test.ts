@@ -198,6 +198,19 @@ describe('MainLayout: menu', () => {
     programming.state = 'idle';
     await flushPromises();
     expect(byTest('reboot-group')).toBeNull();
+  });
+
+  it('the reboot group is not offered over the firmware upgrade’s own session', async () => {
+    await mountLayout('/firmware-upgrade?device_id=5');
+    const connection = useConnectionStateStore();
+    connection.start({ flowName: 'firmware-upgrade' });
+    connection.setState('connected', { message: 'firmware-auth', channel: 'FW' });
+    useProgrammingClientStore().state = 'authenticated';
+    await flushPromises();
+    expect(byTest('reboot-group')).toBeNull();
+    connection.reset();
+    await flushPromises();
+    expect(byTest('reboot-group')).not.toBeNull();
     expect(useDeviceRebootStore().rebootAfterNextWrite).toBe(false);
 
     useHandshakeStore().deviceAuthenticated = true;
