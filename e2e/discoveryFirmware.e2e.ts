@@ -352,4 +352,31 @@ describe('firmware upgrade', () => {
     await screenshot('left-mid-upload');
     expect(panel.firmware.mode).toBe('boot-loader');
   }, 180_000);
+
+  it('the window closed mid-upload: at the next start a notice says the upgrade did not end and how to repeat it', async () => {
+    const { page, host, panel, restart } = await signedIn('firmware-window-closed', { catalogueStatements: FAST_FIRMWARE_TIMING });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234', deviceCode: 'qx42' });
+    const db = await host.connections.getDb(LOCAL_DB);
+    db.prepare('UPDATE devices SET lan_ip = ?, lan_port = ? WHERE id = ?').run(`${NETWORK}.20`, String(panel.port), deviceId);
+    const imageDir = mkdtempSync(join(tmpdir(), 'corvane-fw-'));
+    writeFileSync(join(imageDir, 'vela64.bin'), Uint8Array.from({ length: 20_000 }, (_, i) => (i * 7 + 3) & 0xff));
+    // Slow acknowledgements, so the blocks are still going out when the program ends.
+    panel.delivery.replyDelayMs = 200;
+
+    await pushRoute(page, `/firmware-upgrade?device_id=${deviceId}`);
+    await expect.poll(() => page.getByLabel('IP', { exact: true }).inputValue()).toBe(`${NETWORK}.20`);
+    await page.locator('input[type="file"]').setInputFiles(join(imageDir, 'vela64.bin'));
+    await expect.poll(() => page.getByTestId('status-title').textContent()).toBe('Firmware pronto');
+    await page.getByRole('button', { name: 'Avvia' }).click();
+    await page.locator('.q-dialog').getByRole('button', { name: 'Avvia' }).click();
+    await expect.poll(() => page.getByTestId('status-title').textContent(), { timeout: 60_000 }).toBe('Scrittura firmware');
+
+    await restart();
+    await logIn(page);
+    await page
+      .locator('.q-notification')
+      .filter({ hasText: `La programmazione firmware di ${NETWORK}.20:${panel.port} non si è conclusa: la centrale potrebbe essere rimasta nel bootloader.` })
+      .waitFor({ timeout: 30_000 });
+    expect(panel.firmware.mode).toBe('boot-loader');
+  }, 180_000);
 });

@@ -154,6 +154,8 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
   const isTransitioning = computed(() => state.value === 'connecting' || state.value === 'authenticating' || state.value === 'closing');
   const lastError = ref<string | null>(null);
   const deviceInfo = ref<DeviceInfo | null>(null);
+  /** host:port of a firmware upgrade the previous run left unfinished (the window closed mid-upgrade), until told. */
+  const interruptedFirmwareUpgrade = ref<string | null>(null);
   const connectionTarget = ref<{ host: unknown; port: unknown } | null>(null);
 
   let currentClient: SessionClient | null = null;
@@ -923,6 +925,8 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
       await forceCloseTransport();
       return false;
     }
+    // An upgrade that never reached its end may have left the panel in its boot loader.
+    if (record.flow === 'firmware-upgrade') interruptedFirmwareUpgrade.value = `${record.targetHost}:${record.targetPort ?? ''}`;
     // The previous run may have left the transport open: a fresh client closes it.
     await forceCloseTransport({ createIfMissing: true });
     await clearPendingRelease();
@@ -973,6 +977,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
     isTransitioning,
     lastError,
     deviceInfo,
+    interruptedFirmwareUpgrade,
     connectionTarget,
     connect,
     connectLan,

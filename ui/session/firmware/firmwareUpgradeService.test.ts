@@ -17,6 +17,7 @@ import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { prepareFirmwarePayload } from '../../devices/firmware/firmwarePayload.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
 import { useUsersStore } from '../../state/users.ts';
+import { useProgrammingClientStore } from '../programmingClient.ts';
 import { cancelFirmwareUpgrade, runFirmwareUpgrade, type firmwareStepKey, type firmwareUpgradeTarget } from './firmwareUpgradeService.ts';
 
 // The upgrade over the real desktop route against the simulated panel, which restarts
@@ -198,6 +199,20 @@ describe('an upgrade that stops part way says where the panel was left', () => {
     cancelFirmwareUpgrade(controller);
     await expect(session.drive(run, { maxMs: 100 })).rejects.toMatchObject({ message: `Operazione annullata. ${REBOOT_SENT}`, outcome: 'cancelled', panelStage: 'rebooting' });
     expect(panel.firmware.lastFlash?.isVerified).toBe(true);
+  });
+
+  it.each([
+    ['after an upgrade that failed mid-blocks (or whose window closed), names the panel', true],
+    ['after a completed upgrade, has nothing to tell', false],
+  ])('the next start’s release of the pending session, %s', async (_name, isFailing) => {
+    const { run, panel } = await upgrade();
+    if (isFailing) panel.faults.add({ command: 'F', nth: 6, kind: 'drop' });
+    await session.drive(run).catch(() => undefined);
+    // The page is loaded again: new stores over the same local settings.
+    setActivePinia(createPinia());
+    const restarted = useProgrammingClientStore();
+    expect(await session.drive(restarted.recoverPendingRelease())).toBe(isFailing);
+    expect(restarted.interruptedFirmwareUpgrade).toBe(isFailing ? `127.0.0.1:${panel.port}` : null);
   });
 
   it('a panel left in its boot loader by a failed upgrade is found again and upgraded', async () => {

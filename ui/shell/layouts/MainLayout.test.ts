@@ -200,6 +200,15 @@ describe('MainLayout: menu', () => {
     expect(byTest('reboot-group')).toBeNull();
   });
 
+  it('a firmware upgrade the previous run left unfinished is told once at start, with the way back', async () => {
+    useProgrammingClientStore().interruptedFirmwareUpgrade = '10.0.0.5:10001';
+    await mountLayout('/');
+    const told =
+      'La programmazione firmware di 10.0.0.5:10001 non si è conclusa: la centrale potrebbe essere rimasta nel bootloader. Aprire Programmazione firmware dalla pagina del device e premere di nuovo Avvia per ripetere l’aggiornamento';
+    await pollUntil(() => notifications().includes(told), 'notice');
+    expect(useProgrammingClientStore().interruptedFirmwareUpgrade).toBeNull();
+  });
+
   it('the reboot group is not offered over the firmware upgrade’s own session', async () => {
     await mountLayout('/firmware-upgrade?device_id=5');
     const connection = useConnectionStateStore();
