@@ -125,6 +125,9 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
   const isReceiving = ref(false);
   const receiveError = ref('');
   const receiveStatus = ref('');
+  // Whether the image of the last receive that ended reached the local database: a receive
+  // whose save was not confirmed still answers true, with the warning in its status.
+  const isReceiveSaved = ref(false);
   const guard = useTransferGuard(() => [toValue(options.deviceId), toValue(options.areaId)]);
   const { route, router } = routerOf();
   const devices = useDevicesStore();
@@ -146,6 +149,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
     isReceiving.value = true;
     receiveError.value = '';
     receiveStatus.value = '';
+    isReceiveSaved.value = false;
     const exchange = wrapExchange(token, options.roundTrip);
     try {
       const deviceId = toValue(options.deviceId);
@@ -191,6 +195,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
         logTransfer('[MAP-RX] ok receive + save not confirmed', stepLogTextClass.TEXT_EVIDENCE);
         return true;
       }
+      isReceiveSaved.value = true;
       if (usage) {
         await devices.persist_programming_usage_state({ deviceId: saveInto, state: usage, readAt: target?.readAt });
         token.assertCurrent();
@@ -223,7 +228,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
     }
   }
 
-  return { isReceiving, receiveError, receiveStatus, receiveRows };
+  return { isReceiving, receiveError, receiveStatus, isReceiveSaved, receiveRows };
 }
 
 export function useSendRows(options: SendRowsOptions) {

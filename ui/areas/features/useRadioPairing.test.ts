@@ -141,6 +141,16 @@ describe('radio pairing with the simulated panel', () => {
     expect(pairing.radioPairingRunning.value).toBe(false);
   });
 
+  it('a code read back that the local database did not take is told beside the completion', async () => {
+    const { pairing, rows } = await setUp();
+    await session.drive(pairing.openRadioPairingDialog());
+    pairing.selectedRadioNetworkIndex.value = 2;
+    pairing.selectedRadioPairingRowIndex.value = 4;
+    vi.spyOn(rows, 'persistLocalMap').mockResolvedValue(false);
+    await session.drive(pairing.startSelectedRadioPairing());
+    expect([pairing.radioPairingPhase.value, pairing.radioPairingStatus.value]).toEqual(['done', 'Memorizzazione completata, ma salvataggio mappa locale non confermato']);
+  });
+
   it('offers a keypad page only its listed positions, and reads before and back the very position it pairs', async () => {
     // The keypads' row index map leaves out item 0 (the panel's own receiver): screen row 0 is position 2.
     const keypads = demoFieldPlace('CODICE_RADIO_TASTIERE');

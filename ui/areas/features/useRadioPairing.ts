@@ -189,11 +189,13 @@ export function useRadioPairing(options: RadioPairingOptions) {
     return screenToPosition()[row] ?? null;
   }
 
-  async function readRow(position: number, sysfields: string[] | null, successLabel: string, fallback: string): Promise<void> {
+  /** Reads one row into the image; false when its save to the local database was not confirmed. */
+  async function readRow(position: number, sysfields: string[] | null, successLabel: string, fallback: string): Promise<boolean> {
     const row = screenRowOf(position);
     if (row === null) throw new Error(fallback);
     receivePlan.value = { rowIndexes: [row], sysfields, successLabel };
     if (!(await rowReceive.receiveRows())) throw new Error(rowReceive.receiveError.value || fallback);
+    return rowReceive.isReceiveSaved.value;
   }
 
   function showNoRadioModule(): void {
@@ -336,9 +338,10 @@ export function useRadioPairing(options: RadioPairingOptions) {
       if (poll.status === 'memorized') {
         radioPairingStatus.value = 'Memorizzazione completata. Rilettura periferico';
         const fields = [radioCodeFieldOfArea(target.areaId), ...collectRowStateSysfields(toValue(options.areaUiConfig)?.area ?? null)];
-        await readRow(target.rowIndex, [...new Set(fields)], 'Memorizzazione completata', 'Lettura codice memorizzato non riuscita');
+        const isSaved = await readRow(target.rowIndex, [...new Set(fields)], 'Memorizzazione completata', 'Lettura codice memorizzato non riuscita');
         if (!isCurrent()) return;
-        radioPairingStatus.value = 'Memorizzazione completata';
+        // The panel holds the code either way; a code missing from the stored image would be sent back over it later.
+        radioPairingStatus.value = isSaved ? 'Memorizzazione completata' : 'Memorizzazione completata, ma salvataggio mappa locale non confermato';
         phase.value = 'done';
         return;
       }
