@@ -122,6 +122,16 @@ describe.each(dataRoutes())('users store on the $name route', (route) => {
     expect(await getLocalCloudCredentials()).toEqual({ user: 'anna@example.it', pwd: md5Hex(NEW_PASSWORD) });
   });
 
+  it('an update of an account removed meanwhile is refused, not reported as saved', async () => {
+    const users = useUsersStore();
+    await users.saveCurrentUser(annaForm);
+    const before = users.currentUser;
+    route.local('DELETE FROM users');
+    await expect(users.saveCurrentUser({ ...annaForm, nome: 'Anna Maria' })).rejects.toThrow();
+    expect(users.currentUser).toEqual(before);
+    expect(count(route, 'users')).toBe(0);
+  });
+
   it.each([
     ['loaded in the store', true],
     ['stored but not yet loaded', false],

@@ -93,7 +93,9 @@ export const useUsersStore = defineStore('users', () => {
 
     const current = currentUser.value;
     if (current?.id !== undefined && current.id !== null) {
-      await updateUser({ ...record, id: current.id }, { strict: true });
+      const result = await updateUser({ ...record, id: current.id }, { strict: true });
+      // No row changed: the account is gone (removed by another page on the same data), nothing was saved.
+      if (Number((result as { changes?: unknown } | null)?.changes) !== 1) throw new Error('Utente locale non salvato correttamente');
       const changed = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
       const saved: LocalUser = { ...current, ...changed, id: current.id };
       // The merged copy holds what is now stored: the digest, and the profile as the database normalises it.
