@@ -8,7 +8,6 @@ import { useAuthStore } from '../../auth.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { useTechAccessStore } from '../../../state/techAccess.ts';
 import { useUsersStore } from '../../../state/users.ts';
-import { useDevicesStore } from '../../../devices/devicesStore.ts';
 import { routeParamToString } from '../../../state/deviceAreaRoutes.ts';
 import { BOOTSTRAP_ROUTE_NAME, isPublicRoute, LOGIN_ROUTE_NAME } from '../routeChecks.ts';
 import { resolveStartRoute } from '../startRoute.ts';
@@ -48,7 +47,8 @@ export function installAccountGuard(router: Router): void {
       // one stands in its place (made by another page on the same data), it ends.
       if (auth.isAuthenticated && !isSameAccount(auth.currentUser, user)) {
         await auth.logout();
-        useDevicesStore().forget_account_devices();
+        // Loaded here only: the device list's code stays out of the login page's chunk.
+        (await import('../../../devices/devicesStore.ts')).useDevicesStore().forget_account_devices();
       }
       await auth.restoreBrowserSession(user);
       const hasUser = user !== null && user.id !== undefined && user.id !== null;
