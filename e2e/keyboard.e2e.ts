@@ -1,35 +1,13 @@
 // Journeys of an installer who works with the keyboard only: the operations bar's dialogs
 // take the focus when they open and give it back to the bar when they close, so the next
 // key acts where the installer was, not at the top of the window.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { signInWithDevice } from './support/areaJourney.ts';
-import type { InterfaceHost } from './support/interfaceHost.ts';
-import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { pushRoute } from './support/journeyPage.ts';
-import { startLanPanel } from './support/lanPanel.ts';
 
 const PANEL_CODE = '1234';
-
-let browser: Browser;
-let installation: InterfaceHost | undefined;
-let panel: SimulatedPanel | undefined;
-
-beforeAll(async () => {
-  browser = await launchJourneyBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await installation?.close();
-  installation = undefined;
-  await panel?.close();
-  panel = undefined;
-});
+const suite = areaJourneySuite(PANEL_CODE);
 
 /** The focused element's test id, or its label when it has none. */
 const focusedControl = (page: Page) =>
@@ -41,9 +19,8 @@ const focusedControl = (page: Page) =>
 
 describe('keyboard on the operations bar', () => {
   it('connects over LAN, receives and disconnects with Tab and Enter, the focus coming back to the bar after each dialog', async () => {
-    panel = await startLanPanel(PANEL_CODE);
-    const signedIn = await signInWithDevice(browser, 'keyboard-bar', { code: PANEL_CODE });
-    installation = signedIn;
+    const panel = await suite.startPanel();
+    const signedIn = await suite.signInWith('keyboard-bar');
     const { page } = signedIn;
     await pushRoute(page, `/device/${signedIn.deviceId}/14`);
     await page.getByTestId('ops-connect').focus();
