@@ -45,17 +45,23 @@ export async function readNativeLocalBackupSnapshot(url: string, maxBytes: numbe
     return joined;
   } finally {
     clearTimeout(timer);
-    controller.abort();
     for (const chunk of chunks) chunk.fill(0);
-    if (reader) {
-      try {
-        await reader.cancel();
-      } catch (error) {
-        joined?.fill(0);
-        throw error;
-      } finally {
-        reader.releaseLock();
+    // The reader is cancelled before the request is aborted: an abort errors the body
+    // stream, and the cancel of an errored stream fails with the abort, which would
+    // then stand in for the failure that stopped the read (a cancellation, the limit).
+    try {
+      if (reader) {
+        try {
+          await reader.cancel();
+        } catch (error) {
+          joined?.fill(0);
+          throw error;
+        } finally {
+          reader.releaseLock();
+        }
       }
+    } finally {
+      controller.abort();
     }
   }
 }
