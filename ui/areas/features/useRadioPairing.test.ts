@@ -188,6 +188,17 @@ describe('radio pairing with the simulated panel', () => {
     expect(session.panel.recorder.received('R').length - readsBefore).toBeLessThanOrEqual(2);
   });
 
+  it('overwrites an occupied position once when "Sovrascrivi" is pressed twice', async () => {
+    const { pairing } = await setUp({ initialRowIndex: 6 });
+    session.panel.memory.write(remotes.address + 6 * remotes.stride, Uint8Array.from(REMOTE_CODE.match(/../g)!.map((h) => parseInt(h, 16))));
+    await session.drive(pairing.openRadioPairingDialog());
+    await session.drive(pairing.startSelectedRadioPairing());
+    expect(pairing.radioPairingPhase.value).toBe('occupied');
+    await session.drive(Promise.all([pairing.startSelectedRadioPairing({ force: true }), pairing.startSelectedRadioPairing({ force: true })]));
+    expect(pairing.radioPairingPhase.value).toBe('done');
+    expect(pairingFrames().filter((frame) => frame.startsWith('force'))).toHaveLength(1);
+  });
+
   it('stops polling and sends the cancel command when cancelled', async () => {
     const { pairing } = await setUp({ panel: { radio: { pairing: { codeSlots: demoRadioCodeSlots(), pollsUntilPeripheral: 1000 } } } });
     await session.drive(pairing.openRadioPairingDialog());

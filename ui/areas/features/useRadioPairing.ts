@@ -311,6 +311,7 @@ export function useRadioPairing(options: RadioPairingOptions) {
   async function runPairing(target: ReturnType<typeof selectedTarget>, force: boolean, token: number): Promise<void> {
     const isCurrent = () => token === generation && radioPairingRunning.value;
     const timing = await pairingTiming();
+    if (!isCurrent()) return;
     const exchange = { roundTrip: session.roundTrip, timeoutMs: timing.timeoutMs, retries: timing.retries, retryDelayMs: timing.retryDelayMs };
     if (!force) {
       phase.value = 'pre-read';
@@ -355,7 +356,8 @@ export function useRadioPairing(options: RadioPairingOptions) {
   }
 
   async function startSelectedRadioPairing({ force = false }: { force?: boolean } = {}): Promise<void> {
-    if (!force && !canStartRadioPairing.value) return;
+    // One run at a time: "Sovrascrivi" stays on screen until the forced run takes over, so a second press is ignored.
+    if (radioPairingRunning.value || (!force && !canStartRadioPairing.value)) return;
     if (hasNoRadioModule.value) {
       showNoRadioModule();
       return;
