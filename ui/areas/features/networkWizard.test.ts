@@ -136,6 +136,24 @@ describe('save and reconnect', () => {
     expect(calls).toContain('close network-provisioning:reconnect-error');
   });
 
+  it('"Riprova connessione" pressed twice reconnects once', async () => {
+    const { wizard, deps, calls } = setup();
+    let isRefused = true;
+    deps.session.authenticate = vi.fn(async () => {
+      if (isRefused) throw new Error('Password errata');
+      calls.push('auth');
+    });
+    await wizard.start();
+    Object.assign(wizard.form.value, { networkMode: 'static', ipAddress: '127.0.9.20' });
+    await wizard.save();
+    expect(wizard.stage.value).toBe('error');
+    isRefused = false;
+    calls.length = 0;
+    await Promise.all([wizard.retry(), wizard.retry()]);
+    expect(wizard.stage.value).toBe('done');
+    expect(calls.filter((call) => call.startsWith('connect'))).toEqual(['connect 127.0.9.20:7700']);
+  });
+
   it('technician mode: no profile read, a 30 s wait that "Prosegui ora" ends at once', async () => {
     const { wizard, deps } = setup({}, { techAccess: true });
     await wizard.start();

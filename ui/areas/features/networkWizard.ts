@@ -260,23 +260,32 @@ export function useNetworkWizard(deps: NetworkWizardDeps) {
     }
   }
 
+  // The stage stays "error" until the reconnect reaches its first step, so a second press
+  // meanwhile would start a second reconnect that no cancel could reach.
+  let isRetrying = false;
+
   async function retry(): Promise<void> {
-    if (stage.value !== 'error') return;
-    errorText.value = '';
-    controller = new AbortController();
-    if (isReleasePending) {
-      stage.value = 'releasing';
-      try {
-        await deps.releaseWifi();
-        isReleasePending = false;
-        isReleased = true;
-      } catch (error) {
-        errorText.value = messageOf(error, 'Rilascio Wi-Fi non riuscito');
-        stage.value = 'error';
-        return;
+    if (stage.value !== 'error' || isRetrying) return;
+    isRetrying = true;
+    try {
+      errorText.value = '';
+      controller = new AbortController();
+      if (isReleasePending) {
+        stage.value = 'releasing';
+        try {
+          await deps.releaseWifi();
+          isReleasePending = false;
+          isReleased = true;
+        } catch (error) {
+          errorText.value = messageOf(error, 'Rilascio Wi-Fi non riuscito');
+          stage.value = 'error';
+          return;
+        }
       }
+      await reconnect(0);
+    } finally {
+      isRetrying = false;
     }
-    await reconnect(0);
   }
 
   function continueNow(): void {
