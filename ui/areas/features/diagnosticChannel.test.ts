@@ -116,6 +116,16 @@ describe('diagnostic channel over the simulated panel', () => {
     await vi.waitFor(() => expect(panel.openConnections).toBe(0));
   });
 
+  it('a connection of its own refuses a round trip once a programming session opens beside it, and sends nothing', async () => {
+    const channel = await openDiagnosticChannel({ ...endpoint(), oneShotOnly: true });
+    expect(channel.mode).toBe('one-shot-lan');
+    useProgrammingClientStore().$patch({ state: 'connecting' });
+    const frame = new Uint8Array([0xf0, 0x63, 0x95, 0xf7]);
+    await expect(channel.roundTrip({ frame, matcher: () => true, timeoutMs: 1000 })).rejects.toThrow(M.sessionBusy);
+    await channel.close();
+    expect(panel.recorder.received()).toHaveLength(0);
+  });
+
   it('closes once and refuses every use after the close', async () => {
     const channel = await openDiagnosticChannel(endpoint());
     await channel.close();
