@@ -9,6 +9,7 @@ vi.hoisted(() => {
 
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
 import type { SimulatedPanelOptions } from '../../../peers/panel/server.ts';
+import { withShortChecksum } from '../../../peers/panel/wire.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import { fakeSessionClock } from '../../link/testing/fakeSessionClock.ts';
@@ -91,6 +92,20 @@ describe('voice messages with the simulated panel', () => {
     expect(voiceLog()).toContain('T1=1');
     expect(voiceLog().at(-1)).toBe('S1=0');
     await session.untilIo(() => session.panel.openConnections === 0, 'connessione chiusa');
+  });
+
+  it('a STOP the panel answers for another message leaves the recording uncertain and says so', async () => {
+    const { voice } = await setUp();
+    await session.drive(voice.startRecording());
+    await session.advance(1500);
+    session.panel.faults.add({ command: 'zM', kind: 'replace', bytes: Array.from(withShortChecksum([0xf0, 0x7a, 0x4d, 2])) });
+    expect(await session.drive(voice.stop())).toBe(false);
+    expect([voice.phase.value, voice.status.value, voice.error.value]).toEqual([
+      'uncertain',
+      'Stato dispositivo non verificato',
+      'STOP REC non confermato: Risposta vocale riferita al messaggio 2, atteso 1',
+    ]);
+    expect([voice.canRetryStatus.value, voice.canStop.value]).toEqual([true, true]);
   });
 
   it('shows the time played as time that passed when the computer clock is set back during a playback', async () => {
