@@ -17,6 +17,7 @@ import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { fieldAddress } from '../image/fieldAddress.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
+import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useUsersStore } from '../state/users.ts';
@@ -151,6 +152,17 @@ describe('whole-device receive from the device page', () => {
     const before = await storedDevice(id);
     expect(await transfer.receiveWholeDevice()).toBe(false);
     expect(status).toMatchObject({ color: 'negative', text: expect.stringMatching(/^Ricezione globale annullata dopo 1\/\d+ gruppi: Operazione annullata$/) });
+    expect(await storedDevice(id)).toEqual(before);
+  });
+
+  it('a plan that stops before its first group ends the progress run as interrupted, not as still running', async () => {
+    // A stored image too short for the plan: the run stops at its bounds check, before any group.
+    const { id, transfer, status, panel } = await page({ device_code: 'zx90', map: new Uint8Array(4096) });
+    const before = await storedDevice(id);
+    expect(await transfer.receiveWholeDevice()).toBe(false);
+    expect(status).toMatchObject({ color: 'negative', text: expect.stringMatching(/^Ricezione globale: gruppo \d+\/\d+ fuori mappa /) });
+    expect(useTransferProgressStore()).toMatchObject({ status: 'error', phase: 'Ricezione globale interrotta', detail: status.text });
+    expect(panel.requests).toHaveLength(5);
     expect(await storedDevice(id)).toEqual(before);
   });
 

@@ -121,7 +121,6 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     options.setStatus('');
     const progress = useTransferProgressStore();
     let runId: string | null = null;
-    let runEnded = false;
     try {
       const areas = copyAreas(toValue(options.areas));
       const context = await loadGlobalMapContext(token);
@@ -194,7 +193,6 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
 
       const receiveEnabled = areas.filter((area) => parseCatalogueFlag(area.receive_enabled)).length;
       const saveInto = target.deviceId ?? deviceData.id;
-      runEnded = true; // from here the run reports and ends its own progress
       const result = await executeGlobalMapTransfer({
         mode: 'receive',
         ...planArgs,
@@ -242,7 +240,9 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
       return true;
     } catch (error) {
       const message = toErrorMessage(error, 'Errore ricezione globale');
-      if (runId !== null && !runEnded && progress.isRunning) progress.fail(error, { phase: 'Ricezione globale interrotta', detail: message }, runId);
+      // The run ends its own progress once its groups begin; a failure before them (its
+      // permission, bounds or timing step) or before the run leaves it running here.
+      if (runId !== null && progress.isRunning && progress.sessionId === runId) progress.fail(error, { phase: 'Ricezione globale interrotta', detail: message }, runId);
       if (token.isCurrent()) options.setStatus(message, 'negative');
       return false;
     } finally {
