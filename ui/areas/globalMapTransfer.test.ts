@@ -98,6 +98,22 @@ describe('ranges of one group', () => {
     const ranges = buildGlobalMapRanges(fields, seeds, 'receive', new Set());
     expect(ranges.map((range) => [range.start, range.end])).toEqual(expected);
   });
+
+  // A write carries only what may be written: a read-only field, or a forced field some panel reads, is no bridge.
+  const readOnlyGap = bridge(4, 4, 'R');
+  readOnlyGap.readonly = true;
+  const readOnlyFields = [field(0, 4, 'A'), readOnlyGap, field(8, 4, 'C')];
+  const readListedFields = [field(0, 4, 'A'), field(4, 4, 'F', { readPanels: ['03'], writePanels: [] }), field(8, 4, 'C')];
+  it.each<[string, GlobalMapField[], 'receive' | 'send', string[], [number, number][]]>([
+    ['a read-only unclaimed field is read across', readOnlyFields, 'receive', [], [[0, 12]]],
+    ['a read-only unclaimed field is never written across', readOnlyFields, 'send', [], [[0, 4], [8, 12]]],
+    ['an unwritten field other panels read is written across', readListedFields, 'send', [], [[0, 12]]],
+    ['the same field forced writable is not written across', readListedFields, 'send', ['F'], [[0, 4], [8, 12]]],
+  ])('%s', (_name, fields, mode, forced, expected) => {
+    const seeds = new Set([fields[0]!.key, fields[2]!.key]);
+    const ranges = buildGlobalMapRanges(fields, seeds, mode, new Set(forced));
+    expect(ranges.map((range) => [range.start, range.end])).toEqual(expected);
+  });
 });
 
 describe('planning over the demo catalogue', () => {
