@@ -185,7 +185,12 @@ export function useDeviceListPreferences({ storeDevices, storeLocSettings, onErr
       if (isLoaded.value) void write(key, storedForm(key));
     });
   }
-  watch(searchQuery, (value) => {
+  watch(searchQuery, (value: string | null) => {
+    // A text field's clear button leaves no text at all: the search is then the empty one.
+    if (value === null || value === undefined) {
+      searchQuery.value = '';
+      return;
+    }
     if (value.length > SEARCH_MAX_LENGTH) {
       searchQuery.value = value.slice(0, SEARCH_MAX_LENGTH);
       return;

@@ -129,6 +129,25 @@ describe('device list page', () => {
     expect(shownNames(wrapper)).toEqual(['Impianto 400']);
   });
 
+  it('clearing the search field shows the whole list again and stores an empty search', async () => {
+    await openDataStandIn('technician');
+    await useUsersStore().loadCurrentUser();
+    for (const name of ['Casa', 'Negozio']) await storeDevice({ device_name: name, central_id: 14, central_type: 'vela64' });
+    settings.values['ui.devices.sortMode'] = 'alpha_asc';
+    const { wrapper } = await open();
+    await wrapper.find('[data-test="toggle-search"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('input[data-test="search"]').setValue('negozio');
+    await flushPromises();
+    expect(shownNames(wrapper)).toEqual(['Negozio']);
+    // The field's clear button gives the field no text at all, not an empty one.
+    await wrapper.find('.q-field__focusable-action').trigger('click');
+    await flushPromises();
+    expect(shownNames(wrapper)).toEqual(['Casa', 'Negozio']);
+    expect(wrapper.find('[data-test="list-count"]').text()).toBe('2 elementi');
+    await vi.waitFor(() => expect(settings.values['ui.devices.searchQuery']).toBe(''));
+  });
+
   it('asks before deleting a device with "Annulla" focused: Enter keeps the device', async () => {
     await openDataStandIn('base');
     await useUsersStore().loadCurrentUser();
