@@ -166,6 +166,33 @@ describe('device page', () => {
     expect(useStepTrackerStore().getRawText()).toMatch(/\[MAP-DBG\] NOME_CENTRALE row=ignored addr=48 kind=TEXT_FIXED hex=43 65 6E .* value=Centrale Rossi$/m);
   });
 
+  it("the field reader reads this page's device, not the device an earlier page left open in the store", async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const { useDevicesStore } = await import('../../devices/devicesStore.ts');
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    const named = (name: string) => {
+      const image = defaultImageOf(14);
+      image.set([...name].map((c) => c.charCodeAt(0)), 48);
+      return image;
+    };
+    const casa = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: named('Centrale Casa') });
+    const negozio = await storeDevice({ device_name: 'Negozio', central_id: 14, central_type: 'vela64', map: named('Centrale Negozio') });
+    const devices = useDevicesStore();
+    await devices.get_local_devices();
+    expect(await devices.get_device(casa)).not.toBeNull();
+    const { wrapper } = await open(negozio);
+    await wrapper.find('[data-test="map-field-reader"]').trigger('click');
+    await flushPromises();
+    const dialog = () => document.body.querySelector('.q-dialog')!;
+    const sysfield = dialog().querySelector('input')!;
+    sysfield.value = 'NOME_CENTRALE';
+    sysfield.dispatchEvent(new Event('input'));
+    dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(dialog().querySelector('[data-test="field-result"]')).not.toBeNull());
+    expect(dialog().querySelector('[data-test="field-result"]')!.textContent).toContain('ValoreCentrale Negozio');
+    expect(String(devices.local_device?.id)).toBe(String(negozio));
+  });
+
   it('a model with an area without icon shows only the missing-column error and offers no transfer', async () => {
     areaRows.override = (rows) => rows.map((row) => (row.area_id === 'uscite' ? { ...row, icon: ' ' } : row));
     const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
