@@ -371,6 +371,9 @@ describe('a save that does not reach its end', () => {
     await until(() => [...document.body.querySelectorAll('button')].some((node) => node.textContent?.includes('Conferma sdoppiamento')));
     [...document.body.querySelectorAll('button')].find((node) => node.textContent?.includes('Conferma sdoppiamento'))!.click();
     await until(() => wrapper.find('[data-test="detail-status"]').exists() && wrapper.find('[data-test="detail-status"]').text() === 'Sdoppiamento pronto al salvataggio');
+    // The pending split shows as its own chip, in amber with the clock icon.
+    const pending = wrapper.findAll('[data-test="title-chips"] .q-chip').find((chip) => chip.text() === 'SDOPPIAMENTO PENDENTE')!;
+    expect([pending.classes(), pending.find('.mdi-progress-clock').exists()]).toEqual([expect.arrayContaining(['bg-amber-7']), true]);
     expect(await bar.runSave()).toBe(false);
     await flushPromises();
     expect([byteAt('ING_SDOPPIATO', 2), byteAt('ING_SDOPPIATO', 3)]).toEqual([0, 0]);

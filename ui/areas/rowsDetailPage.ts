@@ -613,7 +613,7 @@ export function useRowsDetailPage(propsSource: MaybeRefOrGetter<RowsDetailPagePr
     const list = presentation.value.infoChips.map((chip) => ({ ...chip }));
     const network = safely(() => radioNetworkIndex(shownRow.value, areaId.value), null);
     if (network !== null) list.push({ label: `Rete radio ${network}`, color: 'indigo-6', textColor: 'white', icon: 'mdi-radio-tower' });
-    if (pendingSplit.value) list.push({ label: SPLIT_PENDING_CHIP[pendingSplit.value], color: 'warning', textColor: 'grey-10', icon: 'mdi-call-split' });
+    if (pendingSplit.value) list.push({ label: SPLIT_PENDING_CHIP[pendingSplit.value], color: 'amber-7', textColor: 'grey-10', icon: 'mdi-progress-clock' });
     const memorized = clone.memorizedCloneRow.value;
     if (memorized) list.push({ label: memorized.label, color: 'teal-8', textColor: 'white', icon: 'mdi-content-copy' });
     return list;
