@@ -12,7 +12,7 @@ const timing = vi.hoisted(() => ({
 }));
 const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
 
-import { closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { catalogueFacades, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
@@ -123,6 +123,45 @@ describe('the header toggle', () => {
     expect([await toggle.transfer('receive'), toggle.transferError.value]).toEqual([true, '']);
     await nextTick();
     expect(toggle.value.value).toBe(flipped);
+  });
+});
+
+describe('the header toggle over source metadata that restrict it', () => {
+  // The source area's configuration as the catalogue gives it, changed by `adjust`.
+  function withSourceBundle(adjust: (bundle: { area: Record<string, unknown>; controls: Array<Record<string, unknown>> }) => void): void {
+    const real = catalogueFacades.getAreaUiConfigBundle.getMockImplementation()!;
+    vi.mocked(catalogueFacades.getAreaUiConfigBundle).mockImplementation(async (query) => {
+      const bundle = (await real(query)) as { area: Record<string, unknown>; controls: Array<Record<string, unknown>> };
+      adjust(bundle);
+      return bundle;
+    });
+    restoreBundle = () => vi.mocked(catalogueFacades.getAreaUiConfigBundle).mockImplementation(real);
+  }
+  let restoreBundle = () => {};
+  afterEach(() => restoreBundle());
+
+  it('refuses to send an option whose area the catalogue does not let send, while it still receives it', async () => {
+    withSourceBundle((bundle) => void (bundle.area = { ...bundle.area, send_enabled: false }));
+    const { toggle } = await openToggle();
+    const panel = panelRoundTrip({ image: defaultImageOf(14) });
+    const roundTrip = vi.spyOn(useProgrammingClientStore(), 'roundTrip').mockImplementation((request) => panel(request as Parameters<typeof panel>[0]));
+    expect([await toggle.transfer('send'), toggle.transferError.value]).toEqual([false, 'Trasferimento del controllo in testata non consentito dai metadata sorgenti']);
+    expect(roundTrip).not.toHaveBeenCalled();
+    expect([await toggle.transfer('receive'), toggle.transferError.value]).toEqual([true, '']);
+    expect(roundTrip).toHaveBeenCalled();
+  });
+
+  it('transfers a hidden option as done, without any exchange with the panel', async () => {
+    withSourceBundle((bundle) => {
+      bundle.controls = bundle.controls.map((control) =>
+        control.control_key === REFERENCE.source_control_key ? { ...control, extra: { visible_when: { source_model_key: REFERENCE.source_control_key, eq: 'mai' } } } : control,
+      );
+    });
+    const { toggle } = await openToggle();
+    const roundTrip = vi.spyOn(useProgrammingClientStore(), 'roundTrip');
+    expect([toggle.ready.value, toggle.visible.value]).toEqual([true, false]);
+    expect([await toggle.transfer('send'), await toggle.transfer('receive'), toggle.transferError.value]).toEqual([true, true, '']);
+    expect(roundTrip).not.toHaveBeenCalled();
   });
 });
 
