@@ -26,6 +26,7 @@ import { receiveMapRows, sendMapRows } from '../link/transfer/mapRows.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 import { useConnectionStateStore } from '../link/clients/connectionState.ts';
+import { isAuthAck } from '../link/frames/coreFrames.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame } from '../link/frames/deviceInfo.ts';
 import { pendingWaiterCount, rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
@@ -232,6 +233,48 @@ describe('cloud handshake with the fake cloud', () => {
     expect(stepTexts()).toContain('[HS] [H/I] tentativo 1/2 scaduto; retry tra 30ms');
     expect(handshake.deviceAuthenticated).toBe(false);
     expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'device_auth')!.state).toBe('error');
+  });
+
+  it.each([
+    {
+      reply: 'the single byte 0F of a firmware without it',
+      frame: Uint8Array.of(0x0f),
+      line: '[HS] J non supportata dal firmware (0F): timing transport:*',
+      info: ['unsupported', '*'],
+    },
+    { reply: 'nothing in time', frame: null, line: '[HS] J non supportata: timing transport:* (Timeout in attesa di risposta)', info: ['unsupported', '*'] },
+  ])('a device-information probe answered with $reply leaves the panel logged in with the generic timing', async ({ frame, line, info }) => {
+    if (frame) setTimingProfile(route, 'device_info_probe', [10_000, 0, 0, 0]);
+    cloud.proxyFaults.unansweredPanel = ['J'];
+    const handshake = useHandshakeStore();
+    await handshake.startHandshake();
+    const login = handshake.authenticateDevice();
+    if (frame) {
+      await vi.waitFor(() => expect(lastSession().received).toContain('J'), { timeout: 8000 });
+      cloud.pushPanelFrame(frame);
+    }
+    expect(isAuthAck(await login)).toBe(true);
+    expect(handshake.deviceAuthenticated).toBe(true);
+    const connection = useConnectionStateStore();
+    expect([connection.deviceInfoStatus, connection.transportKind]).toEqual(info);
+    expect(connection.state).toBe('ready');
+    expect(stepTexts()).toContain(line);
+    expect(useCloudConnectionProgressStore().status).toBe('done');
+  });
+
+  it('a device-information probe answered with another frame fails the login at the panel step', async () => {
+    setTimingProfile(route, 'device_info_probe', [10_000, 0, 0, 0]);
+    cloud.proxyFaults.unansweredPanel = ['J'];
+    const handshake = useHandshakeStore();
+    await handshake.startHandshake();
+    const login = handshake.authenticateDevice();
+    await vi.waitFor(() => expect(lastSession().received).toContain('J'), { timeout: 8000 });
+    cloud.pushPanelFrame(withShortChecksum([0xf0, 0x58]));
+    await expect(login).rejects.toThrow(/^Risposta info device non valida: F0 58 /);
+    expect(useConnectionStateStore().deviceInfoStatus).toBe('invalid');
+    const progress = useCloudConnectionProgressStore();
+    expect(progress.status).toBe('error');
+    expect(progress.steps.find((step) => step.key === 'device_auth')!.state).toBe('error');
   });
 
   it('a logout the panel never confirms resolves to nothing and ends the login; a confirmed one returns the reply', async () => {
