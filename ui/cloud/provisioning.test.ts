@@ -23,6 +23,7 @@ import { useDevicesStore } from '../devices/devicesStore.ts';
 import { useConnectionStateStore } from '../link/clients/connectionState.ts';
 import { rejectAllWaiters } from '../link/clients/responseWaiters.ts';
 import { useProgrammingCooldownStore } from '../session/programmingCooldown.ts';
+import { useAppSettingsStore } from '../state/appSettings.ts';
 import { useStepTrackerStore } from '../state/stepTracker.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
 import { ANNA, expectNoSecretShown, pointCatalogueAtCloud, seedAccount, spyOnConsole } from '../shell/testing/authFixture.ts';
@@ -323,6 +324,46 @@ describe('putting a panel on the cloud', () => {
     expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'jwt')?.state).toBe('error');
     expect(cloud.sessionIds.length).toBe(sidsBefore);
     expect(stepTexts().some((line) => line.startsWith('[PR] JWT fallito: AuthError - '))).toBe(true);
+  });
+
+  it('stops at the SID when the cloud refuses it, showing the session detail, with no provisioning channel opened', async () => {
+    route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [`${cloud.origin}/api/provisioning/sid-unknown`, 'appgetsidinst']);
+    try {
+      const channelsBefore = cloud.provisioningSessions.length;
+      const store = await prepared();
+      await store.onPasswordConfirmed(request());
+      const connection = useConnectionStateStore();
+      expect(connection.state).toBe('idle');
+      expect(connection.lastError).toContain('Il servizio cloud richiesto non è disponibile');
+      const progress = useCloudConnectionProgressStore();
+      expect(progress.steps.filter((step) => step.state === 'error').map((step) => [step.key, step.detail])).toEqual([['sid', 'Sessione cloud non autorizzata']]);
+      expect(progress.steps.find((step) => step.key === 'jwt')!.state).toBe('done');
+      expect(stepTexts().some((line) => line.startsWith('[PR] SID fallito: TransportError - Il servizio cloud richiesto non è disponibile'))).toBe(true);
+      expect(cloud.provisioningSessions.length).toBe(channelsBefore);
+      expect(store.isConnecting).toBe(false);
+    } finally {
+      route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [cloud.sidUrl, 'appgetsidinst']);
+    }
+  });
+
+  it('a SID removal the cloud refuses is only logged: the panel stays connected and the SID is forgotten', async () => {
+    route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [`${cloud.origin}/api/provisioning/sid-remove-unknown`, 'appremsid']);
+    try {
+      panelOnProvisioning({ behaviour: 'accepts' });
+      const store = await prepared();
+      await store.onPasswordConfirmed(request());
+      const connection = useConnectionStateStore();
+      expect([connection.flow, connection.state, connection.lastError]).toEqual(['cloud-provisioning', 'ready', null]);
+      expect(useHandshakeStore().deviceAuthenticated).toBe(true);
+      expect(useCloudConnectionProgressStore().status).toBe('done');
+      expect(stepTexts().some((line) => line.startsWith('[PR] Rimozione SID fallita: '))).toBe(true);
+      expect(useAppSettingsStore().sid).toBeNull();
+      await store.disconnectCloud();
+      expect(connection.state).toBe('idle');
+      await untilSocketsClosed();
+    } finally {
+      route.catalogue('UPDATE app_settings SET valore = ? WHERE chiave = ?', [cloud.sidRemoveUrl, 'appremsid']);
+    }
   });
 
   it('cancelling while waiting for the presence ends the flow, starts no cooldown and still gives the SID back', async () => {
