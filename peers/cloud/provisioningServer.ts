@@ -27,6 +27,8 @@ export type ProvisioningPanel = {
    * that would count as gone: no announcement then races the window's own end.
    */
   quietAfterCommandMs?: number;
+  /** The cloud closes the channel as soon as a command arrives, as a provisioning server that goes down. */
+  closesOnCommand?: boolean;
 };
 
 export type ActivationRecord = {
@@ -152,6 +154,7 @@ export function createProvisioningServer(options: ProvisioningServerOptions): Pr
       const isKeyRight = panel?.codeKey === undefined || data_.startsWith(`${panel.codeKey}.`);
       const accepted = faults.length === 0 && panel?.behaviour === 'accepts' && isKeyRight && afterAcceptance === null;
       record.activations.push({ command, receivedAt: Date.now(), accepted });
+      if (panel?.closesOnCommand) return socket.close(1011, 'provisioning_down');
       if (!accepted) {
         if (panel?.quietAfterCommandMs !== undefined && quietTimer === undefined) quietTimer = setTimeout(() => clearInterval(timer), panel.quietAfterCommandMs);
         return;

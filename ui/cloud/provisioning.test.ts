@@ -310,6 +310,23 @@ describe('putting a panel on the cloud', () => {
     }
   });
 
+  it('fails with its own message when the cloud closes the provisioning channel during the activation', async () => {
+    panelOnProvisioning({ behaviour: 'keeps-announcing', closesOnCommand: true });
+    const store = await prepared();
+    await store.onPasswordConfirmed(request());
+    const connection = useConnectionStateStore();
+    expect(connection.state).toBe('idle');
+    expect(connection.lastError).toBe("Canale provisioning chiuso durante l'attivazione");
+    const progress = useCloudConnectionProgressStore();
+    expect(progress.steps.filter((step) => step.state === 'error').map((step) => [step.key, step.detail])).toEqual([
+      ['device_online', "Canale provisioning chiuso durante l'attivazione"],
+    ]);
+    expect(lastProvisioning().activations).toHaveLength(1);
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    expect(store.isConnecting).toBe(false);
+    await untilSocketsClosed();
+  });
+
   it('refuses a request with missing fields, naming them, before anything is asked of the cloud', async () => {
     const tokensBefore = cloud.tokenRequests.length;
     await (await prepared()).onPasswordConfirmed(request({ username: ' ', userpasswd: '  ', codeKey: '--' }));
