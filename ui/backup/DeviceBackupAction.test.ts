@@ -87,6 +87,7 @@ describe('DeviceBackupAction', () => {
     await mountAction();
     const devices = useDevicesStore();
     const reload = vi.spyOn(devices, 'get_local_devices').mockRejectedValue(new Error('database occupato'));
+    const forget = vi.spyOn(devices, 'invalidate_device_cache');
     trigger().click();
     await settle();
     await type('Password backup', 'segreta');
@@ -102,6 +103,9 @@ describe('DeviceBackupAction', () => {
     await press('Sostituisci device');
     expect(bridge.importDeviceBackup).toHaveBeenCalledWith(expect.objectContaining({ confirmation: 'd'.repeat(64), password: 'segreta', deviceId: 0 }));
     expect(body()).toContain('Device ripristinato.');
+    // The replaced device's cached load goes first, so its page shows the imported data.
+    expect(forget).toHaveBeenCalledWith(4);
+    expect(forget.mock.invocationCallOrder[0]).toBeLessThan(reload.mock.invocationCallOrder[0]!);
     expect(reload).toHaveBeenCalledWith({ reason: 'device-backup-import', strict: true });
     expect(body()).toContain('Importazione completata. Riapri l’elenco per aggiornare la vista.');
   });
