@@ -99,6 +99,27 @@ describe('list preferences', () => {
   });
 });
 
+describe('a preference the local settings refuse', () => {
+  it('is told with an error that stays until closed, like a stored preference that cannot be read', async () => {
+    const storeLocSettings = {
+      get_loc_setting: vi.fn(async () => null),
+      set_loc_setting: vi.fn(async () => {
+        throw new Error('database is locked');
+      }),
+    };
+    const storeDevices = reactive({ local_devices: [] as Record<string, unknown>[], local_device_groups: [], local_device_groups_loaded: true });
+    const errors: [string, unknown][] = [];
+    const scope = effectScope();
+    const prefs = scope.run(() => useDeviceListPreferences({ storeDevices, storeLocSettings, onError: (message, options) => errors.push([message, options]) }))!;
+    await prefs.loadPreferences();
+    await settle();
+    prefs.favoritesOnly.value = true;
+    await settle();
+    expect(errors).toEqual([['Salvataggio preferenze elenco non riuscito: database is locked', { persistent: true }]]);
+    scope.stop();
+  });
+});
+
 describe('the shown list', () => {
   const devices = [
     { id: 1, device_name: 'Zeta', device_code: 'ab12', cloud_sync_time: '2026-01-02T10:00:00.000Z', is_favorite: 0, groups: [{ id: 5, name: 'Clienti Nord' }] },

@@ -130,7 +130,7 @@ export function useDeviceListPreferences({ storeDevices, storeLocSettings, onErr
     try {
       await storeLocSettings.set_loc_setting(KEYS[key], value, { strict: true });
     } catch (error) {
-      onError(`Salvataggio preferenze elenco non riuscito: ${toErrorMessage(error)}`);
+      onError(`Salvataggio preferenze elenco non riuscito: ${toErrorMessage(error)}`, { persistent: true });
     }
   }
 
