@@ -225,6 +225,21 @@ describe('cancel, skip and leaving', () => {
     await wizard.unmount();
     expect(calls).toEqual(['cancel network-provisioning:unmount', 'close network-provisioning:unmount', 'release', 'userWait false']);
   });
+
+  it('leaving the page after the wizard was closed mid-work leaves alone the session the user opened since', async () => {
+    const { wizard, deps, calls } = setup();
+    deps.session.authenticate = vi.fn(async () => {
+      throw new Error('Password errata');
+    });
+    await wizard.start();
+    await wizard.save();
+    expect(wizard.stage.value).toBe('error');
+    await wizard.cancel();
+    expect(wizard.isDialogOpen.value).toBe(false);
+    calls.length = 0;
+    await wizard.unmount();
+    expect(calls).toEqual(['userWait false']);
+  });
 });
 
 it.each([

@@ -325,7 +325,9 @@ export function useNetworkWizard(deps: NetworkWizardDeps) {
   }
 
   async function unmount(): Promise<void> {
-    const wasWorking = isWorkInProgress();
+    // A wizard closed by its own buttons has already stopped its work: the session open
+    // now may be one the user opened since, which leaving the page must not close.
+    const wasWorking = isDialogOpen.value && isWorkInProgress();
     stopWork();
     try {
       if (wasWorking) {
