@@ -178,6 +178,41 @@ describe('values', () => {
   });
 });
 
+describe('presets', () => {
+  const timing = [
+    {
+      control_key: 'profilo',
+      section_key: 'main',
+      bind_mode: 'virtual',
+      ui_kind: 'select',
+      visible: true,
+      options_source: 'json',
+      options: [
+        { value: 'standard', label: 'Standard' },
+        { value: 'rapido', label: 'Rapido' },
+      ],
+      extra: {
+        preset_targets: { TEMPO_USCITA: true, TEMPO_INGRESSO: true },
+        presets: { standard: { TEMPO_USCITA: 30, TEMPO_INGRESSO: 30 }, rapido: { TEMPO_USCITA: 10, TEMPO_INGRESSO: 10 }, '': { TEMPO_USCITA: 0, TEMPO_INGRESSO: 0 } },
+      },
+    },
+    { control_key: 'tempo_uscita', section_key: 'main', sysfield: 'TEMPO_USCITA', ui_kind: 'number', bind_mode: 'field', visible: true },
+    { control_key: 'tempo_ingresso', section_key: 'main', sysfield: 'TEMPO_INGRESSO', ui_kind: 'number', bind_mode: 'field', visible: true },
+  ];
+
+  it('a chosen profile writes its times into the target controls, and the save writes those times', () => {
+    const { form, isEditing } = setup([{ index: 0, TEMPO_USCITA: 30, TEMPO_INGRESSO: 45 }], { fieldMeta: { TEMPO_USCITA: {}, TEMPO_INGRESSO: {} } });
+    form.areaUiConfig.value = { area: { area_id: 'programmi' }, view: null, sections: [section], controls: timing, listFields: [] } as unknown as AreaUiConfig;
+    isEditing.value = true;
+    form.setControlValue({ modelKey: 'profilo', value: 'rapido' });
+    expect([form.model.tempo_uscita!.value, form.model.tempo_ingresso!.value]).toEqual([10, 10]);
+    expect(form.buildUpdatesFromSnapshot(form.currentSnapshot.value, { index: 0, TEMPO_USCITA: 30, TEMPO_INGRESSO: 45 })).toEqual({ TEMPO_USCITA: 10, TEMPO_INGRESSO: 10 });
+    // A time typed afterwards is the user's own; the profile does not come back over it.
+    form.setControlValue({ modelKey: 'tempo_ingresso', value: 20 });
+    expect(form.buildUpdatesFromSnapshot(form.currentSnapshot.value, { index: 0 })).toEqual({ TEMPO_USCITA: 10, TEMPO_INGRESSO: 20 });
+  });
+});
+
 describe('a fresh row', () => {
   it('of another row ends edit mode and discards the edits', () => {
     const { form, row, isEditing, onResetState } = setup();
