@@ -44,6 +44,10 @@ describe.each(sqliteDriverCases())('voice-message slots over the $name', (driver
     await expect(fetchVoiceMessages(db, 4)).rejects.toThrow('num_messaggi_vocali della centrale mancante o non valido');
     await expect(fetchVoiceMessages(db, 0)).rejects.toThrow('central_id non valido');
     await expect(fetchVoiceMessages(db, 'x')).rejects.toThrow('central_id non valido');
+    // With model 1 in the catalogue, a fraction of it names no model: it is not read as model 1.
+    await model(1, [[1, 'a', 5]]);
+    await expect(fetchVoiceMessages(db, 1.5)).rejects.toThrow('central_id non valido');
+    await expect(fetchVoiceMessages(db, '1.5')).rejects.toThrow('central_id non valido');
   });
 
   it.each([

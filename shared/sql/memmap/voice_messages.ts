@@ -16,8 +16,8 @@ function wholeNumber(value: unknown): number | null {
 }
 
 export async function fetchVoiceMessages(db: DbHandle, centralId: unknown): Promise<VoiceMessage[]> {
-  const id = Math.trunc(Number(centralId));
-  if (centralId === null || centralId === undefined || !Number.isFinite(id) || id <= 0) throw new Error('central_id non valido');
+  const id = centralId === null || centralId === undefined ? Number.NaN : Number(centralId);
+  if (!Number.isInteger(id) || id <= 0) throw new Error('central_id non valido');
 
   const [central] = await execQuery(db, 'SELECT num_messaggi_vocali FROM centrals WHERE id = ? LIMIT 1', [id]);
   const count = wholeNumber(central?.num_messaggi_vocali);
