@@ -143,6 +143,24 @@ describe('WifiProvisioningDialog', () => {
     expect(wrapper!.emitted('created')).toHaveLength(1);
   });
 
+  it.each([
+    { devices: 3, isEnabled: false },
+    { devices: 2, isEnabled: true },
+  ])('for a base account with $devices devices "Crea device" is enabled: $isEnabled', async ({ devices, isEnabled }) => {
+    const scan = vi.fn(async () => ({ text: buildPanelQrText(LABEL) }));
+    globals.phoneShell = { getPlatform: () => 'android', getPlugin: (name: string) => ({ BarcodeScanner: { scan } })[name] };
+    stubStores();
+    useUsersStore().currentUser = { id: 1, account_profile: 'base' } as never;
+    useDevicesStore().local_devices = Array.from({ length: devices }, (_, index) => ({ id: index + 1 })) as never;
+    await open();
+    button('Scansiona QR code')!.click();
+    await flushPromises();
+    button('Connetti')!.click();
+    await flushPromises();
+    expect(field('Nome device').value).toBe('HALDRIN_VELA_64_CD34');
+    expect(button('Crea device')!.disabled).toBe(!isEnabled);
+  });
+
   it('refuses a cloud code that is not letters and digits, and a join is given back by "Annulla"', async () => {
     const stubs = stubStores();
     await open();
