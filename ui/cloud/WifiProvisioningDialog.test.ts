@@ -1,7 +1,8 @@
 // The first-provisioning wizard's own logic, with the stores it drives stubbed at their
 // members: the QR label scanned on a phone through to the created device and its LAN
-// session, the cloud code check, the cancel that gives the Wi-Fi back, and the
-// technician's simulation that touches nothing. The joins and sessions themselves are
+// session, the device quota, the direct connection's refused login, the cloud code
+// check, the cancel that gives the Wi-Fi back, and the technician's simulation that
+// touches nothing. The joins and sessions themselves are
 // tested with the stores and in the browser journeys.
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
@@ -15,6 +16,10 @@ import { useAppSettingsStore } from '../state/appSettings.ts';
 import { useUsersStore } from '../state/users.ts';
 import WifiProvisioningDialog from './WifiProvisioningDialog.vue';
 import { useWifiProvisioningStore } from './wifiProvisioning.ts';
+
+// Direct mode reads the panel's cloud code from the stored image of the device it opens.
+const fieldReads = vi.hoisted(() => ({ readLocalDeviceFieldValue: vi.fn() }));
+vi.mock('../devices/localFieldReads.ts', () => fieldReads);
 
 const CONFIG = { ip: '192.168.4.1', port: 7700, passwd: '000000', passwdWifi: 'vela-setup-', ssid: 'VELA_' };
 const TYPES = [
@@ -159,6 +164,26 @@ describe('WifiProvisioningDialog', () => {
     await flushPromises();
     expect(field('Nome device').value).toBe('HALDRIN_VELA_64_CD34');
     expect(button('Crea device')!.disabled).toBe(!isEnabled);
+  });
+
+  it('in direct mode joins without the panel check and, when the panel refuses the login, closes the session and stays open with the error', async () => {
+    const stubs = stubStores();
+    vi.spyOn(useDevicesStore(), 'get_device').mockResolvedValue({} as never);
+    fieldReads.readLocalDeviceFieldValue.mockResolvedValue({ device: { id: 7 }, displayValue: ' AB12 ' });
+    stubs.authenticate.mockRejectedValueOnce(new Error('Codice errato'));
+    await open({ directConnection: true, deviceId: 7 });
+    expect(dialog().textContent).toContain('Connessione diretta AP');
+    expect(field('Cloud code').value).toBe('AB12');
+
+    button('Connetti')!.click();
+    await flushPromises();
+    expect(stubs.connectKnownWifi).toHaveBeenCalledWith({ ssid: 'VELA_AB12', passphrase: 'vela-setup-AB12', security: 'wpa2', routeTraffic: true });
+    expect(stubs.connectLan).toHaveBeenCalledWith({ host: CONFIG.ip, port: CONFIG.port });
+    expect(stubs.authenticate).toHaveBeenCalledWith();
+    expect(stubs.closeSession).toHaveBeenCalledWith({ preserveError: true, source: 'direct-ap:connect-error' });
+    expect(dialog().querySelector('[data-test="wifi-provisioning-error"]')?.textContent).toBe('Codice errato');
+    expect(wrapper!.emitted('connected')).toBeUndefined();
+    expect(wrapper!.emitted('update:modelValue')).toBeUndefined();
   });
 
   it('refuses a cloud code that is not letters and digits, and a join is given back by "Annulla"', async () => {
