@@ -94,6 +94,15 @@ describe('voice messages with the simulated panel', () => {
     await session.untilIo(() => session.panel.openConnections === 0, 'connessione chiusa');
   });
 
+  it('a REC the panel does not confirm leaves the recording uncertain, not "not started"', async () => {
+    const { voice } = await setUp();
+    session.panel.faults.add({ command: 'zM', kind: 'silence' });
+    await session.drive(voice.startRecording());
+    expect([voice.phase.value, voice.status.value]).toEqual(['uncertain', 'Stato dispositivo non verificato']);
+    expect(voice.error.value).toMatch(/^START REC non confermato: /);
+    expect(voice.canStop.value).toBe(true);
+  });
+
   it('a STOP the panel answers for another message leaves the recording uncertain and says so', async () => {
     const { voice } = await setUp();
     await session.drive(voice.startRecording());
