@@ -30,6 +30,38 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Which file each key reaches decides where data lands: a local module routed to the
+// catalogue would write into a file that the next start replaces with the installed copy.
+describe('module table', () => {
+  it('routes the twenty keys, in order, to their own database, and every module loads', async () => {
+    expect(Object.entries(dbModuleTable).map(([key, entry]) => [key, entry.database === LOCAL_DB ? 'local' : 'catalogue'])).toEqual([
+      ['loc_settings', 'local'],
+      ['settings', 'catalogue'],
+      ['devices', 'local'],
+      ['device_area_local_fields', 'local'],
+      ['users', 'local'],
+      ['app_default_centrals', 'catalogue'],
+      ['app_bytemaps', 'catalogue'],
+      ['map_sector_layouts', 'catalogue'],
+      ['programming_areas', 'catalogue'],
+      ['programming_timing_profiles', 'catalogue'],
+      ['device_timing_overrides', 'local'],
+      ['form_views', 'catalogue'],
+      ['form_sections', 'catalogue'],
+      ['form_controls', 'catalogue'],
+      ['area_list_fields', 'catalogue'],
+      ['area_ui_config', 'catalogue'],
+      ['cam_brands', 'catalogue'],
+      ['voice_messages', 'catalogue'],
+      ['cam_abilitazioni', 'catalogue'],
+      ['history_event_decoder', 'catalogue'],
+    ]);
+    for (const entry of Object.values(dbModuleTable)) {
+      expect(Object.values(await entry.load()).some((value) => typeof value === 'function')).toBe(true);
+    }
+  });
+});
+
 describe('catalogue modules behind the database channel', () => {
   it('answers the model list and a default image as bytes', async () => {
     const types = await invoke({ module: 'app_default_centrals', method: 'fetchAppDefaultCentralTypes' });
