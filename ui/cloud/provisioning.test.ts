@@ -327,6 +327,30 @@ describe('putting a panel on the cloud', () => {
     await untilSocketsClosed();
   });
 
+  it('a panel that never acknowledges the login through the cloud fails the attempt with the proxy closed and no panel session left', async () => {
+    setTimingProfile(route, 'cloud_device_auth', [300, 1, 30, 0]);
+    panelOnProvisioning({ behaviour: 'accepts' });
+    cloud.proxyFaults.unansweredPanel = ['H'];
+    const store = await prepared();
+    await store.onPasswordConfirmed(request());
+    const connection = useConnectionStateStore();
+    expect([connection.state, connection.lastError]).toEqual(['idle', 'Timeout in attesa di risposta']);
+    expect(useCloudConnectionProgressStore().steps.filter((step) => step.state === 'error').map((step) => step.key)).toEqual(['device_auth']);
+    expect(useHandshakeStore()).toMatchObject({ sessionCode: null, deviceAuthenticated: false });
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    await untilSocketsClosed();
+    expect(useWsCloudProgStore().state).toBe('closed');
+
+    // The next attempt opens a proxy socket of its own and reaches the panel.
+    cloud.proxyFaults.unansweredPanel = [];
+    const sessionsBefore = cloud.proxySessions.length;
+    await store.onPasswordConfirmed(request());
+    expect([connection.flow, connection.state]).toEqual(['cloud-provisioning', 'ready']);
+    expect(cloud.proxySessions.length).toBe(sessionsBefore + 1);
+    await store.disconnectCloud();
+    await untilSocketsClosed();
+  });
+
   it('refuses a request with missing fields, naming them, before anything is asked of the cloud', async () => {
     const tokensBefore = cloud.tokenRequests.length;
     await (await prepared()).onPasswordConfirmed(request({ username: ' ', userpasswd: '  ', codeKey: '--' }));

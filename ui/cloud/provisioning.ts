@@ -358,7 +358,17 @@ export const useProvisioningStore = defineStore('provisioning', () => {
       log(50, 0, '[HS] Handshake fallito!', stepLogTextClass.TEXT_ERROR);
       throw new Error('Handshake fallito');
     }
-    await handshake.authenticateDevice();
+    try {
+      await handshake.authenticateDevice();
+    } catch (error) {
+      // The handshake closes the proxy when one of its own steps fails; a refused panel
+      // login comes after it, and must not leave the socket open behind an idle state.
+      if (isCurrent()) {
+        handshake.resetDirectSession();
+        useWsCloudProgStore().close();
+      }
+      throw error;
+    }
     checkCurrent();
     log(50, 0, '[HS] Handshake + auth device completati con successo!', stepLogTextClass.TEXT_POSITIVE);
   }
