@@ -56,7 +56,7 @@ describe('field spans for a panel', () => {
     expect(namesOf(collectFieldSpans(rows, panelId, { writableOnly, forceWritableSysfields: forced }))).toEqual(names);
   });
 
-  it('takes geometry from the address rule and truncates it', () => {
+  it('takes geometry from the address rule and truncates it; an empty stride is 0', () => {
     const spans = collectFieldSpans(
       [
         { sysfield: 'A', baseaddress: 4096, address: 10.7, datasize: '6.9', joffset: '' },
@@ -64,12 +64,17 @@ describe('field spans for a panel', () => {
         { sysfield: 'NO_ADDRESS', datasize: 2 },
         { sysfield: 'NO_SIZE', preciseaddress: 5, datasize: 0 },
         { sysfield: 'BAD_STRIDE', preciseaddress: 5, datasize: 1, joffset: 'x' },
+        // A field of one row may leave its stride empty in the catalogue: it is still transferred.
+        { sysfield: 'NULL_STRIDE', preciseaddress: 20, datasize: 2, joffset: null },
+        { sysfield: 'NO_STRIDE', preciseaddress: 30, datasize: 3 },
       ],
       '',
     );
     expect(spans).toEqual([
       { sysfield: 'A', base: 4106, datasize: 6, jumpOffset: 0 },
       { sysfield: '__raw_1', base: 100, datasize: 1, jumpOffset: 12 },
+      { sysfield: 'NULL_STRIDE', base: 20, datasize: 2, jumpOffset: 0 },
+      { sysfield: 'NO_STRIDE', base: 30, datasize: 3, jumpOffset: 0 },
     ]);
   });
 
