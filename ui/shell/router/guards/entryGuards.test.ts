@@ -29,6 +29,7 @@ import { useAuthStore } from '../../auth.ts';
 import { useTechAccessStore } from '../../../state/techAccess.ts';
 import { pointCatalogueAtCloud } from '../../testing/authFixture.ts';
 import { useUsersStore } from '../../../state/users.ts';
+import { useLocSettingsStore } from '../../../state/locSettings.ts';
 import { useDevicesStore } from '../../../devices/devicesStore.ts';
 import { createAppRouter } from '../createAppRouter.ts';
 import { createPositionedMemoryHistory, stubbedAppRoutes } from '../testing/routerHarness.ts';
@@ -216,5 +217,17 @@ describe('start-page guard', () => {
     expect(router.currentRoute.value.fullPath).toBe('/devices?tab=2#sopra');
     // The home address reached later, by the menu or the back button, stays home.
     expect(await shownAfter(router, '/')).toBe('/');
+  });
+
+  it('a start page that cannot be read is logged and the first visit stays on the home page', async () => {
+    addAccount();
+    setSetting('ui.app.startPage', 'devices');
+    await logIn();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failure = new Error('impostazioni non leggibili');
+    vi.spyOn(useLocSettingsStore(), 'ensure_start_page').mockRejectedValue(failure);
+    const router = await openAt('/?tab=2');
+    expect(router.currentRoute.value.fullPath).toBe('/?tab=2');
+    expect(error).toHaveBeenCalledWith('Errore nel caricamento schermata iniziale:', failure);
   });
 });
