@@ -39,9 +39,11 @@ import { useStepTrackerStore } from '../state/stepTracker.ts';
 import type { ProgrammingClient } from '../link/clients/createProgrammingClient.ts';
 import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
 import { DesktopTcpProgrammingClient } from '../link/clients/programmingClients.ts';
+import { getPageTcpBridge } from '../link/transports/desktopTcpTransport.ts';
 import { fakeSessionClock } from '../link/testing/fakeSessionClock.ts';
 import { createSessionRoute } from '../link/testing/sessionRoute.ts';
 import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
+import { REBOOT_NOT_SENT_MESSAGE, sendDeviceRebootCommand } from '../link/commands/deviceCommands.ts';
 
 // Timers and the date are fake; immediates, microtasks and the sockets stay real.
 const session = createSessionRoute(fakeSessionClock);
@@ -799,6 +801,26 @@ describe('a reboot the panel is told to make', () => {
     expect(store.lastError).toBeNull();
     expect(session.panel.recorder.received('X')).toHaveLength(0);
     await expectReleased(store);
+  });
+
+  it('a reboot frame the link refuses is not reported as sent, and the next session still reports a link it loses', async () => {
+    const { store } = await openSession();
+    await connectAndAuthenticate(store);
+    // The host answers a write after its socket has gone as it would: refused.
+    const bridge = getPageTcpBridge()!;
+    const write = bridge.write;
+    bridge.write = () => {
+      bridge.write = write;
+      return Promise.reject(new Error('Socket non connessa'));
+    };
+    await expect(session.drive(sendDeviceRebootCommand({ programmingStore: store }))).rejects.toThrow(REBOOT_NOT_SENT_MESSAGE);
+    await expectReleased(store);
+    expect(store.lastError).toBe('Socket non connessa');
+
+    await connectAndAuthenticate(store);
+    session.panel.dropConnections({ reset: true });
+    await session.untilIo(() => store.state === 'idle', 'sessione chiusa dal reset');
+    expect(store.lastError).toMatch(/interrotta bruscamente/);
   });
 
   it('goes back to the authenticated session when the reboot was not sent', async () => {

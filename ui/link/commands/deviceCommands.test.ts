@@ -96,6 +96,7 @@ describe('reboot', () => {
   it.each([
     ['a session that is not authenticated', { state: 'connected' }, 'Dispositivo non connesso', []],
     ['a failed write', { sendBinary: async () => Promise.reject(new Error('Socket non connessa')) }, 'Socket non connessa', ['clear-expected-reboot']],
+    ['a write the link refuses', { sendBinary: async () => false }, 'Comando reboot non inviato alla centrale', ['clear-expected-reboot']],
   ])('fails on %s', async (_name, change, message, expectedCalls) => {
     const { session, calls } = fakeSession();
     Object.assign(session, change);

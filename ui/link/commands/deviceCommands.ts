@@ -14,6 +14,7 @@ import { type WifiNetwork, isWifiScanReply, parseWifiNetworksReply, wifiScanRequ
 
 const REBOOT_CODE = 13000;
 const PROVISIONING_CANCELED = 'Provisioning annullato';
+export const REBOOT_NOT_SENT_MESSAGE = 'Comando reboot non inviato alla centrale';
 
 /** What the commands need of the `programming-client` store. */
 export type ProgrammingSession = {
@@ -84,7 +85,9 @@ export async function sendDeviceRebootCommand({
   if (programmingStore.state !== 'authenticated') throw new Error('Dispositivo non connesso');
   const target = programmingStore.connectionTarget;
   try {
-    await programmingStore.sendBinary(frame);
+    // A write the link refused (the socket had gone) answers false: the panel never got the
+    // command, so the reboot is not reported as sent, nor is the coming disconnect expected.
+    if ((await programmingStore.sendBinary(frame)) === false) throw new Error(REBOOT_NOT_SENT_MESSAGE);
     programmingStore.markExpectedDisconnectForReboot();
     await onCommandSent?.();
     await wait(timing.settleDelayMs);
