@@ -7,6 +7,7 @@ import { Dialog, Notify, Quasar } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
+import { useProvisioningStore } from '../../cloud/provisioning.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
@@ -199,6 +200,25 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     programming.state = 'idle';
     release();
     await pollUntil(() => byTest('lan-error')?.textContent === 'Connessione annullata', 'error in dialog');
+  });
+
+  it('while a cloud connection is being prepared "Connetti" spins and is disabled, and the page\'s edit waits', async () => {
+    const provisioning = useProvisioningStore();
+    let release!: () => void;
+    const request = vi.spyOn(provisioning, 'request_cp_connection').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    publish({ isEditing: false, canEdit: true, edit: () => undefined });
+    await mountBar();
+    await press('Connetti');
+    await pollUntil(() => byTest('choice-cloud') !== null, 'choice');
+    byTest('choice-cloud')!.click();
+    await pollUntil(() => request.mock.calls.length === 1, 'cloud request');
+    await flushPromises();
+    expect(button('Connetti').disabled).toBe(true);
+    expect(button('Connetti').querySelector('.q-spinner')).not.toBeNull();
+    expect(button('Modifica').disabled).toBe(true);
+    release();
+    await pollUntil(() => !button('Connetti').disabled, 'connect enabled again');
+    expect(button('Connetti').querySelector('.q-spinner')).toBeNull();
   });
 
   it('a disconnect during a running transfer asks first; "no" changes nothing', async () => {
