@@ -335,6 +335,23 @@ describe('SettingsPage: profile and technician access', () => {
     expect([setting('debugLevel'), setting('dryRun'), setting('techAccess.sessionDurationMinutes')]).toEqual(['2', '1', '45']);
   });
 
+  it('the Wi-Fi simulation goes with technician access: open when access ends, it closes and stays closed at the next activation', async () => {
+    activateTechAccess();
+    await openPage();
+    await waitFor(() => card('technician') !== null, 'technician card');
+    await press('Simula primo provisioning Wi-Fi', card('technician')!);
+    const simulation = () => document.body.querySelector('[data-test="wifi-provisioning-dialog"]');
+    await waitFor(() => (simulation()?.textContent ?? '').includes('Simulazione tecnica'), 'simulation open');
+
+    useTechAccessStore().deactivate();
+    await waitFor(() => simulation() === null && card('technician') === null, 'simulation and card gone');
+
+    activateTechAccess();
+    await waitFor(() => card('technician') !== null, 'technician card again');
+    await settleTurns(5, 5);
+    expect(simulation()).toBeNull();
+  });
+
   it('a technician card whose stored values could not be read is not saved over them', async () => {
     for (const [key, value] of [['debugLevel', '2'], ['dryRun', '1'], ['techAccess.sessionDurationMinutes', '45']]) {
       route.local('INSERT OR REPLACE INTO loc_settings (chiave, valore) VALUES (?, ?)', [key, value]);
