@@ -8,7 +8,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router';
 import { useProvisioningStore } from '../../cloud/provisioning.ts';
+import { useWifiProvisioningStore } from '../../cloud/wifiProvisioning.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
+import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useProgrammingCooldownStore } from '../../session/programmingCooldown.ts';
@@ -238,6 +240,32 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     globals.confirm = () => true;
     await press('Disconnetti');
     expect(disconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a cloud connection', 'cloud', '', ['cloud']],
+    ['a LAN session over the panel\'s own Wi-Fi', 'lan', 'HALDRIN-AP-01', ['lan', 'wifi-release']],
+    ['a LAN session on the customer\'s network', 'lan', '', ['lan']],
+  ])('"Disconnetti" on %s closes it through its own store', async (_name, mode, ssid, expected) => {
+    const calls: string[] = [];
+    const programming = useProgrammingClientStore();
+    const provisioning = useProvisioningStore();
+    const wifi = useWifiProvisioningStore();
+    vi.spyOn(programming, 'disconnect').mockImplementation(async () => void calls.push('lan'));
+    vi.spyOn(provisioning, 'disconnectCloud').mockImplementation(async () => void calls.push('cloud'));
+    vi.spyOn(wifi, 'release').mockImplementation(async () => void calls.push('wifi-release'));
+    wifi.targetSsid = ssid;
+    if (mode === 'cloud') {
+      const connection = useConnectionStateStore();
+      connection.start({ flowName: 'ws-cloud-proxy', targetInfo: { device_code: 'AB12', device_id: 5 } });
+      connection.setState('ready');
+    } else {
+      programming.state = 'authenticated';
+    }
+    await mountBar();
+    expect(textOf('ops-rail-label')).toBe(mode === 'cloud' ? 'Cloud Pronto' : 'LAN Pronto');
+    await press('Disconnetti');
+    expect(calls).toEqual(expected);
   });
 
   it('a failing disconnect shows its message in the error line until hidden', async () => {
