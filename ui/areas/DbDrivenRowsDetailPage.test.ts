@@ -2,6 +2,7 @@
 // panel's command logic, as the area detail route shows it.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Notify } from 'quasar';
 import { h } from 'vue';
 
 const timing = vi.hoisted(() => ({
@@ -298,6 +299,28 @@ describe('the row editor', () => {
     await until(() => useRowsStore().getByteManager()?.readFromMap(copied.at, 2)[0] === image[duration.at]);
     const stored = await useDevicesStore().get_device(Number(router.currentRoute.value.params.device_id), { force: true });
     expect(new Uint8Array(toMapBytes(stored?.map)!).subarray(copied.at, copied.at + 2)).toEqual(image.subarray(duration.at, duration.at + 2));
+  });
+
+  it('shows a clone that the rows store refused as a notice, leaving the row as it was', async () => {
+    const { wrapper, router } = await openRow('uscite', 0);
+    const button = (label: RegExp) => wrapper.findAll('button').find((node) => label.test(node.attributes('aria-label') ?? ''));
+    await button(/^Memorizza /)!.trigger('click');
+    await flushPromises();
+    await wrapper.find('[aria-label="Riga successiva"]').trigger('click');
+    await until(() => router.currentRoute.value.params.row_index === '1' && button(/^Clona la riga memorizzata su /) !== undefined);
+    const store = useRowsStore();
+    const before = store.getByteManager()!.getClone();
+    vi.spyOn(store, 'applyIngressoChanges').mockImplementation(() => {
+      throw new Error('Codice chiave già utilizzato in altra posizione');
+    });
+    const notified = vi.spyOn(Notify, 'create');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await button(/^Clona la riga memorizzata su /)!.trigger('click');
+    await until(() => document.body.textContent?.includes('Conferma clonazione') ?? false);
+    ([...document.body.querySelectorAll('.q-dialog button')].find((node) => node.textContent?.trim() === 'Clona') as HTMLElement).click();
+    await until(() => notified.mock.calls.length > 0);
+    expect(notified.mock.calls.at(-1)?.[0]).toMatchObject({ type: 'negative', message: 'Codice chiave già utilizzato in altra posizione', position: 'top', timeout: 1700 });
+    expect(store.getByteManager()!.getClone()).toEqual(before);
   });
 
   it('keeps a phone-book name in the local fields, not in the memory image', async () => {

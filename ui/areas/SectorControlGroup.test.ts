@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Dialog, Notify, Quasar } from 'quasar';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, shallowRef } from 'vue';
 import { useDbDrivenAreaForm } from './areaForm.ts';
 import type { AreaUiConfig } from './areaUiConfig.ts';
@@ -16,8 +16,10 @@ const controls = [
   { control_key: 'remoto', section_key: 's', ui_kind: 'toggle', bind_mode: 'virtual', visible: true, label: 'Remoto', parser_key: 'local_field_text', formatter_key: 'local_field_text', extra: { field_key: 'REMOTO' } },
   field('nome', 'text', { extra: { edit_dialog_title: 'Nome della centrale', input_sanitize: 'digits' } }),
   field('zone', 'option-group', { options_source: 'json', options: ['A', 'B', 'C', 'D'], extra: { hide_label: true, auto_select: { ranges: ['1-2', '3-4'] } } }),
+  // A sequence for two options only: with four, the auto-select button has nothing to give.
+  field('fasce', 'option-group', { options_source: 'json', options: ['A', 'B', 'C', 'D'], extra: { auto_select: { by_count: { '2': ['1-1'] } } } }),
 ];
-const fieldMeta = { CODICE: {}, PWD: {}, ING_TIPO_INGRESSO: {}, NOME: {}, ZONE: {} };
+const fieldMeta = { CODICE: {}, PWD: {}, ING_TIPO_INGRESSO: {}, NOME: {}, ZONE: {}, FASCE: {} };
 
 const mounted: Array<{ unmount(): void }> = [];
 
@@ -149,5 +151,21 @@ describe('the control group', () => {
     expect(form().model.zone!.value).toEqual(['A', 'B']);
     await header.find('button').trigger('click');
     expect(form().model.zone!.value).toEqual(['C', 'D']);
+  });
+
+  it('shows an auto-select that has no sequence as a refusal notice at the top, leaving the value', async () => {
+    const { control, isEditing, form } = await mountGroup({ index: 0, CODICE: 'AB', PWD: '', ING_TIPO_INGRESSO: 0, NOME: '123', ZONE: [], FASCE: [] });
+    isEditing.value = true;
+    await flushPromises();
+    const notified = vi.spyOn(Notify, 'create').mockImplementation(() => () => undefined);
+    try {
+      await control('fasce').find('.db-area-option-group__header button').trigger('click');
+      expect(notified.mock.calls.map(([options]) => options)).toEqual([
+        expect.objectContaining({ type: 'negative', message: expect.stringContaining('auto_select.by_count non contiene una sequenza per 4'), position: 'top', timeout: 1700 }),
+      ]);
+      expect(form().model.fasce!.value).toEqual([]);
+    } finally {
+      notified.mockRestore();
+    }
   });
 });

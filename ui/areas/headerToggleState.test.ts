@@ -36,6 +36,7 @@ const REFERENCE: HeaderToggleConfig = { source_area_id: 'varie_centrale', source
 mount(defineComponent({ render: () => h('div') }), { global: { plugins: [[Quasar, { plugins: { Notify } }]] } });
 
 let notices: string[] = [];
+let noticeOptions: Array<Record<string, unknown>> = [];
 const scopes: ReturnType<typeof effectScope>[] = [];
 
 // Pages over a real database and the panel logic: slow on a busy machine, never stuck.
@@ -46,8 +47,10 @@ beforeEach(async () => {
   clearAreaRegistry();
   await openDataStandIn();
   notices = [];
+  noticeOptions = [];
   vi.spyOn(Notify, 'create').mockImplementation((options) => {
     notices.push(String((options as { message?: unknown }).message));
+    noticeOptions.push(options as Record<string, unknown>);
     return () => undefined;
   });
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -97,6 +100,17 @@ describe('the header toggle', () => {
     await toggle.change(!initial);
     expect([toggle.value.value, store.dirty, notices.at(-1)]).toEqual([initial, false, 'Salvataggio locale non confermato']);
     expect(store.getByteManager()!.getClone()).toEqual(image);
+  });
+
+  it('shows its notices at the top: a saved flip briefly, a flip whose save failed longer', async () => {
+    const { toggle } = await openToggle();
+    await toggle.change(!toggle.value.value);
+    deviceFacades.updateCentralMap.mockRejectedValueOnce(new Error('disco pieno')).mockRejectedValueOnce(new Error('disco pieno'));
+    await toggle.change(!toggle.value.value);
+    expect(noticeOptions.map(({ type, position, timeout }) => ({ type, position, timeout }))).toEqual([
+      { type: 'positive', position: 'top', timeout: 1200 },
+      { type: 'negative', position: 'top', timeout: 2000 },
+    ]);
   });
 
   it('refuses a source area other than the panel options, and its transfer fails with that text', async () => {

@@ -151,14 +151,17 @@ export function useHeaderToggleState(options: HeaderToggleOptions) {
       undo = null;
       if (isGone) return;
       await options.afterSave();
-      Notify.create({ type: 'positive', message: `${label()}: salvato in locale. Invia per aggiornare la centrale.` });
+      Notify.create({ type: 'positive', message: `${label()}: salvato in locale. Invia per aggiornare la centrale.`, position: 'top', timeout: 1200 });
     } catch (failure) {
+      // A value in the image whose save failed is a save that did not happen; a flip
+      // refused before it reached the image is a refusal.
+      const timeout = undo ? 2000 : 1700;
       // A value that did not reach the local database does not stay in the image.
       if (undo) {
         store.restoreEditSnapshot(undo);
         if (!wasDirty) store.clearDirtyState();
       }
-      Notify.create({ type: 'negative', message: toErrorMessage(failure) });
+      Notify.create({ type: 'negative', message: toErrorMessage(failure), position: 'top', timeout });
     } finally {
       isSaving.value = false;
     }

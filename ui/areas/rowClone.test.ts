@@ -123,6 +123,20 @@ describe('row clone', () => {
     expect(notices().at(-1)).toBe('Clonazione applicata ma non salvata in locale');
   });
 
+  it("shows a write the rows store refused as a refusal notice from the pages' clone action, writing nothing", async () => {
+    const { store } = await outputs();
+    const refusing = { ...store, applyIngressoChanges: () => {
+      throw new Error('Codice chiave già utilizzato in altra posizione');
+    } };
+    const clone = useRowClone({ storeRows: refusing, getRowLabel: (row) => String(row.TESTI_USCITE ?? '') });
+    clone.memorizeCloneRow(store.ingressi[0]);
+    const done = clone.cloneOntoRow(store.ingressi[1]);
+    await answer('Clona');
+    expect(await done).toBe(false);
+    expect(notified.mock.calls.at(-1)?.[0]).toEqual({ type: 'negative', message: 'Codice chiave già utilizzato in altra posizione', position: 'top', timeout: 1700 });
+    expect(deviceFacades.updateCentralMap).not.toHaveBeenCalled();
+  });
+
   it('offers nothing in an area without cloneable fields', async () => {
     const { store } = await outputs();
     const clone = useRowClone({ storeRows: { ...store, fieldContext: { bytemap: [{ sysfield: 'X', clone: 0 }] } as never }, getRowLabel: () => 'x' });

@@ -5,6 +5,7 @@
 import { Dialog, Notify } from 'quasar';
 import { computed, type Ref, ref } from 'vue';
 import type { FieldContext } from '../image/fieldContext.ts';
+import { toErrorMessage } from '../state/errors.ts';
 import RowCloneConfirmDialog from './RowCloneConfirmDialog.vue';
 import type { RowUpdates } from './rowEncoding.ts';
 
@@ -115,6 +116,20 @@ export function useRowClone({ storeRows, getRowLabel }: { storeRows: CloneRowsSt
     return true;
   }
 
+  /**
+   * The pages' clone action: an error the copy passes on (a key code another row
+   * holds) wrote nothing, and is shown as a refusal.
+   */
+  async function cloneOntoRow(row: Row | null | undefined): Promise<boolean> {
+    try {
+      return await cloneMemorizedRow(row);
+    } catch (error) {
+      console.error('cloneMemorizedRow Error:', error);
+      notify('negative', toErrorMessage(error), 1700);
+      return false;
+    }
+  }
+
   return {
     memorizedCloneRow,
     cloneableFieldKeys,
@@ -126,5 +141,6 @@ export function useRowClone({ storeRows, getRowLabel }: { storeRows: CloneRowsSt
     isCloneSourceRow,
     canCloneToRow,
     cloneMemorizedRow,
+    cloneOntoRow,
   };
 }

@@ -3,7 +3,6 @@
 // model or area), the filters and texts of each listed row, row clone, the camera links
 // of the inputs, and receiving or sending the area as a whole from the device
 // operations bar, header toggle included.
-import { Notify } from 'quasar';
 import { computed, type MaybeRefOrGetter, ref, type Ref, shallowRef, toValue } from 'vue';
 import { useDeviceHeaderInfo } from '../devices/deviceHeaderInfo.ts';
 import type { RowsPlan } from '../link/transfer/mapRows.ts';
@@ -280,12 +279,7 @@ export function useRowsAreaPage(props: MaybeRefOrGetter<RowsAreaPageProps>, head
   }));
 
   async function cloneOnto(row: Row): Promise<void> {
-    try {
-      await clone.cloneMemorizedRow(row);
-    } catch (error) {
-      // A write the rows store refused (a key code another row holds): nothing was written.
-      Notify.create({ type: 'negative', message: toErrorMessage(error), position: 'top' });
-    }
+    await clone.cloneOntoRow(row);
   }
 
   const statusLine = computed((): { text: string; isError: boolean } => {
