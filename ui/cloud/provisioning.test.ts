@@ -242,6 +242,8 @@ describe('putting a panel on the cloud', () => {
     expect(route.local('SELECT passwd, remembered FROM devices WHERE id = ?', [deviceId])).toEqual([{ passwd: null, remembered: null }]);
     expect(store.isConnecting).toBe(false);
     await untilSocketsClosed();
+    // The channel the attempt closed on its way out is not shown as open.
+    expect(store.isOpen).toBe(false);
   });
 
   it('sends exactly one command with no retries however long the panel announces', async () => {

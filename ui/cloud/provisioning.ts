@@ -392,7 +392,11 @@ export const useProvisioningStore = defineStore('provisioning', () => {
       }
     } finally {
       sidHolder.channel?.dispose();
-      if (channel !== null && channel === sidHolder.channel) channel = null;
+      // Its close event comes after it is forgotten here, so it can no longer say so itself.
+      if (channel !== null && channel === sidHolder.channel) {
+        channel = null;
+        isOpen.value = false;
+      }
       sidHolder.removal ??= removeSid(sidHolder.record);
       await sidHolder.removal;
       if (mine === attemptNumber) isConnecting.value = false;
