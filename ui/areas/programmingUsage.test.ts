@@ -107,6 +107,27 @@ describe('usage state of an area in the image', () => {
     expect(buildProgrammingUsageState({ ...input, byteManager: byteMapOf(new Uint8Array(16384)) })).toBeNull();
   });
 
+  it('gives sets only for the inputs and outputs areas: the technical inputs share the zone field but not its sets', () => {
+    const image = new Uint8Array(4096);
+    image[101] = 1; // input row 0 in program 1 (the last byte holds programs 1 to 8)
+    image[101 + 4 * 64] = 2; // the first technical input, 64 rows further, in program 2
+    const zones = { sysfields: ['ING_ASSOCIAZIONE_ZONE'], address: 100, datasize: 2, jumpOffset: 4, panelIds: ['02', '03'] };
+    const plan = {
+      areas: [
+        { areaId: 'ingressi', panelId: '02', rowCount: 64, rowStartIndex: 0 },
+        { areaId: 'ingressi_tecnici', panelId: '03', rowCount: 8, rowStartIndex: 64 },
+      ],
+      groups: [{ fields: [zones] }],
+    };
+    const state = buildProgrammingUsageStateFromPlan({ plan, byteManager: byteMapOf(image) });
+    expect(state?.ingressi?.indexes).toEqual([0, ...technical]);
+    expect(state?.programmi?.indexes).toEqual([0]);
+    const context = { bytemap: [{ sysfield: 'ING_ASSOCIAZIONE_ZONE', datatype_name: 'BITMASK', preciseaddress: 100, datasize: 2, joffset: 4 }] };
+    const area = (areaId: unknown) => buildProgrammingUsageState({ areaId, context, rowCount: 8, rowStartIndex: 64, byteManager: byteMapOf(image) });
+    expect(area('ingressi_tecnici')).toBeNull();
+    expect(area(' Ingressi ')?.ingressi?.indexes).toEqual([64, ...technical]);
+  });
+
   it('takes the fields of a whole-device plan by panel, a later area replacing an earlier one', () => {
     const image = new Uint8Array(4096);
     image[100] = 1; // zone association of input row 0, stride 4

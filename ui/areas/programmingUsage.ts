@@ -26,6 +26,21 @@ export type UsageRowGeometry = { rowStartIndex?: unknown; rowIndexMap?: unknown 
 
 export type UsageContext = { bytemap: readonly BytemapRow[]; panelId?: unknown; accessGateContext?: AccessGateContext | null };
 
+// The sets describe the rows of the inputs and the outputs areas. Another area may carry
+// the same fields (the technical inputs share the inputs' zone association): its few
+// rows would replace the stored sets of the whole area, and its list would then show
+// no input as in use.
+const USAGE_SETS_OF_AREA: Readonly<Record<string, readonly UsageAreaId[]>> = {
+  ingressi: ['ingressi', 'programmi'],
+  uscite: ['uscite'],
+};
+
+/** The sets an area's rows may give: every set when the area is not named, else those of the inputs or outputs area. */
+function usageSetsOf(areaId: unknown): readonly UsageAreaId[] {
+  if (areaId === undefined) return USAGE_AREAS;
+  return USAGE_SETS_OF_AREA[typeof areaId === 'string' ? areaId.trim().toLowerCase() : ''] ?? [];
+}
+
 export function normalizeUsageAreaId(areaId: unknown): UsageAreaId | null {
   const id = typeof areaId === 'string' ? areaId.trim() : '';
   return (USAGE_AREAS as readonly string[]).includes(id) ? (id as UsageAreaId) : null;
@@ -132,18 +147,22 @@ function hasAnySet(state: ProgrammingUsageState): boolean {
 }
 
 export function buildProgrammingUsageState({
+  areaId,
   context,
   rowCount,
   byteManager,
   rowStartIndex = 0,
   rowIndexMap,
 }: {
+  /** The area whose rows these are; only the inputs and outputs areas give sets. */
+  areaId?: unknown;
   context: UsageContext | null | undefined;
   rowCount: unknown;
   byteManager: Pick<ByteMapManager, 'readFromMap'> | null | undefined;
 } & UsageRowGeometry): ProgrammingUsageState | null {
   const count = toNumberOrNaN(rowCount);
-  if (!context || !byteManager || !(count > 0)) return null;
+  const sets = usageSetsOf(areaId);
+  if (!context || !byteManager || !(count > 0) || sets.length === 0) return null;
   const geometry: UsageRowGeometry = { rowStartIndex, rowIndexMap: Array.isArray(rowIndexMap) ? rowIndexMap : undefined };
   const { rows, meta } = resolveBytemapRows({
     bytemap: context.bytemap ?? [],
@@ -155,15 +174,15 @@ export function buildProgrammingUsageState({
     rowIndexMap: geometry.rowIndexMap,
   });
   const state: ProgrammingUsageState = { version: USAGE_STATE_VERSION };
-  if (meta.fields[ZONE_ASSOCIATION_FIELD]) Object.assign(state, buildInputUsage({ rows, ...geometry }));
+  if (meta.fields[ZONE_ASSOCIATION_FIELD] && sets.includes('ingressi')) Object.assign(state, buildInputUsage({ rows, ...geometry }));
   const outputType = meta.fields[OUTPUT_TYPE_FIELD];
-  if (outputType) state.uscite = buildOutputUsage(rows, geometry, outputType.options?.[NO_OUTPUT_TYPE]);
+  if (outputType && sets.includes('uscite')) state.uscite = buildOutputUsage(rows, geometry, outputType.options?.[NO_OUTPUT_TYPE]);
   return hasAnySet(state) ? state : null;
 }
 
 /** The parts of a whole-device read plan the usage state reads. */
 export type UsagePlan = {
-  areas: readonly { panelId: unknown; rowCount: unknown; rowStartIndex?: unknown; rowIndexMap?: unknown }[];
+  areas: readonly { areaId?: unknown; panelId: unknown; rowCount: unknown; rowStartIndex?: unknown; rowIndexMap?: unknown }[];
   groups: readonly {
     fields: readonly { sysfields: readonly string[]; address: number; datasize: number; jumpOffset: number; panelIds: readonly unknown[] }[];
   }[];
@@ -202,6 +221,7 @@ export function buildProgrammingUsageStateFromPlan({
       }
     }
     const found = buildProgrammingUsageState({
+      areaId: area.areaId,
       context: { bytemap, panelId },
       rowCount: area.rowCount,
       byteManager,

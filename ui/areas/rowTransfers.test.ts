@@ -187,6 +187,21 @@ describe('receiving rows', () => {
     expect(deviceFacades.updateDeviceProgrammingUsageState).not.toHaveBeenCalled();
   });
 
+  it('a receive of the technical inputs, which share the zone field, leaves the stored usage of the inputs as it was', async () => {
+    const { id, store } = await openInputs();
+    const panel = panelRoundTrip({ image: panelImage() });
+    const inputs = effectScope().run(() => useReceiveRows(transferOptions(store, id, panel)))!;
+    expect(await inputs.receiveRows()).toBe(true);
+    const before = JSON.parse(String((await storedDevice(id)).programming_usage_state));
+    expect(before.ingressi.indexes).toContain(5);
+
+    await store.setIngressi(id, 14, 'ingressi_tecnici');
+    const technical = effectScope().run(() => useReceiveRows({ ...transferOptions(store, id, panel), areaId: 'ingressi_tecnici' }))!;
+    expect(await technical.receiveRows()).toBe(true);
+    expect(technical.receiveError.value).toBe('');
+    expect(JSON.parse(String((await storedDevice(id)).programming_usage_state))).toEqual(before);
+  });
+
   it('saves an area without zone or output-type fields and stores no usage state', async () => {
     const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
     const store = useRowsStore();

@@ -177,7 +177,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
       });
       token.assertCurrent();
 
-      const usage = buildProgrammingUsageState({ context, rowCount: count, rowStartIndex: first, rowIndexMap, byteManager: manager });
+      const usage = buildProgrammingUsageState({ areaId: toValue(options.areaId), context, rowCount: count, rowStartIndex: first, rowIndexMap, byteManager: manager });
       const saveInto = target?.deviceId ?? deviceId;
       const saved = await options.persist({
         byteManager: manager,

@@ -131,6 +131,21 @@ describe('the rows store', () => {
     expect(devices.byteManager!.readFromMap(fieldAt('ING_TIPO_INGRESSO', 5).at, 1)[0]).toBe(3);
   });
 
+  it('a save of the technical inputs, which share the zone field, leaves the stored usage of the inputs and programs', async () => {
+    const id = await vela64();
+    const store = useRowsStore();
+    await store.setIngressi(id, 14, 'ingressi');
+    store.applyIngressoChanges(2, { ING_ASSOCIAZIONE_ZONE: [1, 3] });
+    expect(await store.persistLocalMap()).toBe(true);
+    const before = JSON.parse(String((await storedDevice(id)).programming_usage_state));
+    expect(before).toMatchObject({ ingressi: { indexes: expect.arrayContaining([2]) }, programmi: { indexes: [0, 2] } });
+
+    await store.setIngressi(id, 14, 'ingressi_tecnici');
+    store.applyIngressoChanges(0, { ING_ASSOCIAZIONE_ZONE: [5] });
+    expect(await store.persistLocalMap()).toBe(true);
+    expect(JSON.parse(String((await storedDevice(id)).programming_usage_state))).toEqual(before);
+  });
+
   it('stores no usage state for an area without zone or output-type fields, and none for a device loaded meanwhile', async () => {
     const first = await vela64();
     const second = await vela64({ device_name: 'Ufficio' });

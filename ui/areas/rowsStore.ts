@@ -39,6 +39,7 @@ export const useRowsStore = defineStore('ingressi', () => {
   // A plain reference: the image is the devices store's own, shared by every page of the device.
   let byteManager: ByteMapManager | null = null;
   let loadedDeviceId: unknown = null;
+  let loadedAreaId: unknown = null;
   const isPersisting: PersistingFlag = { value: false };
 
   function reset(): void {
@@ -50,6 +51,7 @@ export const useRowsStore = defineStore('ingressi', () => {
     byteManager = null;
     dirtyRows.value = {};
     loadedDeviceId = null;
+    loadedAreaId = null;
   }
 
   async function setIngressi(deviceId: unknown, centralId: unknown, areaId: unknown = 'ingressi', rowIndexes?: unknown[]): Promise<void> {
@@ -66,6 +68,7 @@ export const useRowsStore = defineStore('ingressi', () => {
       byteManager = data.byteManager;
       dirtyRows.value = {};
       loadedDeviceId = deviceId;
+      loadedAreaId = areaId;
       const programs = Number(data.defaultCentral?.n_programmi);
       programmiCount.value = Number.isFinite(programs) ? programs : 0;
       const fieldCount = Object.keys(data.meta?.fields ?? {}).length;
@@ -139,6 +142,7 @@ export const useRowsStore = defineStore('ingressi', () => {
       const context = fieldContext.value;
       const meta = ingressiMeta.value;
       const state = buildProgrammingUsageState({
+        areaId: loadedAreaId,
         context,
         rowCount: ingressiRowCount.value,
         byteManager,

@@ -102,6 +102,16 @@ describe('whole-device receive from the device page', () => {
     expect((await storedImageOf(id)).subarray(name, name + 16)).toEqual(panel.memory.read(name, 16));
   });
 
+  it('stores as inputs in use the inputs whose zone association the panel holds, not the technical inputs that share the field', async () => {
+    const { id, transfer, panel } = await page({ device_code: 'zx90', fwver: '' });
+    expect(await transfer.receiveWholeDevice()).toBe(true);
+    const zone = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', ['ING_ASSOCIAZIONE_ZONE'])[0]!;
+    const inputs = Array.from({ length: 64 }, (_, row) => row).filter((row) => panel.memory.read(fieldAddress(zone) + Number(zone.joffset) * row, 2).some((byte) => byte !== 0));
+    expect(inputs.length).toBeGreaterThan(0);
+    const usage = JSON.parse(String((await storedDevice(id)).programming_usage_state));
+    expect(usage.ingressi.indexes).toEqual([...inputs, ...Array.from({ length: 8 }, (_, i) => 240 + i)]);
+  });
+
   it('sending a device whose firmware is not known yet fails while planning', async () => {
     const { transfer, status, panel } = await page({ device_code: 'zx90', fwver: '' });
     expect(await transfer.sendWholeDevice()).toBe(false);
