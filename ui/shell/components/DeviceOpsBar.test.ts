@@ -11,13 +11,14 @@ import { useProvisioningStore } from '../../cloud/provisioning.ts';
 import { useWifiProvisioningStore } from '../../cloud/wifiProvisioning.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
-import { sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
+import { readDeviceWifiNetworks, sendDeviceRebootCommand } from '../../link/commands/deviceCommands.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useProgrammingCooldownStore } from '../../session/programmingCooldown.ts';
 import { useTransferProgressStore } from '../../link/transfer/transferProgress.ts';
 import { useDeviceOpsStore, type DeviceOpsContext } from '../../state/deviceOps.ts';
 import { useDeviceRebootStore } from '../../state/deviceReboot.ts';
 import { useLocSettingsStore } from '../../state/locSettings.ts';
+import { useStepTrackerStore } from '../../state/stepTracker.ts';
 import { useTechAccessStore } from '../../state/techAccess.ts';
 import DeviceOpsBar from './DeviceOpsBar.vue';
 import { pollUntil, resizeTo } from '../testing/pageTurns.ts';
@@ -266,6 +267,34 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     expect(textOf('ops-rail-label')).toBe(mode === 'cloud' ? 'Cloud Pronto' : 'LAN Pronto');
     await press('Disconnetti');
     expect(calls).toEqual(expected);
+  });
+
+  it('"Lettura SSID" on a technician\'s cloud connection logs every network and counts them; a scan that fails shows its message', async () => {
+    useTechAccessStore().activeUntil = Date.now() + 60_000;
+    const connection = useConnectionStateStore();
+    connection.start({ flowName: 'ws-cloud-proxy', targetInfo: { device_code: 'AB12', device_id: 5 } });
+    connection.setState('ready');
+    const logged = vi.spyOn(useStepTrackerStore(), 'logStep');
+    vi.mocked(readDeviceWifiNetworks).mockResolvedValueOnce([
+      { ssid: 'Casa', rssi: -40, mac: 'AA:BB:CC:00:11:22', channel: 6 },
+      { ssid: 'Ufficio', rssi: -71, mac: 'AA:BB:CC:00:11:33', channel: 11 },
+    ]);
+    await mountBar();
+    await press('Lettura SSID');
+    const ssidLines = () => logged.mock.calls.filter((call) => call[0] === 93).map((call) => call[2]);
+    await pollUntil(() => ssidLines().length === 3, 'ssid lines');
+    expect(ssidLines()).toEqual([
+      '[SSID] reti dichiarate:2',
+      '[SSID] #1 ssid:Casa rssi:-40 mac:AA:BB:CC:00:11:22 ch:6',
+      '[SSID] #2 ssid:Ufficio rssi:-71 mac:AA:BB:CC:00:11:33 ch:11',
+    ]);
+    // Step 93 of no total, in cyan, written from debug level 1.
+    expect(logged.mock.calls.filter((call) => call[0] === 93).every((call) => call[1] === 0 && call[3] === 'text-cyan-4' && call[4] === 1)).toBe(true);
+    await pollUntil(() => document.body.textContent?.includes('Lettura SSID completata: 2 reti') === true, 'notice');
+
+    vi.mocked(readDeviceWifiNetworks).mockRejectedValueOnce(new Error('Nessuna rete Wi-Fi rilevata'));
+    await press('Lettura SSID');
+    await pollUntil(() => textOf('ops-error') === 'Nessuna rete Wi-Fi rilevata', 'scan failure');
   });
 
   it('a failing disconnect shows its message in the error line until hidden', async () => {
