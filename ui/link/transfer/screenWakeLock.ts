@@ -76,11 +76,30 @@ async function synchronise(): Promise<void> {
   else await syncPage();
 }
 
-/** Asks for the lock to be held (true) or let go (false); settles when this request has been carried out. */
-export function requestScreenWakeLock(isWanted: boolean): Promise<void> {
-  wanted = isWanted;
+function enqueueSynchronise(): Promise<void> {
   chain = chain.then(synchronise).catch((error: unknown) => {
     console.warn('[WAKE] transfer wake lock sync warning:', error);
   });
   return chain;
+}
+
+// The page's lock is dropped by the platform when the page is hidden, and cannot be
+// taken while it is: when the page comes back during a transfer the lock is taken
+// again, so the screen stays awake for the rest of it.
+let watchedPage: object | null = null;
+
+function watchPageVisibility(): void {
+  const page = (globalThis as { document?: { addEventListener?: (type: string, listener: () => void) => void } }).document;
+  if (!page || page === watchedPage || typeof page.addEventListener !== 'function') return;
+  watchedPage = page;
+  page.addEventListener('visibilitychange', () => {
+    if (wanted && isPageVisible()) void enqueueSynchronise();
+  });
+}
+
+/** Asks for the lock to be held (true) or let go (false); settles when this request has been carried out. */
+export function requestScreenWakeLock(isWanted: boolean): Promise<void> {
+  wanted = isWanted;
+  if (isWanted) watchPageVisibility();
+  return enqueueSynchronise();
 }

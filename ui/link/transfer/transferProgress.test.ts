@@ -168,6 +168,34 @@ describe('screen wake lock while a transfer runs', () => {
     expect([pageLock.requestCount, pageLock.heldCount]).toEqual([2, 1]);
   });
 
+  it('takes the page lock again when the page comes back during a transfer, and not after it', async () => {
+    onPlatform('desktop');
+    const listeners: Array<() => void> = [];
+    const page = { visibilityState: 'visible', addEventListener: (type: string, listener: () => void) => type === 'visibilitychange' && listeners.push(listener) };
+    vi.stubGlobal('document', page);
+    const showPage = (state: 'visible' | 'hidden') => {
+      page.visibilityState = state;
+      for (const listener of listeners) listener();
+    };
+    const progress = useTransferProgressStore();
+    progress.start();
+    await settle();
+    // Hidden: the platform drops the lock, and none can be taken while hidden.
+    pageLock.releaseAll();
+    showPage('hidden');
+    await settle();
+    expect([pageLock.requestCount, pageLock.heldCount]).toEqual([1, 0]);
+    showPage('visible');
+    await settle();
+    expect([pageLock.requestCount, pageLock.heldCount]).toEqual([2, 1]);
+    progress.finish({ autoCloseMs: 0 });
+    await settle();
+    showPage('hidden');
+    showPage('visible');
+    await settle();
+    expect([pageLock.requestCount, pageLock.heldCount]).toEqual([2, 0]);
+  });
+
   it('uses the phone plugin on phones, and goes on after a failed call', async () => {
     onPlatform('android');
     const progress = useTransferProgressStore();
