@@ -174,6 +174,21 @@ describe('DeviceOpsBar: connecting over the LAN', () => {
     expect(byTest('lan-dialog')).not.toBeNull();
   });
 
+  it('"Connessione diretta AP" during a counting cooldown asks "Riconnessione recente" first; "Annulla" leaves the wizard closed', async () => {
+    useProgrammingCooldownStore().startCooldown({ lan_ip: DEVICE.lan_ip, lan_port: DEVICE.lan_port, host: DEVICE.lan_ip, port: DEVICE.lan_port }, 30_000);
+    await mountBar();
+    await press('Connetti');
+    await pollUntil(() => byTest('choice-direct-ap') !== null, 'choice');
+    byTest('choice-direct-ap')!.click();
+    await pollUntil(() => byTest('cooldown-question') !== null, 'cooldown question');
+    expect(byTest('wifi-provisioning-dialog')).toBeNull();
+    await press('Annulla', byTest('cooldown-question')!);
+    await pollUntil(() => byTest('cooldown-question') === null, 'question closed');
+    await flushPromises();
+    expect(byTest('wifi-provisioning-dialog')).toBeNull();
+    expect(button('Connetti').disabled).toBe(false);
+  });
+
   it('a cooldown that runs out while "Riconnessione recente" is open leaves the question naming 00:00, not an empty time', async () => {
     const cooldown = useProgrammingCooldownStore();
     const target = { lan_ip: DEVICE.lan_ip, lan_port: DEVICE.lan_port, host: DEVICE.lan_ip, port: DEVICE.lan_port };
