@@ -193,6 +193,26 @@ describe('device page', () => {
     expect(String(devices.local_device?.id)).toBe(String(negozio));
   });
 
+  it('the field reader goes with technician access: open when access ends, it closes and stays closed at the next activation', async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const techAccess = useTechAccessStore();
+    techAccess.activeUntil = Date.now() + 60_000;
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
+    const { wrapper } = await open(id);
+    await wrapper.find('[data-test="map-field-reader"]').trigger('click');
+    const reader = () => document.body.querySelector('.q-dialog');
+    await vi.waitFor(() => expect(reader()?.textContent).toContain('Lettura campo mappa'));
+
+    techAccess.deactivate();
+    await vi.waitFor(() => expect(reader()).toBeNull());
+    expect(wrapper.find('[data-test="map-tools"]').exists()).toBe(false);
+
+    techAccess.activeUntil = Date.now() + 60_000;
+    await vi.waitFor(() => expect(wrapper.find('[data-test="map-tools"]').exists()).toBe(true));
+    await flushPromises();
+    expect(reader()).toBeNull();
+  });
+
   it('a model with an area without icon shows only the missing-column error and offers no transfer', async () => {
     areaRows.override = (rows) => rows.map((row) => (row.area_id === 'uscite' ? { ...row, icon: ' ' } : row));
     const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: defaultImageOf(14) });
