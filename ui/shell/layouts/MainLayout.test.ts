@@ -255,6 +255,38 @@ describe('MainLayout: menu', () => {
     dialogButton('Reboot')!.click();
     await pollUntil(() => notifications().includes('Invio reboot non riuscito'), 'failure');
   });
+
+  it('"Reboot immediato" sends one command while the first is still going out, whether "Reboot" is pressed twice or the question asked again', async () => {
+    let finishSend: (value: true) => void = () => undefined;
+    vi.mocked(sendDeviceRebootCommand).mockImplementation(() => new Promise<true>((resolve) => (finishSend = resolve)));
+    await mountLayout('/device/5/14');
+    useProgrammingClientStore().state = 'authenticated';
+    await flushPromises();
+    byTest('reboot-group')!.querySelector<HTMLElement>('.q-expansion-item__container > .q-item')!.click();
+    await pollUntil(() => document.body.textContent?.includes('Reboot immediato') === true, 'group open');
+    const entry = () => [...byTest('reboot-group')!.querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.includes('Reboot immediato'))!;
+    const dialogButton = (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((b) => b.textContent?.trim() === label);
+
+    entry().click();
+    await pollUntil(() => dialogButton('Reboot') !== undefined, 'question');
+    const reboot = dialogButton('Reboot')!;
+    reboot.click();
+    reboot.click();
+    await flushPromises();
+    await pollUntil(() => document.body.querySelector('.q-dialog') === null, 'dialog gone');
+    entry().click();
+    await flushPromises();
+    dialogButton('Reboot')?.click();
+    await flushPromises();
+    expect(sendDeviceRebootCommand).toHaveBeenCalledTimes(1);
+
+    const sentNotes = () => notifications().filter((note) => note === 'Comando reboot inviato').length;
+    const sentBefore = sentNotes();
+    finishSend(true);
+    await pollUntil(() => sentNotes() > sentBefore, 'sent');
+    await flushPromises();
+    expect(sentNotes() - sentBefore).toBe(1);
+  });
 });
 
 describe('MainLayout: page area', () => {
