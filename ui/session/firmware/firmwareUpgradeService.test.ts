@@ -12,6 +12,7 @@ import { fieldAddress } from '../../image/fieldAddress.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import { createSessionRoute } from '../../link/testing/sessionRoute.ts';
+import { getPageTcpBridge } from '../../link/transports/desktopTcpTransport.ts';
 import { fakeSessionClock } from '../../link/testing/fakeSessionClock.ts';
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { prepareFirmwarePayload } from '../../devices/firmware/firmwarePayload.ts';
@@ -213,6 +214,30 @@ describe('an upgrade that stops part way says where the panel was left', () => {
     const restarted = useProgrammingClientStore();
     expect(await session.drive(restarted.recoverPendingRelease())).toBe(isFailing);
     expect(restarted.interruptedFirmwareUpgrade).toBe(isFailing ? `127.0.0.1:${panel.port}` : null);
+  });
+
+  it.each([
+    ['the upgrade request', 'upgrade-request', 'firmware', [], 'firmware'],
+    ['the final reboot', 'final-reboot', 'erased', [10000, 11000, 12000, 1024, 1024, 1024, 1024, 1024], 'boot-loader'],
+  ] as const)('a write of %s the link refuses fails the upgrade there, not taken as sent', async (_name, step, stage, codes, mode) => {
+    const { run, steps, panel } = await upgrade();
+    // The host answers a write after its socket has gone as it would: refused, once.
+    const bridge = getPageTcpBridge()!;
+    const write = bridge.write;
+    bridge.write = (...args) => {
+      if (steps.at(-1) !== step) return write(...args);
+      bridge.write = write;
+      return Promise.reject(new Error('Socket non connessa'));
+    };
+    const failure = (await session.drive(run).then(
+      () => null,
+      (error: unknown) => error,
+    )) as { message: string; outcome: string; panelStage: string } | null;
+    expect(failure).toMatchObject({ outcome: 'error', panelStage: stage });
+    expect(failure!.message.startsWith(`Comando ${step} non inviato alla centrale`)).toBe(true);
+    expect(panel.firmware.codes).toEqual(codes);
+    expect(panel.firmware.mode).toBe(mode);
+    expect(useConnectionStateStore().flow).toBe(null);
   });
 
   it('a panel left in its boot loader by a failed upgrade is found again and upgraded', async () => {

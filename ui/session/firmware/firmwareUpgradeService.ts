@@ -174,7 +174,9 @@ export async function sendFirmwareCommandNoAck(
       checkCancel(signal);
       if (attempt > 1) log(`retry ${label} ${attempt}/${attempts}: nessun ACK richiesto`, stepLogTextClass.TEXT_EVIDENCE);
       try {
-        await useProgrammingClientStore().sendBinary(frame);
+        // A write the link refused (its socket had gone) answers false: the panel never got
+        // the command, so it fails like a write that threw, and the step is not taken as sent.
+        if ((await useProgrammingClientStore().sendBinary(frame)) === false) throw new Error(`Comando ${label} non inviato alla centrale`);
       } catch (error) {
         if (attempt === 1) throw error;
         log(`stop retry ${label}: socket chiusa dopo TX precedente`, stepLogTextClass.TEXT_EVIDENCE);
