@@ -74,6 +74,17 @@ describe('OggettiRadioPage', () => {
     expect(Array.from(toMapBytes((await storedDevice(id)).last_radio_objects_field_state)!)).toEqual(Array.from(panel.radio.field));
   });
 
+  it("shows no radio objects of the device an earlier page left open when this page's device cannot be opened", async () => {
+    const held = await storeDeviceWith();
+    const broken = await storeDeviceWith({ device_name: 'Negozio', central_id: 'nessuno' });
+    const { page, router } = await showPanelPage([{ path: '/d/:device_id/:central_id', component: OggettiRadioPage }], `/d/${held}/14`);
+    await vi.waitFor(() => expect(page.find('[data-test="radio-read"]').attributes('disabled')).toBeUndefined());
+    await router.push(`/d/${broken}/14`);
+    await vi.waitFor(() => expect(textOf(page, 'radio-status')).toBe(`Device '${broken}' non disponibile`));
+    expect(page.find('[data-test="radio-read"]').attributes('disabled')).toBeDefined();
+    expect(page.find('[data-test^="radio-group-"]').exists()).toBe(false);
+  });
+
   it('shows a stored reading that no longer parses as a banner and lets a new reading replace it', async () => {
     const id = await storeDeviceWith({ last_radio_objects_battery_state: new Uint8Array(392).fill(0x41) });
     const page = await showPage(id);
