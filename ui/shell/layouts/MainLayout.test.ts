@@ -227,14 +227,21 @@ describe('MainLayout: menu', () => {
     expect(byTest('reboot-group')).not.toBeNull();
   });
 
-  it('"Reboot immediato" asks first and sends the command on confirmation; a failure is notified', async () => {
+  /** A device page with an authenticated session, its reboot group open: the immediate-reboot entry and the question's buttons. */
+  async function openRebootGroup() {
     await mountLayout('/device/5/14');
     useProgrammingClientStore().state = 'authenticated';
     await flushPromises();
     byTest('reboot-group')!.querySelector<HTMLElement>('.q-expansion-item__container > .q-item')!.click();
     await pollUntil(() => document.body.textContent?.includes('Reboot immediato') === true, 'group open');
-    const entry = () => [...byTest('reboot-group')!.querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.includes('Reboot immediato'))!;
-    const dialogButton = (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((b) => b.textContent?.trim() === label);
+    return {
+      entry: () => [...byTest('reboot-group')!.querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.includes('Reboot immediato'))!,
+      dialogButton: (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((b) => b.textContent?.trim() === label),
+    };
+  }
+
+  it('"Reboot immediato" asks first and sends the command on confirmation; a failure is notified', async () => {
+    const { entry, dialogButton } = await openRebootGroup();
 
     entry().click();
     await pollUntil(() => document.body.textContent?.includes('Inviare ora il comando di reboot al dispositivo connesso?') === true, 'question');
@@ -259,13 +266,7 @@ describe('MainLayout: menu', () => {
   it('"Reboot immediato" sends one command while the first is still going out, whether "Reboot" is pressed twice or the question asked again', async () => {
     let finishSend: (value: true) => void = () => undefined;
     vi.mocked(sendDeviceRebootCommand).mockImplementation(() => new Promise<true>((resolve) => (finishSend = resolve)));
-    await mountLayout('/device/5/14');
-    useProgrammingClientStore().state = 'authenticated';
-    await flushPromises();
-    byTest('reboot-group')!.querySelector<HTMLElement>('.q-expansion-item__container > .q-item')!.click();
-    await pollUntil(() => document.body.textContent?.includes('Reboot immediato') === true, 'group open');
-    const entry = () => [...byTest('reboot-group')!.querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.includes('Reboot immediato'))!;
-    const dialogButton = (label: string) => [...document.body.querySelectorAll<HTMLButtonElement>('.q-dialog button')].find((b) => b.textContent?.trim() === label);
+    const { entry, dialogButton } = await openRebootGroup();
 
     entry().click();
     await pollUntil(() => dialogButton('Reboot') !== undefined, 'question');
