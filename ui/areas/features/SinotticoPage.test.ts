@@ -42,7 +42,7 @@ vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => 
 
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
 import type { SimulatedPanel } from '../../../peers/panel/server.ts';
-import { storeDevice } from '../../data/testing/dataStandIn.ts';
+import { deviceFacades, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { closeLoopbackPanel, openLoopbackPanel, radioDeviceImage, showPanelPage, storeLoopbackDevice } from './testing/loopbackPanelPage.ts';
 import { INPUT_TEST_PENDING_KEY, useInputTestStore } from './inputTestStore.ts';
 import SinotticoPage from './SinotticoPage.vue';
@@ -221,6 +221,19 @@ describe('SinotticoPage', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(panel.recorder.received('I')).toHaveLength(reads);
     await page.find('[data-test="synoptic-polling"]').trigger('click');
+  });
+
+  it("takes no panel model from the device an earlier page left open when this page's device cannot be opened", async () => {
+    const held = await storeDeviceWith();
+    const other = await storeDeviceWith({ device_name: 'Negozio', central_id: 7, central_type: 'vela8' });
+    const { page, router } = await showPage(held);
+    // One read of the record fails (the local database busy a moment), answered as an empty
+    // record: the page's own device is not opened, though it would open a moment later.
+    deviceFacades.getDevice.mockResolvedValueOnce({});
+    await router.push(`/d/${other}/7`);
+    await vi.waitFor(() => expect(textOf(page, 'synoptic-banner')).toBe(`Device '${other}' non disponibile`), { timeout: 10_000 });
+    expect(page.find('[data-test="synoptic-read"]').attributes('disabled')).toBeDefined();
+    expect(page.find('[data-test^="synoptic-tile-"]').exists()).toBe(false);
   });
 
   it('says so when nothing is in use', async () => {

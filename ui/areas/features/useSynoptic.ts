@@ -170,9 +170,11 @@ export function useSynoptic() {
     isTestOn.value = false;
     counts.value = null;
     try {
+      // The panel model comes from this page's device only: the store may still hold an
+      // earlier page's device, of another model, when this one cannot be opened.
       const context = await devices.get_device(deviceId.value, { withDefaultCentral: true });
-      const record = context?.device ?? devices.local_device;
-      const central = toPositiveInt(record?.central_id);
+      if (!context) throw new Error(`Device '${deviceId.value}' non disponibile`);
+      const central = toPositiveInt(context.device.central_id);
       if (central === null) throw new Error('central_id non valido per sinottico');
       const profile = await useAppDefaultCentralsStore().get_app_central_profile(central);
       if (!profile) throw new Error('Profilo centrale non disponibile per sinottico');
