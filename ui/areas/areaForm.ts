@@ -140,7 +140,8 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
   function resolveValidator(control: AreaControl | null | undefined): ControlValidator | undefined {
     if (!control) return undefined;
     const own = resolveControlValidator(control.validator_key, pageValidators());
-    const fieldCheck = resolveFieldTextCheck(control, fieldMetaMap() as FieldMetaMap);
+    const descriptor = toValue(options.fieldContext)?.descriptorMap?.[settingText(control.sysfield)];
+    const fieldCheck = resolveFieldTextCheck(control, fieldMetaMap() as FieldMetaMap, descriptor?.kind === 'text' ? descriptor.definition.fillValue : undefined);
     if (!fieldCheck) return own;
     // What the memory field can hold comes first, then the control's own validator.
     return (checked, value) => {

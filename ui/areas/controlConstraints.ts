@@ -29,6 +29,7 @@ const NUMBER_ONLY_SETTINGS = ['min', 'max', 'step', 'max_source_key'];
 // Memory fields that keep a text one byte per character.
 const FIXED_TEXT_TYPES = ['TEXT_FIXED', 'MACADDR'];
 const DATE_TIME_TYPE = 'BCDTODATAORA';
+const BLANK_FILL = 32;
 const DATE_TIME_TEXT = /^(\d{2}):(\d{2}) (\d{2})-(\d{2})-(\d{2})$/;
 // A panel clock never set holds all 0xFF or all zero bytes.
 const BLANK_DATE_TIMES = ['FF:FF FF-FF-FF', '00:00 00-00-00'];
@@ -185,11 +186,18 @@ type TextCheck = (control: AreaControl | null | undefined, value: unknown) => tr
 /**
  * True, or the message for the first character that does not fit one byte: such a character
  * cannot reach the panel's memory, so it is refused before the save rather than written as
- * another character.
+ * another character. The field's filler byte is refused too (blanks excepted): reading the
+ * field drops every filler byte, so that character would vanish from the saved text.
  */
-function checkSingleByteText(control: AreaControl | null | undefined, value: unknown): true | string {
-  const character = firstCharacterBeyondByte(value === undefined || value === null ? '' : String(value));
-  return character === null ? true : `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
+function singleByteTextCheck(fillValue: number | undefined): TextCheck {
+  const filler = fillValue === undefined || fillValue === BLANK_FILL ? null : String.fromCharCode(fillValue);
+  return (control, value) => {
+    const text = value === undefined || value === null ? '' : String(value);
+    const character = firstCharacterBeyondByte(text);
+    if (character !== null) return `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
+    if (filler !== null && text.includes(filler)) return `${controlOwnerLabel(control)}: carattere '${filler}' non ammesso, la centrale lo usa per riempire il campo`;
+    return true;
+  };
 }
 
 function daysInMonth(month: number, year: number): number {
@@ -214,13 +222,14 @@ function checkDateTimeText(control: AreaControl | null | undefined, value: unkno
 
 /**
  * The check that the memory field of a text control puts on its characters, or nothing:
- * fixed texts hold one byte per character, panel dates and times real BCD values.
- * Texts kept in the local fields, and the other encodings, have their own sanitizers.
+ * fixed texts hold one byte per character other than the field's filler (`fillValue`, when
+ * known), panel dates and times real BCD values. Texts kept in the local fields, and the
+ * other encodings, have their own sanitizers.
  */
-export function resolveFieldTextCheck(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined): TextCheck | undefined {
+export function resolveFieldTextCheck(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined, fillValue?: number): TextCheck | undefined {
   if (!control || uiKindOf(control) !== 'text' || settingText(control.bind_mode).toLowerCase() === 'virtual') return undefined;
   const datatype = settingText(metaOf(control, fieldMeta)?.datatype).toUpperCase();
-  if (FIXED_TEXT_TYPES.includes(datatype)) return checkSingleByteText;
+  if (FIXED_TEXT_TYPES.includes(datatype)) return singleByteTextCheck(fillValue);
   if (datatype === DATE_TIME_TYPE) return checkDateTimeText;
   return undefined;
 }

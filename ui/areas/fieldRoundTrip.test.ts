@@ -1,0 +1,553 @@
+// Every field of every area of every demo model through the editor's own path: a value
+// typed as the control group takes it (the text sanitiser, the numeric drafts), the
+// field checks the form shows, the form's save into the memory image, the local save,
+// a send of the area's rows to the simulated panel and a receive of them back. A value
+// that is accepted is read back as accepted, the bytes of the rest of the image and the
+// other controls of the row stay as they were, and a refused value leaves the model and
+// the image as they were, with the field's Italian message.
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, ref, shallowRef } from 'vue';
+
+vi.hoisted(() => {
+  (globalThis as { window?: unknown }).window ??= globalThis;
+});
+
+const timing = vi.hoisted(() => ({
+  requestProgrammingTimingProfile: vi.fn(async (): Promise<unknown> => ({ timeout_ms: 200, retries: 0, retry_delay_ms: 0, inter_frame_delay_ms: 0 })),
+  requestDeviceTimingOverride: vi.fn(async (): Promise<unknown> => null),
+}));
+const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: unknown) => undefined) }));
+const radioQuestion = vi.hoisted(() => ({ answer: vi.fn(async (_subtitle?: string) => true) }));
+
+import { createRandom, type Random } from '../../peers/seededRandom.ts';
+import { closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
+import { rowAddress } from '../image/fieldAddress.ts';
+import type { FieldContext } from '../image/fieldContext.ts';
+import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
+import { patternedImage } from '../link/testing/byteMaps.ts';
+import { useDbDrivenAreaForm } from './areaForm.ts';
+import { resolveBytemapRows, type AreaRow } from './areaRowReader.ts';
+import { clearAreaRegistry } from './areaRegistry.ts';
+import { getAreaDetailEntry } from './areaUiRegistry.ts';
+import { type ControlConstraints, sanitizeTextInput } from './controlConstraints.ts';
+import { useControlDrafts } from './controlDrafts.ts';
+import { constraintCheck, numericEmitValue, validatorCheck } from './controlGroupInput.ts';
+import { bindModeOf, settingText, uiKindOf } from './controlSettings.ts';
+import { bitIndexOf, buildFormControlRecord, isPasswordControl, type ModelControl, optionValue, resolveRawField } from './formControlModel.ts';
+import { changedUpdates } from './features/singleRowAreaPage.ts';
+import { varieCentralePlugins, varieCentraleVirtualReaders } from './features/firmwareVersionControl.ts';
+import { isCameraInputKind } from './inputSplitting.ts';
+import { createLocalFieldTextPlugins, detailPluginNames } from './pluginSlots.ts';
+import { useReceiveRows, useSendRows } from './rowTransfers.ts';
+import { useRowsStore } from './rowsStore.ts';
+import { useNetworkStore, useVarieCentraleStore, useVarieTelefoniaStore } from './singleRowAreaStore.ts';
+
+vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
+vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
+vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceGroupFacades);
+vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
+vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
+vi.mock('../data/timingFacades.ts', () => timing);
+vi.mock('../state/areaAccess.ts', () => access);
+vi.mock('./radioCodesConfirm.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), confirmRadioCodesSend: radioQuestion.answer }));
+
+type Row = Record<string, unknown> & { index: number };
+
+const MODELS = [
+  { centralId: 14, type: 'vela64' },
+  { centralId: 12, type: 'vela16' },
+  { centralId: 7, type: 'vela8' },
+] as const;
+
+// The rows areas edited by the generic row editor, and the single-row areas with a form of their own.
+const ROWS_AREAS = [
+  'ingressi',
+  'ingressi_tecnici',
+  'uscite',
+  'passwords',
+  'codici_chiave',
+  'tastiere',
+  'attivatori',
+  'telecomandi',
+  'ass_ingressi',
+  'ass_eventi',
+  'periferici_io',
+  'periferici_uscite',
+  'programmi',
+  'scenari',
+  'rubrica',
+  'prog_orario',
+  'fasce_orarie',
+  'rete_radio',
+  'sirene_radio',
+  'tastiere_radio',
+];
+// The network page writes only the fields whose value differs from the row it opened with.
+const WRITES_ONLY_CHANGES = new Set(['network']);
+const SINGLE_ROW_AREAS = { varie_centrale: useVarieCentraleStore, varie_telefonia: useVarieTelefoniaStore, network: useNetworkStore } as const;
+
+/** A value typed or chosen, and what follows: the text the field shows as refusal, or the value read back (the value itself when not given). */
+type Case = { label: string; value: unknown; refusal?: string; readBack?: unknown };
+
+const EURO = '€';
+const EMOJI = '🔑';
+
+function pick<T>(random: Random, list: readonly T[], count: number): T[] {
+  const copy = [...list];
+  const chosen: T[] = [];
+  while (copy.length > 0 && chosen.length < count) chosen.push(copy.splice(random.int(0, copy.length - 1), 1)[0]!);
+  return chosen;
+}
+
+function numberCases(control: ModelControl, constraints: ControlConstraints, fieldMin: number, random: Random): Case[] {
+  const { min = 0, max, step = 1 } = constraints as { min?: number; max?: number; step?: number };
+  const key = controlOwnerText(control);
+  const cases: Case[] = [
+    { label: 'minimum', value: String(min), readBack: min },
+    { label: 'one below the minimum', value: String(min - step), refusal: `${key}: valore ${min - step} inferiore al minimo ${min}` },
+    { label: 'emptied (saves the field minimum)', value: '', readBack: fieldMin },
+    { label: 'letters', value: '3a', refusal: `${key}: inserire un numero valido` },
+  ];
+  if (typeof max === 'number') {
+    const steps = Math.floor((max - min) / step);
+    const highest = min + steps * step;
+    cases.push({ label: 'the highest on its step', value: String(highest), readBack: highest });
+    if (highest !== max) cases.push({ label: 'maximum, off its step', value: String(max), refusal: `${key}: valore ${max} non coerente con step ${step}` });
+    cases.push({ label: 'one past the maximum', value: String(max + 1), refusal: `${key}: valore ${max + 1} superiore al massimo ${max}` });
+    for (let i = 0; i < 3; i++) {
+      const value = min + step * random.int(0, steps);
+      cases.push({ label: `drawn ${value}`, value: String(value), readBack: value });
+    }
+  }
+  if (step > 1) cases.push({ label: 'off its step', value: String(min + 1), refusal: `${key}: valore ${min + 1} non coerente con step ${step}` });
+  else cases.push({ label: 'a fraction', value: String(min + 0.5), refusal: `${key}: valore ${min + 0.5} non coerente con step ${step}` });
+  return cases;
+}
+
+function controlOwnerText(control: ModelControl): string {
+  return `Control '${settingText(control.control_key)}'`;
+}
+
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function repeatText(alphabet: string, length: number, offset: number): string {
+  return Array.from({ length }, (_, i) => alphabet[(i + offset) % alphabet.length]).join('');
+}
+
+type TextPlan = { datatype: string; fill: number; maxLength?: number; exactLength?: number; sanitizer: string; trims: boolean; validator: string };
+
+function textCases(control: ModelControl, plan: TextPlan, rowIndex: number): Case[] {
+  const key = controlOwnerText(control);
+  const { maxLength = 16, sanitizer, datatype, validator } = plan;
+  if (validator === 'ipv4_strict') {
+    const message = `${key}: inserire un IPv4 valido in forma canonica (es. 192.168.0.10)`;
+    return [
+      { label: 'an address', value: `192.168.${rowIndex % 256}.10` },
+      { label: 'the highest address', value: '255.255.255.255' },
+      { label: 'the lowest address', value: '0.0.0.0' },
+      { label: 'a part past 255', value: '192.168.1.300', refusal: message },
+      { label: 'three parts', value: '10.0.0', refusal: message },
+    ];
+  }
+  if (validator === 'mac_compact_strict') {
+    return [
+      { label: 'twelve digits typed', value: 'A1E344B65CE8', readBack: 'a1:e3:44:b6:5c:e8' },
+      { label: 'the colon form', value: 'ff:ff:ff:ff:ff:00' },
+    ];
+  }
+  if (datatype === 'BCDTODATAORA') {
+    const message = `${key}: data e ora non valide, usare il formato hh:mm gg-mm-aa con un orario e una data reali (es. 17:45 31-12-26)`;
+    return [
+      { label: 'the last minute of a century', value: '23:59 31-12-99' },
+      { label: 'a leap day', value: '00:00 29-02-28' },
+      { label: 'an hour past 23', value: '24:00 01-01-26', refusal: message },
+      { label: 'emptied', value: '', refusal: message },
+    ];
+  }
+  if (sanitizer === 'digits') {
+    // Digits that differ from row to row, as a key code must be unique in its area.
+    const digits = (length: number, variant: number) => (repeatText('0123456789', length, variant) + String(rowIndex * 10 + variant).padStart(4, '0')).slice(-length);
+    const cases: Case[] = [
+      { label: 'emptied', value: '', readBack: '' },
+      { label: 'the longest', value: digits(maxLength, 1) },
+      { label: 'one past the longest, cut', value: digits(maxLength + 1, 2), readBack: digits(maxLength + 1, 2).slice(0, maxLength) },
+    ];
+    if (plan.exactLength !== undefined) cases.push({ label: 'shorter than its length', value: '7', refusal: `${key}: lunghezza 1 diversa da ${plan.exactLength}` });
+    else cases.push({ label: 'a single digit', value: String((rowIndex + 7) % 10) });
+    return cases;
+  }
+  if (sanitizer === 'hex_upper') {
+    const hex = '0123456789ABCDEF';
+    return [
+      { label: 'the longest', value: repeatText(hex, maxLength, rowIndex + 5) },
+      { label: 'lower case, shown upper', value: repeatText('0123456789abcdef', maxLength, rowIndex + 2), readBack: repeatText(hex, maxLength, rowIndex + 2) },
+    ];
+  }
+  const trimmed = (text: string) => (plan.trims ? text.trimEnd() : text);
+  const cases: Case[] = [
+    { label: 'emptied', value: '', readBack: '' },
+    { label: 'the longest', value: repeatText(LETTERS, maxLength, rowIndex) },
+    { label: 'one past the longest, cut', value: repeatText(LETTERS, maxLength + 1, rowIndex + 1), readBack: repeatText(LETTERS, maxLength, rowIndex + 1) },
+    { label: 'leading and trailing blanks', value: ' a b '.slice(0, maxLength), readBack: trimmed(' a b '.slice(0, maxLength)) },
+  ];
+  if (datatype === 'TEXT_FIXED') {
+    cases.push({ label: 'letters of one byte beyond ASCII', value: 'èà°'.slice(0, maxLength) });
+    // Reading a fixed text drops every filler byte: the filler's character, blanks excepted, is refused.
+    const filler = String.fromCharCode(plan.fill);
+    if (plan.fill === 32) cases.push({ label: 'inner blanks', value: 'a  b'.slice(0, maxLength) });
+    else cases.push({ label: 'the filler byte as a letter', value: `${filler}a`.slice(0, maxLength), refusal: `${key}: carattere '${filler}' non ammesso, la centrale lo usa per riempire il campo` });
+    if (plan.fill !== 0xff) cases.push({ label: 'the letter of byte FF', value: 'ÿ' });
+    cases.push({ label: 'a euro sign', value: `${EURO}1`.slice(0, maxLength), refusal: `${key}: carattere '${EURO}' non ammesso, la centrale memorizza solo caratteri a un byte` });
+    if (maxLength >= 2) cases.push({ label: 'an emoji', value: EMOJI, refusal: `${key}: carattere '${EMOJI}' non ammesso, la centrale memorizza solo caratteri a un byte` });
+  }
+  return cases;
+}
+
+function optionCases(values: unknown[], random: Random): Case[] {
+  const chosen = values.length <= 12 ? values : [values[0], values[values.length - 1], ...pick(random, values.slice(1, -1), 6)];
+  return chosen.map((value) => ({ label: `option ${JSON.stringify(value)}`, value }));
+}
+
+function groupCases(values: unknown[], random: Random): Case[] {
+  if (values.length === 0) return [];
+  const subset = values.filter(() => random.next() < 0.5);
+  const cases: Case[] = [
+    { label: 'none', value: [] },
+    { label: 'all', value: [...values] },
+    { label: 'the first', value: [values[0]] },
+    { label: 'the last', value: [values[values.length - 1]] },
+    { label: 'a drawn subset', value: subset },
+  ];
+  return cases;
+}
+
+/** The bytes a control may change in its row: its own field and, for the plug-in writers, the fields they also write. */
+const EXTRA_FIELDS: Record<string, string[]> = { ingresso_status_writer: ['ING_NON_ESISTE'] };
+
+type Span = { at: number; size: number };
+
+function fieldSpan(context: FieldContext, sysfield: string, physicalRow: number): Span | null {
+  const raw = resolveRawField({ sysfield }, context);
+  return raw ? { at: rowAddress(raw.base, raw.jumpOffset, physicalRow), size: raw.datasize } : null;
+}
+
+function changedOutside(before: Uint8Array, after: Uint8Array, allowed: Span[]): number[] {
+  const outside: number[] = [];
+  if (Buffer.from(before.buffer, before.byteOffset, before.length).equals(Buffer.from(after.buffer, after.byteOffset, after.length))) return outside;
+  for (let i = 0; i < before.length; i++) {
+    if (before[i] === after[i]) continue;
+    if (!allowed.some((span) => i >= span.at && i < span.at + span.size)) outside.push(i);
+    if (outside.length > 8) break;
+  }
+  return outside;
+}
+
+const signature = (value: unknown) => JSON.stringify(value ?? null);
+
+type AreaStore = {
+  fieldContext: FieldContext | null;
+  meta: () => { fields: Record<string, unknown>; rowStartIndex: number; rowIndexMap?: number[] } | null;
+  rowCount: () => number;
+  byteManager: () => import('../image/ByteMapManager.ts').ByteMapManager | null;
+  apply: (rowIndex: number, updates: Record<string, unknown>) => boolean;
+  persist: (options?: Record<string, unknown>) => Promise<boolean>;
+  load: () => Promise<void>;
+};
+
+function rowsAreaStore(deviceId: number, centralId: number, areaId: string): AreaStore {
+  const store = useRowsStore();
+  return {
+    get fieldContext() {
+      return store.fieldContext;
+    },
+    meta: () => store.ingressiMeta,
+    rowCount: () => store.ingressiRowCount,
+    byteManager: () => store.getByteManager(),
+    apply: (rowIndex, updates) => store.applyIngressoChanges(rowIndex, updates),
+    persist: (options) => store.persistLocalMap(options),
+    load: () => store.setIngressi(deviceId, centralId, areaId),
+  };
+}
+
+function singleRowAreaStore(deviceId: number, centralId: number, areaId: keyof typeof SINGLE_ROW_AREAS): AreaStore {
+  const store = SINGLE_ROW_AREAS[areaId]();
+  return {
+    get fieldContext() {
+      return store.fieldContext;
+    },
+    meta: () => store.meta,
+    rowCount: () => 1,
+    byteManager: () => store.getByteManager(),
+    apply: (_rowIndex, updates) => store.applyChanges(updates),
+    persist: (options) => store.persistLocalMap(options),
+    load: () => store.loadArea(deviceId, centralId),
+  };
+}
+
+/** The plug-ins the area's page gives its form. */
+function pagePlugins(areaId: string) {
+  if (areaId === 'varie_centrale') return { plugins: varieCentralePlugins, virtualReaders: varieCentraleVirtualReaders };
+  const props = (getAreaDetailEntry(areaId)?.props ?? {}) as Record<string, never>;
+  return { plugins: detailPluginNames(props.plugins), fieldReaders: props.fieldReaders, fieldWriters: props.fieldWriters, optionProviders: props.optionProviders };
+}
+
+function decodeRows(store: AreaStore, indexes: number[]): AreaRow[] {
+  const context = store.fieldContext!;
+  const meta = store.meta()!;
+  return resolveBytemapRows({
+    bytemap: context.bytemap,
+    rowCount: store.rowCount(),
+    byteManager: store.byteManager(),
+    rowStartIndex: meta.rowStartIndex,
+    rowIndexMap: meta.rowIndexMap,
+    panelId: context.panelId,
+    rowIndexes: indexes,
+    accessGateContext: context.accessGateContext,
+    textFieldOptions: Object.fromEntries(context.textFields.map((field) => [field.sysfield, { shouldTrim: field.shouldTrim }])),
+  }).rows;
+}
+
+type Disagreement = { row: number; control: string; label: string; problem: string };
+
+async function sweepArea(centralId: number, type: string, areaId: string, seed: number) {
+  const random = createRandom(seed);
+  const id = await storeDevice({ device_name: 'Prova', device_code: 'ab12', central_id: centralId, central_type: type, fwver: '9.9.9', map: defaultImageOf(centralId) });
+  const store = areaId in SINGLE_ROW_AREAS ? singleRowAreaStore(id, centralId, areaId as keyof typeof SINGLE_ROW_AREAS) : rowsAreaStore(id, centralId, areaId);
+  await store.load();
+  expect(store.fieldContext, areaId).toBeTruthy();
+
+  const scope = effectScope();
+  const row = shallowRef<Row | null>(null);
+  const isEditing = ref(false);
+  const localFieldText = createLocalFieldTextPlugins(() => '');
+  const plugins = pagePlugins(areaId);
+  const form = scope.run(() =>
+    useDbDrivenAreaForm({
+      areaId,
+      centralId,
+      centralType: type,
+      row,
+      fieldMeta: () => (store.meta()?.fields ?? {}) as never,
+      byteManager: () => store.byteManager(),
+      fieldContext: () => store.fieldContext,
+      isEditing,
+      loadArea: async () => undefined,
+      plugins: plugins.plugins,
+      virtualReaders: { ...localFieldText.virtualReaders, ...(plugins.virtualReaders ?? {}) },
+      virtualWriters: localFieldText.virtualWriters,
+      fieldReaders: plugins.fieldReaders,
+      fieldWriters: plugins.fieldWriters,
+      optionProviders: plugins.optionProviders,
+    }),
+  )!;
+  await form.loadAreaWithUi();
+  expect(form.configError.value, areaId).toBe('');
+
+  const records = () => form.controls.value.map((control) => buildFormControlRecord(control));
+  const drafts = scope.run(() => useControlDrafts({ controls: records, isEditing, modelValue: (key) => form.model[key]?.value }))!;
+  const setModelValue = (modelKey: string, value: unknown) => {
+    const control = form.controls.value.find((entry) => entry.modelKey === modelKey);
+    form.setControlValue({ modelKey, value: control && uiKindOf(control) === 'number' ? numericEmitValue(value) : value });
+  };
+
+  const rowCount = store.rowCount();
+  const lastRow = Math.max(0, rowCount - 1);
+  const rowsToEdit = [...new Set([0, lastRow, random.int(0, lastRow)])];
+  const disagreements: Disagreement[] = [];
+  const context = () => store.fieldContext!;
+  const physicalRowOf = (index: number) => (store.meta()!.rowIndexMap ? store.meta()!.rowIndexMap![index]! : store.meta()!.rowStartIndex + index);
+  let covered = 0;
+
+  for (const rowIndex of rowsToEdit) {
+    const freshRow = () => decodeRows(store, [rowIndex])[0] as Row;
+    row.value = freshRow();
+    isEditing.value = true;
+    for (const control of form.controls.value) {
+      const kind = uiKindOf(control);
+      if (bindModeOf(control) !== 'field' || !['text', 'number', 'select', 'toggle', 'option-group'].includes(kind)) continue;
+      if (form.ui.editUnlockRequired(control)) form.ui.unlockControl(control);
+      const needOptions = kind === 'select' || kind === 'option-group';
+      if (!form.ui.visible(control) || form.ui.disabled(control, { needOptions }) || !form.ui.manualEditAllowed(control)) continue;
+      const sysfield = settingText(control.sysfield);
+      const meta = (store.meta()!.fields[sysfield] ?? {}) as { datatype?: string; min?: number; maxLength?: number };
+      const constraints = form.ui.constraints(control);
+      const descriptor = context().descriptorMap[sysfield];
+      const options = form.ui.options(control).map(optionValue);
+      let cases: Case[];
+      if (kind === 'number') cases = numberCases(control, constraints, meta.min ?? 0, random);
+      else if (kind === 'text') {
+        cases = textCases(
+          control,
+          {
+            datatype: settingText(meta.datatype).toUpperCase(),
+            fill: descriptor?.kind === 'text' ? descriptor.definition.fillValue : 32,
+            maxLength: (constraints as { maxLength?: number }).maxLength,
+            exactLength: (constraints as { exactLength?: number }).exactLength,
+            sanitizer: (constraints as { textSanitizer?: string }).textSanitizer ?? 'none',
+            trims: descriptor?.kind === 'text' ? descriptor.definition.shouldTrim : true,
+            validator: settingText(control.validator_key),
+          },
+          rowIndex,
+        );
+      } else if (kind === 'toggle') cases = [{ label: 'on', value: true }, { label: 'off', value: false }];
+      else if (kind === 'select') cases = optionCases(sysfield.toUpperCase() === 'ING_TIPO_INGRESSO' ? options.filter((value) => !isCameraInputKind(value)) : options, random);
+      else cases = groupCases(options, random);
+      if (cases.length === 0) continue;
+      covered++;
+
+      for (const testCase of cases) {
+        const where = { row: rowIndex, control: settingText(control.control_key), label: testCase.label };
+        const before = store.byteManager()!.getClone();
+        const rowBefore = freshRow();
+        row.value = rowBefore;
+        isEditing.value = true;
+        const snapshotBefore = form.snapshotFromRow(rowBefore);
+        form.applySnapshot(snapshotBefore);
+        const record = buildFormControlRecord(control);
+
+        // Typing, as the control group takes it.
+        if (kind === 'number') drafts.typeNumericDraft(record as never, testCase.value, constraints, setModelValue);
+        else if (kind === 'text') setModelValue(control.modelKey, sanitizeTextInput(testCase.value, (constraints as { textSanitizer?: string }).textSanitizer ?? 'none', (constraints as { maxLength?: number }).maxLength));
+        else setModelValue(control.modelKey, testCase.value);
+
+        // The checks the field shows, which stop the save.
+        const shown = kind === 'number' ? (drafts.numericDrafts[control.modelKey] ?? '') : form.model[control.modelKey]?.value;
+        const check = constraintCheck(control, shown, constraints);
+        const refusal = check !== true ? check : validatorCheck(() => form.ui.validator(control, shown));
+        if (testCase.refusal !== undefined) {
+          if (refusal !== testCase.refusal) disagreements.push({ ...where, problem: `refusal ${JSON.stringify(refusal)}, expected ${JSON.stringify(testCase.refusal)}` });
+          if (kind === 'number' && signature(form.model[control.modelKey]?.value) !== signature(snapshotBefore[control.modelKey])) {
+            disagreements.push({ ...where, problem: `refused number reached the model: ${signature(form.model[control.modelKey]?.value)}` });
+          }
+          continue;
+        }
+        if (refusal !== true) {
+          disagreements.push({ ...where, problem: `refused with ${JSON.stringify(refusal)}` });
+          continue;
+        }
+
+        // The save.
+        let updates: Record<string, unknown>;
+        try {
+          updates = form.buildUpdatesFromSnapshot(form.createSnapshot(), rowBefore);
+          if (WRITES_ONLY_CHANGES.has(areaId)) updates = changedUpdates(updates, form.buildUpdatesFromSnapshot(snapshotBefore, rowBefore));
+          if (Object.keys(updates).length > 0 && !store.apply(rowIndex, updates)) throw new Error('nothing written');
+        } catch (error) {
+          disagreements.push({ ...where, problem: `save failed: ${(error as Error).message}` });
+          store.byteManager()!.writeOnMap(before, 0);
+          continue;
+        }
+
+        const physical = physicalRowOf(rowIndex);
+        const allowed = [sysfield, ...(EXTRA_FIELDS[settingText(control.parser_key)] ?? [])].map((name) => fieldSpan(context(), name, physical)).filter((span): span is Span => span !== null);
+        const outside = changedOutside(before, store.byteManager()!.getClone(), allowed);
+        if (outside.length > 0) disagreements.push({ ...where, problem: `bytes changed outside the field: ${outside.join(',')}` });
+
+        const rowAfter = freshRow();
+        const snapshotAfter = form.snapshotFromRow(rowAfter);
+        const expected = testCase.readBack !== undefined ? testCase.readBack : testCase.value;
+        const readBack = isPasswordControl(control) ? rowAfter[sysfield] : snapshotAfter[control.modelKey];
+        if (signature(readBack) !== signature(expected)) disagreements.push({ ...where, problem: `read back ${signature(readBack)}, expected ${signature(expected)}` });
+
+        const bit = bitIndexOf(control);
+        for (const other of form.controls.value) {
+          if (other.modelKey === control.modelKey) continue;
+          const otherField = settingText(other.sysfield);
+          const otherBit = bitIndexOf(other);
+          if (otherField === sysfield && (bit === null || otherBit === null || otherBit === bit)) continue;
+          if (signature(snapshotAfter[other.modelKey]) !== signature(snapshotBefore[other.modelKey])) {
+            disagreements.push({ ...where, problem: `control '${settingText(other.control_key)}' changed: ${signature(snapshotBefore[other.modelKey])} → ${signature(snapshotAfter[other.modelKey])}` });
+          }
+        }
+        if (kind === 'option-group' && Array.isArray(rowBefore[sysfield]) && Array.isArray(rowAfter[sysfield])) {
+          const flagsBefore = (rowBefore[sysfield] as unknown[]).slice(options.length);
+          const flagsAfter = (rowAfter[sysfield] as unknown[]).slice(options.length);
+          if (signature(flagsBefore) !== signature(flagsAfter)) disagreements.push({ ...where, problem: `flags past the options changed: ${signature(flagsBefore)} → ${signature(flagsAfter)}` });
+        }
+      }
+    }
+  }
+  isEditing.value = false;
+
+  // Saved, sent, received back: the rows read from the panel are the rows saved.
+  expect(await store.persist()).toBe(true);
+  const saved = store.byteManager()!.getClone();
+  expect(Array.from(await storedImageOf(id)).every((byte, i) => byte === saved[i])).toBe(true);
+  const savedRows = decodeRows(store, rowsToEdit);
+
+  const panel = panelRoundTrip({ image: defaultImageOf(centralId) });
+  const rowsOptions = {
+    areaId,
+    isValidCtx: true,
+    deviceId: id,
+    rowCount: () => store.rowCount(),
+    rowStartIndex: () => store.meta()?.rowStartIndex,
+    rowIndexMap: () => store.meta()?.rowIndexMap,
+    getContext: () => store.fieldContext,
+    getByteManager: () => store.byteManager(),
+    roundTrip: panel,
+    persist: (options: Record<string, unknown>) => store.persist(options),
+  };
+  const send = scope.run(() => useSendRows(rowsOptions))!;
+  expect(await send.sendRows(), `${areaId}: ${send.sendError.value}`).toBe(true);
+
+  // The area's bytes in the image are spoilt, then received back from the panel.
+  const spoilt = patternedImage(saved.length, seed);
+  for (const entry of context().bytemap) {
+    const name = settingText(entry.sysfield);
+    if (context().fieldAccessMap[name]?.canRead === false) continue;
+    for (const index of rowsToEdit) {
+      const span = fieldSpan(context(), name, physicalRowOf(index));
+      if (span) store.byteManager()!.writeOnMap(spoilt.subarray(span.at, span.at + span.size), span.at);
+    }
+  }
+  const receive = scope.run(() => useReceiveRows(rowsOptions))!;
+  expect(await receive.receiveRows(), `${areaId}: ${receive.receiveError.value}`).toBe(true);
+  await store.load();
+  const receivedRows = decodeRows(store, rowsToEdit);
+  row.value = null;
+  for (const [position, index] of rowsToEdit.entries()) {
+    const savedSnapshot = form.snapshotFromRow(savedRows[position]);
+    const receivedSnapshot = form.snapshotFromRow(receivedRows[position]);
+    for (const control of form.controls.value) {
+      if (bindModeOf(control) !== 'field') continue;
+      const key = control.modelKey;
+      const sysfield = settingText(control.sysfield);
+      const a = isPasswordControl(control) ? savedRows[position]![sysfield] : savedSnapshot[key];
+      const b = isPasswordControl(control) ? receivedRows[position]![sysfield] : receivedSnapshot[key];
+      if (signature(a) !== signature(b)) disagreements.push({ row: index, control: settingText(control.control_key), label: 'sent and received', problem: `saved ${signature(a)}, received ${signature(b)}` });
+    }
+  }
+  scope.stop();
+  return { disagreements, covered };
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  clearAreaRegistry();
+  await openDataStandIn();
+  radioQuestion.answer.mockClear();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeDataStandIn();
+});
+
+const AREAS = [...ROWS_AREAS, ...Object.keys(SINGLE_ROW_AREAS)];
+
+describe.each(MODELS)('every field of the $type areas', ({ centralId, type }) => {
+  it.each(AREAS.map((areaId, position) => [areaId, position] as const))(
+    '%s: each value the form accepts is saved, sent and received as accepted, and a refused one changes nothing',
+    async (areaId, position) => {
+      const { disagreements, covered } = await sweepArea(centralId, type, areaId, centralId * 100 + position);
+      expect(covered, areaId).toBeGreaterThan(0);
+      expect(disagreements.map(({ row, control, label, problem }) => `row ${row}, ${control} (${label}): ${problem}`)).toEqual([]);
+    },
+    60_000,
+  );
+});
