@@ -89,7 +89,7 @@ const WRITES_ONLY_CHANGES = new Set(['network']);
 const SINGLE_ROW_AREAS = { varie_centrale: useVarieCentraleStore, varie_telefonia: useVarieTelefoniaStore, network: useNetworkStore } as const;
 
 /** A value typed or chosen, and what follows: the text the field shows as refusal, or the value read back (the value itself when not given). */
-type Case = { label: string; value: unknown; refusal?: string; readBack?: unknown };
+type Case = { label: string; value: unknown; refusal?: string; readBack?: unknown; resetToFf?: true };
 
 const EURO = '€';
 const EMOJI = '🔑';
@@ -311,9 +311,12 @@ function decodeRows(store: AreaStore, indexes: number[]): AreaRow[] {
 
 type Disagreement = { row: number; control: string; label: string; problem: string };
 
-async function sweepArea(centralId: number, type: string, areaId: string, seed: number) {
-  const random = createRandom(seed);
-  const id = await storeDevice({ device_name: 'Prova', device_code: 'ab12', central_id: centralId, central_type: type, fwver: '9.9.9', map: defaultImageOf(centralId) });
+function storeTestDevice(centralId: number, type: string): Promise<number> {
+  return storeDevice({ device_name: 'Prova', device_code: 'ab12', central_id: centralId, central_type: type, fwver: '9.9.9', map: defaultImageOf(centralId) });
+}
+
+/** The form of an area over the device's image as the area's page builds it, with the edit of one value as the user makes it. */
+async function openAreaEditor(id: number, centralId: number, type: string, areaId: string, random: Random, disagreements: Disagreement[]) {
   const store = areaId in SINGLE_ROW_AREAS ? singleRowAreaStore(id, centralId, areaId as keyof typeof SINGLE_ROW_AREAS) : rowsAreaStore(id, centralId, areaId);
   await store.load();
   expect(store.fieldContext, areaId).toBeTruthy();
@@ -352,119 +355,184 @@ async function sweepArea(centralId: number, type: string, areaId: string, seed: 
     form.setControlValue({ modelKey, value: control && uiKindOf(control) === 'number' ? numericEmitValue(value) : value });
   };
 
-  const rowCount = store.rowCount();
-  const lastRow = Math.max(0, rowCount - 1);
-  const rowsToEdit = [...new Set([0, lastRow, random.int(0, lastRow)])];
-  const disagreements: Disagreement[] = [];
   const context = () => store.fieldContext!;
   const physicalRowOf = (index: number) => (store.meta()!.rowIndexMap ? store.meta()!.rowIndexMap![index]! : store.meta()!.rowStartIndex + index);
   let covered = 0;
 
-  for (const rowIndex of rowsToEdit) {
-    const freshRow = () => decodeRows(store, [rowIndex])[0] as Row;
+  let rowIndex = 0;
+  const freshRow = () => decodeRows(store, [rowIndex])[0] as Row;
+  const kindOf = (control: ModelControl) => uiKindOf(control);
+  const isEditable = (control: ModelControl) => bindModeOf(control) === 'field' && ['text', 'number', 'select', 'toggle', 'option-group'].includes(kindOf(control));
+  function isOpen(control: ModelControl): boolean {
+    if (form.ui.editUnlockRequired(control)) form.ui.unlockControl(control);
+    const needOptions = kindOf(control) === 'select' || kindOf(control) === 'option-group';
+    return form.ui.visible(control) && !form.ui.disabled(control, { needOptions }) && form.ui.manualEditAllowed(control);
+  }
+
+  function casesOf(control: ModelControl): Case[] {
+    const kind = kindOf(control);
+    const sysfield = settingText(control.sysfield);
+    const meta = (store.meta()!.fields[sysfield] ?? {}) as { datatype?: string; min?: number; maxLength?: number };
+    const constraints = form.ui.constraints(control);
+    const descriptor = context().descriptorMap[sysfield];
+    const options = form.ui.options(control).map(optionValue);
+    if (kind === 'number') return numberCases(control, constraints, meta.min ?? 0, random);
+    if (kind === 'text') {
+      // Last, once a value is there: a field that already holds 0xFF offers no reset.
+      const reset: Case[] = form.ui.resetToFfRequired(control) ? [{ label: 'reset to 0xFF', value: null, readBack: '', resetToFf: true }] : [];
+      return [...textCases(
+        control,
+        {
+          datatype: settingText(meta.datatype).toUpperCase(),
+          fill: descriptor?.kind === 'text' ? descriptor.definition.fillValue : 32,
+          maxLength: (constraints as { maxLength?: number }).maxLength,
+          exactLength: (constraints as { exactLength?: number }).exactLength,
+          sanitizer: (constraints as { textSanitizer?: string }).textSanitizer ?? 'none',
+          trims: descriptor?.kind === 'text' ? descriptor.definition.shouldTrim : true,
+          validator: settingText(control.validator_key),
+        },
+        rowIndex,
+      ), ...reset];
+    }
+    if (kind === 'toggle') return [{ label: 'on', value: true }, { label: 'off', value: false }];
+    if (kind === 'select') return optionCases(sysfield.toUpperCase() === 'ING_TIPO_INGRESSO' ? options.filter((value) => !isCameraInputKind(value)) : options, random);
+    return groupCases(options, random);
+  }
+
+  /** One value typed into a control and, when the field takes it, saved; then everything checked. */
+  function runCase(control: ModelControl, testCase: Case): void {
+    const kind = kindOf(control);
+    const sysfield = settingText(control.sysfield);
+    const constraints = form.ui.constraints(control);
+    const options = form.ui.options(control).map(optionValue);
+    const where = { row: rowIndex, control: settingText(control.control_key), label: testCase.label };
+    const before = store.byteManager()!.getClone();
+    const rowBefore = freshRow();
+    // Each case starts from the stored row, as after the last save: out of editing and in again.
+    isEditing.value = false;
+    row.value = rowBefore;
+    isEditing.value = true;
+    if (form.ui.editUnlockRequired(control)) form.ui.unlockControl(control);
+    const snapshotBefore = form.snapshotFromRow(rowBefore);
+    form.applySnapshot(snapshotBefore);
+    const record = buildFormControlRecord(control);
+
+    // Typing, as the control group takes it.
+    if (testCase.resetToFf) {
+      if (!form.ui.resetToFfControl(control)) disagreements.push({ ...where, problem: 'reset to 0xFF not offered' });
+    } else if (kind === 'number') drafts.typeNumericDraft(record as never, testCase.value, constraints, setModelValue);
+    else if (kind === 'text') setModelValue(control.modelKey, sanitizeTextInput(testCase.value, (constraints as { textSanitizer?: string }).textSanitizer ?? 'none', (constraints as { maxLength?: number }).maxLength));
+    else setModelValue(control.modelKey, testCase.value);
+
+    // The checks the field shows, which stop the save.
+    const shown = kind === 'number' ? (drafts.numericDrafts[control.modelKey] ?? '') : form.model[control.modelKey]?.value;
+    const check = constraintCheck(control, shown, constraints);
+    const refusal = check !== true ? check : validatorCheck(() => form.ui.validator(control, shown));
+    if (testCase.refusal !== undefined) {
+      if (refusal !== testCase.refusal) disagreements.push({ ...where, problem: `refusal ${JSON.stringify(refusal)}, expected ${JSON.stringify(testCase.refusal)}` });
+      if (kind === 'number' && signature(form.model[control.modelKey]?.value) !== signature(snapshotBefore[control.modelKey])) {
+        disagreements.push({ ...where, problem: `refused number reached the model: ${signature(form.model[control.modelKey]?.value)}` });
+      }
+      return;
+    }
+    if (refusal !== true) {
+      disagreements.push({ ...where, problem: `refused with ${JSON.stringify(refusal)}` });
+      return;
+    }
+
+    // The save.
+    let updates: Record<string, unknown>;
+    try {
+      updates = form.buildUpdatesFromSnapshot(form.createSnapshot(), rowBefore);
+      if (WRITES_ONLY_CHANGES.has(areaId)) updates = changedUpdates(updates, form.buildUpdatesFromSnapshot(snapshotBefore, rowBefore));
+      if (Object.keys(updates).length > 0 && !store.apply(rowIndex, updates)) throw new Error('nothing written');
+    } catch (error) {
+      disagreements.push({ ...where, problem: `save failed: ${(error as Error).message}` });
+      store.byteManager()!.writeOnMap(before, 0);
+      return;
+    }
+
+    const physical = physicalRowOf(rowIndex);
+    const allowed = [sysfield, ...(EXTRA_FIELDS[settingText(control.parser_key)] ?? [])].map((name) => fieldSpan(context(), name, physical)).filter((span): span is Span => span !== null);
+    const outside = changedOutside(before, store.byteManager()!.getClone(), allowed);
+    if (outside.length > 0) disagreements.push({ ...where, problem: `bytes changed outside the field: ${outside.join(',')}` });
+
+    const rowAfter = freshRow();
+    const snapshotAfter = form.snapshotFromRow(rowAfter);
+    // An untouched (blank) password is not written.
+    const keepsPassword = isPasswordControl(control) && !testCase.resetToFf && String(testCase.value).trim() === '';
+    const expected = keepsPassword ? rowBefore[sysfield] : testCase.readBack !== undefined ? testCase.readBack : testCase.value;
+    const readBack = isPasswordControl(control) ? rowAfter[sysfield] : snapshotAfter[control.modelKey];
+    if (signature(readBack) !== signature(expected)) disagreements.push({ ...where, problem: `read back ${signature(readBack)}, expected ${signature(expected)}` });
+    if (testCase.resetToFf && !form.readRawFieldBytes(control, rowAfter)?.every((byte) => byte === 0xff)) disagreements.push({ ...where, problem: 'field not all 0xFF after the reset' });
+
+    const bit = bitIndexOf(control);
+    for (const other of form.controls.value) {
+      if (other.modelKey === control.modelKey) continue;
+      const otherField = settingText(other.sysfield);
+      const otherBit = bitIndexOf(other);
+      if (otherField === sysfield && (bit === null || otherBit === null || otherBit === bit)) continue;
+      if (signature(snapshotAfter[other.modelKey]) !== signature(snapshotBefore[other.modelKey])) {
+        disagreements.push({ ...where, problem: `control '${settingText(other.control_key)}' changed: ${signature(snapshotBefore[other.modelKey])} → ${signature(snapshotAfter[other.modelKey])}` });
+      }
+    }
+    if (kind === 'option-group' && Array.isArray(rowBefore[sysfield]) && Array.isArray(rowAfter[sysfield])) {
+      const flagsBefore = (rowBefore[sysfield] as unknown[]).slice(options.length);
+      const flagsAfter = (rowAfter[sysfield] as unknown[]).slice(options.length);
+      if (signature(flagsBefore) !== signature(flagsAfter)) disagreements.push({ ...where, problem: `flags past the options changed: ${signature(flagsBefore)} → ${signature(flagsAfter)}` });
+    }
+  }
+
+  function runControl(control: ModelControl): boolean {
+    const cases = casesOf(control);
+    if (cases.length === 0) return false;
+    for (const testCase of cases) runCase(control, testCase);
+    covered++;
+    return true;
+  }
+
+  function editRow(index: number): void {
+    rowIndex = index;
     row.value = freshRow();
     isEditing.value = true;
+  }
+
+  return { store, form, scope, row, isEditing, context, physicalRowOf, freshRow, editRow, isEditable, isOpen, casesOf, runCase, runControl, covered: () => covered };
+}
+
+async function sweepArea(centralId: number, type: string, areaId: string, seed: number) {
+  const random = createRandom(seed);
+  const disagreements: Disagreement[] = [];
+  const id = await storeTestDevice(centralId, type);
+  const editor = await openAreaEditor(id, centralId, type, areaId, random, disagreements);
+  const { store, form, scope, row, isEditing, context, physicalRowOf, isEditable, isOpen, casesOf, runCase, runControl } = editor;
+  const lastRow = Math.max(0, store.rowCount() - 1);
+  const rowsToEdit = [...new Set([0, lastRow, random.int(0, lastRow)])];
+
+  for (const rowIndex of rowsToEdit) {
+    editor.editRow(rowIndex);
+    isEditing.value = true;
+    const closed: ModelControl[] = [];
     for (const control of form.controls.value) {
-      const kind = uiKindOf(control);
-      if (bindModeOf(control) !== 'field' || !['text', 'number', 'select', 'toggle', 'option-group'].includes(kind)) continue;
-      if (form.ui.editUnlockRequired(control)) form.ui.unlockControl(control);
-      const needOptions = kind === 'select' || kind === 'option-group';
-      if (!form.ui.visible(control) || form.ui.disabled(control, { needOptions }) || !form.ui.manualEditAllowed(control)) continue;
-      const sysfield = settingText(control.sysfield);
-      const meta = (store.meta()!.fields[sysfield] ?? {}) as { datatype?: string; min?: number; maxLength?: number };
-      const constraints = form.ui.constraints(control);
-      const descriptor = context().descriptorMap[sysfield];
-      const options = form.ui.options(control).map(optionValue);
-      let cases: Case[];
-      if (kind === 'number') cases = numberCases(control, constraints, meta.min ?? 0, random);
-      else if (kind === 'text') {
-        cases = textCases(
-          control,
-          {
-            datatype: settingText(meta.datatype).toUpperCase(),
-            fill: descriptor?.kind === 'text' ? descriptor.definition.fillValue : 32,
-            maxLength: (constraints as { maxLength?: number }).maxLength,
-            exactLength: (constraints as { exactLength?: number }).exactLength,
-            sanitizer: (constraints as { textSanitizer?: string }).textSanitizer ?? 'none',
-            trims: descriptor?.kind === 'text' ? descriptor.definition.shouldTrim : true,
-            validator: settingText(control.validator_key),
-          },
-          rowIndex,
-        );
-      } else if (kind === 'toggle') cases = [{ label: 'on', value: true }, { label: 'off', value: false }];
-      else if (kind === 'select') cases = optionCases(sysfield.toUpperCase() === 'ING_TIPO_INGRESSO' ? options.filter((value) => !isCameraInputKind(value)) : options, random);
-      else cases = groupCases(options, random);
-      if (cases.length === 0) continue;
-      covered++;
-
-      for (const testCase of cases) {
-        const where = { row: rowIndex, control: settingText(control.control_key), label: testCase.label };
-        const before = store.byteManager()!.getClone();
-        const rowBefore = freshRow();
-        row.value = rowBefore;
-        isEditing.value = true;
-        const snapshotBefore = form.snapshotFromRow(rowBefore);
-        form.applySnapshot(snapshotBefore);
-        const record = buildFormControlRecord(control);
-
-        // Typing, as the control group takes it.
-        if (kind === 'number') drafts.typeNumericDraft(record as never, testCase.value, constraints, setModelValue);
-        else if (kind === 'text') setModelValue(control.modelKey, sanitizeTextInput(testCase.value, (constraints as { textSanitizer?: string }).textSanitizer ?? 'none', (constraints as { maxLength?: number }).maxLength));
-        else setModelValue(control.modelKey, testCase.value);
-
-        // The checks the field shows, which stop the save.
-        const shown = kind === 'number' ? (drafts.numericDrafts[control.modelKey] ?? '') : form.model[control.modelKey]?.value;
-        const check = constraintCheck(control, shown, constraints);
-        const refusal = check !== true ? check : validatorCheck(() => form.ui.validator(control, shown));
-        if (testCase.refusal !== undefined) {
-          if (refusal !== testCase.refusal) disagreements.push({ ...where, problem: `refusal ${JSON.stringify(refusal)}, expected ${JSON.stringify(testCase.refusal)}` });
-          if (kind === 'number' && signature(form.model[control.modelKey]?.value) !== signature(snapshotBefore[control.modelKey])) {
-            disagreements.push({ ...where, problem: `refused number reached the model: ${signature(form.model[control.modelKey]?.value)}` });
+      if (!isEditable(control)) continue;
+      if (isOpen(control)) runControl(control);
+      else closed.push(control);
+    }
+    // A control its conditions keep closed: the values of the row's selects and toggles are tried, each saved, until it opens.
+    for (const control of closed) {
+      if (isOpen(control)) {
+        runControl(control);
+        continue;
+      }
+      const sources = form.controls.value.filter((source) => source !== control && isEditable(source) && ['select', 'toggle'].includes(uiKindOf(source)));
+      search: for (const source of sources) {
+        if (!isOpen(source)) continue;
+        for (const testCase of casesOf(source)) {
+          runCase(source, { ...testCase, label: `${testCase.label}, opening ${settingText(control.control_key)}` });
+          if (isOpen(control)) {
+            runControl(control);
+            break search;
           }
-          continue;
-        }
-        if (refusal !== true) {
-          disagreements.push({ ...where, problem: `refused with ${JSON.stringify(refusal)}` });
-          continue;
-        }
-
-        // The save.
-        let updates: Record<string, unknown>;
-        try {
-          updates = form.buildUpdatesFromSnapshot(form.createSnapshot(), rowBefore);
-          if (WRITES_ONLY_CHANGES.has(areaId)) updates = changedUpdates(updates, form.buildUpdatesFromSnapshot(snapshotBefore, rowBefore));
-          if (Object.keys(updates).length > 0 && !store.apply(rowIndex, updates)) throw new Error('nothing written');
-        } catch (error) {
-          disagreements.push({ ...where, problem: `save failed: ${(error as Error).message}` });
-          store.byteManager()!.writeOnMap(before, 0);
-          continue;
-        }
-
-        const physical = physicalRowOf(rowIndex);
-        const allowed = [sysfield, ...(EXTRA_FIELDS[settingText(control.parser_key)] ?? [])].map((name) => fieldSpan(context(), name, physical)).filter((span): span is Span => span !== null);
-        const outside = changedOutside(before, store.byteManager()!.getClone(), allowed);
-        if (outside.length > 0) disagreements.push({ ...where, problem: `bytes changed outside the field: ${outside.join(',')}` });
-
-        const rowAfter = freshRow();
-        const snapshotAfter = form.snapshotFromRow(rowAfter);
-        const expected = testCase.readBack !== undefined ? testCase.readBack : testCase.value;
-        const readBack = isPasswordControl(control) ? rowAfter[sysfield] : snapshotAfter[control.modelKey];
-        if (signature(readBack) !== signature(expected)) disagreements.push({ ...where, problem: `read back ${signature(readBack)}, expected ${signature(expected)}` });
-
-        const bit = bitIndexOf(control);
-        for (const other of form.controls.value) {
-          if (other.modelKey === control.modelKey) continue;
-          const otherField = settingText(other.sysfield);
-          const otherBit = bitIndexOf(other);
-          if (otherField === sysfield && (bit === null || otherBit === null || otherBit === bit)) continue;
-          if (signature(snapshotAfter[other.modelKey]) !== signature(snapshotBefore[other.modelKey])) {
-            disagreements.push({ ...where, problem: `control '${settingText(other.control_key)}' changed: ${signature(snapshotBefore[other.modelKey])} → ${signature(snapshotAfter[other.modelKey])}` });
-          }
-        }
-        if (kind === 'option-group' && Array.isArray(rowBefore[sysfield]) && Array.isArray(rowAfter[sysfield])) {
-          const flagsBefore = (rowBefore[sysfield] as unknown[]).slice(options.length);
-          const flagsAfter = (rowAfter[sysfield] as unknown[]).slice(options.length);
-          if (signature(flagsBefore) !== signature(flagsAfter)) disagreements.push({ ...where, problem: `flags past the options changed: ${signature(flagsBefore)} → ${signature(flagsAfter)}` });
         }
       }
     }
@@ -521,8 +589,97 @@ async function sweepArea(centralId: number, type: string, areaId: string, seed: 
     }
   }
   scope.stop();
-  return { disagreements, covered };
+  return { disagreements, covered: editor.covered() };
 }
+
+/** One accepted value per control that tells the memory row apart: a text, an option, a state or a number chosen by the row. */
+function valueForRow(editor: Awaited<ReturnType<typeof openAreaEditor>>, control: ModelControl, physicalRow: number, tag: string): Case | null {
+  const kind = uiKindOf(control);
+  const options = editor.form.ui.options(control).map(optionValue).filter((value) => settingText(control.sysfield).toUpperCase() !== 'ING_TIPO_INGRESSO' || !isCameraInputKind(value));
+  if (kind === 'text') return { label: 'shared', value: `${tag} ${physicalRow}` };
+  if (kind === 'toggle') return { label: 'shared', value: physicalRow % 2 === 0 };
+  if (kind === 'select' && options.length > 0) return { label: 'shared', value: options[physicalRow % options.length] };
+  return null;
+}
+
+/** The memory rows the rows of an area are on. */
+function physicalRowsOf(editor: Awaited<ReturnType<typeof openAreaEditor>>): Map<number, number> {
+  return new Map(Array.from({ length: editor.store.rowCount() }, (_, index) => [editor.physicalRowOf(index), index]));
+}
+
+async function editSharedFields(editor: Awaited<ReturnType<typeof openAreaEditor>>, shared: Set<string>, tag: string): Promise<Map<string, unknown>> {
+  const written = new Map<string, unknown>();
+  for (const [physical, index] of physicalRowsOf(editor)) {
+    editor.editRow(index);
+    for (const control of editor.form.controls.value) {
+      const sysfield = settingText(control.sysfield);
+      if (!shared.has(sysfield) || !editor.isEditable(control) || !editor.isOpen(control)) continue;
+      const testCase = valueForRow(editor, control, physical, tag);
+      if (!testCase) continue;
+      editor.runCase(control, testCase);
+      written.set(`${sysfield}@${physical}`, editor.freshRow()[sysfield]);
+    }
+  }
+  expect(await editor.store.persist()).toBe(true);
+  return written;
+}
+
+function readSharedFields(editor: Awaited<ReturnType<typeof openAreaEditor>>, shared: Set<string>): Map<string, unknown> {
+  const read = new Map<string, unknown>();
+  for (const [physical, index] of physicalRowsOf(editor)) {
+    editor.editRow(index);
+    const values = editor.freshRow();
+    for (const sysfield of shared) if (Object.hasOwn(values, sysfield)) read.set(`${sysfield}@${physical}`, values[sysfield]);
+  }
+  return read;
+}
+
+// Fields two areas edit: the inputs' texts and kinds (inputs and technical inputs), the descriptions of the radio
+// peripherals (sirens and keypads, one table whose first row the keypads skip).
+const SHARED_AREAS = [
+  ['ingressi', 'ingressi_tecnici'],
+  ['sirene_radio', 'tastiere_radio'],
+] as const;
+
+describe.each(MODELS)('fields two $type areas edit', ({ centralId, type }) => {
+  it.each(SHARED_AREAS)(
+    '%s and %s: each shows on a memory row what the other saved there last, and its own values on the other rows',
+    async (first, second) => {
+      const disagreements: Disagreement[] = [];
+      const id = await storeTestDevice(centralId, type);
+      const random = createRandom(centralId);
+      const one = await openAreaEditor(id, centralId, type, first, random, disagreements);
+      const fieldsOf = (editor: typeof one) => new Set(editor.form.controls.value.filter((control) => bindModeOf(control) === 'field').map((control) => settingText(control.sysfield)));
+      const oneFields = fieldsOf(one);
+      one.scope.stop();
+      const other = await openAreaEditor(id, centralId, type, second, random, disagreements);
+      const shared = new Set([...fieldsOf(other)].filter((sysfield) => oneFields.has(sysfield)));
+      other.scope.stop();
+      expect(shared.size).toBeGreaterThan(0);
+
+      const firstEditor = await openAreaEditor(id, centralId, type, first, random, disagreements);
+      const firstWrote = await editSharedFields(firstEditor, shared, 'A');
+      firstEditor.scope.stop();
+      const secondEditor = await openAreaEditor(id, centralId, type, second, random, disagreements);
+      const secondSaw = readSharedFields(secondEditor, shared);
+      const secondWrote = await editSharedFields(secondEditor, shared, 'B');
+      secondEditor.scope.stop();
+      const firstAgain = await openAreaEditor(id, centralId, type, first, random, disagreements);
+      const firstSees = readSharedFields(firstAgain, shared);
+      firstAgain.scope.stop();
+
+      expect(Math.min(firstWrote.size, secondWrote.size)).toBeGreaterThan(0);
+      const problems = disagreements.map(({ row, control, label, problem }) => `row ${row}, ${control} (${label}): ${problem}`);
+      for (const [key, value] of secondSaw) if (firstWrote.has(key) && signature(firstWrote.get(key)) !== signature(value)) problems.push(`${second} shows ${key} as ${signature(value)}, ${first} saved ${signature(firstWrote.get(key))}`);
+      for (const [key, value] of firstSees) {
+        const last = secondWrote.has(key) ? secondWrote.get(key) : firstWrote.get(key);
+        if (signature(last) !== signature(value)) problems.push(`${first} shows ${key} as ${signature(value)}, last saved ${signature(last)}`);
+      }
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
+});
 
 beforeEach(async () => {
   setActivePinia(createPinia());
