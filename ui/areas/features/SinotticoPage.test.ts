@@ -41,7 +41,7 @@ vi.mock('../../data/locSettingFacades.ts', () => settings);
 vi.mock('../../state/areaAccess.ts', () => ({ assertAreaAccessible: async () => undefined }));
 
 import { demoFieldPlace } from '../../../peers/panel/demoRadio.ts';
-import type { SimulatedPanel } from '../../../peers/panel/server.ts';
+import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/server.ts';
 import { deviceFacades, storeDevice } from '../../data/testing/dataStandIn.ts';
 import { closeLoopbackPanel, openLoopbackPanel, radioDeviceImage, showPanelPage, storeLoopbackDevice } from './testing/loopbackPanelPage.ts';
 import { INPUT_TEST_PENDING_KEY, useInputTestStore } from './inputTestStore.ts';
@@ -168,6 +168,38 @@ describe('SinotticoPage', () => {
     await page.find('[data-test="synoptic-test"]').trigger('click');
     await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false));
     expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+  });
+
+  it('remembers the test of a panel whose stop could not leave while a test runs and ends on another panel, and stops it when its page is opened again', async () => {
+    const other = await startSimulatedPanel({ radio: { password: panel.radio.password } });
+    try {
+      const first = await storeDeviceWith();
+      const second = await storeDeviceWith({ device_name: 'Villa due', lan_port: String(other.port) });
+      const { page, router } = await showPage(first);
+      const toggle = () => page.find('[data-test="synoptic-test"]');
+      await toggle().trigger('click');
+      await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(true));
+      await panel.refuseConnections();
+      await router.push('/altrove');
+      expect(panel.synoptic.isTestOn).toBe(true);
+
+      await router.push(`/d/${second}/14`);
+      await vi.waitFor(() => expect(toggle().attributes('disabled')).toBeUndefined(), { timeout: 10_000 });
+      await toggle().trigger('click');
+      await vi.waitFor(() => expect(other.synoptic.isTestOn).toBe(true));
+      expect(JSON.parse(String(settings.stored.get(INPUT_TEST_PENDING_KEY))).map((target: { deviceId: string }) => target.deviceId)).toEqual([String(first), String(second)]);
+      await vi.waitFor(() => expect(toggle().attributes('disabled')).toBeUndefined());
+      await toggle().trigger('click');
+      await vi.waitFor(() => expect(other.synoptic.isTestOn).toBe(false));
+
+      await panel.acceptConnections();
+      await router.push('/altrove');
+      await router.push(`/d/${first}/14`);
+      await vi.waitFor(() => expect(panel.synoptic.isTestOn).toBe(false), { timeout: 10_000 });
+      expect(settings.stored.get(INPUT_TEST_PENDING_KEY)).toBe('');
+    } finally {
+      await other.close();
+    }
   });
 
   it('stops a test the previous run left on as soon as the page reaches the panel again', async () => {

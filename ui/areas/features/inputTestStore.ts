@@ -3,7 +3,9 @@
 // trip as a test and not as an alarm, so a test forgotten on leaves the site unguarded.
 //
 // A started test is remembered in the local settings with the panel it runs on, and
-// forgotten when its stop has gone out. The stop is sent when the synoptic page is left,
+// forgotten when its stop has gone out. Each panel keeps its own record: a test started
+// on one panel while another's stop could not leave must not make the program forget
+// the other one, which would then stay in test mode. The stop is sent when the synoptic page is left,
 // before the programming session to that panel is disconnected, when the window goes
 // away (as far as the page still can), and, for a test that outlived all of these (a
 // crash, a lost link, a stop that failed), as soon as a session to that panel is
@@ -32,19 +34,33 @@ export function inputTestTargetOf(device: { id?: unknown; device_code?: unknown;
   return { deviceId: text(device?.id), deviceCode: text(device?.device_code), host: endpoint.host, port: endpoint.port };
 }
 
-/** The stored target, or null for an empty or unreadable record (which then names no panel). */
-function parseInputTestTarget(stored: unknown): InputTestTarget | null {
-  if (typeof stored !== 'string' || stored.trim() === '') return null;
+/** A stored target, or null for one that names no panel. */
+function toInputTestTarget(value: unknown): InputTestTarget | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const target = inputTestTargetOf({ id: record.deviceId, device_code: record.deviceCode, lan_ip: record.host, lan_port: record.port });
+  return target.deviceId === '' ? null : target;
+}
+
+/**
+ * The stored targets: one record (the form a single test is kept in) or a list of them;
+ * an empty or unreadable text names no panel.
+ */
+function parseInputTestTargets(stored: unknown): InputTestTarget[] {
+  if (typeof stored !== 'string' || stored.trim() === '') return [];
   try {
     const value: unknown = JSON.parse(stored);
-    if (typeof value !== 'object' || value === null) return null;
-    const record = value as Record<string, unknown>;
-    const target = inputTestTargetOf({ id: record.deviceId, device_code: record.deviceCode, lan_ip: record.host, lan_port: record.port });
-    return target.deviceId === '' ? null : target;
+    const records: unknown[] = Array.isArray(value) ? value : [value];
+    return records.map(toInputTestTarget).filter((target): target is InputTestTarget => target !== null);
   } catch (error) {
     console.warn('synoptic-input-test: record non leggibile', error);
-    return null;
+    return [];
   }
+}
+
+function storedText(targets: readonly InputTestTarget[]): string {
+  if (targets.length === 0) return '';
+  return JSON.stringify(targets.length === 1 ? targets[0] : targets);
 }
 
 function channelRequestOf(target: InputTestTarget) {
@@ -57,7 +73,8 @@ function channelRequestOf(target: InputTestTarget) {
 }
 
 export const useInputTestStore = defineStore('synoptic-input-test', () => {
-  const pending = ref<InputTestTarget | null>(null);
+  /** The panels whose test is remembered as on, one entry per device. */
+  const pending = ref<InputTestTarget[]>([]);
   const isLoaded = ref(false);
   let isInstalled = false;
 
@@ -65,30 +82,33 @@ export const useInputTestStore = defineStore('synoptic-input-test', () => {
     useStepTrackerStore().logStep(LOG_STEP, 0, `[TEST-INGRESSI] ${line}`, cssClass);
   }
 
-  async function load(): Promise<InputTestTarget | null> {
+  async function load(): Promise<InputTestTarget[]> {
     if (!isLoaded.value) {
       // Strict: a read the database refused is no "no test pending", which would stay taken for the whole run.
-      pending.value = parseInputTestTarget(await useLocSettingsStore().get_loc_setting(INPUT_TEST_PENDING_KEY, { silent: true, strict: true }));
+      pending.value = parseInputTestTargets(await useLocSettingsStore().get_loc_setting(INPUT_TEST_PENDING_KEY, { silent: true, strict: true }));
       isLoaded.value = true;
     }
     return pending.value;
   }
 
+  const targetFor = (deviceId: unknown): InputTestTarget | undefined => pending.value.find((target) => target.deviceId === text(deviceId));
+
   function isOnFor(deviceId: unknown): boolean {
-    return pending.value !== null && pending.value.deviceId === text(deviceId);
+    return targetFor(deviceId) !== undefined;
   }
 
   async function markOn(target: InputTestTarget): Promise<void> {
-    pending.value = target;
+    pending.value = [...pending.value.filter((entry) => entry.deviceId !== target.deviceId), target];
     isLoaded.value = true;
     // Strict: the start goes out only once the record to stop it by is stored, on every platform.
-    await useLocSettingsStore().set_loc_setting(INPUT_TEST_PENDING_KEY, JSON.stringify(target), { strict: true });
+    await useLocSettingsStore().set_loc_setting(INPUT_TEST_PENDING_KEY, storedText(pending.value), { strict: true });
   }
 
-  async function markOff(): Promise<void> {
-    pending.value = null;
+  /** Forgets the test of one device; the others stay remembered. */
+  async function markOff(deviceId: unknown): Promise<void> {
+    pending.value = pending.value.filter((entry) => entry.deviceId !== text(deviceId));
     isLoaded.value = true;
-    await useLocSettingsStore().set_loc_setting(INPUT_TEST_PENDING_KEY, '');
+    await useLocSettingsStore().set_loc_setting(INPUT_TEST_PENDING_KEY, storedText(pending.value));
   }
 
   /** Sends the stop to the target (after the radio authentication) and forgets the test. */
@@ -97,7 +117,7 @@ export const useInputTestStore = defineStore('synoptic-input-test', () => {
       ...channelRequestOf(target),
       read: (channel) => setSynopticTestMode({ roundTrip: channel.roundTrip, sendWithoutReply: channel.sendBinary, enabled: false }),
     });
-    if (pending.value?.deviceId === target.deviceId) await markOff();
+    if (isOnFor(target.deviceId)) await markOff(target.deviceId);
     log(`stop inviato al dispositivo ${target.deviceId}`, 'text-positive');
     return result;
   }
@@ -108,8 +128,9 @@ export const useInputTestStore = defineStore('synoptic-input-test', () => {
    * is stopped here; another one is stopped when its synoptic page is opened.
    */
   async function stopOverSession(reason: string): Promise<void> {
-    const target = await load();
-    if (!target || text(useDevicesStore().local_device?.id) !== target.deviceId) return;
+    await load();
+    const target = targetFor(useDevicesStore().local_device?.id);
+    if (!target) return;
     const decision = resolveDiagnosticChannelMode(channelRequestOf(target));
     if (decision.mode !== 'active-lan' && decision.mode !== 'active-cloud') return;
     try {
@@ -126,8 +147,7 @@ export const useInputTestStore = defineStore('synoptic-input-test', () => {
     useProgrammingClientStore().addSessionHook((phase) => stopOverSession(phase));
     globalThis.addEventListener?.('pagehide', () => {
       // The window is going: the stop may or may not leave in time, and the record stays for the next connection if it does not.
-      const target = pending.value;
-      if (target) sendStop(target).catch((error: unknown) => console.warn('synoptic-input-test: stop alla chiusura non riuscito', error));
+      for (const target of pending.value) sendStop(target).catch((error: unknown) => console.warn('synoptic-input-test: stop alla chiusura non riuscito', error));
     });
     load().catch((error: unknown) => console.warn('synoptic-input-test: stato non caricato', error));
   }

@@ -151,7 +151,7 @@ export function useSynoptic() {
     try {
       await runExchange((channel) => setSynopticTestMode({ roundTrip: channel.roundTrip, sendWithoutReply: channel.sendBinary, enabled: false }));
       isTestOn.value = false;
-      await inputTest.markOff();
+      await inputTest.markOff(target.deviceId);
       editor.setStatus(SYNOPTIC_MESSAGES.stopSent, 'positive');
     } catch (error) {
       editor.setStatus(`${SYNOPTIC_MESSAGES.stopFailed} ${toErrorMessage(error, 'Errore comando test ingressi')}`, 'negative');
@@ -283,11 +283,11 @@ export function useSynoptic() {
         }),
       );
       isTestOn.value = outcome.enabled;
-      if (!outcome.enabled) await inputTest.markOff();
+      if (!outcome.enabled) await inputTest.markOff(target.deviceId);
       editor.setStatus(outcome.enabled ? SYNOPTIC_MESSAGES.testOn : SYNOPTIC_MESSAGES.stopSent, 'positive');
     } catch (error) {
       // A start that never left the app leaves nothing to stop; one that did may have reached the panel.
-      if (enable && !isStartSent) await inputTest.markOff().catch((markError: unknown) => console.warn('sinottico: stato test non aggiornato', markError));
+      if (enable && !isStartSent) await inputTest.markOff(target.deviceId).catch((markError: unknown) => console.warn('sinottico: stato test non aggiornato', markError));
       editor.setStatus(toErrorMessage(error, 'Errore comando test ingressi'), 'negative');
     } finally {
       isTesting.value = false;
