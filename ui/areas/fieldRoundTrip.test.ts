@@ -7,7 +7,7 @@
 // the image as they were, with the field's Italian message.
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope, ref, shallowRef } from 'vue';
+import { computed, effectScope, ref, shallowRef } from 'vue';
 
 vi.hoisted(() => {
   (globalThis as { window?: unknown }).window ??= globalThis;
@@ -24,7 +24,7 @@ import { createRandom, type Random } from '../../peers/seededRandom.ts';
 import { closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
 import { rowAddress } from '../image/fieldAddress.ts';
-import type { FieldContext } from '../image/fieldContext.ts';
+import type { FieldContext, FieldDescriptor } from '../image/fieldContext.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { patternedImage } from '../link/testing/byteMaps.ts';
 import { useDbDrivenAreaForm } from './areaForm.ts';
@@ -138,7 +138,7 @@ function repeatText(alphabet: string, length: number, offset: number): string {
 
 type TextPlan = { datatype: string; fill: number; maxLength?: number; exactLength?: number; sanitizer: string; trims: boolean; validator: string };
 
-function textCases(control: ModelControl, plan: TextPlan, rowIndex: number): Case[] {
+function textCases(control: ModelControl, plan: TextPlan, rowIndex: number, random: Random): Case[] {
   const key = controlOwnerText(control);
   const { maxLength = 16, sanitizer, datatype, validator } = plan;
   if (validator === 'ipv4_strict') {
@@ -201,8 +201,20 @@ function textCases(control: ModelControl, plan: TextPlan, rowIndex: number): Cas
     if (plan.fill !== 0xff) cases.push({ label: 'the letter of byte FF', value: 'ÿ' });
     cases.push({ label: 'a euro sign', value: `${EURO}1`.slice(0, maxLength), refusal: `${key}: carattere '${EURO}' non ammesso, la centrale memorizza solo caratteri a un byte` });
     if (maxLength >= 2) cases.push({ label: 'an emoji', value: EMOJI, refusal: `${key}: carattere '${EMOJI}' non ammesso, la centrale memorizza solo caratteri a un byte` });
+    for (let i = 0; i < 2; i++) {
+      const drawn = drawnText(random, random.int(1, maxLength), plan.fill);
+      cases.push({ label: `drawn ${JSON.stringify(drawn)}`, value: drawn, readBack: plan.trims ? drawn.trimEnd() : drawn });
+    }
   }
   return cases;
+}
+
+// Characters an installer can type that one byte holds: printable ASCII and the printable Latin-1 letters and signs.
+const ONE_BYTE_CHARACTERS = [...Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i), ...Array.from({ length: 0x100 - 0xa1 }, (_, i) => 0xa1 + i)];
+
+function drawnText(random: Random, length: number, fill: number): string {
+  const allowed = ONE_BYTE_CHARACTERS.filter((code) => code !== fill || fill === 32);
+  return String.fromCharCode(...Array.from({ length }, () => allowed[random.int(0, allowed.length - 1)]!));
 }
 
 function optionCases(values: unknown[], random: Random): Case[] {
@@ -245,6 +257,36 @@ function changedOutside(before: Uint8Array, after: Uint8Array, allowed: Span[]):
 }
 
 const signature = (value: unknown) => JSON.stringify(value ?? null);
+
+/** The bytes a number takes in the panel's memory: little-endian words, big-endian byte arrays, or one decimal digit per byte. */
+function panelNumberBytes(descriptor: FieldDescriptor, value: number): number[] | null {
+  if (descriptor.kind !== 'u16' && descriptor.kind !== 'bytearrToInt') return null;
+  const size = descriptor.definition.datasize;
+  if (descriptor.kind === 'u16') return Array.from({ length: size }, (_, i) => Math.floor(value / 256 ** i) % 256);
+  if (descriptor.definition.datatype === 'BYTEARRAY_2_NUMBER') return Array.from({ length: size }, (_, i) => Math.floor(value / 256 ** (size - 1 - i)) % 256);
+  return Array.from(String(value).padStart(size, '0'), Number);
+}
+
+/** What is wrong with the field's bytes as the panel reads them, for a number, an option of a list, or the one flag of a group. */
+function panelLayoutProblem(descriptor: FieldDescriptor | undefined, kind: string, expected: unknown, options: unknown[], raw: Uint8Array): string | null {
+  if (!descriptor) return null;
+  const bytes = Array.from(raw);
+  if (kind === 'number' && typeof expected === 'number') {
+    const wanted = panelNumberBytes(descriptor, expected);
+    return wanted && signature(wanted) !== signature(bytes) ? `panel bytes ${signature(bytes)}, expected ${signature(wanted)}` : null;
+  }
+  if (kind === 'select' && descriptor.kind === 'enum' && typeof expected === 'string' && descriptor.definition.options.includes(expected)) {
+    const index = bytes.reduceRight((value, byte) => value * 256 + byte, 0);
+    return descriptor.definition.options[index] === expected ? null : `panel option index ${index} for ${JSON.stringify(expected)}`;
+  }
+  if (kind === 'option-group' && descriptor.kind === 'bitmask' && Array.isArray(expected) && expected.length === 1) {
+    const flag = options.indexOf(expected[0]);
+    const group = Math.floor(flag / 8);
+    const at = descriptor.definition.byteOrder === 'ltr' ? group : raw.length - 1 - group;
+    return flag >= 0 && ((raw[at] ?? 0) >> flag % 8) % 2 === 1 ? null : `flag ${flag} not at byte ${at}, bit ${flag % 8}: ${signature(bytes)}`;
+  }
+  return null;
+}
 
 type AreaStore = {
   fieldContext: FieldContext | null;
@@ -348,7 +390,7 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
   await form.loadAreaWithUi();
   expect(form.configError.value, areaId).toBe('');
 
-  const records = () => form.controls.value.map((control) => buildFormControlRecord(control));
+  const records = scope.run(() => computed(() => form.controls.value.map((control) => buildFormControlRecord(control))))!;
   const drafts = scope.run(() => useControlDrafts({ controls: records, isEditing, modelValue: (key) => form.model[key]?.value }))!;
   const setModelValue = (modelKey: string, value: unknown) => {
     const control = form.controls.value.find((entry) => entry.modelKey === modelKey);
@@ -392,6 +434,7 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
           validator: settingText(control.validator_key),
         },
         rowIndex,
+        random,
       ), ...reset];
     }
     if (kind === 'toggle') return [{ label: 'on', value: true }, { label: 'off', value: false }];
@@ -464,7 +507,10 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
     const expected = keepsPassword ? rowBefore[sysfield] : testCase.readBack !== undefined ? testCase.readBack : testCase.value;
     const readBack = isPasswordControl(control) ? rowAfter[sysfield] : snapshotAfter[control.modelKey];
     if (signature(readBack) !== signature(expected)) disagreements.push({ ...where, problem: `read back ${signature(readBack)}, expected ${signature(expected)}` });
-    if (testCase.resetToFf && !form.readRawFieldBytes(control, rowAfter)?.every((byte) => byte === 0xff)) disagreements.push({ ...where, problem: 'field not all 0xFF after the reset' });
+    const raw = form.readRawFieldBytes(control, rowAfter);
+    if (testCase.resetToFf && !raw?.every((byte) => byte === 0xff)) disagreements.push({ ...where, problem: 'field not all 0xFF after the reset' });
+    const layout = raw ? panelLayoutProblem(context().descriptorMap[sysfield], kind, expected, options, raw) : null;
+    if (layout) disagreements.push({ ...where, problem: layout });
 
     const bit = bitIndexOf(control);
     for (const other of form.controls.value) {
