@@ -3,6 +3,7 @@ import {
   lookupCentralValue,
   parseNumberInput,
   resolveControlConstraints,
+  resolveFieldTextCheck,
   resolveMaxSourceValue,
   resolveTextSanitizer,
   sanitizeTextInput,
@@ -149,5 +150,28 @@ describe('validateControlValue', () => {
     const select = { control_key: 's', ui_kind: 'select' };
     expect(() => validateControlValue(select, 1, {}, () => '')).toThrow("Control 's': valore non valido");
     expect(() => validateControlValue(select, 1, null, () => 'no')).not.toThrow();
+  });
+});
+
+describe('the checks a memory field puts on a text', () => {
+  const hexMeta = { CAM_MACADDRESS: { maxLength: 16, datatype: 'HEX_STRING' }, ING_CODICE_RADIO: { maxLength: 16, datatype: 'HEX_STRING' } };
+  const mac = text({}, { control_key: 'mac', sysfield: 'CAM_MACADDRESS' });
+  const radio = text({}, { control_key: 'codice', sysfield: 'ING_CODICE_RADIO' });
+
+  it.each([
+    ['an emptied hexadecimal text', mac, '', "Control 'mac': lunghezza 0 diversa da 16"],
+    ['a short one', mac, '0123AB', "Control 'mac': lunghezza 6 diversa da 16"],
+    ['a whole one', mac, '0123456789ABCDEF', true],
+    ['a radio code left blank, which the save fills', radio, '', true],
+    ['a short radio code', radio, '12', "Control 'codice': lunghezza 2 diversa da 16"],
+  ])('%s', (_name, control, value, answer) => {
+    expect(resolveFieldTextCheck(control, hexMeta)!(control, value)).toBe(answer);
+  });
+
+  it("refuses the filler character of a fixed text, but a blank where blanks fill the field", () => {
+    const name = text({}, { control_key: 'indirizzo' });
+    expect(resolveFieldTextCheck(name, meta, 0xff)!(name, 'aÿb')).toBe("Control 'indirizzo': carattere 'ÿ' non ammesso, la centrale lo usa per riempire il campo");
+    expect(resolveFieldTextCheck(name, meta, 0xff)!(name, 'a b')).toBe(true);
+    expect(resolveFieldTextCheck(name, meta, 32)!(name, 'ÿ a b')).toBe(true);
   });
 });

@@ -5,6 +5,7 @@
 // value outside its limits stops the save that wanted to write it.
 import { firstCharacterBeyondByte } from '../image/fieldCodecs.ts';
 import { formatMacAddress } from '../image/macAddress.ts';
+import { RADIO_CODE_SYSFIELDS } from './radioCodes.ts';
 import { type AreaControl, controlOwnerLabel, hasOwnSetting, isPlainObject, isSettingGiven, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
 import { parseConstraintFlag } from './settingFlags.ts';
 
@@ -29,6 +30,7 @@ const NUMBER_ONLY_SETTINGS = ['min', 'max', 'step', 'max_source_key'];
 // Memory fields that keep a text one byte per character.
 const FIXED_TEXT_TYPES = ['TEXT_FIXED', 'MACADDR'];
 const DATE_TIME_TYPE = 'BCDTODATAORA';
+const HEX_TEXT_TYPE = 'HEX_STRING';
 const BLANK_FILL = 32;
 const DATE_TIME_TEXT = /^(\d{2}):(\d{2}) (\d{2})-(\d{2})-(\d{2})$/;
 // A panel clock never set holds all 0xFF or all zero bytes.
@@ -221,15 +223,30 @@ function checkDateTimeText(control: AreaControl | null | undefined, value: unkno
 }
 
 /**
+ * True, or the message for a hexadecimal text that does not fill its field: the field keeps
+ * exactly two digits per byte, so a shorter text, the empty one included, cannot be written.
+ * A radio code left blank is the user clearing it, which the save fills in itself.
+ */
+function hexTextCheck(digits: number | undefined): TextCheck {
+  return (control, value) => {
+    const text = (value === undefined || value === null ? '' : String(value)).trim();
+    if (digits === undefined || text.length === digits) return true;
+    if (text === '' && (RADIO_CODE_SYSFIELDS as readonly string[]).includes(settingText(control?.sysfield))) return true;
+    return `${controlOwnerLabel(control)}: lunghezza ${text.length} diversa da ${digits}`;
+  };
+}
+
+/**
  * The check that the memory field of a text control puts on its characters, or nothing:
  * fixed texts hold one byte per character other than the field's filler (`fillValue`, when
- * known), panel dates and times real BCD values. Texts kept in the local fields, and the
- * other encodings, have their own sanitizers.
+ * known), hexadecimal texts two digits for every byte, panel dates and times real BCD values.
+ * Texts kept in the local fields, and the other encodings, have their own sanitizers.
  */
 export function resolveFieldTextCheck(control: AreaControl | null | undefined, fieldMeta: FieldMetaMap | null | undefined, fillValue?: number): TextCheck | undefined {
   if (!control || uiKindOf(control) !== 'text' || settingText(control.bind_mode).toLowerCase() === 'virtual') return undefined;
   const datatype = settingText(metaOf(control, fieldMeta)?.datatype).toUpperCase();
   if (FIXED_TEXT_TYPES.includes(datatype)) return singleByteTextCheck(fillValue);
+  if (datatype === HEX_TEXT_TYPE) return hexTextCheck(metaOf(control, fieldMeta)?.maxLength);
   if (datatype === DATE_TIME_TYPE) return checkDateTimeText;
   return undefined;
 }

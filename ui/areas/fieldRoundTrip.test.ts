@@ -21,9 +21,9 @@ const access = vi.hoisted(() => ({ assertAreaAccessible: vi.fn(async (_areaId: u
 const radioQuestion = vi.hoisted(() => ({ answer: vi.fn(async (_subtitle?: string) => true) }));
 
 import { createRandom, type Random } from '../../peers/seededRandom.ts';
-import { closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
+import { areaFacades, catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '../data/testing/dataStandIn.ts';
 import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
-import { rowAddress } from '../image/fieldAddress.ts';
+import { fieldAddress, rowAddress } from '../image/fieldAddress.ts';
 import type { FieldContext, FieldDescriptor } from '../image/fieldContext.ts';
 import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { patternedImage } from '../link/testing/byteMaps.ts';
@@ -39,7 +39,11 @@ import { bitIndexOf, buildFormControlRecord, isPasswordControl, type ModelContro
 import { changedUpdates } from './features/singleRowAreaPage.ts';
 import { varieCentralePlugins, varieCentraleVirtualReaders } from './features/firmwareVersionControl.ts';
 import { isCameraInputKind } from './inputSplitting.ts';
-import { createLocalFieldTextPlugins, detailPluginNames } from './pluginSlots.ts';
+import { createLocalFieldTextPlugins, detailPluginNames, runAfterApply, type SaveHooks } from './pluginSlots.ts';
+import type { PluginNames } from './builtInPlugins.ts';
+import type { VirtualReader } from './formControlModel.ts';
+import { useCameraMetadata } from './features/useCameraMetadata.ts';
+import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useReceiveRows, useSendRows } from './rowTransfers.ts';
 import { useRowsStore } from './rowsStore.ts';
 import { useNetworkStore, useVarieCentraleStore, useVarieTelefoniaStore } from './singleRowAreaStore.ts';
@@ -51,6 +55,19 @@ vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (awai
 vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
 vi.mock('../data/timingFacades.ts', () => timing);
 vi.mock('../state/areaAccess.ts', () => access);
+vi.mock('../data/locSettingFacades.ts', () => ({ fetchLocSettingForPlatform: async () => ({}), updateLocSettingForPlatform: async () => ({ changes: 1 }) }));
+// The camera brands and strings of the demo catalogue, for the cameras page's plug-ins.
+vi.mock('../data/cameraFacades.ts', async () => {
+  const { catalogueHandle } = await import('../data/testing/dataStandIn.ts');
+  const { fetchCamBrands } = await import('../../shared/sql/memmap/cam_brands.ts');
+  const { fetchCamAbilitazioni } = await import('../../shared/sql/memmap/cam_abilitazioni.ts');
+  return {
+    getCamBrands: async (filter: unknown) => fetchCamBrands(catalogueHandle(), filter as never),
+    getCamAbilitazioni: async (filter: unknown) => fetchCamAbilitazioni(catalogueHandle(), filter as never),
+    updateCamBrandState: async () => ({ changes: 1 }),
+    updateCamAbilitazioneText: async () => ({ changes: 1 }),
+  };
+});
 vi.mock('./radioCodesConfirm.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), confirmRadioCodesSend: radioQuestion.answer }));
 
 type Row = Record<string, unknown> & { index: number };
@@ -63,6 +80,7 @@ const MODELS = [
 
 // The rows areas edited by the generic row editor, and the single-row areas with a form of their own.
 const ROWS_AREAS = [
+  'telecamere',
   'ingressi',
   'ingressi_tecnici',
   'uscite',
@@ -181,6 +199,7 @@ function textCases(control: ModelControl, plan: TextPlan, rowIndex: number, rand
   if (sanitizer === 'hex_upper') {
     const hex = '0123456789ABCDEF';
     return [
+      { label: 'emptied', value: '', refusal: `${key}: lunghezza 0 diversa da ${maxLength}` },
       { label: 'the longest', value: repeatText(hex, maxLength, rowIndex + 5) },
       { label: 'lower case, shown upper', value: repeatText('0123456789abcdef', maxLength, rowIndex + 2), readBack: repeatText(hex, maxLength, rowIndex + 2) },
     ];
@@ -235,6 +254,14 @@ function groupCases(values: unknown[], random: Random): Case[] {
   return cases;
 }
 
+const CAMERA_INPUT_FIELD = 'INGRESSO_IPCAMERA_ASSOCIATO';
+const PAGE_REFUSALS = ['Ingresso di destinazione già associato a Telecamera'];
+
+function inputTypeSpan(inputRow: number): Span {
+  const entry = catalogueRows('SELECT * FROM bytemap WHERE sysfield = ?', ['ING_TIPO_INGRESSO'])[0]!;
+  return { at: rowAddress(fieldAddress(entry), Number(entry.joffset), inputRow), size: Number(entry.datasize) };
+}
+
 /** The bytes a control may change in its row: its own field and, for the plug-in writers, the fields they also write. */
 const EXTRA_FIELDS: Record<string, string[]> = { ingresso_status_writer: ['ING_NON_ESISTE'] };
 
@@ -257,6 +284,8 @@ function changedOutside(before: Uint8Array, after: Uint8Array, allowed: Span[]):
 }
 
 const signature = (value: unknown) => JSON.stringify(value ?? null);
+// A neighbour may show a stored number as the text of the option that now matches it (0 and "0").
+const looseSignature = (value: unknown) => JSON.stringify(value ?? null, (_key, entry: unknown) => (typeof entry === 'number' ? String(entry) : entry));
 
 /** The bytes a number takes in the panel's memory: little-endian words, big-endian byte arrays, or one decimal digit per byte. */
 function panelNumberBytes(descriptor: FieldDescriptor, value: number): number[] | null {
@@ -329,8 +358,20 @@ function singleRowAreaStore(deviceId: number, centralId: number, areaId: keyof t
 }
 
 /** The plug-ins the area's page gives its form. */
-function pagePlugins(areaId: string) {
+async function pagePlugins(areaId: string): Promise<{ plugins?: PluginNames; virtualReaders?: Record<string, VirtualReader>; fieldReaders?: never; fieldWriters?: never; optionProviders?: never; visibilityProviders?: never; saveHooks?: SaveHooks }> {
   if (areaId === 'varie_centrale') return { plugins: varieCentralePlugins, virtualReaders: varieCentraleVirtualReaders };
+  if (areaId === 'telecamere') {
+    const camera = useCameraMetadata({
+      openDialog: async () => null,
+      notify: () => undefined,
+      leaveArea: async () => undefined,
+      settings: useLocSettingsStore(),
+      isTechAccessActive: () => true,
+    });
+    await camera.loadCameraMetadata();
+    expect(camera.metadataError.value).toBe('');
+    return { plugins: camera.plugins, fieldWriters: camera.fieldWriters as never, optionProviders: camera.optionProviders as never, visibilityProviders: camera.visibilityProviders as never, saveHooks: camera.saveHooks };
+  }
   const props = (getAreaDetailEntry(areaId)?.props ?? {}) as Record<string, never>;
   return { plugins: detailPluginNames(props.plugins), fieldReaders: props.fieldReaders, fieldWriters: props.fieldWriters, optionProviders: props.optionProviders };
 }
@@ -367,7 +408,7 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
   const row = shallowRef<Row | null>(null);
   const isEditing = ref(false);
   const localFieldText = createLocalFieldTextPlugins(() => '');
-  const plugins = pagePlugins(areaId);
+  const plugins = await pagePlugins(areaId);
   const form = scope.run(() =>
     useDbDrivenAreaForm({
       areaId,
@@ -385,6 +426,7 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
       fieldReaders: plugins.fieldReaders,
       fieldWriters: plugins.fieldWriters,
       optionProviders: plugins.optionProviders,
+      visibilityProviders: plugins.visibilityProviders,
     }),
   )!;
   await form.loadAreaWithUi();
@@ -443,7 +485,7 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
   }
 
   /** One value typed into a control and, when the field takes it, saved; then everything checked. */
-  function runCase(control: ModelControl, testCase: Case): void {
+  async function runCase(control: ModelControl, testCase: Case): Promise<void> {
     const kind = kindOf(control);
     const sysfield = settingText(control.sysfield);
     const constraints = form.ui.constraints(control);
@@ -486,17 +528,24 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
     // The save.
     let updates: Record<string, unknown>;
     try {
-      updates = form.buildUpdatesFromSnapshot(form.createSnapshot(), rowBefore);
+      const snapshot = form.createSnapshot();
+      updates = form.buildUpdatesFromSnapshot(snapshot, rowBefore);
       if (WRITES_ONLY_CHANGES.has(areaId)) updates = changedUpdates(updates, form.buildUpdatesFromSnapshot(snapshotBefore, rowBefore));
+      const hookContext = () => ({ areaId, deviceId: String(id), centralId: String(centralId), rowIndex, currentRow: rowBefore, formSnapshot: snapshot, mapUpdates: { ...updates }, localFieldPayloads: [], getByteManager: () => store.byteManager(), fieldContext: store.fieldContext, storeRows: useRowsStore() });
+      await plugins.saveHooks?.beforeApply?.(hookContext() as never);
       if (Object.keys(updates).length > 0 && !store.apply(rowIndex, updates)) throw new Error('nothing written');
+      if (!(await runAfterApply(plugins.saveHooks, () => hookContext() as never))) throw new Error('after-apply hook refused');
     } catch (error) {
-      disagreements.push({ ...where, problem: `save failed: ${(error as Error).message}` });
+      // A refusal of the page's own rules (an input that already holds a camera) is a refusal like the field's.
+      if (!PAGE_REFUSALS.includes((error as Error).message)) disagreements.push({ ...where, problem: `save failed: ${(error as Error).message}` });
       store.byteManager()!.writeOnMap(before, 0);
       return;
     }
 
     const physical = physicalRowOf(rowIndex);
     const allowed = [sysfield, ...(EXTRA_FIELDS[settingText(control.parser_key)] ?? [])].map((name) => fieldSpan(context(), name, physical)).filter((span): span is Span => span !== null);
+    // A camera's input takes the camera type, and the input it leaves the plain type.
+    if (sysfield === CAMERA_INPUT_FIELD) for (const input of [rowBefore[sysfield], testCase.readBack ?? testCase.value]) if (Number(input) > 0) allowed.push(inputTypeSpan(Number(input) - 1));
     const outside = changedOutside(before, store.byteManager()!.getClone(), allowed);
     if (outside.length > 0) disagreements.push({ ...where, problem: `bytes changed outside the field: ${outside.join(',')}` });
 
@@ -518,7 +567,7 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
       const otherField = settingText(other.sysfield);
       const otherBit = bitIndexOf(other);
       if (otherField === sysfield && (bit === null || otherBit === null || otherBit === bit)) continue;
-      if (signature(snapshotAfter[other.modelKey]) !== signature(snapshotBefore[other.modelKey])) {
+      if (looseSignature(snapshotAfter[other.modelKey]) !== looseSignature(snapshotBefore[other.modelKey])) {
         disagreements.push({ ...where, problem: `control '${settingText(other.control_key)}' changed: ${signature(snapshotBefore[other.modelKey])} → ${signature(snapshotAfter[other.modelKey])}` });
       }
     }
@@ -529,10 +578,10 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
     }
   }
 
-  function runControl(control: ModelControl): boolean {
+  async function runControl(control: ModelControl): Promise<boolean> {
     const cases = casesOf(control);
     if (cases.length === 0) return false;
-    for (const testCase of cases) runCase(control, testCase);
+    for (const testCase of cases) await runCase(control, testCase);
     covered++;
     return true;
   }
@@ -557,26 +606,29 @@ async function sweepArea(centralId: number, type: string, areaId: string, seed: 
 
   for (const rowIndex of rowsToEdit) {
     editor.editRow(rowIndex);
+    // A camera row is saved only with a brand: the brand is chosen first, as on a new camera.
+    const brand = form.controls.value.find((control) => settingText(control.sysfield) === 'CAM_TIPO');
+    if (brand) await runCase(brand, casesOf(brand)[0]!);
     isEditing.value = true;
     const closed: ModelControl[] = [];
     for (const control of form.controls.value) {
       if (!isEditable(control)) continue;
-      if (isOpen(control)) runControl(control);
+      if (isOpen(control)) await runControl(control);
       else closed.push(control);
     }
     // A control its conditions keep closed: the values of the row's selects and toggles are tried, each saved, until it opens.
     for (const control of closed) {
       if (isOpen(control)) {
-        runControl(control);
+        await runControl(control);
         continue;
       }
       const sources = form.controls.value.filter((source) => source !== control && isEditable(source) && ['select', 'toggle'].includes(uiKindOf(source)));
       search: for (const source of sources) {
         if (!isOpen(source)) continue;
         for (const testCase of casesOf(source)) {
-          runCase(source, { ...testCase, label: `${testCase.label}, opening ${settingText(control.control_key)}` });
+          await runCase(source, { ...testCase, label: `${testCase.label}, opening ${settingText(control.control_key)}` });
           if (isOpen(control)) {
-            runControl(control);
+            await runControl(control);
             break search;
           }
         }
@@ -662,7 +714,7 @@ async function editSharedFields(editor: Awaited<ReturnType<typeof openAreaEditor
       if (!shared.has(sysfield) || !editor.isEditable(control) || !editor.isOpen(control)) continue;
       const testCase = valueForRow(editor, control, physical, tag);
       if (!testCase) continue;
-      editor.runCase(control, testCase);
+      await editor.runCase(control, testCase);
       written.set(`${sysfield}@${physical}`, editor.freshRow()[sysfield]);
     }
   }
@@ -747,6 +799,12 @@ describe.each(MODELS)('every field of the $type areas', ({ centralId, type }) =>
   it.each(AREAS.map((areaId, position) => [areaId, position] as const))(
     '%s: each value the form accepts is saved, sent and received as accepted, and a refused one changes nothing',
     async (areaId, position) => {
+      const offered = ((await areaFacades.getProgrammingAreas({ central_id: centralId, central_type: type })) as { area_id?: unknown }[]).map((area) => area.area_id);
+      // The models without cameras have no cameras area.
+      if (!offered.includes(areaId)) {
+        expect([areaId, centralId === 14]).toEqual(['telecamere', false]);
+        return;
+      }
       const { disagreements, covered } = await sweepArea(centralId, type, areaId, centralId * 100 + position);
       expect(covered, areaId).toBeGreaterThan(0);
       expect(disagreements.map(({ row, control, label, problem }) => `row ${row}, ${control} (${label}): ${problem}`)).toEqual([]);

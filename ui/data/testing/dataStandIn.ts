@@ -162,6 +162,11 @@ export async function storedDevice(id: number): Promise<Record<string, unknown>>
   return fetchDevice(local(), id);
 }
 
+/** The stand-in's catalogue connection, for the query modules a test calls itself. */
+export function catalogueHandle(): DbHandle {
+  return catalogue() as unknown as DbHandle;
+}
+
 export function catalogueRows(sql: string, params: unknown[] = []): Record<string, unknown>[] {
   return catalogue().prepare(sql).all(...params) as Record<string, unknown>[];
 }
