@@ -92,6 +92,20 @@ describe('disconnect question', () => {
   });
 
   it.each([
+    ['save question', (signal: AbortSignal) => askSaveChanges('Ingressi', signal), 'Salva', 'save'],
+    ['disconnect question', (signal: AbortSignal) => askLeaveDeviceArea('Connessione LAN ancora attiva.', signal), 'Disconnetti', true],
+  ] as const)('the %s answered is no longer closed by its signal', async (_name, ask, label, expected) => {
+    const control = new AbortController();
+    const answer = ask(control.signal);
+    await settle();
+    press(label);
+    await expect(answer).resolves.toBe(expected);
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.q-dialog')).toHaveLength(0));
+    // A newer navigation aborts the answered one while its save or disconnect still runs.
+    expect(() => control.abort()).not.toThrow();
+  });
+
+  it.each([
     ['save question', (signal: AbortSignal) => askSaveChanges('Ingressi', signal), 'cancel'],
     ['disconnect question', (signal: AbortSignal) => askLeaveDeviceArea('Connessione LAN ancora attiva.', signal), false],
   ] as const)('the %s withdrawn before it is asked answers "stay" and never shows', async (_name, ask, stay) => {

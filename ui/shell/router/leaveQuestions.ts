@@ -7,17 +7,18 @@ import SaveChangesConfirmDialog from '../dialogs/SaveChangesConfirmDialog.vue';
 
 export type SaveChangesAnswer = 'save' | 'discard' | 'cancel';
 
-type OpenDialog = { hide(): void };
+type OpenDialog = { hide(): void; onDismiss(callback: () => void): unknown };
 
+// The listener goes when the question is answered: the navigation that asked may still be
+// saving or disconnecting when a newer one aborts it, and its dialog is gone by then.
 function closeOnAbort(dialog: OpenDialog, signal: AbortSignal | undefined, onAbort: () => void): void {
-  signal?.addEventListener(
-    'abort',
-    () => {
-      onAbort();
-      dialog.hide();
-    },
-    { once: true },
-  );
+  if (!signal) return;
+  const close = (): void => {
+    onAbort();
+    dialog.hide();
+  };
+  signal.addEventListener('abort', close, { once: true });
+  dialog.onDismiss(() => signal.removeEventListener('abort', close));
 }
 
 export function askSaveChanges(areaLabel: string, signal?: AbortSignal): Promise<SaveChangesAnswer> {
