@@ -90,6 +90,12 @@ describe('PasswordDialog', () => {
     expect(field('Password').value).toBe('in chiaro');
     await type('Codice cloud', ' CD34 ');
     await type('Codice chiave', '9-8 7');
+    expect(field('Codice chiave').value).toBe('987');
+    // A non-digit typed after them leaves the key as it was, and the field shows that key.
+    await type('Codice chiave', '987x');
+    expect(field('Codice chiave').value).toBe('987');
+    await type('Codice chiave', '١٢987');
+    expect(field('Codice chiave').value).toBe('987');
     button('Conferma').click();
     await flushPromises();
     expect(wrapper!.emitted('confirmed')?.[0]?.[0]).toMatchObject({ centralCode: 'cd34', userpasswd: 'in chiaro', codeKey: '987' });
