@@ -45,6 +45,8 @@ import type { VirtualReader } from './formControlModel.ts';
 import { useCameraMetadata } from './features/useCameraMetadata.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useReceiveRows, useSendRows } from './rowTransfers.ts';
+import { useWholeDeviceTransfer } from './wholeDeviceTransfer.ts';
+import { useUsersStore } from '../state/users.ts';
 import { useRowsStore } from './rowsStore.ts';
 import { useNetworkStore, useVarieCentraleStore, useVarieTelefoniaStore } from './singleRowAreaStore.ts';
 
@@ -54,7 +56,7 @@ vi.mock('../data/deviceGroupFacades.ts', async () => (await import('../data/test
 vi.mock('../data/programmingAreas.ts', async () => ({ getProgrammingAreas: (await import('../data/testing/dataStandIn.ts')).areaFacades.getProgrammingAreas }));
 vi.mock('../data/formControls.ts', async () => ({ getFormControls: (await import('../data/testing/dataStandIn.ts')).areaFacades.getFormControls }));
 vi.mock('../data/timingFacades.ts', () => timing);
-vi.mock('../state/areaAccess.ts', () => access);
+vi.mock('../state/areaAccess.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), ...access }));
 vi.mock('../data/locSettingFacades.ts', () => ({ fetchLocSettingForPlatform: async () => ({}), updateLocSettingForPlatform: async () => ({ changes: 1 }) }));
 // The camera brands and strings of the demo catalogue, for the cameras page's plug-ins.
 vi.mock('../data/cameraFacades.ts', async () => {
@@ -776,6 +778,88 @@ describe.each(MODELS)('fields two $type areas edit', ({ centralId, type }) => {
       expect(problems).toEqual([]);
     },
     60_000,
+  );
+});
+
+describe.each(MODELS)('the whole $type device', ({ centralId, type }) => {
+  it(
+    'edited in every area, sent whole to the panel and received whole into another device, reads back as saved',
+    async () => {
+      useUsersStore().currentUser = { id: 1, username: 'tecnico', account_profile: 'technician' } as never;
+      const random = createRandom(centralId + 7);
+      const disagreements: Disagreement[] = [];
+      const areas = (await areaFacades.getProgrammingAreas({ central_id: centralId, central_type: type })) as Record<string, unknown>[];
+      const offered = AREAS.filter((areaId) => areas.some((area) => area.area_id === areaId));
+      const sender = await storeTestDevice(centralId, type);
+
+      // One drawn accepted value for each control of the first, the last and a drawn row of every area.
+      const editedRows = new Map<string, number[]>();
+      for (const areaId of offered) {
+        const editor = await openAreaEditor(sender, centralId, type, areaId, random, disagreements);
+        const lastRow = Math.max(0, editor.store.rowCount() - 1);
+        const rowsToEdit = [...new Set([0, lastRow, random.int(0, lastRow)])];
+        for (const rowIndex of rowsToEdit) {
+          editor.editRow(rowIndex);
+          const ordered = [...editor.form.controls.value].sort((a, b) => Number(settingText(b.sysfield) === 'CAM_TIPO') - Number(settingText(a.sysfield) === 'CAM_TIPO'));
+          for (const control of ordered) {
+            if (!editor.isEditable(control) || !editor.isOpen(control)) continue;
+            const accepted = editor.casesOf(control).filter((testCase) => testCase.refusal === undefined && !testCase.resetToFf);
+            if (accepted.length > 0) await editor.runCase(control, accepted[random.int(0, accepted.length - 1)]!);
+          }
+        }
+        expect(await editor.store.persist()).toBe(true);
+        editedRows.set(areaId, rowsToEdit);
+        editor.scope.stop();
+      }
+      // What every area shows once all are edited: the radio keypads write the descriptions of the sirens' table too.
+      const saved = new Map<string, AreaRow[]>();
+      for (const areaId of offered) {
+        const editor = await openAreaEditor(sender, centralId, type, areaId, random, disagreements);
+        saved.set(areaId, decodeRows(editor.store, editedRows.get(areaId)!));
+        editor.scope.stop();
+      }
+
+      // A panel with its own cloud code and MAC, by which the receive knows it, and the firmware of the sending device.
+      const panelImage = defaultImageOf(centralId);
+      panelImage.set(Array.from('ZX90', (c) => c.charCodeAt(0)), 0);
+      panelImage.set(Array.from('a1:e3:44:b6:5c:e8', (c) => c.charCodeAt(0)), 16);
+      panelImage.set([9, 0, 9, 0, 9, 0], 40);
+      const panel = panelRoundTrip({ image: panelImage });
+      const status = { text: '', color: '' };
+      const transferOf = (deviceId: number) =>
+        useWholeDeviceTransfer({
+          deviceId: String(deviceId),
+          centralId: String(centralId),
+          areas: ref(areas),
+          canReceiveAny: true,
+          canSendAny: true,
+          setStatus: (text = '', color = '') => Object.assign(status, { text, color }),
+          roundTrip: panel,
+          confirmRadioCodes: async () => true,
+          router: { replace: async () => undefined } as never,
+        });
+      expect(await transferOf(sender).sendWholeDevice(), status.text).toBe(true);
+      const receiver = await storeDevice({ device_name: 'Ricevuta', device_code: 'zx90', central_id: centralId, central_type: type, fwver: '', map: patternedImage(defaultImageOf(centralId).length, centralId) });
+      expect(await transferOf(receiver).receiveWholeDevice(), status.text).toBe(true);
+
+      const problems = disagreements.map(({ row, control, label, problem }) => `row ${row}, ${control} (${label}): ${problem}`);
+      for (const areaId of offered) {
+        const editor = await openAreaEditor(receiver, centralId, type, areaId, random, disagreements);
+        const rows = saved.get(areaId)!;
+        const received = decodeRows(editor.store, rows.map((row) => row.index));
+        for (const [position, row] of rows.entries()) {
+          for (const control of editor.form.controls.value) {
+            // The panel's own identity (its code, MAC and firmware) is what the receive reads, not what was sent.
+            if (bindModeOf(control) !== 'field' || uiKindOf(control) === 'readonly') continue;
+            const sysfield = settingText(control.sysfield);
+            if (signature(row[sysfield]) !== signature(received[position]![sysfield])) problems.push(`${areaId} row ${row.index}, ${settingText(control.control_key)}: saved ${signature(row[sysfield])}, received ${signature(received[position]![sysfield])}`);
+          }
+        }
+        editor.scope.stop();
+      }
+      expect(problems).toEqual([]);
+    },
+    120_000,
   );
 });
 
