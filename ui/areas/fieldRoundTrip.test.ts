@@ -325,6 +325,8 @@ type AreaStore = {
   rowCount: () => number;
   byteManager: () => import('../image/ByteMapManager.ts').ByteMapManager | null;
   apply: (rowIndex: number, updates: Record<string, unknown>) => boolean;
+  /** The row the store holds after a save, which the page shows until the next load. */
+  shownRow: (rowIndex: number) => AreaRow | null;
   persist: (options?: Record<string, unknown>) => Promise<boolean>;
   load: () => Promise<void>;
 };
@@ -339,6 +341,7 @@ function rowsAreaStore(deviceId: number, centralId: number, areaId: string): Are
     rowCount: () => store.ingressiRowCount,
     byteManager: () => store.getByteManager(),
     apply: (rowIndex, updates) => store.applyIngressoChanges(rowIndex, updates),
+    shownRow: (rowIndex) => store.ingressi.find((row) => row.index === rowIndex) ?? null,
     persist: (options) => store.persistLocalMap(options),
     load: () => store.setIngressi(deviceId, centralId, areaId),
   };
@@ -354,6 +357,7 @@ function singleRowAreaStore(deviceId: number, centralId: number, areaId: keyof t
     rowCount: () => 1,
     byteManager: () => store.getByteManager(),
     apply: (_rowIndex, updates) => store.applyChanges(updates),
+    shownRow: () => store.row,
     persist: (options) => store.persistLocalMap(options),
     load: () => store.loadArea(deviceId, centralId),
   };
@@ -563,6 +567,23 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
     const layout = raw ? panelLayoutProblem(context().descriptorMap[sysfield], kind, expected, options, raw) : null;
     if (layout) disagreements.push({ ...where, problem: layout });
 
+    // What the page shows right after the save is what a later load shows, but for what the store keeps as given
+    // (its row takes the saved values without reading them back): a text's trailing blanks, an emptied number.
+    const shownAfterSave = store.shownRow(rowIndex);
+    if (shownAfterSave) {
+      const shown = form.snapshotFromRow(shownAfterSave);
+      for (const other of form.controls.value) {
+        if (isPasswordControl(other) || bindModeOf(other) !== 'field') continue;
+        const otherDescriptor = context().descriptorMap[settingText(other.sysfield)];
+        let shownValue = shown[other.modelKey];
+        if (typeof shownValue === 'string' && otherDescriptor?.kind === 'text' && otherDescriptor.definition.shouldTrim) shownValue = shownValue.trimEnd();
+        if (shownValue === null && uiKindOf(other) === 'number') shownValue = (store.meta()!.fields[settingText(other.sysfield)] as { min?: number } | undefined)?.min ?? 0;
+        if (looseSignature(shownValue) !== looseSignature(snapshotAfter[other.modelKey])) {
+          disagreements.push({ ...where, problem: `control '${settingText(other.control_key)}' shown after the save as ${signature(shown[other.modelKey])}, stored ${signature(snapshotAfter[other.modelKey])}` });
+        }
+      }
+    }
+
     const bit = bitIndexOf(control);
     for (const other of form.controls.value) {
       if (other.modelKey === control.modelKey) continue;
@@ -658,6 +679,21 @@ async function sweepArea(centralId: number, type: string, areaId: string, seed: 
     roundTrip: panel,
     persist: (options: Record<string, unknown>) => store.persist(options),
   };
+  // First each edited row alone, as the row editor sends it: the panel takes that row's fields and nothing else.
+  const writableFields = context().bytemap.map((entry) => settingText(entry.sysfield)).filter((name) => context().fieldAccessMap[name]?.canWrite !== false);
+  for (const index of rowsToEdit) {
+    const panelBefore = panel.memory.bytes.slice();
+    const rowSend = scope.run(() => useSendRows({ ...rowsOptions, rowIndexes: () => [index] }))!;
+    expect(await rowSend.sendRows(), `${areaId} row ${index}: ${rowSend.sendError.value}`).toBe(true);
+    const spans = writableFields.map((name) => fieldSpan(context(), name, physicalRowOf(index))).filter((span): span is Span => span !== null);
+    const outside = changedOutside(panelBefore, panel.memory.bytes, spans);
+    if (outside.length > 0) disagreements.push({ row: index, control: '', label: 'row sent', problem: `panel bytes changed outside the row: ${outside.join(',')}` });
+    for (const span of spans) {
+      if (signature(Array.from(panel.memory.bytes.subarray(span.at, span.at + span.size))) !== signature(Array.from(saved.subarray(span.at, span.at + span.size)))) {
+        disagreements.push({ row: index, control: '', label: 'row sent', problem: `panel bytes at ${span.at} differ from the saved image` });
+      }
+    }
+  }
   const send = scope.run(() => useSendRows(rowsOptions))!;
   expect(await send.sendRows(), `${areaId}: ${send.sendError.value}`).toBe(true);
 
