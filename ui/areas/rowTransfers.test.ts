@@ -28,6 +28,7 @@ import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { clearAreaRegistry } from './areaRegistry.ts';
 import { useReceiveRows, useSendRows } from './rowTransfers.ts';
 import { useRowsStore } from './rowsStore.ts';
+import { isMergedDeviceMove } from '../state/mergedDeviceMove.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
 vi.mock('../data/deviceFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).deviceFacades);
@@ -223,6 +224,9 @@ describe('receiving rows', () => {
     const panel = panelRoundTrip({ image });
     const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'device-area', path: '/d/:area_id/:device_id/:central_id', component: { render: () => null } }] });
     await router.push(`/d/ingressi/${id}/14?tab=1`);
+    // The move stays with the same panel and its session: the leave guard must see it as the merge's move.
+    const markedMoves: boolean[] = [];
+    router.beforeEach((to, from) => void markedMoves.push(isMergedDeviceMove(from.params.device_id, to.params.device_id)));
     let receive!: ReturnType<typeof useReceiveRows>;
     mount(
       defineComponent({
@@ -237,6 +241,7 @@ describe('receiving rows', () => {
     await flushPromises();
     expect(router.currentRoute.value.params.device_id).toBe(String(cloud));
     expect(router.currentRoute.value.query).toEqual({ tab: '1' });
+    expect(markedMoves).toEqual([true]);
     expect(receive.receiveStatus.value).toBe('');
     expect(text(await storedImageOf(cloud), 'TESTO_INGRESSO', 0)).toBe('Zona 1');
     expect(JSON.parse(String((await storedDevice(cloud)).programming_usage_state)).ingressi.indexes).toContain(5);

@@ -12,7 +12,9 @@ import type { MapRoundTrip } from '../link/transfer/mapTransfer.ts';
 import { type RowsPlan, receiveMapRows, sendMapRows } from '../link/transfer/mapRows.ts';
 import { type TransferToken, useTransferGuard } from '../link/transfer/transferGuard.ts';
 import { assertAreaAccessible } from '../state/areaAccess.ts';
+import { routeDeviceId } from '../state/deviceAreaRoutes.ts';
 import { toErrorMessage } from '../state/errors.ts';
+import { runMergedDeviceMove } from '../state/mergedDeviceMove.ts';
 import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
 import type { MapSaveOptions } from './mapSaveQueue.ts';
 import { assertPanelModelMatches } from './panelModelCheck.ts';
@@ -137,7 +139,7 @@ export function useReceiveRows(options: ReceiveRowsOptions) {
     const params = { ...route.params };
     if ('device_id' in params || !('id' in params)) params.device_id = String(targetId);
     else params.id = String(targetId);
-    const failure = await router.replace({ name: route.name, params, query: route.query });
+    const failure = await runMergedDeviceMove(routeDeviceId(route.params), targetId, () => router.replace({ name: route.name!, params, query: route.query }));
     if (isNavigationFailure(failure)) throw new Error('Navigazione al dispositivo di destinazione annullata');
   }
 

@@ -20,6 +20,7 @@ import { panelRoundTrip } from '../link/testing/panelRoundTrip.ts';
 import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 import { useProgrammingClientStore } from '../session/programmingClient.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
+import { isMergedDeviceMove } from '../state/mergedDeviceMove.ts';
 import { useUsersStore } from '../state/users.ts';
 import { planGlobalMapTransfer } from './globalMapPlan.ts';
 import { useWholeDeviceTransfer } from './wholeDeviceTransfer.ts';
@@ -136,8 +137,15 @@ describe('whole-device receive from the device page', () => {
   it('on a placeholder whose panel is a stored cloud device saves into that device and moves the page there', async () => {
     const cloudId = await storeDevice({ device_name: 'Cloud', central_id: 14, central_type: 'vela64', device_code: 'zx90', json_device_data: JSON.stringify({ id: 5, code: 'ZX90' }) });
     const { id, transfer, status, replace } = await page({ device_code: '', json_device_data: '' });
+    // The move stays with the same panel and its session: the leave guard must see it as the merge's move.
+    const markedMoves: boolean[] = [];
+    replace.mockImplementation(async (...args: unknown[]) => {
+      markedMoves.push(isMergedDeviceMove(id, (args[0] as { params: { id: string } }).params.id));
+    });
     expect(await transfer.receiveWholeDevice()).toBe(true);
     expect(replace).toHaveBeenCalledWith({ name: 'device', params: { id: String(cloudId), central_id: '14' } });
+    expect(markedMoves).toEqual([true]);
+    expect(isMergedDeviceMove(id, cloudId)).toBe(false);
     expect(status.text).toBe('');
     expect((await storedDevice(cloudId)).last_full_read_at).toMatch(/^\d{4}-/);
     expect(useDevicesStore().local_devices.map((device) => device.id)).not.toContain(id);

@@ -18,6 +18,7 @@ import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { isAreaAccessible } from '../state/areaAccess.ts';
 import { DEVICE_ROUTE_NAME } from '../state/deviceAreaRoutes.ts';
 import { toErrorMessage } from '../state/errors.ts';
+import { runMergedDeviceMove } from '../state/mergedDeviceMove.ts';
 import { stepLogTextClass, useStepTrackerStore } from '../state/stepTracker.ts';
 import { toPositiveInt } from './areaRegistry.ts';
 import { parseCatalogueFlag } from './globalMapPlan.ts';
@@ -232,7 +233,9 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
         token.assertCurrent();
       }
       if (text(saveInto) !== text(deviceData.id)) {
-        const failure = await router?.replace({ name: DEVICE_ROUTE_NAME, params: { id: text(saveInto), central_id: String(context.centralId) } });
+        const failure = router
+          ? await runMergedDeviceMove(deviceData.id, saveInto, () => router.replace({ name: DEVICE_ROUTE_NAME, params: { id: text(saveInto), central_id: String(context.centralId) } }))
+          : undefined;
         if (!router || isNavigationFailure(failure)) throw new Error('Navigazione al dispositivo di destinazione annullata');
         return true;
       }

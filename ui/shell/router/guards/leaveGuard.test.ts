@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRouter, type Router } from 'vue-router';
 import { useDeviceOpsStore } from '../../../state/deviceOps.ts';
+import { runMergedDeviceMove } from '../../../state/mergedDeviceMove.ts';
 import type { SaveChangesAnswer } from '../leaveQuestions.ts';
 import type { LiveConnection } from '../liveConnection.ts';
 import { createPositionedMemoryHistory, stubbedAppRoutes } from '../testing/routerHarness.ts';
@@ -132,6 +133,19 @@ describe('live connection', () => {
     await router.push(to);
     expect(questions.length).toBe(asks ? 1 : 0);
     expect(router.currentRoute.value.fullPath).toBe(to);
+  });
+
+  it.each([
+    ['/device/15/3', '/device/12/3', false],
+    ['/area/ingressi/15/3', '/area/ingressi/12/3', false],
+    ['/device/15/3', '/device/13/3', true],
+    ['/device/15/3', '/devices', true],
+  ])('while the page of a device merged into device 12 moves there, from %s to %s asks to disconnect: %s', async (from, to, asks) => {
+    const { router, questions, events } = await setUp(from, { connection: { hasActiveSession: true, sessionState: 'connected' }, leaveAnswer: false });
+    await runMergedDeviceMove('15', 12, () => router.replace(to));
+    expect(questions.length).toBe(asks ? 1 : 0);
+    expect(events).toEqual([]);
+    expect(router.currentRoute.value.fullPath).toBe(asks ? from : to);
   });
 
   it.each([

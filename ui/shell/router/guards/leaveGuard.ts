@@ -5,7 +5,9 @@
 // asking (a second press of the back button) closes the older question as "stay" —
 // the router has dropped that navigation anyway — and asks for itself.
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import { routeDeviceId } from '../../../state/deviceAreaRoutes.ts';
 import { useDeviceOpsStore } from '../../../state/deviceOps.ts';
+import { isMergedDeviceMove } from '../../../state/mergedDeviceMove.ts';
 import { shellText } from '../../i18n/i18n.ts';
 import { askLeaveDeviceArea, askSaveChanges, type SaveChangesAnswer } from '../leaveQuestions.ts';
 import type { LiveConnection } from '../liveConnection.ts';
@@ -39,6 +41,8 @@ export function installLeaveGuard(
   /** False when the user chose to stay. */
   async function disconnectBeforeLeaving(from: RouteLocationNormalized, to: RouteLocationNormalized, signal: AbortSignal): Promise<boolean> {
     if (!isDeviceRoute(from) || isSameDeviceRoute(from, to)) return true;
+    // The page of a device merged into another after a receive moves there on the same session.
+    if (isDeviceRoute(to) && isMergedDeviceMove(routeDeviceId(from.params), routeDeviceId(to.params))) return true;
     const connection = await readConnection();
     const hasCloudFlow = isCloudFlowActive(connection.flow, connection.state);
     if (!connection.hasActiveSession && !hasCloudFlow) return true;
