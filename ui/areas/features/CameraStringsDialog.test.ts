@@ -49,3 +49,28 @@ describe('camera strings dialog', () => {
     expect(dialog()).toBeNull();
   });
 });
+
+describe('camera strings dialog, texts the panel cannot hold', () => {
+  const confirm = () => [...dialog()!.querySelectorAll<HTMLButtonElement>('button')].find((button) => button.textContent?.includes('Conferma'))!;
+
+  it.each([
+    ['a text past the slot', 'G'.repeat(65), 'Testo di 65 caratteri: la centrale ne memorizza al massimo 64'],
+    ['a character beyond one byte', 'GET /€ HTTP/1.1', "Carattere '€' non ammesso: la centrale memorizza solo caratteri a un byte"],
+    ['the longest text, "§" counted as one line feed', `${'G'.repeat(62)}§H`, ''],
+  ])('%s: shown under the field, and confirming stays off while it is refused', async (_case, text, message) => {
+    const outcome: unknown[] = [];
+    Dialog.create({ component: CameraStringsDialog, componentProps: { rows, brands, slotBytes: { mac: 64, on: 64, off: 64 } } }).onOk((result) => outcome.push(result));
+    await flushPromises();
+    const input = dialog()!.querySelector('textarea')!;
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+    await flushPromises();
+    expect(dialog()!.querySelector('.q-field__messages')?.textContent?.trim() ?? '').toBe(message);
+    expect(confirm().disabled).toBe(message !== '');
+    confirm().click();
+    await flushPromises();
+    expect(outcome).toEqual(message === '' ? [{ rows: [{ id: 4, testo_abilitazione: text }] }] : []);
+    // A refused text stays in the field to be mended.
+    if (message !== '') expect(dialog()!.querySelector('textarea')!.value).toBe(text);
+  });
+});

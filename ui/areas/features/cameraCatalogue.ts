@@ -18,6 +18,9 @@ export const CAMERA_STRING_FIELDS: readonly { kind: CameraStringKind; caption: s
   { kind: 'off', caption: 'Allarmi OFF', sysfield: 'STRINGHE_ALLARMI_OFF' },
 ];
 
+/** The character the string texts hold in place of a line feed. */
+export const CAMERA_STRING_LINE_BREAK = '§';
+
 export type CameraEventOption = { label: string; value: string };
 export type CameraEventOptions = Record<string, CameraEventOption[]>;
 export type BytemapRow = Record<string, unknown>;
@@ -82,9 +85,19 @@ export function writeCameraStringField({ sysfield, rows, bytemapRows, byteManage
   const joffset = toNumberOrNaN(field.joffset);
   const stride = joffset > 0 ? joffset : size;
   for (let slot = 0; slot < Math.trunc(slots); slot++) {
-    const text = String(rows[slot]?.testo_abilitazione ?? '').replaceAll('§', '\n');
+    const text = String(rows[slot]?.testo_abilitazione ?? '').replaceAll(CAMERA_STRING_LINE_BREAK, '\n');
     byteManager.writeOnMap(encodeFixedText(text, size, Math.trunc(fill), false), address + slot * stride);
   }
+}
+
+/** The bytes of one slot of each string field, by the strings' kind. */
+export function cameraStringSlotBytes(bytemapRows: readonly BytemapRow[]): Record<string, number> {
+  const sizes: Record<string, number> = {};
+  for (const field of CAMERA_STRING_FIELDS) {
+    const size = toNumberOrNaN(findStringField(bytemapRows, field.sysfield).datasize);
+    if (size > 0) sizes[field.kind] = Math.trunc(size);
+  }
+  return sizes;
 }
 
 /** A string field counts as never written while the first four bytes of its first slot are all 0. */

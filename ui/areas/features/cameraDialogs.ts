@@ -1,6 +1,7 @@
 // What the brand and strings dialogs of the cameras show and give back: the one or two
 // active brands chosen, and the string texts that were changed.
-import { sortCameraBrands, type CamAbilitazione, type CamBrand, type CameraStringKind } from './cameraCatalogue.ts';
+import { firstCharacterBeyondByte } from '../../image/fieldCodecs.ts';
+import { CAMERA_STRING_LINE_BREAK, sortCameraBrands, type CamAbilitazione, type CamBrand, type CameraStringKind } from './cameraCatalogue.ts';
 
 export const MAX_ACTIVE_BRANDS = 2;
 export const BRAND_SELECTION_WARNING = "Deve rimanere attivo almeno un brand e non piu' di due.";
@@ -40,6 +41,19 @@ export function stringCaption(row: CamAbilitazione, brands: readonly CamBrand[],
 
 export function changedStrings(rows: readonly CamAbilitazione[], edited: Readonly<Record<number, string>>): { id: number; testo_abilitazione: string }[] {
   return rows.filter((row) => row.id in edited && edited[row.id] !== row.testo_abilitazione).map((row) => ({ id: row.id, testo_abilitazione: edited[row.id]! }));
+}
+
+/**
+ * Why the panel cannot hold a string text as typed, or the empty text: each slot keeps one
+ * byte per character ("§" becomes one line feed), so a wider character would reach the
+ * panel as another one and a longer text would be cut off.
+ */
+export function cameraStringProblem(text: string, slotBytes: number | undefined): string {
+  const character = firstCharacterBeyondByte(text);
+  if (character !== null) return `Carattere '${character}' non ammesso: la centrale memorizza solo caratteri a un byte`;
+  const length = text.replaceAll(CAMERA_STRING_LINE_BREAK, '\n').length;
+  if (slotBytes !== undefined && length > slotBytes) return `Testo di ${length} caratteri: la centrale ne memorizza al massimo ${slotBytes}`;
+  return '';
 }
 
 export function stringsConfirmLabel(changedCount: number): string {

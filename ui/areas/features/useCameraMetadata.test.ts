@@ -147,6 +147,8 @@ describe('strings dialog', () => {
     await camera.loadCameraMetadata();
     await camera.openCameraStringsDialog();
     expect((env.dialogs[0]!.rows as CamAbilitazione[]).map((row) => row.id)).toEqual([4, 1, 2, 6]);
+    // The dialog is told how long a text each kind's slot holds.
+    expect(env.dialogs[0]!.slotBytes).toEqual({ mac: 16, on: 16, off: 16 });
     expect(catalogue.strings[0]!.testo_abilitazione).toBe('NUOVO§ON');
     expect(JSON.parse(env.stored()!).strings).toEqual({ 1: 'NUOVO§ON' });
     expect(slotText(0x100)).toBe('NUOVO\nON');

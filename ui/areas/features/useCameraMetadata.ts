@@ -19,6 +19,7 @@ import {
   brandNameKey,
   buildCameraEventOptions,
   CAMERA_STRING_FIELDS,
+  cameraStringSlotBytes,
   isCameraStringFieldBlank,
   sortCameraBrands,
   writeCameraStringField,
@@ -199,8 +200,9 @@ export function useCameraMetadata(environment: CameraEnvironment = defaultEnviro
     }
     let result: { rows?: unknown } | null;
     try {
-      const rows = await loadStringRows();
-      result = (await environment.openDialog(CameraStringsDialog, { rows, brands: allBrands.value })) as { rows?: unknown } | null;
+      const [rows, bytemapRows] = await Promise.all([loadStringRows(), loadStringBytemapRows()]);
+      const slotBytes = cameraStringSlotBytes(bytemapRows);
+      result = (await environment.openDialog(CameraStringsDialog, { rows, brands: allBrands.value, slotBytes })) as { rows?: unknown } | null;
     } catch (error) {
       environment.notify('negative', messageOf(error, 'Errore apertura stringhe telecamere'));
       return;
