@@ -618,6 +618,16 @@ async function openAreaEditor(id: number, centralId: number, type: string, areaI
   return { store, form, scope, row, isEditing, context, physicalRowOf, freshRow, editRow, isEditable, isOpen, casesOf, runCase, runControl, covered: () => covered };
 }
 
+/** One drawn accepted value for each control the row's form lets the user edit, the camera's brand first. */
+async function drawProgramming(editor: Awaited<ReturnType<typeof openAreaEditor>>, random: Random): Promise<void> {
+  const ordered = [...editor.form.controls.value].sort((a, b) => Number(settingText(b.sysfield) === 'CAM_TIPO') - Number(settingText(a.sysfield) === 'CAM_TIPO'));
+  for (const control of ordered) {
+    if (!editor.isEditable(control) || !editor.isOpen(control)) continue;
+    const accepted = editor.casesOf(control).filter((testCase) => testCase.refusal === undefined && !testCase.resetToFf);
+    if (accepted.length > 0) await editor.runCase(control, accepted[random.int(0, accepted.length - 1)]!);
+  }
+}
+
 async function sweepArea(centralId: number, type: string, areaId: string, seed: number) {
   const random = createRandom(seed);
   const disagreements: Disagreement[] = [];
@@ -626,6 +636,13 @@ async function sweepArea(centralId: number, type: string, areaId: string, seed: 
   const { store, form, scope, row, isEditing, context, physicalRowOf, isEditable, isOpen, casesOf, runCase, runControl } = editor;
   const lastRow = Math.max(0, store.rowCount() - 1);
   const rowsToEdit = [...new Set([0, lastRow, random.int(0, lastRow)])];
+
+  // The other rows first hold drawn programming of their own, so the edited rows have neighbours that are not factory rows.
+  for (let rowIndex = 0; rowIndex <= lastRow; rowIndex++) {
+    if (rowsToEdit.includes(rowIndex)) continue;
+    editor.editRow(rowIndex);
+    await drawProgramming(editor, random);
+  }
 
   for (const rowIndex of rowsToEdit) {
     editor.editRow(rowIndex);
@@ -836,12 +853,7 @@ describe.each(MODELS)('the whole $type device', ({ centralId, type }) => {
         const rowsToEdit = [...new Set([0, lastRow, random.int(0, lastRow)])];
         for (const rowIndex of rowsToEdit) {
           editor.editRow(rowIndex);
-          const ordered = [...editor.form.controls.value].sort((a, b) => Number(settingText(b.sysfield) === 'CAM_TIPO') - Number(settingText(a.sysfield) === 'CAM_TIPO'));
-          for (const control of ordered) {
-            if (!editor.isEditable(control) || !editor.isOpen(control)) continue;
-            const accepted = editor.casesOf(control).filter((testCase) => testCase.refusal === undefined && !testCase.resetToFf);
-            if (accepted.length > 0) await editor.runCase(control, accepted[random.int(0, accepted.length - 1)]!);
-          }
+          await drawProgramming(editor, random);
         }
         expect(await editor.store.persist()).toBe(true);
         editedRows.set(areaId, rowsToEdit);
