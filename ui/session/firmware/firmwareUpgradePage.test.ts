@@ -77,6 +77,15 @@ describe('firmware page state', () => {
     expect(state.logLines.value).toEqual(['[10:11:12] Aprire la programmazione firmware dalla pagina del device']);
   });
 
+  it('whose own device cannot be opened shows no device, not the one an earlier page left open', async () => {
+    openDevice();
+    vi.spyOn(useDevicesStore(), 'get_device').mockResolvedValue(null as never);
+    const { state } = page();
+    await state.openPage('7');
+    expect([state.phase.value, state.runError.value]).toEqual(['error', 'Device firmware non disponibile: 7']);
+    expect([state.deviceOption.value, state.canStart.value]).toEqual([null, false]);
+  });
+
   it('takes the address of the device and needs a port before it can start', async () => {
     openDevice({ lan_port: null });
     const { state } = page();

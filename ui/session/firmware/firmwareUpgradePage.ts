@@ -125,7 +125,9 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
   );
   const deviceOption = computed(() => {
     const device = devices.local_device;
-    if (!device) return null;
+    // Only the page's own device: when it could not be opened, the store may still hold the
+    // device an earlier page left open.
+    if (!device || deviceId.value === null || (device as Record<string, unknown>).id !== deviceId.value) return null;
     const record = device as Record<string, unknown>;
     const name = String(record.device_name ?? '').trim() || String(record.name ?? '').trim() || `Device ${String(record.id ?? '')}`;
     const address = String(record.lan_ip ?? '').trim() || '-';
