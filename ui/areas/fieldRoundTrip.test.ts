@@ -46,6 +46,7 @@ import { useCameraMetadata } from './features/useCameraMetadata.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
 import { useReceiveRows, useSendRows } from './rowTransfers.ts';
 import { useWholeDeviceTransfer } from './wholeDeviceTransfer.ts';
+import { DEVICE_AREA_ROUTES } from '../state/deviceAreaRoutes.ts';
 import { useUsersStore } from '../state/users.ts';
 import { useRowsStore } from './rowsStore.ts';
 import { useNetworkStore, useVarieCentraleStore, useVarieTelefoniaStore } from './singleRowAreaStore.ts';
@@ -80,30 +81,9 @@ const MODELS = [
   { centralId: 7, type: 'vela8' },
 ] as const;
 
-// The rows areas edited by the generic row editor, and the single-row areas with a form of their own.
-const ROWS_AREAS = [
-  'telecamere',
-  'ingressi',
-  'ingressi_tecnici',
-  'uscite',
-  'passwords',
-  'codici_chiave',
-  'tastiere',
-  'attivatori',
-  'telecomandi',
-  'ass_ingressi',
-  'ass_eventi',
-  'periferici_io',
-  'periferici_uscite',
-  'programmi',
-  'scenari',
-  'rubrica',
-  'prog_orario',
-  'fasce_orarie',
-  'rete_radio',
-  'sirene_radio',
-  'tastiere_radio',
-];
+// The rows areas (the areas with a row page), edited by the generic row editor, and the
+// single-row areas with a form of their own.
+const ROWS_AREAS = DEVICE_AREA_ROUTES.filter((entry) => entry.hasDetail).map((entry) => entry.areaId);
 // The network page writes only the fields whose value differs from the row it opened with.
 const WRITES_ONLY_CHANGES = new Set(['network']);
 const SINGLE_ROW_AREAS = { varie_centrale: useVarieCentraleStore, varie_telefonia: useVarieTelefoniaStore, network: useNetworkStore } as const;
