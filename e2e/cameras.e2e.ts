@@ -50,6 +50,11 @@ describe('cameras', () => {
     const strings = page.getByTestId('camera-strings-dialog');
     await strings.waitFor();
     const first = strings.locator('textarea').first();
+    // A text longer than its slot in the panel's memory is refused under the field.
+    await first.fill('x'.repeat(65));
+    await expectReachable(page, strings.getByText('Testo di 65 caratteri: la centrale ne memorizza al massimo 64'));
+    expect(await strings.getByRole('button', { name: 'Conferma (1)' }).isDisabled()).toBe(true);
+    await screenshot('camera-string-refused');
     await first.fill('GET /mac HTTP/1.1§Host: cam');
     await screenshot('camera-string-edited');
     await strings.getByRole('button', { name: 'Conferma (1)' }).click();
@@ -78,6 +83,13 @@ describe('cameras', () => {
     }
     for (const text of texts) expect(await text.evaluate((element) => element.scrollHeight <= element.clientHeight)).toBe(true);
     await screenshot('phone-camera-strings');
+    // The refusal of a character the panel cannot hold fits the phone's screen too.
+    await texts[0]!.fill('GET € HTTP/1.1');
+    const refusal = strings.getByText("Carattere '€' non ammesso", { exact: false });
+    await refusal.waitFor();
+    await expectWithinWidth(strings);
+    await expectReachable(page, refusal);
+    await screenshot('phone-camera-string-refused');
     await cancel.click();
     await strings.waitFor({ state: 'detached' });
     await page.evaluate(() => window.scrollTo(0, 0));
