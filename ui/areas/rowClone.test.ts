@@ -61,6 +61,15 @@ async function outputs() {
   return { store, clone };
 }
 
+async function inputs() {
+  const map = defaultImageOf(14);
+  const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map });
+  const store = useRowsStore();
+  await store.setIngressi(id, 14, 'ingressi');
+  const clone = useRowClone({ storeRows: store, getRowLabel: (row) => String(row.TESTO_INGRESSO ?? '') });
+  return { id, store, clone };
+}
+
 describe('row clone', () => {
   it('memorizes a row, copies its cloneable fields onto another after the confirmation and saves', async () => {
     const { store, clone } = await outputs();
@@ -78,6 +87,27 @@ describe('row clone', () => {
     expect(store.isRowDirty(3)).toBe(false);
     expect(deviceFacades.updateCentralMap).toHaveBeenCalled();
     expect(notices()).toEqual([`Riga memorizzata: ${String(source.TESTI_USCITE)}`, `Clonata su ${String(target.TESTI_USCITE)}`]);
+  });
+
+  // Input 5 (row 4) is bound to a camera: its kind "Telecamera" is the cameras page's to give and take.
+  it.each([
+    { name: 'from the camera input onto a plain one', source: 4, target: 7, targetKind: 'Istantaneo', isKept: true },
+    { name: 'from a plain input onto the camera input', source: 1, target: 4, targetKind: 'Telecamera', isKept: true },
+    { name: 'between two plain inputs', source: 1, target: 7, targetKind: 'Ritardato', isKept: false },
+  ])('copies the input kind only between inputs no camera is bound to: $name', async ({ source, target, targetKind, isKept }) => {
+    const { id, store, clone } = await inputs();
+    store.applyIngressoChanges(4, { ING_TIPO_INGRESSO: 6 });
+    store.applyIngressoChanges(1, { ING_TIPO_INGRESSO: 1 });
+    store.applyIngressoChanges(source, { ING_FUNZIONE_INGRESSO: 3, ING_ASSOCIAZIONE_ZONE: [false, false, true] });
+    clone.memorizeCloneRow(store.ingressi[source]);
+    const done = clone.cloneMemorizedRow(store.ingressi[target]);
+    await answer('Clona');
+    expect(await done).toBe(true);
+    // Read back from the saved image.
+    await store.setIngressi(id, 14, 'ingressi');
+    expect(store.ingressi[target]).toMatchObject({ ING_TIPO_INGRESSO: targetKind, ING_FUNZIONE_INGRESSO: 'Gas' });
+    const label = String(store.ingressi[target]!.TESTO_INGRESSO);
+    expect(notices().at(-1)).toBe(isKept ? `Clonata su ${label} (tipo ingresso non copiato: il tipo Telecamera si assegna dal pannello Telecamere)` : `Clonata su ${label}`);
   });
 
   it('keeps the mark of a target with edits of its own, and writes nothing when cancelled', async () => {
@@ -143,4 +173,5 @@ describe('row clone', () => {
     clone.memorizeCloneRow({ index: 0, X: 1 });
     expect([clone.hasCloneableFields.value, clone.memorizedCloneRow.value]).toEqual([false, null]);
   });
+
 });

@@ -6,6 +6,7 @@ import { Dialog, Notify } from 'quasar';
 import { computed, type Ref, ref } from 'vue';
 import type { FieldContext } from '../image/fieldContext.ts';
 import { toErrorMessage } from '../state/errors.ts';
+import { ING_TIPO_INGRESSO, isCameraInputKind } from './inputSplitting.ts';
 import RowCloneConfirmDialog from './RowCloneConfirmDialog.vue';
 import type { RowUpdates } from './rowEncoding.ts';
 
@@ -25,6 +26,22 @@ function copyValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return value.slice();
   return Array.isArray(value) ? [...value] : value;
 }
+
+/**
+ * The camera kind of an input belongs to its binding with a camera row, which only the
+ * cameras page makes and undoes: a copy that brought it, or took it away from a bound
+ * input, would leave an input marked as a camera with no camera naming it, or a camera
+ * naming an input that is no longer one. Such a target keeps its own kind.
+ */
+function withoutCameraKind(values: RowUpdates, target: Row): { values: RowUpdates; isKindKept: boolean } {
+  if (!Object.hasOwn(values, ING_TIPO_INGRESSO)) return { values, isKindKept: false };
+  if (!isCameraInputKind(values[ING_TIPO_INGRESSO]) && !isCameraInputKind(target[ING_TIPO_INGRESSO])) return { values, isKindKept: false };
+  const kept = { ...values };
+  delete kept[ING_TIPO_INGRESSO];
+  return { values: kept, isKindKept: true };
+}
+
+const CAMERA_KIND_KEPT = 'tipo ingresso non copiato: il tipo Telecamera si assegna dal pannello Telecamere';
 
 function notify(type: string, message: string, timeout: number): void {
   Notify.create({ type, message, position: 'top', timeout });
@@ -94,8 +111,9 @@ export function useRowClone({ storeRows, getRowLabel }: { storeRows: CloneRowsSt
     if (!canCloneToRow(row) || !source || !row) return false;
     const targetLabel = getRowLabel(row);
     if (!(await askCloneConfirmation(source.label.trim(), targetLabel))) return false;
-    const values: RowUpdates = {};
-    for (const [key, value] of Object.entries(source.values)) values[key] = copyValue(value);
+    const copied: RowUpdates = {};
+    for (const [key, value] of Object.entries(source.values)) copied[key] = copyValue(value);
+    const { values, isKindKept } = withoutCameraKind(copied, row);
     if (Object.keys(values).length === 0) {
       notify('warning', 'Nessun campo clonabile disponibile per la riga memorizzata', 1700);
       return false;
@@ -112,7 +130,7 @@ export function useRowClone({ storeRows, getRowLabel }: { storeRows: CloneRowsSt
     }
     // A row that had edits of its own before the clone keeps its mark.
     if (!wasDirty) storeRows.clearRowDirtyState?.(index);
-    notify('positive', `Clonata su ${targetLabel}`, 1200);
+    notify('positive', isKindKept ? `Clonata su ${targetLabel} (${CAMERA_KIND_KEPT})` : `Clonata su ${targetLabel}`, isKindKept ? 2500 : 1200);
     return true;
   }
 
