@@ -4,7 +4,8 @@
 // as a full or partial read with the usage state and, when the read belongs to another
 // record (a placeholder merged into its cloud record), moves the page there. A send asks
 // once whether the radio codes go too. Both answer true or false and report in the
-// page's status line, only while their transfer token is still current.
+// page's status line, only while their transfer token is still current. An image replaced
+// without a read (the model's default image) has its usage state recomputed the same way.
 import { type MaybeRefOrGetter, hasInjectionContext, ref, toRaw, toValue } from 'vue';
 import { type Router, isNavigationFailure, useRouter } from 'vue-router';
 import { useDevicesStore } from '../devices/devicesStore.ts';
@@ -293,7 +294,36 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     }
   }
 
-  return { isSending, isReceiving, isPersisting, receiveWholeDevice, sendWholeDevice, loadGlobalMapContext };
+  /**
+   * Recomputes the stored usage state from the open image as it is now, with the areas a
+   * whole receive would read, for an image that was replaced without a read: the lists'
+   * "Solo attivi" and the synoptic would otherwise go on naming the rows in use before.
+   * False when a transfer of the page runs or the page's context changed meanwhile.
+   */
+  async function rebuildUsageFromImage(): Promise<boolean> {
+    const token = guard.begin();
+    if (!token) return false;
+    try {
+      const context = await loadGlobalMapContext(token);
+      const plan = await planGlobalMapTransfer({
+        mode: 'receive',
+        deviceData: context.deviceData,
+        centralId: context.centralId,
+        centralType: context.centralType,
+        defaultCentral: context.defaultCentral,
+        centralProfile: context.centralProfile,
+        programmingAreas: copyAreas(toValue(options.areas)),
+      });
+      token.assertCurrent();
+      const usage = buildProgrammingUsageStateFromPlan({ plan, byteManager: context.byteManager });
+      if (usage) await devices.persist_programming_usage_state({ deviceId: context.deviceData.id, state: usage });
+      return token.isCurrent();
+    } finally {
+      token.finish();
+    }
+  }
+
+  return { isSending, isReceiving, isPersisting, receiveWholeDevice, sendWholeDevice, loadGlobalMapContext, rebuildUsageFromImage };
 }
 
 /** Whether some area of the list may be opened and is enabled for the direction. */

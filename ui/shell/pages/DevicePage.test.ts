@@ -237,6 +237,22 @@ describe('device page', () => {
     expect(new Uint8Array((await storedDevice(id)).map as Uint8Array)[100]).toBe(0xab);
   });
 
+  it('a reset to the default image recomputes the usage state, so no list or synoptic goes on naming the rows in use before', async () => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const { deviceFacades, storedDevice } = await import('../../data/testing/dataStandIn.ts');
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', fwver: '3.2.10', map: defaultImageOf(14) });
+    const used = (indexes: number[]) => ({ indexes, numbers: indexes.map((index) => index + 1), count: indexes.length });
+    await deviceFacades.updateDeviceProgrammingUsageState({ id, programming_usage_state: { version: 1, ingressi: used([2, 9]), programmi: used([2]), uscite: used([0, 1, 19, 21]) } });
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    const { wrapper } = await open(id);
+    await wrapper.find('[data-test="map-reset"]').trigger('click');
+    await vi.waitFor(async () => expect(JSON.parse(String((await storedDevice(id)).programming_usage_state)).uscite.numbers).not.toContain(20));
+    const usage = JSON.parse(String((await storedDevice(id)).programming_usage_state));
+    // The default image: no input in a program (the technical inputs always count), the two sirens as outputs.
+    expect([usage.ingressi.numbers, usage.programmi.numbers, usage.uscite.numbers]).toEqual([[241, 242, 243, 244, 245, 246, 247, 248], [], [1, 2]]);
+    expect(useDeviceOpsStore().context).toMatchObject({ statusMessage: '' });
+  });
+
   it('exports the stored image byte for byte as <id>.map through the backup slot, and a cancelled save sets no status', async () => {
     const { useTechAccessStore } = await import('../../state/techAccess.ts');
     const image = defaultImageOf(14);
