@@ -1,0 +1,118 @@
+// Journeys of a window whose size changes while a page is open: a desktop window made
+// smaller or maximised, a tablet or a phone turned. The real host with the built interface
+// and the demo catalogue, the system Chromium; screenshots go to test-artifacts/e2e.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signInWithDevice } from './support/areaJourney.ts';
+import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { pushRoute } from './support/journeyPage.ts';
+import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
+import { expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+
+/** A phone held upright with its on-screen keyboard open: the page keeps the upper part of the screen. */
+const PHONE_WITH_KEYBOARD = { width: PHONE_SIZE.width, height: 500 } as const;
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+
+beforeAll(async () => {
+  browser = await launchJourneyBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+});
+
+async function signIn(journey: string) {
+  const signedIn = await signInWithDevice(browser, journey, { code: '1234' });
+  installation = signedIn;
+  return signedIn;
+}
+
+describe('window sizes', () => {
+  it('the device page title follows the grid of cards when the window changes size after a first visit', async () => {
+    const { page, screenshot, deviceId } = await signIn('sizes-device-title');
+    // The first visit of the page since the start: its cards are loaded after it is shown.
+    await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+    const grid = page.getByTestId('sector-grid');
+    await grid.waitFor();
+    const title = page.locator('.device-page > div').first();
+    const widthOf = async (locator: typeof title) => (await locator.boundingBox())!.width;
+
+    // A phone turned to portrait: one card per row, the title as wide as they are and the
+    // device's name on one line.
+    await page.setViewportSize(PHONE_SIZE);
+    await page.getByTestId('main-menu').waitFor({ state: 'hidden' });
+    const firstCard = page.getByTestId('sector-card-varie_centrale');
+    await expect.poll(async () => Math.abs((await widthOf(title)) - (await widthOf(firstCard)))).toBeLessThan(2);
+    await expectLinesAtMost(title.getByText('Casa Rossi', { exact: true }), 1);
+    await expectReachable(page, title.getByText('Casa Rossi', { exact: true }));
+    await screenshot('phone');
+
+    // The window maximised: the title as wide as the widest row of cards.
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.getByTestId('main-menu').waitFor();
+    const widestRow = () =>
+      grid.evaluate((element) => {
+        const rows = new Map<number, [number, number]>();
+        for (const card of element.children) {
+          const box = card.getBoundingClientRect();
+          const [left, right] = rows.get(Math.round(box.top)) ?? [box.left, box.right];
+          rows.set(Math.round(box.top), [Math.min(left, box.left), Math.max(right, box.right)]);
+        }
+        return Math.max(...[...rows.values()].map(([left, right]) => right - left));
+      });
+    await expect.poll(async () => Math.abs((await widthOf(title)) - (await widestRow()))).toBeLessThan(2);
+    await screenshot('maximised');
+  });
+
+  it('on a phone with the keyboard open, a first-start field brought into view stays clear of the step\'s buttons', async () => {
+    installation = await startInterfaceHost(browser, 'sizes-wizard-keyboard');
+    const { page, open, screenshot } = installation;
+    await page.setViewportSize(PHONE_SIZE);
+    await open();
+    await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
+    await page.getByTestId('profile-technician').click();
+    await page.getByLabel('Telefono', { exact: true }).waitFor();
+    await page.setViewportSize(PHONE_WITH_KEYBOARD);
+    // Each field in turn, as the keyboard's "next" key moves on and the phone's browser brings
+    // the field just into view above the keyboard: nothing lies over it.
+    for (const label of ['Utente (email)', 'Cognome', 'Nome', 'Partita IVA', 'Citta', 'Telefono', 'Email contatto']) {
+      const field = page.getByLabel(label, { exact: true });
+      await field.evaluate((element) => {
+        (element as HTMLElement).focus({ preventScroll: true });
+        element.scrollIntoView({ block: 'nearest' });
+      });
+      const box = (await field.boundingBox())!;
+      const isOnTop = await field.evaluate((element, [x, y]) => {
+        const hit = document.elementFromPoint(x!, y!);
+        return hit !== null && element.closest('.q-field')!.contains(hit);
+      }, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(isOnTop, `${label} coperto`).toBe(true);
+    }
+    await screenshot('last-field');
+    await expectReachable(page, page.getByRole('button', { name: 'Avanti' }));
+  });
+
+  it('a phone-book contact on a phone held upright: the legend under the fields, nothing wider than the screen', async () => {
+    const { page, screenshot, deviceId } = await signIn('sizes-phone-book');
+    await page.setViewportSize(PHONE_SIZE);
+    await pushRoute(page, `/area/rubrica/${deviceId}/${DEMO_CENTRAL_ID}/0`);
+    await page.getByTestId('detail-subtitle').waitFor();
+    const detail = page.locator('.q-page');
+    const legend = detail.locator('.db-detail-sidebar');
+    await legend.getByText('Legenda', { exact: true }).waitFor();
+    await expectWithinWidth(detail);
+    // Read as lines of a column as wide as the screen, not one word per line.
+    await expectLinesAtMost(legend.getByText(/^E = /), 3);
+    await expectReachable(page, legend.getByText(/^Importante: /));
+    await expectReachable(page, detail.getByRole('switch').first());
+    await screenshot('contact');
+  });
+});
