@@ -1,6 +1,17 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { chromiumArguments, openBrowserWindow, WINDOW_START_URL, type BrowserProcess } from './chromiumWindow.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  browserEndedMessage,
+  browserEnvironment,
+  chromiumArguments,
+  openBrowserWindow,
+  spawnChromium,
+  WINDOW_START_URL,
+  type BrowserProcess,
+} from './chromiumWindow.ts';
 
 describe('window browser arguments', () => {
   it.each([
@@ -164,5 +175,76 @@ describe('window control', () => {
     fake.emit('Target.targetDestroyed', { targetId: 'P1' });
     await window.closed;
     expect(fake.sent.at(-1)?.method).toBe('Browser.close');
+  });
+
+  it.each([
+    { how: 'ends before its page appears', hasEndedAlready: false },
+    { how: 'had ended before the window was opened on it', hasEndedAlready: true },
+  ])('fails with the reason when the browser $how, instead of reporting a window', async ({ hasEndedAlready }) => {
+    const fake = fakeBrowser();
+    if (hasEndedAlready) fake.exit();
+    const opening = openBrowserWindow(fake.browser, {
+      url: Promise.resolve('http://127.0.0.1:5000/?launch=abc'),
+      origin: 'http://127.0.0.1:5000',
+      profileDir: '/p',
+      isDevToolsAllowed: () => false,
+      log: () => undefined,
+    });
+    const outcome = expect(opening).rejects.toThrow(/^Chromium si è chiuso prima di mostrare la finestra/);
+    await new Promise((resolve) => setImmediate(resolve));
+    fake.exit();
+    await outcome;
+  });
+});
+
+describe('the reason a window browser ended at once', () => {
+  it.each([
+    { platform: 'linux', env: {}, hasScreenHint: true },
+    { platform: 'linux', env: { DISPLAY: ':0' }, hasScreenHint: false },
+    { platform: 'linux', env: { WAYLAND_DISPLAY: 'wayland-0' }, hasScreenHint: false },
+    { platform: 'darwin', env: {}, hasScreenHint: false },
+  ] as const)('names the missing screen only where none is set ($platform, $env)', ({ platform, env, hasScreenHint }) => {
+    const message = browserEndedMessage(env, platform);
+    expect(message.startsWith('Chromium si è chiuso prima di mostrare la finestra')).toBe(true);
+    expect(message.includes('nessuno schermo grafico disponibile (DISPLAY e WAYLAND_DISPLAY non impostate)')).toBe(hasScreenHint);
+  });
+});
+
+describe('the character set of the window browser', () => {
+  const saved = { PATH: process.env.PATH, LANG: process.env.LANG, LC_ALL: process.env.LC_ALL, LC_CTYPE: process.env.LC_CTYPE };
+  let dir = '';
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts the browser with UTF-8 characters under a locale without them, its language kept', async () => {
+    // A stand-in browser that writes down the locale it was started with.
+    dir = mkdtempSync(join(tmpdir(), 'corvane-browser-env-'));
+    writeFileSync(join(dir, 'chromium'), `#!/bin/sh\nprintf '%s|%s|%s' "$LC_ALL" "$LC_CTYPE" "$LANG" > '${join(dir, 'seen')}'\n`);
+    chmodSync(join(dir, 'chromium'), 0o755);
+    process.env.PATH = `${dir}${delimiter}${saved.PATH ?? ''}`;
+    process.env.LC_ALL = 'C';
+    process.env.LANG = 'it_IT.UTF-8';
+    delete process.env.LC_CTYPE;
+    const browser = await spawnChromium([]);
+    await browser.exited;
+    expect(readFileSync(join(dir, 'seen'), 'utf8')).toBe(process.platform === 'linux' ? '|C.UTF-8|C' : 'C||it_IT.UTF-8');
+  });
+
+  it.each([
+    { env: {}, expected: { LC_CTYPE: 'C.UTF-8' } },
+    { env: { LANG: 'C' }, expected: { LANG: 'C', LC_CTYPE: 'C.UTF-8' } },
+    { env: { LANG: 'de_DE.ISO-8859-1', LC_MESSAGES: 'de_DE.ISO-8859-1' }, expected: { LANG: 'de_DE.ISO-8859-1', LC_MESSAGES: 'de_DE.ISO-8859-1', LC_CTYPE: 'C.UTF-8' } },
+    { env: { LC_ALL: 'POSIX', LC_MESSAGES: 'it_IT.UTF-8', LANG: 'it_IT.UTF-8' }, expected: { LANG: 'POSIX', LC_CTYPE: 'C.UTF-8' } },
+    { env: { LANG: 'it_IT.UTF-8' }, expected: { LANG: 'it_IT.UTF-8' } },
+    { env: { LANG: 'C', LC_CTYPE: 'C.utf8' }, expected: { LANG: 'C', LC_CTYPE: 'C.utf8' } },
+    { env: { LC_ALL: 'de_DE.UTF-8@euro' }, expected: { LC_ALL: 'de_DE.UTF-8@euro' } },
+  ])('on Linux, $env gives $expected', ({ env, expected }) => {
+    expect(browserEnvironment(env, 'linux')).toEqual(expected);
+    expect(browserEnvironment(env, 'darwin')).toEqual(env);
   });
 });

@@ -14,6 +14,20 @@ export const CONTENT_HEIGHT = 600;
 export const CHROMIUM_MISSING_MESSAGE =
   "Chromium non trovato: installare il browser Chromium (per esempio con 'sudo apt-get install chromium') in modo che il comando 'chromium' sia disponibile, poi riavviare Corvane";
 
+const BROWSER_ENDED_TEXT = 'Chromium si è chiuso prima di mostrare la finestra';
+
+/**
+ * Why the window did not open when its browser ended before showing its page. On Linux
+ * the usual cause is a start without a screen to draw on (a remote terminal, a service),
+ * which the browser reports only on its own output: then the line names it.
+ */
+export function browserEndedMessage(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    return `${BROWSER_ENDED_TEXT}: nessuno schermo grafico disponibile (DISPLAY e WAYLAND_DISPLAY non impostate). Avviare Corvane da una sessione grafica del desktop`;
+  }
+  return `${BROWSER_ENDED_TEXT}. Avviare di nuovo Corvane; se si ripete, avviare 'chromium' da un terminale per leggerne il motivo`;
+}
+
 export type HostWindow = {
   closeDevTools(): void;
   /** Restores the window if minimised and gives it the focus. */
@@ -64,9 +78,37 @@ export function chromiumArguments(profileDir: string, isRoot: boolean): string[]
   ];
 }
 
+const UTF8_LOCALE = /\.utf-?8(@|$)/i;
+
+/**
+ * The environment the window's browser runs in. Under a locale whose character set is
+ * not UTF-8 (LANG unset, "C", "POSIX", a Latin-1 locale) Linux Chromium cannot take a
+ * profile path with letters beyond ASCII (a home folder such as "/home/Niccolò"): its
+ * helper processes crash over and over, the window stops responding and a crash report
+ * piles up for each crash. Its character set is made UTF-8 then; every other category
+ * (the language of its own menus and dialogs among them) keeps the value it had.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform === 'darwin' || platform === 'win32') return env;
+  if (UTF8_LOCALE.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
+  const next = { ...env };
+  const all = next.LC_ALL;
+  if (all) {
+    // LC_ALL stands for every category: it becomes the default of each but the character set.
+    for (const name of Object.keys(next)) if (name.startsWith('LC_')) delete next[name];
+    next.LANG = all;
+  }
+  next.LC_CTYPE = 'C.UTF-8';
+  return next;
+}
+
 export function spawnChromium(args: string[]): Promise<BrowserProcess> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn('chromium', args, { shell: false, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+    const child: ChildProcess = spawn('chromium', args, {
+      shell: false,
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: browserEnvironment(process.env),
+    });
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     child.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'ENOENT' ? new Error(CHROMIUM_MISSING_MESSAGE) : error));
     child.once('spawn', () =>
@@ -154,11 +196,20 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
     if (targetId === pageTarget) endBrowser();
   });
 
-  await cdp.send('Target.setDiscoverTargets', { discover: true });
-  const targetId = await Promise.race([pageFound, browser.exited.then(() => null)]);
+  // The first command fails only when the pipe has closed: the browser has gone, maybe
+  // before this control began (a browser started early that could not open a window).
+  const hasEnded = browser.exited.then(() => true);
+  const isDiscoveryRefused = cdp.send('Target.setDiscoverTargets', { discover: true }).then(
+    () => false,
+    () => true,
+  );
+  if (await Promise.race([isDiscoveryRefused, hasEnded])) throw new Error(browserEndedMessage());
+  const targetId = await Promise.race([pageFound, hasEnded.then(() => null)]);
+  // A browser that ended before its page appeared has no window to report as open.
+  if (!targetId) throw new Error(browserEndedMessage());
   const url = await request.url;
   if (url === null) endBrowser();
-  else if (targetId) {
+  else {
     await openLaunchAddress(cdp, targetId, url, request).catch((error: Error) => request.log(`Pagina iniziale non aperta: ${error.message}`));
   }
   return {
@@ -166,7 +217,6 @@ export async function openBrowserWindow(browser: BrowserProcess, request: Window
       for (const id of devTools) closeTarget(id);
     },
     bringToFront() {
-      if (!targetId) return;
       void cdp
         .send('Browser.getWindowForTarget', { targetId })
         .then(async (found) => {
