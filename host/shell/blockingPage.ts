@@ -10,9 +10,10 @@ export const BLOCKING_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inlin
 
 export function renderBlockingPage({ title, message }: { title: string; message: string }): string {
   return `<!doctype html>
-<html lang="it">
+<html lang="it" translate="no">
 <head>
 <meta charset="utf-8">
+<meta name="google" content="notranslate">
 <title>Corvane: ${escapeHtml(title)}</title>
 <style>
   html, body { margin: 0; height: 100%; background: #121212; color: #e0e0e0; font: 15px/1.5 system-ui, sans-serif; }
