@@ -8,15 +8,27 @@ import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { BackupFileSystem } from '../../shared/backup/backupFileSystem.ts';
 
+// File systems take names of at most 255 bytes, and the temporary name is the chosen one
+// with 18 bytes more: of a chosen name near that length it keeps the start that fits (cut
+// between characters), so every name the dialog accepts can be written.
+const MAX_NAME_BYTES = 255;
+const TEMPORARY_EXTRA_BYTES = '.'.length + '.'.length + 12 + '.tmp'.length;
+
+function temporaryStem(path: string): string {
+  const characters = Array.from(basename(path));
+  while (Buffer.byteLength(characters.join('')) > MAX_NAME_BYTES - TEMPORARY_EXTRA_BYTES) characters.pop();
+  return characters.join('');
+}
+
 export function temporaryPathBeside(fs: BackupFileSystem, path: string): string {
-  return fs.joinPath(fs.dirName(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  return fs.joinPath(fs.dirName(path), `.${temporaryStem(path)}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Only names exactly of the form `temporaryPathBeside` gives for this path. */
 async function removeStaleTemporaries(fs: BackupFileSystem, path: string): Promise<void> {
-  const stale = new RegExp(`^\\.${escapeRegExp(basename(path))}\\.[0-9a-f]{12}\\.tmp$`);
+  const stale = new RegExp(`^\\.${escapeRegExp(temporaryStem(path))}\\.[0-9a-f]{12}\\.tmp$`);
   const dir = fs.dirName(path);
   for (const name of await fs.listFiles(dir)) {
     if (stale.test(name)) await fs.removeFile(fs.joinPath(dir, name));
