@@ -135,6 +135,8 @@ describe('enum, bool and 16-bit numbers', () => {
   it.each([
     [b(2), { datasize: 1, options: ['A', 'B', 'C'] }, 'C'],
     [b(5), { datasize: 1, options: ['A', 'B', 'C'] }, 5],
+    // The first index past the options is shown as the number too, not as an empty label.
+    [b(3), { datasize: 1, options: ['A', 'B', 'C'] }, 3],
     [b(1, 1), { datasize: 2, options: [] }, 257],
     [b(1, 0, 9), { datasize: 1, options: ['', 'Sì'] }, 'Sì'],
     [b(3), { datasize: 2, options: ['a', 'b', 'c', 'd'] }, 'd'],

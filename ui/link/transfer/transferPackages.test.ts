@@ -96,6 +96,7 @@ describe('page split for writes', () => {
     ['a block over three pages', pkg(0x70, 300, 1, 0), [[0x70, 16, 1, 0], [0x80, 128, 1, 0], [0x100, 128, 1, 0], [0x180, 28, 1, 0]]],
     ['a block that ends at the page end stays', pkg(0x40, 64, 1, 0), [[0x40, 64, 1, 0]]],
     ['strided blocks inside their pages stay one package', pkg(0x00, 16, 8, 128), [[0x00, 16, 8, 128]]],
+    ['strided blocks that end at their page ends stay one package', pkg(0x70, 16, 2, 128), [[0x70, 16, 2, 128]]],
   ])('%s', (_label, input, expected) => {
     expect(shapes(splitPackagesAtPageBoundary([input]))).toEqual(expected);
   });
@@ -115,6 +116,7 @@ describe('merging', () => {
   it.each<[string, TransferPackage[], number, Shape[]]>([
     ['continuing blocks join', [pkg(0x100, 8, 2, 32, 0x100), pkg(0x140, 8, 3, 32, 0x100)], 1024, [[0x100, 8, 5, 32]]],
     ['not beyond the limit', [pkg(0x100, 16, 1, 16, 0x100), pkg(0x110, 16, 1, 16, 0x100)], 16, [[0x100, 16, 1, 0], [0x110, 16, 1, 0]]],
+    ['not one byte beyond the limit', [pkg(0x100, 16, 1, 16, 0x100), pkg(0x110, 16, 1, 16, 0x100)], 31, [[0x100, 16, 1, 0], [0x110, 16, 1, 0]]],
     ['exactly up to the limit', [pkg(0x100, 16, 1, 16, 0x100), pkg(0x110, 16, 1, 16, 0x100)], 32, [[0x100, 16, 2, 16]]],
     ['other range start', [pkg(0x100, 8, 1, 8, 0x100), pkg(0x108, 8, 1, 8, 0x108)], 1024, [[0x100, 8, 1, 0], [0x108, 8, 1, 0]]],
     ['other block size', [pkg(0x100, 8, 1, 8, 0x100), pkg(0x108, 4, 1, 8, 0x100)], 1024, [[0x100, 8, 1, 0], [0x108, 4, 1, 0]]],
