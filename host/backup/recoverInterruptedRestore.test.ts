@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +14,19 @@ function createDb(path: string, label: string): void {
   const db = new Database(path);
   db.exec(`CREATE TABLE t (label TEXT); INSERT INTO t VALUES ('${label}');`);
   db.close();
+}
+
+/** A database that opens and reads, but whose index no longer agrees with its table: only the integrity check finds it. */
+function createDbFailingIntegrityCheck(path: string, label: string): void {
+  const db = new Database(path);
+  db.exec(`CREATE TABLE t (label TEXT); CREATE INDEX t_label ON t(label); INSERT INTO t VALUES ('${label}');`);
+  const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 't_label'").get() as { rootpage: number };
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.close();
+  const bytes = readFileSync(path);
+  const indexPage = bytes.subarray((rootpage - 1) * pageSize, rootpage * pageSize);
+  indexPage[indexPage.indexOf(Buffer.from(label))] ^= 0x01;
+  writeFileSync(path, bytes);
 }
 
 function labelOf(path: string): string {
@@ -108,6 +121,24 @@ describe('start-up recovery of an interrupted restore', () => {
     });
     expect(existsSync(markerPath())).toBe(true);
     expect(existsSync(join(dir, restoreDir, 'rollback.db'))).toBe(true);
+  });
+
+  it.each(['prepared', 'verified'])('stops with a "%s" marker whose database reads but fails its integrity check', async (phase) => {
+    createDbFailingIntegrityCheck(dbPath, 'current');
+    writeMarker({ directory: restoreDir, phase });
+    await expect(recoverInterruptedRestore(dbPath)).rejects.toMatchObject({ code: 'RECOVERY_FAILED', message: 'DB locale non verificabile: rollback conservato' });
+    expect(existsSync(markerPath())).toBe(true);
+    expect(existsSync(join(dir, restoreDir, 'rollback.db'))).toBe(true);
+  });
+
+  it('does not roll back onto a copy that reads but fails its integrity check', async () => {
+    createDb(dbPath, 'current');
+    rmSync(join(dir, restoreDir, 'rollback.db'));
+    createDbFailingIntegrityCheck(join(dir, restoreDir, 'rollback.db'), 'previous');
+    writeMarker({ directory: restoreDir, phase: 'installing' });
+    await expect(recoverInterruptedRestore(dbPath)).rejects.toThrow('Copia di rollback non integra');
+    expect(existsSync(markerPath())).toBe(true);
+    expect(labelOf(dbPath)).toBe('current');
   });
 
   it('fails a rollback whose copy is damaged and leaves the marker for the next attempt', async () => {

@@ -103,6 +103,15 @@ describe('whole-device receive from the device page', () => {
     expect((await storedImageOf(id)).subarray(name, name + 16)).toEqual(panel.memory.read(name, 16));
   });
 
+  it('a read whose local save fails says so instead of reporting it completed, and the stored image stays', async () => {
+    const { id, transfer, status } = await page({ device_code: 'zx90', fwver: '' });
+    const before = await storedImageOf(id);
+    vi.spyOn(useDevicesStore(), 'persist_device_read_map').mockRejectedValue(new Error('disco pieno'));
+    await transfer.receiveWholeDevice();
+    expect(status).toMatchObject({ color: 'orange-6', text: expect.stringMatching(/^Ricezione globale completata \(.*\), ma salvataggio mappa locale non confermato$/) });
+    expect(await storedImageOf(id)).toEqual(before);
+  });
+
   it('stores as inputs in use the inputs whose zone association the panel holds, not the technical inputs that share the field', async () => {
     const { id, transfer, panel } = await page({ device_code: 'zx90', fwver: '' });
     expect(await transfer.receiveWholeDevice()).toBe(true);

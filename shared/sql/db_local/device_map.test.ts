@@ -41,6 +41,15 @@ describe.each(sqliteDriverCases())('overlapping image saves over the $name', (dr
     expect(await storedImage()).toEqual(expected);
   });
 
+  it.each([
+    ['beyond the stored image', new Uint8Array(SIZE + 8).fill(6), { start: SIZE - 4, end: SIZE + 4 }],
+    ['beyond the read image', new Uint8Array(SIZE / 2).fill(6), { start: SIZE / 2 - 4, end: SIZE / 2 + 4 }],
+    ['before the start of the image', new Uint8Array(SIZE).fill(6), { start: -4, end: 4 }],
+  ])('a range %s is refused and nothing of the save is written', async (_label, map, range) => {
+    await expect(updateDeviceMapRanges(db, { id, map, ranges: [{ start: 0, end: 4 }, range] })).rejects.toThrow(`Range mappa non valido ${range.start}-${range.end}`);
+    expect(await storedImage()).toEqual(new Array<number>(SIZE).fill(0));
+  });
+
   it('a range save that fails leaves the image as it was and the next save still runs', async () => {
     const results = await Promise.allSettled([
       updateDeviceMapRanges(db, { id, map: filled(4), ranges: [{ start: 0, end: SIZE + 1 }] }),

@@ -114,6 +114,23 @@ describe('MAP-RX and MAP-TX executors', () => {
     expect(timeouts.mock.calls.filter(([, ms]) => ms === 7)).toHaveLength(2);
   });
 
+  it('send the next request only once the inter-frame delay has passed after the last reply', async () => {
+    vi.useFakeTimers();
+    try {
+      const panel = panelRoundTrip({ size: SIZE });
+      const running = receiveMapPackages({ packages, byteManager: byteMapOf(new Uint8Array(SIZE)), roundTrip: panel, ...timing, interFrameDelayMs: 50 });
+      await vi.advanceTimersByTimeAsync(49);
+      expect(panel.requests).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(panel.requests).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(50);
+      await expect(running).resolves.toBe(148);
+      expect(panel.requests).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['without image', { byteManager: null, roundTrip: panelRoundTrip() }, 'ByteMapManager non disponibile'],
     ['without round trip', { byteManager: byteMapOf(new Uint8Array(SIZE)), roundTrip: null }, 'RoundTrip non disponibile'],
