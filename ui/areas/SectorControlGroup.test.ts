@@ -31,7 +31,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountGroup(row: Record<string, unknown> = { index: 0, CODICE: 'AB', PWD: '', ING_TIPO_INGRESSO: 0, NOME: '123', ZONE: [] }) {
+async function mountGroup(row: Record<string, unknown> = { index: 0, CODICE: 'AB', PWD: '', ING_TIPO_INGRESSO: 0, NOME: '123', ZONE: [] }, { isCameraBoundRow = false } = {}) {
   const isEditing = ref(false);
   const image = new Uint8Array(32);
   let form!: ReturnType<typeof useDbDrivenAreaForm>;
@@ -57,6 +57,7 @@ async function mountGroup(row: Record<string, unknown> = { index: 0, CODICE: 'AB
               controls: group.controls,
               model: form.model,
               ui: form.ui,
+              isCameraBoundRow,
               'onUpdate:control': form.setControlValue,
               'onSensitive-dirty-change': (change: { modelKey: string; dirty: boolean }) => sensitive.push(change),
             }),
@@ -103,6 +104,23 @@ describe('the control group', () => {
     await flushPromises();
     expect(document.body.textContent).toContain('La voce "Camera" non e selezionabile manualmente.');
     expect(form().model.tipo!.value).toBe(0);
+  });
+
+  // A camera input that a camera row names keeps its kind: the cameras page releases it with the binding.
+  it.each([
+    { name: 'a camera names the input', isCameraBoundRow: true, kept: 6, refusal: true },
+    { name: 'no camera names it any longer', isCameraBoundRow: false, kept: 0, refusal: false },
+  ])('changes a camera input to another type only when no camera names it: $name', async ({ isCameraBoundRow, kept, refusal }) => {
+    const { control, isEditing, form } = await mountGroup({ index: 4, CODICE: 'AB', PWD: '', ING_TIPO_INGRESSO: 6, NOME: '123', ZONE: [] }, { isCameraBoundRow });
+    isEditing.value = true;
+    await flushPromises();
+    await control('tipo').find('.q-field__control').trigger('click');
+    await flushPromises();
+    const instant = [...document.querySelectorAll('.q-item')].find((item) => item.textContent?.includes('Istantaneo')) as HTMLElement;
+    instant.click();
+    await flushPromises();
+    expect(document.body.textContent?.includes("L'ingresso è associato a una telecamera.")).toBe(refusal);
+    expect(form().model.tipo!.value).toBe(kept);
   });
 
   it('labels the toggle of a virtual control SI or NO', async () => {
