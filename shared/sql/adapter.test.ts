@@ -200,6 +200,30 @@ describe.each(sqliteDriverCases())('one transaction at a time over the $name', (
     expect(await labels()).toEqual(['A-1', 'A-2', 'plain', 'C-1', 'C-2']);
   });
 
+  it('a transaction that got its turn from another one holds the connection against callers who come later', async () => {
+    const first = pause();
+    const second = pause();
+    const events: string[] = [];
+    const a = execTransaction(db, () => first.paused);
+    const b = execTransaction(db, async (tx) => {
+      events.push('B begins');
+      await execRun(tx, 'INSERT INTO items (label) VALUES (?)', ['B']);
+      await second.paused;
+      throw new Error('B fallita');
+    }).catch((error: Error) => events.push(error.message));
+    first.resume();
+    await a;
+    await settle();
+    expect(events).toEqual(['B begins']);
+    const late = execRun(db, 'INSERT INTO items (label) VALUES (?)', ['late']).then(() => events.push('late saved'));
+    await settle();
+    expect(events).toEqual(['B begins']);
+    second.resume();
+    await Promise.all([b, late]);
+    expect(events).toEqual(['B begins', 'B fallita', 'late saved']);
+    expect(await labels()).toEqual(['late']);
+  });
+
   it("a transaction's handle stops working when the transaction ends", async () => {
     let kept: DbHandle | undefined;
     await execTransaction(db, async (tx) => {

@@ -120,6 +120,25 @@ describe('cloud synchronisation against the fake cloud', () => {
     expect(await storedDevice(casa)).toMatchObject({ device_name: 'Casa al mare' });
   });
 
+  it('a device found on the LAN with the code in another case is that installation: it is rewritten, no second device is added', async () => {
+    const store = await openStore();
+    const id = await storeDevice({ device_name: 'Dal LAN', central_id: 14, central_type: 'vela64', device_code: 'ab12', json_device_data: JSON.stringify({ source: 'lan_discovery' }) });
+    cloud.setInstallations([{ id: 8, desc: 'Casa', code: ' AB12 ', status: vela64() }]);
+    const result = await store.get_cloud_devices();
+    expect(result.comparison).toMatchObject({ inserted: 0, updated: 1, totalLocal: 1 });
+    expect(await storedDevice(id)).toMatchObject({ device_name: 'Casa' });
+  });
+
+  it('a value the cloud sends as null leaves the stored one as it was', async () => {
+    const store = await openStore();
+    const before = { id: 4, desc: 'Casa', code: 'AB12', status: vela64() };
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', device_code: 'AB12', fwver: '3.4.1', json_device_data: JSON.stringify(before) });
+    cloud.setInstallations([{ ...before, desc: 'Casa al mare', status: vela64({ fwver: null }) }]);
+    const result = await store.get_cloud_devices();
+    expect(result.comparison).toMatchObject({ inserted: 0, updated: 1 });
+    expect(await storedDevice(id)).toMatchObject({ device_name: 'Casa al mare', fwver: '3.4.1' });
+  });
+
   it('follows an installation whose code changed by the installation id its record keeps', async () => {
     const store = await openStore();
     const before = { id: 9, desc: 'Casa', code: 'OLD1', status: vela64() };
