@@ -115,4 +115,17 @@ describe('window sizes', () => {
     await expectReachable(page, detail.getByRole('switch').first());
     await screenshot('contact');
   });
+
+  it('a single-row page opened first in the session lays its form out in the catalogue\'s columns on a maximised window', async () => {
+    const { page, screenshot, deviceId } = await signIn('sizes-single-row-first');
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    // No row editor was opened before: the form's grid must come with this page itself.
+    await pushRoute(page, `/area/varie_centrale/${deviceId}/${DEMO_CENTRAL_ID}`);
+    const panels = page.locator('.db-area-form > [data-panel]');
+    await panels.nth(1).waitFor();
+    const [first, second] = [(await panels.nth(0).boundingBox())!, (await panels.nth(1).boundingBox())!];
+    expect(Math.abs(first.y - second.y)).toBeLessThan(2);
+    expect(second.x).toBeGreaterThan(first.x + first.width - 1);
+    await screenshot('maximised');
+  });
 });
