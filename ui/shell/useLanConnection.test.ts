@@ -278,6 +278,22 @@ describe('useLanConnection: connect and authenticate', () => {
     expect(lan.lanErrorMessage.value).toBe('Connessione chiusa');
   });
 
+  it('a panel that closes the new connection at once is reported as such, not as a connection never opened', async () => {
+    const { lan, session } = await setUp({ record: { lan_ip: '127.0.0.1' } });
+    // A panel serving another programmer accepts the connection and drops it straight away:
+    // the session is idle again, without an error of its own, before authentication starts.
+    session.store.connectLan.mockImplementationOnce(async () => {
+      session.store.state = 'idle';
+    });
+    lan.openLanDialog();
+    await lan.onLanConnectAuth();
+    expect(session.store.authenticate).not.toHaveBeenCalled();
+    expect(lan.lanFormError.value).toBe(
+      'La centrale ha chiuso la connessione appena aperta: potrebbe essere già collegata a un altro programma. Riprova più tardi.',
+    );
+    expect([lan.lanDialog.value, lan.lanConnectLoading.value, lan.lanAuthLoading.value]).toEqual([true, false, false]);
+  });
+
   it('a device that cannot be loaded before authentication is reported and not authenticated', async () => {
     const { lan, session, device, deviceId } = await setUp({ record: { lan_ip: '127.0.0.1' } });
     // A record the route names but the database no longer holds.

@@ -56,6 +56,8 @@ type DialogSession = {
 type Operation = { session: DialogSession; isInStore: boolean };
 
 const CANCEL_SOURCE = 'device-ops-bar:cancel';
+const CLOSED_BEFORE_AUTH_MESSAGE =
+  'La centrale ha chiuso la connessione appena aperta: potrebbe essere già collegata a un altro programma. Riprova più tardi.';
 
 const LAN_STATE_LOOK: Readonly<Record<string, { label: string; color: string }>> = {
   connecting: { label: 'Connessione...', color: 'amber-7' },
@@ -284,6 +286,9 @@ export function useLanConnection({ device, deviceId, devicesStore, programmingSt
         if (!isStillValid()) return;
         // The session authenticates with the loaded device's password: it must be this one.
         if (!loaded || text(loaded.device?.id) !== session.id) throw new Error('Caricamento dispositivo LAN non riuscito');
+        // A panel busy with another programmer may accept the connection and drop it at once;
+        // authentication would then only say that no connection is open.
+        if (!programmingStore.isConnected) throw new Error(programmingStore.lastError || CLOSED_BEFORE_AUTH_MESSAGE);
         await inStore(() => programmingStore.authenticate());
         if (!isStillValid()) return;
       }
