@@ -145,7 +145,7 @@ describe('LAN connection from the device page', () => {
     await openLanDialog(page);
     await fillEndpoint(page, '127.0.0.1', String(lanPanel.port));
     await lanDialog(page).getByRole('button', { name: 'Connetti', exact: true }).click();
-    await expect.poll(() => page.getByTestId('lan-error').textContent(), { timeout: 20_000 }).toMatch(/Timeout in attesa di risposta/);
+    await expect.poll(() => page.getByTestId('lan-error').textContent(), { timeout: 20_000 }).toMatch(/non ha risposto all'autenticazione: il codice installatore memorizzato/);
     await expect.poll(() => railLabel(page).textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
     expect(await lanDialog(page).getByRole('button', { name: 'Disconnetti' }).isDisabled()).toBe(true);
     await screenshot('lan-wrong-code');

@@ -24,7 +24,7 @@ import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
 import { registerPacketHandler, RESPONSE_TIMEOUT_MESSAGE, waitResponse } from '../link/clients/responseWaiters.ts';
 import { logTiming, resolveTiming, type ResolvedTiming } from '../link/clients/timingResolution.ts';
 import { connectCloudDeviceRoute } from '../session/cloudDeviceRoute.ts';
-import { loadDevicePassword } from '../session/devicePassword.ts';
+import { loadDevicePassword, UNANSWERED_AUTH_MESSAGE } from '../session/devicePassword.ts';
 import { useAppSettingsStore } from '../state/appSettings.ts';
 import { describeError, isLinkLostOrCanceled, ProtocolError, TimeoutError, toErrorMessage, toProgrammingCancelError } from '../state/errors.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
@@ -466,7 +466,8 @@ export const useHandshakeStore = defineStore('handshake', () => {
       progress.finish({ detail: 'Connessione cloud completata' });
       return ack;
     } catch (error) {
-      if (progress.isRunning) progress.fail(error, { stepKey: 'device_auth', detail: stepDetailOf(error, toErrorMessage(error)) });
+      const detail = !deviceAuthenticated.value && isHandshakeTimeout(error) ? UNANSWERED_AUTH_MESSAGE : stepDetailOf(error, toErrorMessage(error));
+      if (progress.isRunning) progress.fail(error, { stepKey: 'device_auth', detail });
       throw error;
     }
   }

@@ -232,7 +232,10 @@ describe('cloud handshake with the fake cloud', () => {
     expect(lastSession().received.filter((tc) => tc === 'H')).toHaveLength(2);
     expect(stepTexts()).toContain('[HS] [H/I] tentativo 1/2 scaduto; retry tra 30ms');
     expect(handshake.deviceAuthenticated).toBe(false);
-    expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'device_auth')!.state).toBe('error');
+    expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'device_auth')).toMatchObject({
+      state: 'error',
+      detail: "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale. Verificalo in Codici utente e riprova.",
+    });
   });
 
   it.each([

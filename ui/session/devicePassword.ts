@@ -7,6 +7,13 @@ import { encodeDevicePassword } from '../link/frames/coreFrames.ts';
 import { decodeNumericString } from '../image/fieldCodecs.ts';
 import { readLocalDeviceFieldBytes } from '../devices/localFieldReads.ts';
 
+/**
+ * What a login the panel never answers is told as: a panel keeps silent on a code it does
+ * not accept, so the stored code is the likely cause (another programmer may have changed it).
+ */
+export const UNANSWERED_AUTH_MESSAGE =
+  "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale. Verificalo in Codici utente e riprova.";
+
 const PASSWORDS_FIELD = 'PASSWORDS';
 const PASSWORD_BYTES = 8;
 const DIGIT_FILLER = 0xff;

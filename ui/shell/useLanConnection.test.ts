@@ -294,6 +294,22 @@ describe('useLanConnection: connect and authenticate', () => {
     expect([lan.lanDialog.value, lan.lanConnectLoading.value, lan.lanAuthLoading.value]).toEqual([true, false, false]);
   });
 
+  it('an authentication the panel never answers points at the stored installer code', async () => {
+    const { lan, session } = await setUp({ record: { lan_ip: '127.0.0.1' } });
+    // A panel keeps silent on a code it does not accept, as after another programmer changed it.
+    session.store.authenticate.mockImplementationOnce(async () => {
+      session.store.state = 'idle';
+      session.store.lastError = 'Timeout in attesa di risposta';
+      throw new Error('Timeout in attesa di risposta');
+    });
+    lan.openLanDialog();
+    await lan.onLanConnectAuth();
+    expect(lan.lanFormError.value).toBe(
+      "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale. Verificalo in Codici utente e riprova.",
+    );
+    expect([lan.lanDialog.value, lan.lanAuthLoading.value]).toEqual([true, false]);
+  });
+
   it('a device that cannot be loaded before authentication is reported and not authenticated', async () => {
     const { lan, session, device, deviceId } = await setUp({ record: { lan_ip: '127.0.0.1' } });
     // A record the route names but the database no longer holds.

@@ -9,6 +9,8 @@
 // itself replaced stops without touching the state.
 import { computed, onScopeDispose, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
 import type { DeviceRecord } from '../devices/deviceKinds.ts';
+import { RESPONSE_TIMEOUT_MESSAGE } from '../link/clients/responseWaiters.ts';
+import { UNANSWERED_AUTH_MESSAGE } from '../session/devicePassword.ts';
 import { toErrorMessage } from '../state/errors.ts';
 import { failureMessage } from './failureMessage.ts';
 import { DEFAULT_LAN_PORT, lanPortText, parseLanPort } from './lanEndpoint.ts';
@@ -56,6 +58,12 @@ type DialogSession = {
 type Operation = { session: DialogSession; isInStore: boolean };
 
 const CANCEL_SOURCE = 'device-ops-bar:cancel';
+
+/** A request whose reply never came: the waiter's own time-out, or a time-out of the link. */
+function isUnansweredRequest(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.message === RESPONSE_TIMEOUT_MESSAGE);
+}
+
 const CLOSED_BEFORE_AUTH_MESSAGE =
   'La centrale ha chiuso la connessione appena aperta: potrebbe essere già collegata a un altro programma. Riprova più tardi.';
 
@@ -289,7 +297,10 @@ export function useLanConnection({ device, deviceId, devicesStore, programmingSt
         // A panel busy with another programmer may accept the connection and drop it at once;
         // authentication would then only say that no connection is open.
         if (!programmingStore.isConnected) throw new Error(programmingStore.lastError || CLOSED_BEFORE_AUTH_MESSAGE);
-        await inStore(() => programmingStore.authenticate());
+        await inStore(() => programmingStore.authenticate()).catch((error: unknown) => {
+          if (isUnansweredRequest(error)) throw new Error(UNANSWERED_AUTH_MESSAGE, { cause: error });
+          throw error;
+        });
         if (!isStillValid()) return;
       }
       lanConnectLoading.value = false;
