@@ -40,6 +40,7 @@ describe('access gate', () => {
     ['no model row at all', gatedRow(gate), undefined, "Bytemap 'CAMPO': centrals.fw_min_campo mancante per access_gate"],
     ['a device without firmware', gatedRow(gate), { centralProfile: profile('2.1.0') }, "Bytemap 'CAMPO': firmware device mancante per access_gate"],
     ['a device firmware with a letter', gatedRow(gate), { deviceFirmwareVersion: '2.1.x', centralProfile: profile('2.1.0') }, "Firmware device non valido: '2.1.x'"],
+    ['a device firmware with a letter after its digits', gatedRow(gate), { deviceFirmwareVersion: '2.1.7b', centralProfile: profile('2.1.0') }, "Firmware device non valido: '2.1.7b'"],
     ['a minimum with a letter', gatedRow(gate), { deviceFirmwareVersion: '2.1', centralProfile: profile('2.a') }, "Firmware minimo non valido: '2.a'"],
   ])('fails on %s', (_label, row, context, message) => {
     expect(() => evaluateAccessGate(row, context)).toThrow(message);
