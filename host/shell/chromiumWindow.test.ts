@@ -238,13 +238,23 @@ describe('the character set of the window browser', () => {
   it.each([
     { env: {}, expected: { LC_CTYPE: 'C.UTF-8' } },
     { env: { LANG: 'C' }, expected: { LANG: 'C', LC_CTYPE: 'C.UTF-8' } },
-    { env: { LANG: 'de_DE.ISO-8859-1', LC_MESSAGES: 'de_DE.ISO-8859-1' }, expected: { LANG: 'de_DE.ISO-8859-1', LC_MESSAGES: 'de_DE.ISO-8859-1', LC_CTYPE: 'C.UTF-8' } },
+    { env: { LANG: 'de_DE.iso88591', LC_MESSAGES: 'de_DE.ISO-8859-1' }, expected: { LANG: 'de_DE.iso88591', LC_MESSAGES: 'de_DE.ISO-8859-1', LC_CTYPE: 'C.UTF-8' } },
     { env: { LC_ALL: 'POSIX', LC_MESSAGES: 'it_IT.UTF-8', LANG: 'it_IT.UTF-8' }, expected: { LANG: 'POSIX', LC_CTYPE: 'C.UTF-8' } },
     { env: { LANG: 'it_IT.UTF-8' }, expected: { LANG: 'it_IT.UTF-8' } },
     { env: { LANG: 'C', LC_CTYPE: 'C.utf8' }, expected: { LANG: 'C', LC_CTYPE: 'C.utf8' } },
     { env: { LC_ALL: 'de_DE.UTF-8@euro' }, expected: { LC_ALL: 'de_DE.UTF-8@euro' } },
+    // Named UTF-8 but not installed here (passed on by a remote terminal): the system falls back to C.
+    { env: { LANG: 'fr_FR.UTF-8' }, expected: { LANG: 'fr_FR.UTF-8', LC_ALL: 'C.UTF-8' } },
+    { env: { LC_ALL: 'fr_FR.utf8', LANG: 'it_IT.UTF-8' }, expected: { LANG: 'it_IT.UTF-8', LC_ALL: 'C.UTF-8' } },
+    { env: { LANG: 'it_IT.UTF-8', LC_TIME: 'fr_FR.UTF-8' }, expected: { LANG: 'it_IT.UTF-8', LC_ALL: 'C.UTF-8' } },
+    { env: { LANG: 'fr_FR.ISO-8859-1' }, expected: { LANG: 'fr_FR.ISO-8859-1', LC_ALL: 'C.UTF-8' } },
   ])('on Linux, $env gives $expected', ({ env, expected }) => {
-    expect(browserEnvironment(env, 'linux')).toEqual(expected);
-    expect(browserEnvironment(env, 'darwin')).toEqual(env);
+    const installed = () => ['C', 'C.utf8', 'POSIX', 'it_IT.utf8', 'de_DE.utf8@euro', 'de_DE.iso88591'];
+    expect(browserEnvironment(env, 'linux', installed)).toEqual(expected);
+    expect(browserEnvironment(env, 'darwin', installed)).toEqual(env);
+  });
+
+  it('takes a UTF-8 locale as it stands where the system cannot list its locales', () => {
+    expect(browserEnvironment({ LANG: 'fr_FR.UTF-8' }, 'linux', () => null)).toEqual({ LANG: 'fr_FR.UTF-8' });
   });
 });

@@ -5,7 +5,7 @@
 // own and the host sends it to the launch address over the pipe, so the one-time
 // launch code never appears on the browser's command line, which other local
 // users can read.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpPipe, type CdpPipe } from './cdpPipe.ts';
 
@@ -80,18 +80,52 @@ export function chromiumArguments(profileDir: string, isRoot: boolean): string[]
 
 const UTF8_LOCALE = /\.utf-?8(@|$)/i;
 
+/** A locale name as `locale -a` lists it: the character set in lower case without signs ("it_IT.utf8"). */
+function listedLocaleName(name: string): string {
+  const [base = '', modifier] = name.split('@');
+  const dot = base.indexOf('.');
+  if (dot === -1) return name;
+  const codeset = base.slice(dot + 1).toLowerCase().replace(/[^a-z0-9]/g, '');
+  return `${base.slice(0, dot)}.${codeset}${modifier === undefined ? '' : `@${modifier}`}`;
+}
+
+/** The locales the system has, or null when it cannot say (then a UTF-8 name is taken as it stands). */
+export function readInstalledLocales(): string[] | null {
+  const listed = spawnSync('locale', ['-a'], { encoding: 'utf8', timeout: 2000 });
+  if (listed.error || listed.status !== 0) return null;
+  return listed.stdout.split('\n').map((line) => line.trim()).filter((line) => line !== '');
+}
+
 /**
  * The environment the window's browser runs in. Under a locale whose character set is
  * not UTF-8 (LANG unset, "C", "POSIX", a Latin-1 locale) Linux Chromium cannot take a
  * profile path with letters beyond ASCII (a home folder such as "/home/Niccolò"): its
  * helper processes crash over and over, the window stops responding and a crash report
  * piles up for each crash. Its character set is made UTF-8 then; every other category
- * (the language of its own menus and dialogs among them) keeps the value it had.
+ * (the language of its own menus and dialogs among them) keeps the value it had. A
+ * locale that is not installed (one a remote terminal passed on) makes the system fall
+ * back to C in every category, so then the whole locale becomes C with UTF-8.
  */
-export function browserEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+export function browserEnvironment(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  installedLocales: () => string[] | null = readInstalledLocales,
+): NodeJS.ProcessEnv {
   if (platform === 'darwin' || platform === 'win32') return env;
-  if (UTF8_LOCALE.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
+  const localeNames = Object.entries(env)
+    .filter(([name, value]) => (env.LC_ALL ? name === 'LC_ALL' : name === 'LANG' || name.startsWith('LC_')) && value)
+    .map(([, value]) => value!);
+  const isBuiltIn = (name: string) => name === 'C' || name === 'POSIX' || /^C\./i.test(name);
+  const others = localeNames.filter((name) => !isBuiltIn(name));
+  const installed = others.length > 0 ? installedLocales() : null;
+  const isEveryInstalled = installed === null || others.every((name) => installed.includes(name) || installed.includes(listedLocaleName(name)));
   const next = { ...env };
+  if (!isEveryInstalled) {
+    for (const name of Object.keys(next)) if (name.startsWith('LC_')) delete next[name];
+    next.LC_ALL = 'C.UTF-8';
+    return next;
+  }
+  if (UTF8_LOCALE.test(env.LC_ALL || env.LC_CTYPE || env.LANG || '')) return env;
   const all = next.LC_ALL;
   if (all) {
     // LC_ALL stands for every category: it becomes the default of each but the character set.
