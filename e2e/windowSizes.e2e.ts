@@ -128,4 +128,17 @@ describe('window sizes', () => {
     expect(second.x).toBeGreaterThan(first.x + first.width - 1);
     await screenshot('maximised');
   });
+
+  it('a tablet turned sideways with the menu docked: the number fields of a form keep their labels whole', async () => {
+    const { page, screenshot, deviceId } = await signIn('sizes-form-tablet-landscape');
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await pushRoute(page, `/area/varie_centrale/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('main-menu').waitFor();
+    for (const label of ['Tempo di uscita (s)', 'Tempo di ingresso (s)', 'Durata allarme (s)', 'Data e ora (hh:mm gg-mm-aa)']) {
+      const text = page.locator('.q-field__label', { hasText: label });
+      await text.waitFor();
+      expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth), `${label} tagliata`).toBe(true);
+    }
+    await screenshot('options');
+  });
 });
