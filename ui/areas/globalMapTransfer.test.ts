@@ -22,7 +22,7 @@ import { type ByteRange, packageBlockRanges } from '../link/transfer/transferPac
 import { useTransferProgressStore } from '../link/transfer/transferProgress.ts';
 import { useUsersStore } from '../state/users.ts';
 import { useLocSettingsStore } from '../state/locSettings.ts';
-import { type GlobalMapField, type GlobalMapTransferPlan, buildGlobalMapRanges, planGlobalMapTransfer } from './globalMapPlan.ts';
+import { type GlobalMapField, type GlobalMapTransferPlan, buildGlobalMapRanges, isGlobalFieldTransferable, planGlobalMapTransfer } from './globalMapPlan.ts';
 import { executeGlobalMapTransfer } from './globalMapTransfer.ts';
 
 vi.mock('../data/catalogueFacades.ts', async () => (await import('../data/testing/dataStandIn.ts')).catalogueFacades);
@@ -116,7 +116,40 @@ describe('ranges of one group', () => {
   });
 });
 
+describe('which fields a whole-device transfer carries', () => {
+  const readOnlyListed = field(0, 4, 'R', { readonly: true });
+  const gated = field(0, 4, 'G', { accessGateAccessible: false });
+  const readListed = field(0, 4, 'ing_codice_radio', { writePanels: [] });
+  it.each<[string, GlobalMapField, 'receive' | 'send', string[], boolean]>([
+    ['a field the panel reads and writes is received', field(0, 4, 'A'), 'receive', [], true],
+    ['a field the panel reads and writes is sent', field(0, 4, 'A'), 'send', [], true],
+    ['a field of another panel is neither received', other(0, 4, 'X'), 'receive', [], false],
+    ['a field of another panel is neither sent', other(0, 4, 'X'), 'send', [], false],
+    ['a read-only field listed for writing is received', readOnlyListed, 'receive', [], true],
+    ['a read-only field listed for writing is never sent', readOnlyListed, 'send', [], false],
+    ['a field the firmware gate closes is not received', gated, 'receive', [], false],
+    ['a field the firmware gate closes is not sent', gated, 'send', [], false],
+    ['a field the panel only reads is not sent', readListed, 'send', [], false],
+    ['a field the panel only reads is sent when forced, whatever the case of its name', readListed, 'send', ['ING_CODICE_RADIO'], true],
+  ])('%s', (_name, entry, mode, forced, expected) => {
+    expect(isGlobalFieldTransferable(entry, '02', mode, new Set(forced))).toBe(expected);
+  });
+});
+
 describe('planning over the demo catalogue', () => {
+  it.each(['receive', 'send'] as const)('%s leaves out a field the device firmware is below, and carries it from that firmware on', async (mode) => {
+    const { base } = await openVela64();
+    const heartbeat = bytemapRow('CAM_HEARTBEAT');
+    const minimum = String(base.centralProfile[JSON.parse(String(heartbeat.params_json)).access_gate.min_firmware_field]);
+    const carries = async (fwver: string) => {
+      const plan = await planGlobalMapTransfer({ mode, ...base, deviceData: { ...base.deviceData, fwver } });
+      return plan.groups.flatMap((group) => group.fields).some((entry) => entry.sysfields.includes('CAM_HEARTBEAT'));
+    };
+    expect(await carries('3.2.10')).toBe(false);
+    expect(await carries(minimum)).toBe(true);
+  });
+
+
   it.each(['receive', 'send'] as const)('%s places fields without a precise address by their base address and offset', async (mode) => {
     const { base } = await openVela64();
     const plan = await planGlobalMapTransfer({ mode, ...base });
