@@ -234,7 +234,7 @@ describe('cloud handshake with the fake cloud', () => {
     expect(handshake.deviceAuthenticated).toBe(false);
     expect(useCloudConnectionProgressStore().steps.find((step) => step.key === 'device_auth')).toMatchObject({
       state: 'error',
-      detail: "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale. Verificalo in Codici utente e riprova.",
+      detail: "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale (verificalo in Codici utente), oppure la centrale è già collegata a un altro programma. Riprova.",
     });
   });
 

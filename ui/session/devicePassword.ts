@@ -9,10 +9,11 @@ import { readLocalDeviceFieldBytes } from '../devices/localFieldReads.ts';
 
 /**
  * What a login the panel never answers is told as: a panel keeps silent on a code it does
- * not accept, so the stored code is the likely cause (another programmer may have changed it).
+ * not accept (another programmer may have changed it), and one busy with another programmer
+ * may keep silent too.
  */
 export const UNANSWERED_AUTH_MESSAGE =
-  "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale. Verificalo in Codici utente e riprova.";
+  "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale (verificalo in Codici utente), oppure la centrale è già collegata a un altro programma. Riprova.";
 
 const PASSWORDS_FIELD = 'PASSWORDS';
 const PASSWORD_BYTES = 8;

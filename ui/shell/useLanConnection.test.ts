@@ -305,7 +305,7 @@ describe('useLanConnection: connect and authenticate', () => {
     lan.openLanDialog();
     await lan.onLanConnectAuth();
     expect(lan.lanFormError.value).toBe(
-      "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale. Verificalo in Codici utente e riprova.",
+      "La centrale non ha risposto all'autenticazione: il codice installatore memorizzato per questo dispositivo potrebbe non essere più quello della centrale (verificalo in Codici utente), oppure la centrale è già collegata a un altro programma. Riprova.",
     );
     expect([lan.lanDialog.value, lan.lanAuthLoading.value]).toEqual([true, false]);
   });
