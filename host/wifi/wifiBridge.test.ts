@@ -287,6 +287,27 @@ describe('Wi-Fi join on Windows', () => {
     if (connected) expect(argsOf('netsh').at(-1)).toEqual(['wlan', 'delete', 'profile', connected[2]]);
   });
 
+  it('takes a network whose name only begins with the asked one as not joined, and deletes the profile', async () => {
+    const { tools, bridge, argsOf } = setup('win32');
+    tools.setRules('netsh', [{ args: ['wlan', 'show', 'interfaces'], replies: [{ stdout: interfacesShowing('Panel-12') }] }]);
+    expect(await connect(bridge, { ssid: 'Panel-1', timeoutMs: 1200 })).toEqual({ ok: false, error: 'Timeout connessione Wi-Fi a Panel-1' });
+    const profileName = argsOf('netsh').find((args) => args[1] === 'connect')![2]!;
+    expect(argsOf('netsh').at(-1)).toEqual(['wlan', 'delete', 'profile', profileName]);
+    expect(await bridge.invoke({ method: 'release' })).toEqual({ ok: true, data: { ok: true, released: false } });
+  });
+
+  it('purges the temporary profiles an earlier run left, on a release with no join of its own', async () => {
+    const { tools, bridge, argsOf } = setup('win32');
+    tools.setRules('netsh', [
+      { args: ['wlan', 'show', 'profiles'], replies: [{ stdout: '    All User Profile     : hal-wifi_Panel_0123456789\n    All User Profile     : Office\n' }] },
+    ]);
+    expect(await bridge.invoke({ method: 'release', args: {} })).toEqual({ ok: true, data: { ok: true, released: false } });
+    expect(argsOf('netsh')).toEqual([
+      ['wlan', 'show', 'profiles'],
+      ['wlan', 'delete', 'profile', 'name=hal-wifi_Panel_0123456789'],
+    ]);
+  });
+
   it('says Wi-Fi is unavailable without the tool', async () => {
     const root = mkdtempSync(join(tmpdir(), 'wifi-bridge-test-'));
     roots.push(root);

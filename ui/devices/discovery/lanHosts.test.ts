@@ -50,6 +50,22 @@ describe('enumerateLanHosts', () => {
     expect(() => enumerateLanHosts(entries, 1024)).toThrow(message);
   });
 
+  // Interface names as the systems give them: only the virtual ones are left out, and
+  // "lo" only as the whole name (a laptop's built-in Wi-Fi is often "wlo1").
+  it.each([
+    ['wlo1', true],
+    ['enp0s31f6', true],
+    ['eth0', true],
+    ['Wi-Fi', true],
+    ['lo', false],
+    ['docker0', false],
+    ['virbr0', false],
+    ['tailscale0', false],
+  ])('scans the interface %s: %s', (name, isScanned) => {
+    const entries = [iface(name, '10.3.3.1', '255.255.255.252'), iface('eth9', '10.4.4.1', '255.255.255.252')];
+    expect(enumerateLanHosts(entries, 1024).some((host) => host.interfaceName === name)).toBe(isScanned);
+  });
+
   it('takes a /22 alone (1021 hosts)', () => {
     expect(enumerateLanHosts([iface('eth0', '10.0.0.1', '255.255.252.0')], 1024)).toHaveLength(1021);
   });
