@@ -12,11 +12,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function startKeepalive(pollIntervalMs: number, overallTimeoutMs: number) {
+function startKeepalive(pollIntervalMs: number, overallTimeoutMs: number, replyTimeoutMs = 1000) {
   const ping = vi.fn(async () => undefined);
   const onInactivityTimeout = vi.fn();
   const keepalive = createSessionKeepalive({
-    resolveTiming: async () => ({ pollIntervalMs, overallTimeoutMs, timeoutMs: 1000, retries: 0, retryDelayMs: 0 }) as unknown as ResolvedTiming,
+    resolveTiming: async () => ({ pollIntervalMs, overallTimeoutMs, timeoutMs: replyTimeoutMs, retries: 0, retryDelayMs: 0 }) as unknown as ResolvedTiming,
     logTiming: () => undefined,
     isAuthenticated: () => true,
     ping,
@@ -64,6 +64,21 @@ describe('session keepalive and the computer clock', () => {
     // Without user traffic the session still ends after its total time, counted as time that passed.
     await vi.advanceTimersByTimeAsync(6000);
     expect(onInactivityTimeout).toHaveBeenCalledTimes(1);
+    keepalive.stop();
+  });
+});
+
+describe('session keepalive reply wait', () => {
+  // A ping whose reply is awaited longer than the interval would hold back the next one,
+  // and the panel ends a session that hears nothing for its own interval.
+  it.each([
+    ['a reply time within the interval', 2000, 1000, 1000],
+    ['a reply time longer than the interval', 600, 5000, 600],
+  ])('with %s waits at most %i ms for a reply', async (_label, pollIntervalMs, replyTimeoutMs, expectedMs) => {
+    const { keepalive, ping } = startKeepalive(pollIntervalMs, 60_000, replyTimeoutMs);
+    expect(await keepalive.start()).toBe(true);
+    await vi.advanceTimersByTimeAsync(pollIntervalMs);
+    expect(ping).toHaveBeenCalledWith({ timeoutMs: expectedMs, retries: 0, retryDelayMs: 0 });
     keepalive.stop();
   });
 });
