@@ -6,6 +6,8 @@ describe('Italian VAT number', () => {
     ['12345678903', true],
     ['00743110157', true],
     ['01234567890', false], // the check digit would be 7
+    ['12345678010', true], // a sum that is a multiple of ten gives the check digit 0
+    ['12345678011', false],
     ['12345678901', false],
     [' 12345678903 ', true],
     ['1234567890', false],
