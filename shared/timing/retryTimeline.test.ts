@@ -62,6 +62,21 @@ describe('retry timeline', () => {
     expect(run).toHaveBeenCalledTimes(1);
   });
 
+  // A cancel is told as a cancel, not as the failure of the attempt it interrupted, also
+  // when no retry was left or the error was not to be retried anyway.
+  it.each([
+    ['on the last attempt', { retries: 0 }],
+    ['on an error not to be retried', { retries: 3, shouldRetry: () => false }],
+  ])('an attempt that cancels the signal %s ends the timeline with the reason', async (_label, options) => {
+    const controller = new AbortController();
+    const run = vi.fn(async () => {
+      controller.abort('stop test');
+      throw new Error('Timeout in attesa di risposta');
+    });
+    await expect(executeRetryTimeline({ ...options, retryDelayMs: 1000, signal: controller.signal, runAttempt: run })).rejects.toThrow('stop test');
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it('a cancellation during the delay ends the timeline', async () => {
     vi.useFakeTimers();
     const controller = new AbortController();
