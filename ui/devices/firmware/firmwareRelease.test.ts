@@ -110,4 +110,13 @@ describe('local firmware file', () => {
     if (message === null) await expect(prepareLocalFirmwareFile(file)).resolves.toMatchObject({ fileName: name, fileSize: bytes.length });
     else await expect(prepareLocalFirmwareFile(file)).rejects.toThrow(message);
   });
+
+  it('refuses a file larger than the image can be by its size, before reading any of it', async () => {
+    // A disk image picked by mistake would otherwise be loaded whole into the page first.
+    const arrayBuffer = vi.fn(async () => new ArrayBuffer(0));
+    const file = Object.assign(new Blob([]), { name: 'disco.bin' });
+    Object.defineProperties(file, { size: { value: 4 * 1024 ** 3 }, arrayBuffer: { value: arrayBuffer } });
+    await expect(prepareLocalFirmwareFile(file)).rejects.toThrow(`Firmware troppo grande: ${4 * 1024 ** 3} byte (massimo ${FIRMWARE_MAX_IMAGE_BYTES})`);
+    expect(arrayBuffer).not.toHaveBeenCalled();
+  });
 });
