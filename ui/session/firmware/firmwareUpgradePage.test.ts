@@ -109,6 +109,7 @@ describe('firmware page state', () => {
     ['', 'Porta: valore richiesto'],
     ['1.5', 'Porta: inserire un intero valido'],
     ['70000', 'Porta: valore compreso tra 1 e 65535'],
+    ['0', 'Porta: valore compreso tra 1 e 65535'],
     [' 502 ', true],
   ])('port %j: %j', (value, expected) => {
     expect(portRule(value)).toBe(expected);
@@ -156,6 +157,47 @@ describe('firmware page state', () => {
     // The spied getter is not reactive: the reload the page's watcher runs on the switch is run here.
     await state.loadReleases({ keepSelection: true });
     expect([state.selectedRelease.value, state.payload.value, state.phase.value]).toEqual([null, null, 'idle']);
+  });
+
+  it('reloads the list by itself when technician access ends, dropping a chosen pre-release and its image', async () => {
+    openDevice();
+    const techAccess = useTechAccessStore();
+    techAccess.activeUntil = Date.now() + 600_000;
+    feed.load.mockImplementation(async (_tag: string, { includePrereleases }: { includePrereleases: boolean }) =>
+      includePrereleases ? [release(2, 'vela64-2.0.0-rc1', true), release(1, 'vela64-1.0.0')] : [release(1, 'vela64-1.0.0')],
+    );
+    feed.prepareRelease.mockResolvedValue({ preflight: payload, release: release(2, 'x'), asset: { name: 'fw.bin' }, fileName: 'fw.bin', sourceName: 'fw.bin' });
+    const { state } = page();
+    await state.openPage(undefined);
+    await state.changeSource('forgejo');
+    await state.chooseRelease(2);
+    expect(state.payload.value).toBe(payload);
+    techAccess.deactivate();
+    await flushPromises();
+    expect(feed.load).toHaveBeenLastCalledWith('vela64', { includePrereleases: false });
+    expect(state.releases.value.map((entry) => entry.displayLabel)).toEqual(['vela64-1.0.0']);
+    expect([state.selectedRelease.value, state.payload.value, state.phase.value]).toEqual([null, null, 'idle']);
+  });
+
+  it('keeps the image of the release chosen last when an earlier choice finishes its download later', async () => {
+    openDevice();
+    const later = prepareFirmwarePayload(new Uint8Array(2048).fill(9), 'fw.bin');
+    feed.load.mockResolvedValue([release(2, 'vela64-2.0.0'), release(1, 'vela64-1.0.0')]);
+    let finishFirst: (value: unknown) => void = () => {};
+    feed.prepareRelease.mockImplementation((chosen: { id: number }) =>
+      chosen.id === 1
+        ? new Promise((resolve) => (finishFirst = resolve))
+        : Promise.resolve({ preflight: later, release: chosen, asset: { name: 'fw.bin' }, fileName: 'fw.bin', sourceName: 'fw.bin' }),
+    );
+    const { state } = page();
+    await state.openPage(undefined);
+    await state.changeSource('forgejo');
+    const first = state.chooseRelease(1);
+    await state.chooseRelease(2);
+    finishFirst({ preflight: payload, release: release(1, 'vela64-1.0.0'), asset: { name: 'fw.bin' }, fileName: 'fw.bin', sourceName: 'fw.bin' });
+    await first;
+    expect([state.selectedRelease.value, state.payload.value, state.totalChunks.value]).toEqual([2, later, 2]);
+    expect(state.statusDetail.value).toBe(`vela64-2.0.0 · fw.bin - 2048 byte - CRC ${String(later.crc32).padStart(10, '0')}`);
   });
 
   it('runs the upgrade after the confirmation: steps, progress, chunk counter and completion', async () => {
