@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { LOCAL_SEED_SCHEMA_VERSION, LOCAL_SEED_STATEMENTS } from './local_seed/seed.ts';
 
 export const LOCAL_SEED_FILE = 'bootstrap_db/db_localSQLite.db';
@@ -23,6 +24,6 @@ export function buildLocalSeed(outputPath: string): void {
   renameSync(partialPath, outputPath);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
   buildLocalSeed(process.argv[2] ?? LOCAL_SEED_FILE);
 }

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { generateDefaultImage } from './memmap/default_images.ts';
 import { MODELS } from './memmap/models.ts';
 import { CATALOGUE_TABLES } from './memmap/tables.ts';
@@ -38,6 +39,6 @@ export function buildMemmapCatalogue(outputPath: string): void {
   renameSync(partialPath, outputPath);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
   buildMemmapCatalogue(process.argv[2] ?? MEMMAP_CATALOGUE_FILE);
 }

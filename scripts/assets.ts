@@ -170,7 +170,7 @@ export function writeBuildStamp(
   writeFileSync(file, `${JSON.stringify(stamp, null, 2)}\n`);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const checkedAtMs = Date.now();
   const sourceDigests = stampSourceDigests(assetSteps);
   const stepDigests = await buildStaleAssets(assetSteps, readBuiltDigests());
