@@ -10,7 +10,7 @@ import { buildMemmapCatalogue, MEMMAP_CATALOGUE_FILE } from '../catalogue/build_
 import { buildPhoneDatabaseAssets, phoneDatabaseAssetFiles, PHONE_DATABASES_DIR } from '../catalogue/phone_databases.ts';
 import { DESKTOP_START_FILE, buildDesktopStart } from './buildDesktopStart.ts';
 import { sourceDigest } from './start.mjs';
-import { BUILD_INFO_FILE, buildBridgeScript, buildInterface } from './buildInterface.ts';
+import { BUILD_INFO_FILE, buildBridgeScript, buildInterface, UnbuildableFolderError } from './buildInterface.ts';
 
 export type AssetStep = {
   name: string;
@@ -173,6 +173,12 @@ export function writeBuildStamp(
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const checkedAtMs = Date.now();
   const sourceDigests = stampSourceDigests(assetSteps);
-  const stepDigests = await buildStaleAssets(assetSteps, readBuiltDigests());
-  writeBuildStamp(assetSteps, checkedAtMs, sourceDigests, stepDigests);
+  try {
+    writeBuildStamp(assetSteps, checkedAtMs, sourceDigests, await buildStaleAssets(assetSteps, readBuiltDigests()));
+  } catch (error) {
+    if (!(error instanceof UnbuildableFolderError)) throw error;
+    // Said in one line: the installer can act on it, the stack would only hide it.
+    console.error(error.message);
+    process.exitCode = 1;
+  }
 }

@@ -4,6 +4,7 @@
 // exports the steps of the start; the start command calls them.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { assertBuildableFolder } from './buildInterface.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -16,6 +17,7 @@ export const DESKTOP_START_FILE = 'dist/desktop/desktop.mjs';
 const QUIET_LOG_CODES = new Set(['INEFFECTIVE_DYNAMIC_IMPORT']);
 
 export async function buildDesktopStart({ outDir = `${root}dist/desktop` }: { outDir?: string } = {}): Promise<void> {
+  assertBuildableFolder();
   await build({
     configFile: false,
     root,

@@ -25,12 +25,37 @@ function writeBuildInfo(): void {
   writeFileSync(`${root}${BUILD_INFO_FILE}`, `${JSON.stringify(info)}\n`);
 }
 
+/**
+ * The bundler reads a "#" in a file's path as the start of an address fragment and
+ * cannot build from such a folder; the build then stops with this line instead of the
+ * bundler's parse errors. Other signs, blanks and accented letters build as usual.
+ */
+export function unbuildableFolderMessage(folder: string): string | null {
+  if (!folder.includes('#')) return null;
+  return `Costruzione non possibile: il percorso della cartella di Corvane (${folder.replace(/(.)[\\/]+$/, '$1')}) contiene il carattere '#', che lo strumento di costruzione dell'interfaccia non accetta. Spostare o rinominare la cartella in modo che il percorso non contenga '#', poi avviare di nuovo.`;
+}
+
+export class UnbuildableFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnbuildableFolderError';
+  }
+}
+
+/** Stops a bundler build from a folder it cannot build in, before it starts. */
+export function assertBuildableFolder(folder: string = root): void {
+  const message = unbuildableFolderMessage(folder);
+  if (message) throw new UnbuildableFolderError(message);
+}
+
 export async function buildInterface(): Promise<void> {
+  assertBuildableFolder();
   await build({ configFile: `${root}vite.config.ts`, logLevel: 'warn' });
   writeBuildInfo();
 }
 
 export async function buildBridgeScript(): Promise<void> {
+  assertBuildableFolder();
   await build({
     configFile: false,
     root,
