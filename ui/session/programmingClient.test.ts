@@ -232,6 +232,19 @@ describe('a programming session with the simulated panel', () => {
     await expectReleased(store);
   });
 
+  // The boot loader is slower to take a connection than the running firmware, and the
+  // upgrade waits for it to settle before its first command.
+  it.each([
+    ['lan-programming' as const, 5000, undefined],
+    ['firmware-upgrade' as const, 8000, 500],
+  ])('connects a %s flow with its own connect timing', async (flowName, timeoutMs, settleDelayMs) => {
+    const { store } = await openSession();
+    const timing = await session.drive(store.connectLan({ host: '127.0.0.1', port: session.panel.port, flowName }));
+    expect([timing.timeoutMs, timing.settleDelayMs]).toEqual([timeoutMs, settleDelayMs]);
+    await session.drive(store.close());
+    await expectReleased(store);
+  });
+
   it('sends one X for two disconnects at once', async () => {
     const { store } = await openSession();
     await connectAndAuthenticate(store);
