@@ -79,6 +79,18 @@ function copyAreas(areas: readonly Row[]): Row[] {
   return toRaw(areas).map((area) => ({ ...toRaw(area) }));
 }
 
+/** What a plan of the whole device reads from the page's context: the device as given, with its model's records and the areas. */
+function planInputsOf(context: GlobalMapContext, deviceData: Row, programmingAreas: Row[]) {
+  return {
+    deviceData,
+    centralId: context.centralId,
+    centralType: context.centralType,
+    defaultCentral: context.defaultCentral,
+    centralProfile: context.centralProfile,
+    programmingAreas,
+  };
+}
+
 function summary(result: GlobalMapExecution): string {
   const { stats } = result.plan;
   return `${result.completedGroups} gruppi, req ${stats.packages}->${stats.optimizedPackages}, ${result.bytes} byte`;
@@ -170,14 +182,7 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
       const planData = { ...deviceData, fwver };
       logPreflight(`preflight ok target:${text(target.deviceId) || 'n/a'} fw:${fwver || 'vuoto'}`, fwver ? stepLogTextClass.TEXT_POSITIVE : stepLogTextClass.TEXT_EVIDENCE);
 
-      const planArgs = {
-        deviceData: planData,
-        centralId: context.centralId,
-        centralType: context.centralType,
-        defaultCentral: context.defaultCentral,
-        centralProfile: context.centralProfile,
-        programmingAreas: areas,
-      };
+      const planArgs = planInputsOf(context, planData, areas);
       const plan = await planGlobalMapTransfer({ mode: 'receive', ...planArgs });
       token.assertCurrent();
       const identitySteps = identityTotal || identityDone;
@@ -270,12 +275,7 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
       token.assertCurrent();
       const result = await executeGlobalMapTransfer({
         mode: 'send',
-        deviceData: context.deviceData,
-        centralId: context.centralId,
-        centralType: context.centralType,
-        defaultCentral: context.defaultCentral,
-        centralProfile: context.centralProfile,
-        programmingAreas: areas,
+        ...planInputsOf(context, context.deviceData, areas),
         forceWritableSysfields: withRadioCodes ? [ING_CODICE_RADIO] : null,
         byteManager: context.byteManager,
         roundTrip: token.wrapRoundTrip(sessionRoundTrip),
@@ -305,15 +305,7 @@ export function useWholeDeviceTransfer(options: WholeDeviceTransferOptions) {
     if (!token) return false;
     try {
       const context = await loadGlobalMapContext(token);
-      const plan = await planGlobalMapTransfer({
-        mode: 'receive',
-        deviceData: context.deviceData,
-        centralId: context.centralId,
-        centralType: context.centralType,
-        defaultCentral: context.defaultCentral,
-        centralProfile: context.centralProfile,
-        programmingAreas: copyAreas(toValue(options.areas)),
-      });
+      const plan = await planGlobalMapTransfer({ mode: 'receive', ...planInputsOf(context, context.deviceData, copyAreas(toValue(options.areas))) });
       token.assertCurrent();
       const usage = buildProgrammingUsageStateFromPlan({ plan, byteManager: context.byteManager });
       if (usage) await devices.persist_programming_usage_state({ deviceId: context.deviceData.id, state: usage });

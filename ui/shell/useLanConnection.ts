@@ -8,8 +8,8 @@
 // form) and the active operation are compared after each wait, and work that finds
 // itself replaced stops without touching the state.
 import { computed, onScopeDispose, ref, toValue, watch, type MaybeRefOrGetter } from 'vue';
+import { isHandshakeTimeout } from '../cloud/handshakeSupport.ts';
 import type { DeviceRecord } from '../devices/deviceKinds.ts';
-import { RESPONSE_TIMEOUT_MESSAGE } from '../link/clients/responseWaiters.ts';
 import { UNANSWERED_AUTH_MESSAGE } from '../session/devicePassword.ts';
 import { toErrorMessage } from '../state/errors.ts';
 import { failureMessage } from './failureMessage.ts';
@@ -58,11 +58,6 @@ type DialogSession = {
 type Operation = { session: DialogSession; isInStore: boolean };
 
 const CANCEL_SOURCE = 'device-ops-bar:cancel';
-
-/** A request whose reply never came: the waiter's own time-out, or a time-out of the link. */
-function isUnansweredRequest(error: unknown): boolean {
-  return error instanceof Error && (error.name === 'TimeoutError' || error.message === RESPONSE_TIMEOUT_MESSAGE);
-}
 
 const CLOSED_BEFORE_AUTH_MESSAGE =
   'La centrale ha chiuso la connessione appena aperta: potrebbe essere già collegata a un altro programma. Riprova più tardi.';
@@ -298,7 +293,7 @@ export function useLanConnection({ device, deviceId, devicesStore, programmingSt
         // authentication would then only say that no connection is open.
         if (!programmingStore.isConnected) throw new Error(programmingStore.lastError || CLOSED_BEFORE_AUTH_MESSAGE);
         await inStore(() => programmingStore.authenticate()).catch((error: unknown) => {
-          if (isUnansweredRequest(error)) throw new Error(UNANSWERED_AUTH_MESSAGE, { cause: error });
+          if (isHandshakeTimeout(error)) throw new Error(UNANSWERED_AUTH_MESSAGE, { cause: error });
           throw error;
         });
         if (!isStillValid()) return;
