@@ -53,6 +53,13 @@ describe('normalizeDeviceBlobForDb', () => {
     expect(normalizeDeviceBlobForDb(phone, new Uint8Array([7, 0, 255]))).toEqual({ 0: 7, 1: 0, 2: 255 });
   });
 
+  it.each(['ios', 'android'])('binds an empty image on %s in a form that reads back as empty bytes, not as none', (platform) => {
+    globals.phoneShell = { getPlatform: () => platform };
+    const bound = normalizeDeviceBlobForDb(phone, new Uint8Array(0));
+    expect(bound).toEqual({ type: 'Buffer', data: [] });
+    expect(deviceBlobToBytes(bound)).toEqual(new Uint8Array(0));
+  });
+
   it('counts a shell that cannot answer as not iOS', () => {
     globals.phoneShell = {
       getPlatform() {

@@ -74,13 +74,16 @@ function isIosShell(): boolean {
 /**
  * The value to bind for this connection's driver: a byte buffer for the desktop
  * binding; for the phone plugin, whose bridge carries JSON, a record keyed by byte
- * index on iOS and a Buffer record elsewhere. A value without bytes binds unchanged.
+ * index on iOS and a Buffer record elsewhere (and for an empty image on iOS too). A
+ * value without bytes binds unchanged.
  */
 export function normalizeDeviceBlobForDb(db: unknown, value: unknown): unknown {
   const bytes = deviceBlobToBytes(value);
   if (bytes === null) return value;
   if (!isPhonePluginConnection(db)) return bytes;
-  if (isIosShell()) {
+  // An empty image keyed by byte index is an empty record, which holds no bytes for
+  // the plugin or for the reader above: it goes as an empty Buffer record instead.
+  if (isIosShell() && bytes.length > 0) {
     const record: Record<string, number> = {};
     for (let i = 0; i < bytes.length; i += 1) record[String(i)] = bytes[i]!;
     return record;
