@@ -72,7 +72,8 @@ function toBoundValue(value: unknown): unknown {
   if (Array.isArray(record.data)) return Uint8Array.from(record.data as number[]);
   const keys = Object.keys(record).filter((key) => /^\d+$/.test(key));
   if (keys.length === 0) return value;
-  const bytes = new Uint8Array(Math.max(...keys.map(Number)) + 1);
+  // A whole memory image has more keys than a spread argument list may hold.
+  const bytes = new Uint8Array(keys.reduce((length, key) => Math.max(length, Number(key) + 1), 0));
   for (const key of keys) bytes[Number(key)] = Number(record[key]);
   return bytes;
 }
