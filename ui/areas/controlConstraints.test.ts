@@ -123,6 +123,26 @@ describe('validateControlValue', () => {
     expect(() => validateControlValue(number(), '', limits(number()))).not.toThrow();
   });
 
+  // Numbers as Italian installers write them: a point where only whole numbers fit would keep 1 for 1000 or 8 for 8:00.
+  const wholeSeconds = number();
+  const hhmm = number({ max: 2359 });
+  const tenths = number({ step: 0.5 });
+  it.each([
+    ['a thousands point', wholeSeconds, '1.000', "Control 'n': inserire un numero intero senza punto, '1.000' non è ammesso"],
+    ['an hour with its point', hhmm, ' 8.00 ', "Control 'n': inserire un numero intero senza punto, '8.00' non è ammesso"],
+    ['a zero fraction', wholeSeconds, '5.0', "Control 'n': inserire un numero intero senza punto, '5.0' non è ammesso"],
+    ['a fraction on a whole grid', hhmm, '8.30', "Control 'n': valore 8.3 non coerente con step 1"],
+    ['an hour with a colon', hhmm, '8:30', "Control 'n': inserire un numero valido"],
+    ['a decimal comma', tenths, '1,5', "Control 'n': inserire un numero valido"],
+    ['leading zeros', hhmm, '0830', null],
+    ['blanks around', wholeSeconds, ' 12 ', null],
+    ['a point on a fractional grid', tenths, '2.0', null],
+  ])('%s', (_name, control, value, message) => {
+    const check = () => validateControlValue(control, value, limits(control));
+    if (message === null) expect(check).not.toThrow();
+    else expect(check).toThrow(message);
+  });
+
   it('runs no validator on a number control', () => {
     expect(() => validateControlValue(number(), 3, {}, () => 'no')).not.toThrow();
   });

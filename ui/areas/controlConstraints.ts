@@ -267,11 +267,21 @@ export function parseNumberInput(control: AreaControl | null | undefined, value:
   return number;
 }
 
+/** Every value of the control is a whole number: its step and its minimum are whole. */
+function isWholeNumberGrid({ min, step }: NumberConstraints): boolean {
+  return typeof step === 'number' && Number.isInteger(step) && (min === undefined || Number.isInteger(min));
+}
+
 function validateNumber(control: AreaControl, value: unknown, constraints: NumberConstraints): void {
   const number = parseNumberInput(control, value);
   if (number === null) return;
   const owner = controlOwnerLabel(control);
   const { min, max, step } = constraints;
+  // A point where only whole numbers fit is the thousands separator of "1.000" or the
+  // hours of "8.00": read as a decimal point it would keep 1 or 8 without a word.
+  if (typeof value === 'string' && value.includes('.') && Number.isInteger(number) && isWholeNumberGrid(constraints)) {
+    throw new Error(`${owner}: inserire un numero intero senza punto, '${value.trim()}' non è ammesso`);
+  }
   if (typeof min === 'number' && number < min) throw new Error(`${owner}: valore ${number} inferiore al minimo ${min}`);
   if (typeof max === 'number' && number > max) throw new Error(`${owner}: valore ${number} superiore al massimo ${max}`);
   if (typeof step === 'number' && step > 0) {

@@ -121,6 +121,14 @@ function numberCases(control: ModelControl, constraints: ControlConstraints, fie
       cases.push({ label: `drawn ${value}`, value: String(value), readBack: value });
     }
   }
+  // As Italian installers type numbers: with a thousands point or a decimal comma, with leading zeros and blanks.
+  const next = min + step;
+  if (max === undefined || next <= max) {
+    cases.push({ label: 'a thousands point', value: `${next}.000`, refusal: `${key}: inserire un numero intero senza punto, '${next}.000' non è ammesso` });
+    // The camera's input is accepted only for an input of the right kind, which the row drawn before decides.
+    if (settingText(control.sysfield) !== CAMERA_INPUT_FIELD) cases.push({ label: 'leading zeros and blanks', value: ` 00${next} `, readBack: next });
+  }
+  cases.push({ label: 'a decimal comma', value: `${min},5`, refusal: `${key}: inserire un numero valido` });
   if (step > 1) cases.push({ label: 'off its step', value: String(min + 1), refusal: `${key}: valore ${min + 1} non coerente con step ${step}` });
   else cases.push({ label: 'a fraction', value: String(min + 0.5), refusal: `${key}: valore ${min + 0.5} non coerente con step ${step}` });
   return cases;
@@ -149,12 +157,16 @@ function textCases(control: ModelControl, plan: TextPlan, rowIndex: number, rand
       { label: 'the lowest address', value: '0.0.0.0' },
       { label: 'a part past 255', value: '192.168.1.300', refusal: message },
       { label: 'three parts', value: '10.0.0', refusal: message },
+      { label: 'leading zeros', value: '192.168.001.010', refusal: message },
+      { label: 'blanks around', value: ' 192.168.1.10 ', refusal: message },
     ];
   }
   if (validator === 'mac_compact_strict') {
     return [
       { label: 'twelve digits typed', value: 'A1E344B65CE8', readBack: 'a1:e3:44:b6:5c:e8' },
       { label: 'the colon form', value: 'ff:ff:ff:ff:ff:00' },
+      { label: 'dashes, upper case', value: 'A1-E3-44-B6-5C-E9', readBack: 'a1:e3:44:b6:5c:e9' },
+      { label: 'dotted groups', value: 'a1e3.44b6.5cea', readBack: 'a1:e3:44:b6:5c:ea' },
     ];
   }
   if (datatype === 'BCDTODATAORA') {
@@ -202,6 +214,7 @@ function textCases(control: ModelControl, plan: TextPlan, rowIndex: number, rand
     if (plan.fill !== 0xff) cases.push({ label: 'the letter of byte FF', value: 'ÿ' });
     cases.push({ label: 'a euro sign', value: `${EURO}1`.slice(0, maxLength), refusal: `${key}: carattere '${EURO}' non ammesso, la centrale memorizza solo caratteri a un byte` });
     if (maxLength >= 2) cases.push({ label: 'an emoji', value: EMOJI, refusal: `${key}: carattere '${EMOJI}' non ammesso, la centrale memorizza solo caratteri a un byte` });
+    cases.push({ label: 'a typographic apostrophe', value: 'l’a', refusal: `${key}: carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte` });
     for (let i = 0; i < 2; i++) {
       const drawn = drawnText(random, random.int(1, maxLength), plan.fill);
       cases.push({ label: `drawn ${JSON.stringify(drawn)}`, value: drawn, readBack: plan.trims ? drawn.trimEnd() : drawn });
