@@ -188,6 +188,19 @@ describe('the checks a memory field puts on a text', () => {
     expect(resolveFieldTextCheck(control, hexMeta)!(control, value)).toBe(answer);
   });
 
+  // Texts pasted from a spreadsheet or an e-mail into a panel text.
+  const name = text({}, { control_key: 'descrizione' });
+  it.each([
+    ['two spreadsheet cells', 'Cucina\tPT', "Control 'descrizione': carattere di tabulazione non ammesso, la centrale memorizza solo caratteri stampabili"],
+    ['a line of an e-mail', 'Porta\r\n', "Control 'descrizione': carattere di fine riga non ammesso, la centrale memorizza solo caratteri stampabili"],
+    ['a control code of Latin-1', 'a\u0085b', "Control 'descrizione': carattere di controllo U+0085 non ammesso, la centrale memorizza solo caratteri stampabili"],
+    ['a typographic apostrophe', 'Porta d’ingresso', "Control 'descrizione': carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['an ellipsis', 'Garage…', "Control 'descrizione': carattere '…' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['accented letters and a degree sign', 'Caldaia 30° è', true],
+  ])('%s', (_name, value, answer) => {
+    expect(resolveFieldTextCheck(name, meta, 32)!(name, value)).toBe(answer);
+  });
+
   it("refuses the filler character of a fixed text, but a blank where blanks fill the field", () => {
     const name = text({}, { control_key: 'indirizzo' });
     expect(resolveFieldTextCheck(name, meta, 0xff)!(name, 'aÿb')).toBe("Control 'indirizzo': carattere 'ÿ' non ammesso, la centrale lo usa per riempire il campo");

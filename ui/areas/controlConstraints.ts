@@ -183,12 +183,27 @@ export function validateTextSanitizer(control: AreaControl | null | undefined, v
   throw new Error(`${controlOwnerLabel(control)}: ${SANITIZER_MESSAGES[sanitizer] ?? 'valore testuale non coerente col formato richiesto'}`);
 }
 
+// The C0 and C1 control codes: a tab or a line break pasted from a spreadsheet or an e-mail
+// fits a byte but is no letter a keypad can show.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROL_CHARACTER_NAMES: Record<string, string> = { '\t': 'tabulazione', '\n': 'fine riga', '\r': 'fine riga' };
+
+function firstControlCharacter(text: string): string | null {
+  return CONTROL_CHARACTER.exec(text)?.[0] ?? null;
+}
+
+function controlCharacterName(character: string): string {
+  const code = character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+  return `carattere di ${CONTROL_CHARACTER_NAMES[character] ?? `controllo U+${code}`}`;
+}
+
 type TextCheck = (control: AreaControl | null | undefined, value: unknown) => true | string;
 
 /**
  * True, or the message for the first character that does not fit one byte: such a character
  * cannot reach the panel's memory, so it is refused before the save rather than written as
- * another character. The field's filler byte is refused too (blanks excepted): reading the
+ * another character. Control codes are refused as well, being no letter a keypad can show.
+ * The field's filler byte is refused too (blanks excepted): reading the
  * field drops every filler byte, so that character would vanish from the saved text.
  */
 function singleByteTextCheck(fillValue: number | undefined): TextCheck {
@@ -198,6 +213,8 @@ function singleByteTextCheck(fillValue: number | undefined): TextCheck {
     const character = firstCharacterBeyondByte(text);
     if (character !== null) return `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
     if (filler !== null && text.includes(filler)) return `${controlOwnerLabel(control)}: carattere '${filler}' non ammesso, la centrale lo usa per riempire il campo`;
+    const invisible = firstControlCharacter(text);
+    if (invisible !== null) return `${controlOwnerLabel(control)}: ${controlCharacterName(invisible)} non ammesso, la centrale memorizza solo caratteri stampabili`;
     return true;
   };
 }
