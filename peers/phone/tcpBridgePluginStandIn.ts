@@ -4,11 +4,16 @@ import type { PhoneShell, PluginListenerHandle, TcpBridgePlugin } from '../../ui
 // The phone's TCP plugin in the test process: Node sockets behind the plugin's calls,
 // one shared socket like the native plugin. Events on the "tcpEvent" listener and call
 // results cross one ordered queue a turn of the event loop later, as a native bridge
-// delivers them: the "open" event comes before the connect's answer.
+// delivers them: the "open" event comes before the connect's answer. A test can make
+// it fail as a phone does when the network goes, in the phone system's own words.
 
 export type TcpBridgePluginStandIn = TcpBridgePlugin & {
   /** Listeners currently registered, by event name. */
   listenerCount(eventName: string): number;
+  /** The next connect fails with the text, as the native socket refuses it. */
+  failNextConnect(message: string): void;
+  /** The network goes under the open socket: an "error" event with the text, then "close". */
+  loseNetwork(message: string): Promise<void>;
   dispose(): void;
 };
 
@@ -32,6 +37,7 @@ export function createTcpBridgePluginStandIn(): TcpBridgePluginStandIn {
       });
     },
   });
+  let refusedConnect: string | null = null;
   const call = (method: string, args?: Record<string, unknown>) =>
     new Promise<unknown>((resolve, reject) => {
       void host.invoke(args === undefined ? { method } : { method, args }).then((reply: HostReply) =>
@@ -39,7 +45,12 @@ export function createTcpBridgePluginStandIn(): TcpBridgePluginStandIn {
       );
     });
   return {
-    connect: (args) => call('connect', args),
+    connect(args) {
+      const refusal = refusedConnect;
+      refusedConnect = null;
+      if (refusal !== null) return new Promise((_, reject) => post(() => reject(new Error(refusal))));
+      return call('connect', args);
+    },
     write: (args) => call('write', args),
     close: (args = {}) => call('close', args),
     getInterfaces: async () => ({ interfaces: (await call('getInterfaces')) as Array<{ name: string; address: string; netmask: string }> }),
@@ -53,6 +64,18 @@ export function createTcpBridgePluginStandIn(): TcpBridgePluginStandIn {
       listeners.clear();
     },
     listenerCount: (eventName) => listeners.get(eventName)?.size ?? 0,
+    failNextConnect(message) {
+      refusedConnect = message;
+    },
+    async loseNetwork(message) {
+      // The page did not ask for this close, so the plugin reports it.
+      await call('close', {});
+      for (const event of [{ event: 'error', message }, { event: 'close' }]) {
+        post(() => {
+          for (const listener of [...(listeners.get('tcpEvent') ?? [])]) listener(event);
+        });
+      }
+    },
     dispose: () => host.dispose(),
   };
 }

@@ -187,6 +187,20 @@ describe('programming client against panel faults (desktop route)', () => {
   });
 });
 
+describe('programming client over the phone plugin when the network goes', () => {
+  it('fails the read in waiting with the Italian sentence naming the panel, and does not retry it', async () => {
+    client = new MobileTcpProgrammingClient();
+    await client.connect({ deviceHost: '127.0.0.1', devicePort: panel.port });
+    await client.roundTrip({ frame: await buildAuthFrame('1234'), matcher: isAuthAck, timeoutMs: 1000 });
+    panel.faults.add({ command: 'R', kind: 'silence' });
+    const reading = client.roundTrip({ frame: longRead(0x400, 64), matcher: readReplyOf(64), timeoutMs: 5000, retries: 3 });
+    await vi.waitFor(() => expect(panel.recorder.received('R')).toHaveLength(1));
+    await plugin.loseNetwork('Software caused connection abort');
+    await expect(reading).rejects.toThrow(`Connessione con 127.0.0.1:${panel.port} interrotta (Software caused connection abort)`);
+    expect(panel.recorder.received('R')).toHaveLength(1);
+  });
+});
+
 describe('connecting to an unreachable or silent panel', () => {
   it('a refused connection fails the connect', async () => {
     await panel.refuseConnections();

@@ -116,6 +116,56 @@ describe('phone TCP transport over the plugin', () => {
   });
 });
 
+describe('the phone system\'s own words for a failing link', () => {
+  const endpoint = () => `127.0.0.1:${panel.port}`;
+
+  it.each([
+    [
+      'a connect the phone refuses',
+      async (transport: MobileTcpTransport) => {
+        plugin.failNextConnect('failed to connect to /127.0.0.1 after 7000ms: isConnected failed: EHOSTUNREACH (No route to host)');
+        await expect(transport.open({ host: '127.0.0.1', port: panel.port })).rejects.toThrow(
+          `Connessione a ${endpoint()} non riuscita (failed to connect to /127.0.0.1 after 7000ms: isConnected failed: EHOSTUNREACH (No route to host))`,
+        );
+        return [];
+      },
+    ],
+    [
+      'the network lost under an open socket',
+      async (transport: MobileTcpTransport) => {
+        await transport.open({ host: '127.0.0.1', port: panel.port });
+        await plugin.loseNetwork('Software caused connection abort');
+        return ['open', `error:Connessione con ${endpoint()} interrotta (Software caused connection abort)`, 'close'];
+      },
+    ],
+    [
+      'a write the plugin refuses',
+      async (transport: MobileTcpTransport) => {
+        await transport.open({ host: '127.0.0.1', port: panel.port });
+        plugin.write = async () => {
+          throw new Error('Socket is closed');
+        };
+        expect(await transport.write(Uint8Array.of(1))).toBe(false);
+        return ['open', `error:Invio dati a ${endpoint()} non riuscito (Socket is closed)`];
+      },
+    ],
+  ])('%s is told in Italian naming the panel, the plugin\'s text after it', async (_, act) => {
+    const transport = new MobileTcpTransport();
+    const seen = recordTransportEvents(transport);
+    const expected = await act(transport);
+    await vi.waitFor(() => expect(seen.events).toEqual(expected));
+    await transport.close();
+  });
+
+  it('a superseded open keeps its own words', async () => {
+    const transport = new MobileTcpTransport();
+    const opening = transport.open({ host: '127.0.0.1', port: panel.port });
+    const closing = transport.close();
+    await expect(opening).rejects.toThrow(/^Connessione annullata$/);
+    await closing;
+  });
+});
+
 describe('listeners left by an earlier page life', () => {
   it('are removed once, before the first plugin call', async () => {
     vi.resetModules();

@@ -16,6 +16,7 @@ import { toErrorMessage } from '../../state/errors.ts';
 import { LinkEmitter } from './linkEmitter.ts';
 import { logCapTcp, logInterfaceDiagnostic, logTcpDiagnostic } from './tcpDiagnostics.ts';
 import { callTcpBridgePlugin, isTcpBridgePluginAvailable, phonePlatformLabel, type PluginListenerHandle } from './tcpBridgePlugin.ts';
+import { wordPhoneSocketFailure } from './phoneSocketFailure.ts';
 
 // The byte stream to a panel over the phone plugin `TcpBridge`. Unlike the desktop
 // transports, each phone transport registers its own plugin listener when it opens and
@@ -35,6 +36,8 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
   listener: PluginListenerHandle | null = null;
   readonly sessionId = ++sessionCount;
   private disposing: Promise<void> | null = null;
+  /** "host:port" of the last open, named in the failures the installer reads. */
+  private endpoint = '';
 
   async open(args: TransportOpenArgs = {}): Promise<unknown> {
     const sequence = ++this.operationSequence;
@@ -42,6 +45,7 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
     const hasPlugin = isTcpBridgePluginAvailable();
     logCapTcp(`[CAP-TCP] open cap:${platform} plugin:${hasPlugin ? 1 : 0}`);
     const { host, port } = readTransportTarget(args);
+    this.endpoint = `${host}:${port}`;
     if (!hasPlugin) throw new Error(`TcpBridge plugin non disponibile (cap:${platform})`);
     await awaitPreviousClose(phonePage);
     if (sequence !== this.operationSequence) throw new Error(CONNECT_CANCELED_MESSAGE);
@@ -65,7 +69,7 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
       logCapTcp(`[CAP-TCP] connect error ${message}`, 'text-negative');
       const code = (err as { code?: unknown } | null)?.code;
       logTcpDiagnostic(platform, 'connect-error', { host, port, timeoutMs, elapsedMs: Date.now() - startedAt, message, code });
-      throw err;
+      throw wordPhoneSocketFailure('connect', err, this.endpoint, 'TCP connect error');
     }
   }
 
@@ -91,7 +95,8 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
       return;
     }
     this.logEvent(event);
-    emitSocketEvent(this, event);
+    if (event.event === 'error') this.emit('error', wordPhoneSocketFailure('link', new Error(event.message || 'TCP error'), this.endpoint, 'TCP error'));
+    else emitSocketEvent(this, event);
   }
 
   private logEvent(event: BridgeEvent): void {
@@ -113,7 +118,7 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
     } catch (err) {
       const message = toErrorMessage(err, 'TCP write error');
       logCapTcp(`[CAP-TCP] session:${this.sessionId} write-error ${message}`, 'text-negative');
-      if (generation === this.generation) this.emit('error', new Error(message));
+      if (generation === this.generation) this.emit('error', wordPhoneSocketFailure('write', err, this.endpoint, 'TCP write error'));
       return false;
     }
   }
