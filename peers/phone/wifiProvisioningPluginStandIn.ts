@@ -2,7 +2,8 @@
 // (with their passphrases), answers with the joined name, reports its progress on the
 // "wifiProvisioningEvent" listener, and records every call. A network it does not
 // know, or a wrong passphrase, fails the join the way the native plugin does; a join
-// can also be held until the test lets it go.
+// can also be held until the test lets it go, or refused in the phone system's own
+// words (a permission the user denied).
 import type { WifiPluginEvent, WifiProvisioningPlugin } from '../../ui/cloud/wifiProvisioningPlugin.ts';
 
 export type WifiPluginCall = { method: string; options: Record<string, unknown> | undefined };
@@ -16,6 +17,8 @@ export type WifiProvisioningPluginStandIn = WifiProvisioningPlugin & {
   /** The next joins wait until `releaseHeldJoins` (a join the native side takes long over). */
   holdJoins(): void;
   releaseHeldJoins(): void;
+  /** The next join or release fails with the text, before it does anything. */
+  refuseNext(method: 'connect' | 'release', message: string): void;
   listenerCount(): number;
 };
 
@@ -27,6 +30,12 @@ export function createWifiProvisioningPluginStandIn(): WifiProvisioningPluginSta
   let isHolding = false;
   let held: Array<() => void> = [];
   let nextCallbackId = 1;
+  const refusals = new Map<string, string>();
+  const takeRefusal = (method: string) => {
+    const message = refusals.get(method);
+    refusals.delete(method);
+    if (message !== undefined) throw new Error(message);
+  };
 
   const emit = (event: WifiPluginEvent) => {
     for (const listener of listeners.values()) setImmediate(() => listener(event));
@@ -47,9 +56,13 @@ export function createWifiProvisioningPluginStandIn(): WifiProvisioningPluginSta
       held = [];
       for (const resume of waiting) resume();
     },
+    refuseNext(method, message) {
+      refusals.set(method, message);
+    },
     listenerCount: () => listeners.size,
     async connect(options) {
       calls.push({ method: 'connect', options: { ...options } });
+      takeRefusal('connect');
       if (isHolding) await new Promise<void>((resume) => held.push(resume));
       const wanted = String(options.ssid ?? '') || String(options.ssidPrefix ?? '');
       const name = networks.has(wanted) ? wanted : [...networks.keys()].find((candidate) => candidate.startsWith(String(options.ssidPrefix ?? '\0')));
@@ -62,6 +75,7 @@ export function createWifiProvisioningPluginStandIn(): WifiProvisioningPluginSta
     },
     async release(options) {
       calls.push({ method: 'release', options: { ...options } });
+      takeRefusal('release');
       joined = null;
       emit({ event: 'released' });
       return { ok: true };

@@ -225,6 +225,32 @@ describe('on a phone, through the plugin', () => {
     expect(plugin.calls.at(-1)).toEqual({ method: 'release', options: { ssid: 'VELA_AB12' } });
   });
 
+  it.each([
+    [
+      'a join refused for a permission the user denied',
+      'connect' as const,
+      'Missing permission: ACCESS_FINE_LOCATION',
+      'Connessione alla rete Wi-Fi VELA_AB12 non riuscita (Missing permission: ACCESS_FINE_LOCATION)',
+    ],
+    [
+      'a leave the phone refuses',
+      'release' as const,
+      'The operation couldn’t be completed. (NEHotspotConfigurationErrorDomain error 8.)',
+      'Uscita dalla rete Wi-Fi VELA_AB12 non riuscita (The operation couldn’t be completed. (NEHotspotConfigurationErrorDomain error 8.))',
+    ],
+  ])('%s is told in Italian naming the network, the plugin’s text after it', async (_, method, pluginText, shown) => {
+    await startPhone('ios');
+    const wifi = useWifiProvisioningStore();
+    plugin.refuseNext(method, pluginText);
+    const step = async () => {
+      await wifi.connectKnownWifi({ ssid: 'VELA_AB12', passphrase: PASSPHRASE });
+      await wifi.release();
+    };
+    await expect(step()).rejects.toThrow(shown);
+    if (method === 'connect') expect([wifi.state, wifi.lastError, wifi.targetSsid]).toEqual(['error', shown, 'VELA_AB12']);
+    else expect([wifi.state, wifi.targetSsid]).toEqual(['idle', '']);
+  });
+
   it('a join the plugin never answers fails with the plugin time-out error', async () => {
     await startPhone('android');
     const wifi = useWifiProvisioningStore();

@@ -3,8 +3,15 @@
 // development web page, which cannot change the machine's network.
 import { readPhonePlatform, readPhoneShell } from '../data/phoneShell.ts';
 import { toErrorMessage } from '../state/errors.ts';
+import { withPluginText } from '../data/mobile/pluginFailureWords.ts';
 import { logWifi, wifiLogClass } from './wifiLog.ts';
-import { addWifiProvisioningListener, callWifiProvisioningPlugin, isWifiProvisioningPluginAvailable, type WifiPluginEvent } from './wifiProvisioningPlugin.ts';
+import {
+  WifiBridgeTimeoutError,
+  addWifiProvisioningListener,
+  callWifiProvisioningPlugin,
+  isWifiProvisioningPluginAvailable,
+  type WifiPluginEvent,
+} from './wifiProvisioningPlugin.ts';
 
 export type WifiProvisioningResult = { platform: string; ssid: string; verified: boolean };
 
@@ -49,6 +56,17 @@ async function installPluginListener(): Promise<void> {
   }
 }
 
+// The phone refuses a join in its own words: a location or nearby-devices permission
+// the user denied, a join declined in the system's sheet, a network out of range. The
+// wizard shows the failure alone in its banner, so it names the network in Italian. The
+// plugin layer's own failures (a call that never answered, a missing plugin) pass as
+// they are.
+function wordPluginRefusal(failure: unknown, sentence: string): unknown {
+  if (failure instanceof WifiBridgeTimeoutError) return failure;
+  if (/^(WifiProvisioning plugin non|Bridge nativo non disponibile)/.test(toErrorMessage(failure, ''))) return failure;
+  return withPluginText(sentence, failure);
+}
+
 export function createMobileWifiAdapter(): WifiProvisioningAdapter {
   return {
     async connect(options) {
@@ -58,14 +76,23 @@ export function createMobileWifiAdapter(): WifiProvisioningAdapter {
       if (platform !== 'android' && platform !== 'ios') throw new Error(`Provisioning Wi-Fi nativo non supportato su ${platform}`);
       if (!isAvailable) throw new Error('WifiProvisioning plugin non disponibile');
       await installPluginListener();
-      const answer = (await callWifiProvisioningPlugin('connect', options)) as { ssid?: unknown } | null | undefined;
+      let answer: { ssid?: unknown } | null | undefined;
+      try {
+        answer = (await callWifiProvisioningPlugin('connect', options)) as typeof answer;
+      } catch (error) {
+        throw wordPluginRefusal(error, `Connessione alla rete Wi-Fi ${requestedName(options) || 'richiesta'} non riuscita`);
+      }
       const ssid = text(answer?.ssid) || options.ssid;
       logWifi(`connect ok ssid:${ssid}`, wifiLogClass.positive);
       return { platform, ssid, verified: false };
     },
     async release(options) {
       logWifi(`release ssid:${text(options.ssid) || 'n/a'}`);
-      await callWifiProvisioningPlugin('release', options);
+      try {
+        await callWifiProvisioningPlugin('release', options);
+      } catch (error) {
+        throw wordPluginRefusal(error, `Uscita dalla rete Wi-Fi ${text(options.ssid) || 'della centrale'} non riuscita`);
+      }
       logWifi('release ok', wifiLogClass.positive);
     },
   };
