@@ -268,6 +268,18 @@ describe.each(dataRoutes().filter((route) => route.name === 'phone'))('auth stor
     expect(storedPreference()).toBe('0');
   });
 
+  it('an enrolment the phone’s keystore refuses enrols nothing and says so in Italian', async () => {
+    const auth = useAuthStore();
+    await auth.loginWithPassword(ANNA.username, ANNA.password);
+    await settleCloudCheck();
+    route.phone().failNext('secureStorage.set', new Error('User interaction is not allowed.'));
+    await expect(auth.enableBiometricLogin()).rejects.toThrow(
+      'Salvataggio del segreto biometrico nell’archivio sicuro del telefono non riuscito (User interaction is not allowed.)',
+    );
+    expect(route.phone().secureStorage.size).toBe(0);
+    expect(storedPreference()).toBe('0');
+  });
+
   it('an enrolment whose preference the database refuses leaves no record behind', async () => {
     const auth = useAuthStore();
     await auth.loginWithPassword(ANNA.username, ANNA.password);

@@ -2,12 +2,19 @@
 // It names the user a successful biometric prompt unlocks and holds no password.
 import { loadPhonePlugin, type SecureStoragePlugin } from './phonePlugins.ts';
 import { readPhonePlatform, readPhoneShell } from '../phoneShell.ts';
+import { runPluginStep } from './pluginFailureWords.ts';
 
 export const BIOMETRIC_AUTH_SECRET_KEY = 'auth.biometric.secret';
 
 export type BiometricAuthSecret = { version: 1; userId: unknown; username: string; createdAt: string };
 
 const OFF_PHONE = 'Secure storage disponibile solo su Android e iOS';
+
+// The keystore or keychain refuses in its own words ("Key user not authenticated"), and
+// the login page, the settings page and the account deletion show the failure alone.
+const SAVE_FAILED = 'Salvataggio del segreto biometrico nell’archivio sicuro del telefono non riuscito';
+const READ_FAILED = 'Lettura del segreto biometrico dall’archivio sicuro del telefono non riuscita';
+const REMOVE_FAILED = 'Rimozione del segreto biometrico dall’archivio sicuro del telefono non riuscita';
 
 /** The secure storage on Android and iOS; none elsewhere. */
 function phoneSecureStorage(): SecureStoragePlugin | null {
@@ -25,7 +32,7 @@ export async function saveBiometricAuthSecret(user: { id?: unknown; username?: u
     throw new Error('Utente locale non valido per segreto biometrico');
   }
   const record: BiometricAuthSecret = { version: 1, userId: user.id, username, createdAt: new Date().toISOString() };
-  await storage.set(BIOMETRIC_AUTH_SECRET_KEY, JSON.stringify(record));
+  await runPluginStep(SAVE_FAILED, () => storage.set(BIOMETRIC_AUTH_SECRET_KEY, JSON.stringify(record)));
   return record;
 }
 
@@ -33,7 +40,7 @@ export async function saveBiometricAuthSecret(user: { id?: unknown; username?: u
 export async function loadBiometricAuthSecret(): Promise<Record<string, unknown> | null> {
   const storage = phoneSecureStorage();
   if (!storage) throw new Error(OFF_PHONE);
-  const text = await storage.get(BIOMETRIC_AUTH_SECRET_KEY);
+  const text = await runPluginStep(READ_FAILED, () => storage.get(BIOMETRIC_AUTH_SECRET_KEY));
   if (typeof text !== 'string' || text === '') return null;
   try {
     const record: unknown = JSON.parse(text);
@@ -45,5 +52,6 @@ export async function loadBiometricAuthSecret(): Promise<Record<string, unknown>
 
 /** Removes the record on Android and iOS; elsewhere there is none. A storage failure reaches the caller. */
 export async function removeBiometricAuthSecret(): Promise<void> {
-  await phoneSecureStorage()?.remove(BIOMETRIC_AUTH_SECRET_KEY);
+  const storage = phoneSecureStorage();
+  if (storage) await runPluginStep(REMOVE_FAILED, () => storage.remove(BIOMETRIC_AUTH_SECRET_KEY));
 }

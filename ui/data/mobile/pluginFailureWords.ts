@@ -9,3 +9,12 @@ export function withPluginText(sentence: string, failure: unknown, fallbackText 
   const pluginText = (failure instanceof Error ? failure.message : String(failure ?? '')).trim() || fallbackText;
   return new Error(pluginText === '' ? sentence : `${sentence} (${pluginText})`, { cause: failure });
 }
+
+/** Runs one plug-in call; its failure is reported with `sentence` in front of the plug-in's text. */
+export async function runPluginStep<T>(sentence: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw withPluginText(sentence, error);
+  }
+}
