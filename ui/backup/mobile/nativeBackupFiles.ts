@@ -3,6 +3,7 @@
 // (the open dialog, then a bounded read), and the staging of database bytes as a
 // plugin database. Every token the plugin issues is discarded once, on every path.
 import { bytesToBase64 } from '../../../shared/backup/base64.ts';
+import { runPluginStep } from '../../data/mobile/pluginFailureWords.ts';
 import type { Checkpoint } from './nativeBackupGuards.ts';
 import { localBackupFilesPlugin } from './nativeBackupGuards.ts';
 
@@ -15,12 +16,20 @@ export type ExportConsumer = (handover: { backupBytes: Uint8Array; assertActive:
 
 const isToken = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+// The plugin refuses a staging, a save or a pick in the phone system's own words (a
+// storage permission denied, no room left, no file manager to open): the backup card
+// shows the failure alone, so the installer reads which step failed, in Italian.
+const PREPARE_FAILED = 'Preparazione del file backup sul telefono non riuscita';
+const SAVE_FAILED = 'Salvataggio del file backup non riuscito';
+const PICK_FAILED = 'Selezione del file backup non riuscita';
+
 /** Appends the bytes in order from offset 0, the checkpoint before every chunk and after the last. */
 export async function appendChunks(token: string, bytes: Uint8Array, assertActive: Checkpoint): Promise<void> {
   const plugin = localBackupFilesPlugin();
   for (let offset = 0; offset < bytes.length; offset += NATIVE_CHUNK_BYTES) {
     await assertActive();
-    await plugin.appendExport({ token, offset, data: bytesToBase64(bytes.subarray(offset, offset + NATIVE_CHUNK_BYTES)) });
+    const data = bytesToBase64(bytes.subarray(offset, offset + NATIVE_CHUNK_BYTES));
+    await runPluginStep(PREPARE_FAILED, () => plugin.appendExport({ token, offset, data }));
   }
   await assertActive();
 }
@@ -46,7 +55,7 @@ export async function exportNativeBackupFile({
   try {
     await withBackup(async ({ backupBytes, assertActive }) => {
       size = backupBytes.length;
-      const staged = await plugin.beginExport({ filename, size });
+      const staged = await runPluginStep(PREPARE_FAILED, () => plugin.beginExport({ filename, size }));
       if (!isToken(staged?.token)) throw new Error('Staging backup nativo non valido');
       token = staged.token;
       onProgress?.('Preparazione file cifrato…');
@@ -56,7 +65,8 @@ export async function exportNativeBackupFile({
     // The snapshot is gone and the buffers are wiped before the dialog opens.
     await assertAuthorized();
     onProgress?.('Scelta destinazione e salvataggio backup…');
-    const answer = await plugin.saveExport({ token });
+    const saving = token;
+    const answer = await runPluginStep(SAVE_FAILED, () => plugin.saveExport({ token: saving }));
     if (answer?.canceled === true) return { canceled: true };
     if (answer?.saved !== true || answer.size !== size) throw new Error('Esito salvataggio backup nativo non valido');
     return { saved: true, size, filename };
@@ -74,7 +84,7 @@ export async function pickNativeBackupBytes({
   maxBytes: number;
   assertAuthorized: Checkpoint;
 }): Promise<Uint8Array | null> {
-  const picked = await localBackupFilesPlugin().pickBackup();
+  const picked = await runPluginStep(PICK_FAILED, () => localBackupFilesPlugin().pickBackup());
   if (picked?.canceled === true) return null;
   const token = isToken(picked?.token) ? picked.token : null;
   let bytes: Uint8Array | null = null;

@@ -122,6 +122,24 @@ describe('full backups on the phone', () => {
   });
 });
 
+describe('the phone’s file dialogs and storage refusing in their own words', () => {
+  it.each([
+    ['the staging of the file (no room left)', 'beginExport' as const, 'create' as const, 'Preparazione del file backup sul telefono non riuscita'],
+    ['the save dialog', 'saveExport' as const, 'create' as const, 'Salvataggio del file backup non riuscito'],
+    ['the open dialog', 'pickBackup' as const, 'inspect' as const, 'Selezione del file backup non riuscita'],
+  ])('%s is told in Italian with the plugin’s text after it, leaving no snapshot and no token', async (_, operation, kind, sentence) => {
+    files.pickable = kind === 'inspect' ? await createBackup() : null;
+    files.calls.length = 0;
+    files.failNext(operation, new Error('java.io.IOException: No space left on device'));
+    const run = kind === 'create' ? createNativeLocalBackup({ ...request(), filename: 'x.corvane-backup' }) : inspectNativeLocalBackup(request());
+    await expect(run).rejects.toThrow(`${sentence} (java.io.IOException: No space left on device)`);
+    expect(databaseFiles()).toEqual([LOCAL_FILE]);
+    expect(files.openTokens.size).toBe(0);
+    expect(files.saved.has('x.corvane-backup')).toBe(false);
+    expect(await deviceNames()).toEqual(['Casa']);
+  });
+});
+
 describe('picked files', () => {
   it.each([
     [0, 'File backup selezionato non valido'],
