@@ -128,4 +128,39 @@ describe('plant map', () => {
     expect(panel.openConnections).toBe(1);
     expect(await page.getByTestId('ops-rail-label').textContent()).toBe('LAN Pronto');
   });
+
+  it('a LAN connect asked for on the device page while the plant map is still read over its own connection is refused with the reason; the reading ends and is kept, and the connect made after it opens a session of its own', async () => {
+    const { page, host, deviceId } = await signIn('plant-map-then-connect', [['PASSWORD_INTEGRAZIONE', 0, Array.from(DEFAULT_RADIO_PASSWORD, (c) => c.charCodeAt(0))]]);
+    // Slow replies and one unanswered map request: the reading lasts long enough to leave its page.
+    const panel = await startPanel({ replyDelayMs: 2500 });
+    panel.faults.add({ kind: 'silence', command: 'M' });
+    const local = await host.connections.getDb(LOCAL_DB);
+    local.prepare("UPDATE devices SET lan_ip = '127.0.0.1', lan_port = ? WHERE id = ?").run(String(panel.port), deviceId);
+    await pushRoute(page, `/area/mappa_impianto/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByText('Nessuna lettura eseguita.').waitFor({ timeout: 15_000 });
+    const read = page.getByTestId('plant-read');
+    await expect.poll(() => read.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await read.click();
+    await expect.poll(() => panel.openConnections, { timeout: 5_000 }).toBe(1);
+
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-lan').click();
+    const dialog = page.getByTestId('lan-dialog');
+    await dialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
+    await dialog.getByLabel('Porta').fill(String(panel.port));
+    const connect = dialog.getByRole('button', { name: 'Connetti', exact: true });
+    await connect.click();
+    await dialog.getByText('Lettura diagnostica in corso con una connessione LAN propria: attendere che termini').waitFor({ timeout: 5_000 });
+    expect(panel.recorder.received('A')).toHaveLength(0);
+
+    await expect
+      .poll(() => (local.prepare('SELECT last_plant_map_state_read_at AS at FROM devices WHERE id = ?').get(deviceId) as { at: string | null }).at, { timeout: 20_000 })
+      .not.toBeNull();
+    await expect.poll(() => panel.openConnections, { timeout: 5_000 }).toBe(0);
+    await connect.click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 20_000 }).toBe('LAN Pronto');
+    expect(panel.recorder.entries.filter((entry) => entry.kind === 'open')).toHaveLength(2);
+    expect(panel.openConnections).toBe(1);
+  });
 });

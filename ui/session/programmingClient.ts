@@ -23,6 +23,7 @@ import { useConnectionStateStore, type ConnectionFlow } from '../link/clients/co
 import type { CooldownTarget } from './cooldownKeys.ts';
 import { buildAuthFrame, isAuthAck } from '../link/frames/coreFrames.ts';
 import { createProgrammingClient, type ProgrammingClientMode } from '../link/clients/createProgrammingClient.ts';
+import { isOneShotLinkOpen, ONE_SHOT_LINK_BUSY } from '../link/clients/oneShotLink.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame, type DeviceInfo } from '../link/frames/deviceInfo.ts';
 import { loadDevicePassword } from './devicePassword.ts';
 import type { AttemptReport, RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
@@ -348,6 +349,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
 
   function assertNotBusy(): void {
     if (hasActiveSession.value || disconnectInFlight || closeInFlight || recoveryInFlight) throw new Error(PROGRAMMING_MESSAGES.busySession);
+    if (isOneShotLinkOpen()) throw new Error(ONE_SHOT_LINK_BUSY);
   }
 
   // Who the panel is, for the cooldown when a session ends

@@ -17,6 +17,7 @@ import { catalogueRows, closeDataStandIn, openDataStandIn, storeDevice } from '.
 import { useDevicesStore } from '../../devices/devicesStore.ts';
 import { fieldAddress } from '../../image/fieldAddress.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
+import { isOneShotLinkOpen, ONE_SHOT_LINK_BUSY } from '../../link/clients/oneShotLink.ts';
 import { rejectAllWaiters } from '../../link/clients/responseWaiters.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
@@ -126,6 +127,19 @@ describe('diagnostic channel over the simulated panel', () => {
     expect(panel.recorder.received()).toHaveLength(0);
   });
 
+  it('while a reading holds a connection of its own, neither a programming session nor a second reading starts on its socket, until it is closed', async () => {
+    const channel = await openDiagnosticChannel(endpoint());
+    const session = useProgrammingClientStore();
+    await expect(session.connectLan({ host: '127.0.0.1', port: panel.port })).rejects.toThrow(ONE_SHOT_LINK_BUSY);
+    expect(useConnectionStateStore().state).toBe('idle');
+    await expect(openDiagnosticChannel(endpoint())).rejects.toThrow(ONE_SHOT_LINK_BUSY);
+    expect((await readRadioState({ roundTrip: channel.roundTrip })).auth.centralPid).toBe('PID-SIM-0001');
+    expect(panel.recorder.entries.filter((e) => e.kind === 'open')).toHaveLength(1);
+    await channel.close();
+    expect(isOneShotLinkOpen()).toBe(false);
+    await withDiagnosticChannel({ ...endpoint(), read: (again) => readRadioState({ roundTrip: again.roundTrip }) });
+  });
+
   it('closes once and refuses every use after the close', async () => {
     const channel = await openDiagnosticChannel(endpoint());
     await channel.close();
@@ -139,6 +153,7 @@ describe('diagnostic channel over the simulated panel', () => {
     await panel.refuseConnections();
     await expect(openDiagnosticChannel(endpoint())).rejects.toThrow(/.+/);
     expect(panel.openConnections).toBe(0);
+    expect(isOneShotLinkOpen()).toBe(false);
   });
 
   it('sends nothing in dry run and keeps the radio password out of its log', async () => {

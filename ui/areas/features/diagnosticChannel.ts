@@ -11,6 +11,7 @@ import { useHandshakeStore } from '../../cloud/handshake.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { createProgrammingClient } from '../../link/clients/createProgrammingClient.ts';
 import type { RoundTripRequest } from '../../link/clients/deviceProxyClient.ts';
+import { holdOneShotLink } from '../../link/clients/oneShotLink.ts';
 import { logTiming, resolveTiming } from '../../link/clients/timingResolution.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { isDryRunActive } from '../../state/runtimeFlags.ts';
@@ -171,7 +172,14 @@ async function closeClient(client: OwnClient): Promise<void> {
 async function openOneShotChannel(request: OpenDiagnosticChannelRequest): Promise<DiagnosticChannel> {
   const oneShotOnly = request.oneShotOnly === true;
   const endpoint = normalizeEndpoint(request.oneShotHost, request.oneShotPort);
-  const client = createProgrammingClient();
+  const release = holdOneShotLink();
+  let client: OwnClient;
+  try {
+    client = createProgrammingClient();
+  } catch (error) {
+    release();
+    throw error;
+  }
   try {
     if (!('roundTrip' in client) || typeof client.roundTrip !== 'function') throw new Error(DIAGNOSTIC_MESSAGES.noRoundTrip);
     const timing = await resolveTiming({ operation: 'diagnostic_connect', channelKind: 'lan', transportKind: '*', deviceId: request.device?.id });
@@ -183,6 +191,7 @@ async function openOneShotChannel(request: OpenDiagnosticChannelRequest): Promis
     }
   } catch (error) {
     await closeClient(client);
+    release();
     throw error;
   }
   const direct = client as Extract<OwnClient, { roundTrip: unknown }>;
@@ -203,6 +212,7 @@ async function openOneShotChannel(request: OpenDiagnosticChannelRequest): Promis
       if (isClosed) return;
       isClosed = true;
       await closeClient(client);
+      release();
     },
   };
 }
