@@ -4,7 +4,7 @@
 // test-artifacts/e2e.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { connectLan } from './support/areaJourney.ts';
+import { connectLan, storedImage, textOf } from './support/areaJourney.ts';
 import { areaJourneySuite } from './support/areaJourneySuite.ts';
 import { PHONE_SIZE } from './support/interfaceHost.ts';
 import { logIn, ONE_WORD_DEVICE_NAME, pushRoute } from './support/journeyPage.ts';
@@ -92,6 +92,52 @@ describe('the row editor', () => {
     await openRow(page, 'ingressi', deviceId, 0);
     await expect.poll(() => field(page, 'Descrizione').inputValue()).toBe('Porta garage');
     expect(await control(page, 'impulsi').locator('input').inputValue()).toBe('9');
+  });
+
+  it('refuses a description pasted from a spreadsheet and a count typed with a thousands point under their fields, then saves and sends them as retyped', async () => {
+    const { page, screenshot, deviceId, host } = await signIn('detail-italian-habits', [['ING_BILANCIAMENTO', 0, [1]]]);
+    const panel = await startPanel();
+    const [name, pulses] = await Promise.all([fieldPlace(host, 'TESTO_INGRESSO', 0), fieldPlace(host, 'ING_IMPULSI', 0)]);
+    const stored = async () => {
+      const image = await storedImage(host, deviceId);
+      return [Array.from(image.subarray(name.at, name.at + name.size)), image[pulses.at]];
+    };
+    const before = await stored();
+    await openRow(page, 'ingressi', deviceId, 0);
+    await edit(page);
+    // Two cells of a spreadsheet keep the tab between them; 1.000 is a thousand to an Italian eye.
+    await field(page, 'Descrizione').fill('Cucina\tPT');
+    const count = control(page, 'impulsi').locator('input');
+    await count.fill('1.000');
+    await count.blur();
+    await control(page, 'descrizione').getByText("carattere di tabulazione non ammesso, la centrale memorizza solo caratteri stampabili").waitFor();
+    await control(page, 'impulsi').getByText("inserire un numero intero senza punto, '1.000' non è ammesso").waitFor();
+    await saveLocally(page);
+    await status(page).getByText('Correggere i campi evidenziati prima di salvare').waitFor();
+    await screenshot('detail-italian-habits-refused');
+    expect(await stored()).toEqual(before);
+
+    await field(page, 'Descrizione').fill('Cucina PT');
+    await count.fill(' 03 ');
+    await count.blur();
+    await saveLocally(page);
+    await status(page).getByText('Salvato in locale').waitFor();
+    const saved = await stored();
+    expect(textOf(Uint8Array.from(saved[0] as number[]))).toBe('Cucina PT');
+    expect(saved[1]).toBe(3);
+
+    await connectLan(page, '127.0.0.1', panel.port);
+    await pushRoute(page, `/area/ingressi/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('area-row').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('ops-send').click();
+    await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
+    await page.getByText('Vuoi inviare anche i CODICI RADIO?').waitFor();
+    await page.getByRole('button', { name: 'No', exact: true }).click();
+    await page.getByText(/Invio completato/).waitFor({ timeout: 30_000 });
+    // The panel holds the bytes of the image, the description as typed and its filler after it.
+    expect(Array.from(panel.memory.read(name.at, name.size))).toEqual(saved[0]);
+    expect(panel.memory.read(pulses.at, 1)[0]).toBe(3);
+    await screenshot('detail-italian-habits-sent');
   });
 
   it('lays two half-width controls side by side on a wide window, and a full-width one across the row', async () => {
