@@ -3,7 +3,7 @@
 // from the control's memory field, the control's settings override them, and a maximum
 // may be read from the panel model's records. A bad setting fails the form's load; a
 // value outside its limits stops the save that wanted to write it.
-import { firstCharacterBeyondByte } from '../image/fieldCodecs.ts';
+import { controlCharacterName, firstCharacterBeyondByte, firstControlCharacter } from '../image/fieldCodecs.ts';
 import { formatMacAddress } from '../image/macAddress.ts';
 import { RADIO_CODE_SYSFIELDS } from './radioCodes.ts';
 import { type AreaControl, controlOwnerLabel, hasOwnSetting, isPlainObject, isSettingGiven, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
@@ -181,20 +181,6 @@ export function validateTextSanitizer(control: AreaControl | null | undefined, v
   const text = value === undefined || value === null ? '' : String(value);
   if (sanitizeTextInput(text, sanitizer, maxLength) === text) return;
   throw new Error(`${controlOwnerLabel(control)}: ${SANITIZER_MESSAGES[sanitizer] ?? 'valore testuale non coerente col formato richiesto'}`);
-}
-
-// The C0 and C1 control codes: a tab or a line break pasted from a spreadsheet or an e-mail
-// fits a byte but is no letter a keypad can show.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
-const CONTROL_CHARACTER_NAMES: Record<string, string> = { '\t': 'tabulazione', '\n': 'fine riga', '\r': 'fine riga' };
-
-function firstControlCharacter(text: string): string | null {
-  return CONTROL_CHARACTER.exec(text)?.[0] ?? null;
-}
-
-function controlCharacterName(character: string): string {
-  const code = character.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
-  return `carattere di ${CONTROL_CHARACTER_NAMES[character] ?? `controllo U+${code}`}`;
 }
 
 type TextCheck = (control: AreaControl | null | undefined, value: unknown) => true | string;

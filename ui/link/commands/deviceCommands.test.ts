@@ -262,6 +262,8 @@ describe('first network of a panel', () => {
     ['an SSID with a euro sign', { ssid: 'Casa €' }, "SSID: carattere '€' non ammesso, la centrale memorizza solo caratteri a un byte"],
     ['an SSID with an emoji', { ssid: 'Casa 🏠' }, "SSID: carattere '🏠' non ammesso, la centrale memorizza solo caratteri a un byte"],
     ['a passphrase with a curly quote', { password: 'l’estate2027' }, 'Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte'],
+    ['an SSID pasted with a tab', { ssid: 'Casa\tRossi' }, 'SSID: carattere di tabulazione non ammesso, la centrale memorizza solo caratteri stampabili'],
+    ['a passphrase pasted from a spreadsheet cell with its tab', { password: 'estate2027\t' }, 'Password Wi-Fi: contiene un carattere non stampabile (tabulazione, fine riga), la centrale memorizza solo caratteri stampabili'],
     ['a cancelled signal', { signal: AbortSignal.abort() }, 'Provisioning annullato'],
     ['no IP mode', { dhcp: 'si' }, 'Modalità IP non valida'],
     ['a bad static address', { dhcp: false, ipAddress: '192.168.1', netmask: '255.255.255.0', gateway: '192.168.1.1' }, 'Indirizzo IP statico non valido'],

@@ -5,7 +5,7 @@
 import { buildFirmwareCommand, wrapFirmwareFrame } from './firmwareFrames.ts';
 import { isIpv4, isIpv4Netmask } from '../../state/ipv4Rules.ts';
 import type { ByteMapManager } from '../../image/ByteMapManager.ts';
-import { firstCharacterBeyondByte } from '../../image/fieldCodecs.ts';
+import { controlCharacterName, firstCharacterBeyondByte, firstControlCharacter } from '../../image/fieldCodecs.ts';
 import type { FieldContext } from '../../image/fieldContext.ts';
 import { type MapRoundTrip } from '../transfer/mapTransfer.ts';
 import { sendMapRows } from '../transfer/mapRows.ts';
@@ -162,6 +162,11 @@ export async function applyFirstProvisioningNetwork(options: FirstNetworkOptions
   const ssidCharacter = firstCharacterBeyondByte(ssid);
   if (ssidCharacter !== null) throw new Error(`SSID: carattere '${ssidCharacter}' non ammesso, la centrale memorizza solo caratteri a un byte`);
   if (firstCharacterBeyondByte(password) !== null) throw new Error('Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte');
+  // A tab or a line break pasted with the network's name or passphrase would be written
+  // into the panel as part of it, and the panel would look for a network nobody has.
+  const ssidControl = firstControlCharacter(ssid);
+  if (ssidControl !== null) throw new Error(`SSID: ${controlCharacterName(ssidControl)} non ammesso, la centrale memorizza solo caratteri stampabili`);
+  if (firstControlCharacter(password) !== null) throw new Error('Password Wi-Fi: contiene un carattere non stampabile (tabulazione, fine riga), la centrale memorizza solo caratteri stampabili');
   checkSignal();
   if (typeof options.dhcp !== 'boolean') throw new Error('Modalità IP non valida');
   const dhcp = options.dhcp;
