@@ -2,6 +2,7 @@
 // app to the background, interrupts the operation, so the operations bar warns first.
 // Off the phones there are no such calls.
 import { loadPhonePlugin } from '../data/mobile/phonePlugins.ts';
+import { runPluginStep } from '../data/mobile/pluginFailureWords.ts';
 import { readPhoneShell } from '../data/phoneShell.ts';
 import { isNativePhonePlatform } from '../data/app.ts';
 
@@ -13,7 +14,9 @@ export async function getMobileCallCapability(): Promise<MobileCallCapability> {
   if (!isNativePhonePlatform()) return 'not_capable';
   const shell = readPhoneShell();
   if (!shell) throw new Error('Plugin nativo non disponibile: MobileCallCapability');
-  const reply = await loadPhonePlugin(shell, 'MobileCallCapability').getCapability();
+  const plugin = loadPhonePlugin(shell, 'MobileCallCapability');
+  // A refused phone-state permission comes in the phone system's own English.
+  const reply = await runPluginStep('Verifica capacità telefonica non riuscita', () => plugin.getCapability());
   const capability = reply?.capability;
   if (typeof capability !== 'string' || !CAPABILITIES.includes(capability)) throw new Error('Capacità telefonica nativa non valida');
   return capability as MobileCallCapability;

@@ -479,10 +479,14 @@ describe('DeviceOpsBar: the page\'s operations', () => {
 });
 
 describe('DeviceOpsBar: the phone-call warning', () => {
-  function onPhone(capability: string) {
+  function onPhone(capability: string | Error) {
+    const getCapability = async () => {
+      if (capability instanceof Error) throw capability;
+      return { capability };
+    };
     globals.phoneShell = {
       getPlatform: () => 'android',
-      getPlugin: (name: string) => (name === 'MobileCallCapability' ? { getCapability: async () => ({ capability }) } : null),
+      getPlugin: (name: string) => (name === 'MobileCallCapability' ? { getCapability } : null),
     };
     setActivePinia(createPinia());
     const devices = useDevicesStore();
@@ -523,6 +527,17 @@ describe('DeviceOpsBar: the phone-call warning', () => {
     authenticate('192.168.1.41');
     await pollUntil(() => byTest('ops-send') !== null, 'transfers again');
     expect(byTest('call-warning')).toBeNull();
+  });
+
+  it('a phone that refuses to tell its call capability is warned as one that may take calls, and the transfers follow "Prosegui"', async () => {
+    onPhone(new Error('Permission denied: READ_PHONE_STATE'));
+    await mountBar();
+    authenticate('192.168.1.40');
+    await pollUntil(() => byTest('call-warning') !== null, 'warning');
+    expect(byTest('ops-send')).toBeNull();
+    expect(document.body.textContent).toContain('Verifica capacità telefonica non riuscita (Permission denied: READ_PHONE_STATE)');
+    await press('Prosegui', byTest('call-warning')!);
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
   });
 
   it('on a phone that cannot take calls the transfers show at once', async () => {
