@@ -123,6 +123,29 @@ describe('WifiProvisioningDialog', () => {
     expect(wrapper!.emitted('update:modelValue')?.at(-1)).toEqual([false]);
   });
 
+  it.each([
+    ['closed by the user', { code: 'OS-PLUG-BARC-0006', message: 'User cancelled the scan' }, ''],
+    ['refused the camera', { code: 'OS-PLUG-BARC-0007', message: 'Camera permission denied' }, 'Accesso alla fotocamera negato. Abilita il permesso nelle impostazioni dell’app e riprova.'],
+    ['failing otherwise', { message: 'Camera is in use by another app' }, 'Impossibile scansionare il QR code. Verifica la disponibilità della fotocamera e riprova.'],
+  ])('a scanner %s leaves the wizard usable, with only the Italian text shown', async (_, refusal, shown) => {
+    const scan = vi.fn(async () => {
+      throw Object.assign(new Error(refusal.message), refusal);
+    });
+    globals.phoneShell = { getPlatform: () => 'android', getPlugin: (name: string) => ({ BarcodeScanner: { scan } })[name] };
+    const stubs = stubStores();
+    await open();
+    button('Scansiona QR code')!.click();
+    await flushPromises();
+    const banner = dialog().querySelector('[data-test="wifi-provisioning-error"]');
+    expect(banner?.textContent?.trim() ?? '').toBe(shown);
+    expect(dialog().textContent).not.toContain(refusal.message);
+    expect(button('Scansiona QR code')!.disabled).toBe(false);
+    expect(stubs.connectKnownWifi).not.toHaveBeenCalled();
+    // The label can still be typed in by hand.
+    await type('Cloud code', 'CD34');
+    expect(button('Connetti')!.disabled).toBe(false);
+  });
+
   it('a panel that refuses the login after the device was made leaves no device behind, so the retry makes only one', async () => {
     const scan = vi.fn(async () => ({ text: buildPanelQrText(LABEL) }));
     const sound = { prepare: vi.fn(async () => undefined), play: vi.fn(async () => undefined), release: vi.fn(async () => undefined) };
