@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { diffLocalDbRows, readLocalDbRows } from '../shared/backup/testing/localDbRows.ts';
 import { createFakeFileDialogs, type FakeFileDialogs } from '../host/backup/testing/fakeFileDialogs.ts';
 import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
@@ -99,6 +100,7 @@ describe('local backup card', () => {
     await screenshot('created');
 
     const db = await installation!.host.connections.getDb(LOCAL_DB);
+    const rowsAtBackup = await readLocalDbRows(db);
     db.prepare("INSERT INTO devices (device_name, central_id) VALUES ('Ufficio Bianchi', 14)").run();
     expect(await deviceNames(installation!)).toEqual(['Casa Rossi', 'Ufficio Bianchi']);
 
@@ -120,6 +122,13 @@ describe('local backup card', () => {
     // The interface starts again, logged out.
     await page.getByRole('heading', { name: 'Accesso' }).waitFor({ timeout: 20_000 });
     expect(await deviceNames(installation!)).toEqual(['Casa Rossi']);
+    // Row by row the data are those of the backup's moment, and the interface that started
+    // again wrote nothing into them before the login. The device this journey wrote without
+    // its times gets them when the restored database is opened, as at any open.
+    expect(diffLocalDbRows(rowsAtBackup, await readLocalDbRows(await installation!.host.connections.getDb(LOCAL_DB)))).toEqual([
+      expect.stringMatching(/^devices \[1\] created_at: NULL -> '\d{4}-\d\d-\d\d \d\d:\d\d:\d\d'$/),
+      expect.stringMatching(/^devices \[1\] updated_at: NULL -> '\d{4}-\d\d-\d\d \d\d:\d\d:\d\d'$/),
+    ]);
     await logIn(page);
     await showSettings(page);
     await page.getByTestId('profile-chip').getByText('Utente base · 1 di 3 device').waitFor();
