@@ -801,6 +801,31 @@ describe('a link the panel resets', () => {
     expect(store.lastError).toBe(`Connessione con 127.0.0.1:${session.panel.port} interrotta bruscamente (ECONNRESET)`);
     await expectReleased(store);
   });
+
+  it.each([
+    ['right after the cancel', false],
+    ['after a transfer that went well since', true],
+  ])('a transfer the user cancelled earlier does not hide the reset: %s', async (_label, withTransferSince) => {
+    const { store } = await openSession();
+    await connectAndAuthenticate(store);
+    const progress = useTransferProgressStore();
+    session.panel.faults.add({ command: 'R', kind: 'silence' });
+    const reading = store.roundTrip({ ...readBlock(0x400, 64), transferId: progress.start() });
+    reading.catch(() => {});
+    await session.driveUntil(() => session.panel.recorder.received('R').length === 1, 'blocco inviato');
+    store.cancelActiveOperation({ source: 'transfer-dialog:cancel-button' });
+    await expect(reading).rejects.toThrow('Operazione annullata');
+    // The cancel's reason is what the screens show for the cancelled transfer; the session goes on.
+    expect([store.state, store.lastError]).toEqual(['authenticated', 'Operazione annullata']);
+    progress.close();
+    if (withTransferSince) await session.drive(store.roundTrip(readBlock(0x500, 64)));
+    session.panel.dropConnections({ reset: true });
+    await session.untilIo(() => store.state === 'idle', 'sessione chiusa dal reset');
+    expect(store.lastError).toBe(`Connessione con 127.0.0.1:${session.panel.port} interrotta bruscamente (ECONNRESET)`);
+    expect(useConnectionStateStore().lastError).toBe(store.lastError);
+    useTransferProgressStore().close();
+    await expectReleased(store);
+  });
 });
 
 describe('a reboot the panel is told to make', () => {

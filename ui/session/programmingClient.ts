@@ -172,6 +172,9 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
   let currentTransferId = '';
   let isTransferCancelled = false;
   let expectedReboot = false;
+  // The reason of the latest cancel: it tells the screens why a transfer stopped, but it
+  // is no failure of the link, so a link error after it still becomes the session's reason.
+  let cancelReason: string | null = null;
   const releaseMirror = { pending: false, startedAt: null as number | null };
   let recoveryChain: Promise<unknown> = Promise.resolve();
   let recoveryWriteGeneration = 0;
@@ -258,7 +261,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
       logSession(`[INFO] disconnessione attesa durante reboot: ${message}`, 'text-gray');
       return;
     }
-    if (lastError.value) return;
+    if (lastError.value && lastError.value !== cancelReason) return;
     lastError.value = message;
     if (isLanProgrammingFlow()) connection.setError(error);
     closeQuietly({ preserveError: true, cancelOperation: false });
@@ -815,6 +818,7 @@ export const useProgrammingClientStore = defineStore('programming-client', () =>
   function cancelActiveOperation({ reason = PROGRAMMING_MESSAGES.canceled, source = 'unspecified' }: { reason?: string; source?: string } = {}): void {
     lifecycle(`cancel-request reason:${reason}`, source);
     lastError.value = reason;
+    cancelReason = reason;
     const occupant = slot;
     if (occupant?.kind === 'transfer' || transferProgress.isRunning) isTransferCancelled = true;
     const error = new ProgrammingOperationCanceledError(reason);
