@@ -20,6 +20,7 @@ import { diffLocalDbRows, readLocalDbRows, type LocalDbRows } from '../../shared
 import { RICH_STATE_CREDENTIALS, writeRichLocalState } from '../../shared/backup/testing/richLocalState.ts';
 import { execRun, type DbHandle } from '../../shared/sql/adapter.ts';
 import { insertUser } from '../../shared/sql/db_local/users.ts';
+import { buildEarlierLocalDb, type EarlierVersion } from '../../shared/sql/testing/earlierLocalDbs.ts';
 import { createDeviceBackup, importDeviceBackup, inspectDeviceBackup } from '../../shared/backup/deviceBackup.ts';
 import { getOrCreateDb } from '../data/mobile/mobileConnections.ts';
 import { createPhoneStandIn, type PhoneStandIn } from '../data/mobile/testing/phoneStandIn.ts';
@@ -210,5 +211,44 @@ describe('a device backup of each device', () => {
       const importedId = await importDevice(target.db, deviceBackups[index]!);
       expect(rowsOfDevice(await readLocalDbRows(target.db), importedId)).toEqual(rowsOfDevice(original, deviceId));
     }
+  });
+});
+
+describe('the backup of an installation that an earlier version left', () => {
+  // A time written while this test runs, by a step that fills what the older data lack:
+  // the restore and the opening in place run it a few seconds apart.
+  const today = new Date().toISOString().slice(0, 10);
+  const timeOfToday = new RegExp(`'${today} \\d\\d:\\d\\d:\\d\\d'`, 'g');
+  const withoutTimesOfToday = (lines: string[]) =>
+    lines.filter((line) => {
+      const [before, after] = line.replace(timeOfToday, "'<oggi>'").split(': ').slice(-1)[0]!.split(' -> ');
+      return before !== after;
+    });
+
+  // From version 10 on every backed-up table is there; a database without one cannot be backed up.
+  it.each<EarlierVersion>([10, 12, 14, 15])('at schema version %i restores to the rows that opening it in place gives', async (version) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-roundtrip-old-'));
+    folders.push(dir);
+    const earlier = new Database(join(dir, LOCAL_DB));
+    try {
+      await buildEarlierLocalDb(earlier, version);
+    } finally {
+      earlier.close();
+    }
+    const olderFile = join(dir, 'older.db');
+    copyFileSync(join(dir, LOCAL_DB), olderFile);
+    // The backup as the earlier version made it: its own database, not migrated.
+    const older = new Database(olderFile);
+    let backupBytes: Uint8Array;
+    try {
+      backupBytes = await createDesktopBackup({ dir, db: older });
+    } finally {
+      older.close();
+    }
+    const inPlace = createConnectionCache({ dataDir: dir, migrateLocalDb });
+    caches.push(inPlace);
+    const opened = await readLocalDbRows(await inPlace.getDb(LOCAL_DB));
+    const restored = await restoreOnDesktop(await freshDesktop(), backupBytes);
+    expect(withoutTimesOfToday(diffLocalDbRows(opened, restored))).toEqual(SESSION_LEFT_BEHIND);
   });
 });
