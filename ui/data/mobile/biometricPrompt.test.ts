@@ -50,6 +50,16 @@ describe('biometric plugins', () => {
     expect(phone.secureStorage.size).toBe(0);
   });
 
+  it('a biometry check the plugin refuses is told in Italian, the plugin’s text after it; a refused prompt keeps the plugin’s own error', async () => {
+    phone = await createPhoneStandIn({ platform: 'android' });
+    phone.start();
+    phone.failNext('biometric.check', new Error('No biometrics enrolled on this device'));
+    await expect(checkBiometricAvailability()).rejects.toThrow(/^Verifica della biometria del telefono non riuscita \(No biometrics enrolled on this device\)$/);
+    const refusal = new Error('Troppi tentativi. Riprova più tardi.');
+    phone.failNext('biometric.authenticate', refusal);
+    await expect(promptBiometricAuth()).rejects.toBe(refusal);
+  });
+
   it('off the phones neither the prompt nor the storage is reached', async () => {
     await expect(checkBiometricAvailability()).rejects.toThrow('Biometria disponibile solo su Android e iOS');
     await expect(promptBiometricAuth('x')).rejects.toThrow('Biometria disponibile solo su Android e iOS');

@@ -2,6 +2,7 @@
 // accepted: the device's PIN or pattern would let anyone who knows it in.
 import { loadPhonePlugin, type BiometricAuthPlugin, type BiometryStatus } from './phonePlugins.ts';
 import { readPhonePlatform, readPhoneShell } from '../phoneShell.ts';
+import { runPluginStep } from './pluginFailureWords.ts';
 
 const OFF_PHONE = 'Biometria disponibile solo su Android e iOS';
 
@@ -12,8 +13,13 @@ function phoneBiometry(): BiometricAuthPlugin {
   return loadPhonePlugin(shell, 'BiometricAuth');
 }
 
+/**
+ * What the device says about its biometry. A plug-in that refuses to answer (some do when
+ * no finger or face is enrolled) is told in Italian: the login and settings pages show it.
+ */
 export async function checkBiometricAvailability(): Promise<BiometryStatus> {
-  return phoneBiometry().checkBiometry();
+  const biometry = phoneBiometry();
+  return runPluginStep('Verifica della biometria del telefono non riuscita', () => biometry.checkBiometry());
 }
 
 /** Resolves once the user passed the prompt; a cancelled or failed prompt fails with the plugin's error. */
