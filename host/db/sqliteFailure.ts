@@ -1,34 +1,12 @@
-// A failure of the database engine itself (a locked or read-only file, a full disk, a
-// file that cannot be opened) carries the engine's English text and a code starting
-// with SQLITE_. The page shows a failure's message to the installer, most often after
-// a sentence of its own ("Errore salvataggio device: …"), so such a failure is told in
-// Italian with the database it concerns, the engine's text after it for a technician.
-// The repositories' own Italian failures carry no such code and pass unchanged.
+// The host words the database engine's failures (shared/sql/engineFailureText.ts) by the
+// SQLITE_ code they carry, naming the database; the repositories' own Italian failures
+// carry no such code and pass unchanged.
+import { engineFailureText } from '../../shared/sql/engineFailureText.ts';
 import { failureCode } from '../failureCode.ts';
 import { LOCAL_DB, type DatabaseName } from './databaseFiles.ts';
 
-const ENGINE_FAILURE_TEXTS: Readonly<Record<string, (database: string) => string>> = {
-  SQLITE_BUSY: (database) => `${database} occupato da un altro programma: riprovare`,
-  SQLITE_LOCKED: (database) => `${database} occupato da un altro programma: riprovare`,
-  SQLITE_FULL: (database) => `Spazio su disco esaurito: ${database} non aggiornato`,
-  SQLITE_READONLY: (database) => `${database} in sola lettura: modifica non salvata`,
-  SQLITE_CANTOPEN: (database) => `Impossibile aprire il ${database}`,
-  SQLITE_IOERR: (database) => `Errore di lettura o scrittura su disco del ${database}`,
-  SQLITE_CORRUPT: (database) => `${database} danneggiato`,
-  SQLITE_NOTADB: (database) => `${database} danneggiato`,
-  SQLITE_PERM: (database) => `Accesso negato al ${database}`,
-  SQLITE_CONSTRAINT: (database) => `Dato rifiutato dal ${database}: già presente o non ammesso`,
-};
-
-const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
-
 /** The message of a failure met on `database`, worded when it is the engine's own. */
 export function databaseFailureText(failure: unknown, database: DatabaseName, message: string): string {
-  const code = failureCode(failure);
-  if (code === undefined || !code.startsWith('SQLITE_')) return message;
-  // Extended codes name their primary one first: SQLITE_IOERR_WRITE, SQLITE_BUSY_SNAPSHOT.
-  const primary = code.split('_').slice(0, 2).join('_');
   const name = database === LOCAL_DB ? 'database locale' : 'database del catalogo';
-  const text = ENGINE_FAILURE_TEXTS[primary]?.(name) ?? `Errore del ${name}`;
-  return `${capitalised(text)} (${message})`;
+  return engineFailureText(failureCode(failure), name, message) ?? message;
 }

@@ -4,6 +4,7 @@
 // (web page). Each facade keeps its own error policy; a failure of the desktop bridge
 // call itself always reaches the caller unchanged, without a log line or a default.
 import { useAppStore } from './app.ts';
+import { wordPhoneEngineFailure } from './mobile/phoneEngineFailure.ts';
 
 export type BridgeDb = { invoke(module: string, method: string, ...args: unknown[]): Promise<unknown> };
 
@@ -53,7 +54,13 @@ export async function invokeBridgeUnderPolicy<T = unknown>(module: string, metho
 export async function routeByPlatform<T>(routes: FacadeRoutes<T>): Promise<T | undefined> {
   const kind = currentPlatformKind();
   if (kind === 'electron' || kind === 'electron-dev') return routes.desktop();
-  if (kind === 'android' || kind === 'ios') return routes.mobile();
+  if (kind === 'android' || kind === 'ios') {
+    try {
+      return await routes.mobile();
+    } catch (error) {
+      throw wordPhoneEngineFailure(error);
+    }
+  }
   if (kind === 'web') return routes.web();
   return routes.other ? routes.other(kind) : undefined;
 }
