@@ -131,8 +131,10 @@ describe('plant map', () => {
 
   it('a LAN connect asked for on the device page while the plant map is still read over its own connection is refused with the reason; the reading ends and is kept, and the connect made after it opens a session of its own', async () => {
     const { page, host, deviceId } = await signIn('plant-map-then-connect', [['PASSWORD_INTEGRAZIONE', 0, Array.from(DEFAULT_RADIO_PASSWORD, (c) => c.charCodeAt(0))]]);
-    // Slow replies and one unanswered map request: the reading lasts long enough to leave its page.
+    // Slow replies, and one unanswered request of each kind that the retries make up for:
+    // the reading lasts long enough to leave its page.
     const panel = await startPanel({ replyDelayMs: 2500 });
+    panel.faults.add({ kind: 'silence', command: 'a' });
     panel.faults.add({ kind: 'silence', command: 'M' });
     const local = await host.connections.getDb(LOCAL_DB);
     local.prepare("UPDATE devices SET lan_ip = '127.0.0.1', lan_port = ? WHERE id = ?").run(String(panel.port), deviceId);
