@@ -74,7 +74,7 @@ describe('the updates of a save', () => {
 
   it.each([
     ['a euro sign', 'Caffè €', "Control 'nome': carattere '€' non ammesso, la centrale memorizza solo caratteri a un byte"],
-    ['a curly apostrophe', 'Sant’Anna', "Control 'nome': carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['a curly apostrophe', 'Sant’Anna', "Control 'nome': carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte (usare l'apostrofo ')"],
     ['an emoji, named whole', 'Box 🔑', "Control 'nome': carattere '🔑' non ammesso, la centrale memorizza solo caratteri a un byte"],
   ])('refuse %s in a text the panel keeps one byte per character, on the field and at the save', (_name, typed, message) => {
     const { form } = setup(undefined, { fieldMeta: { ...fieldMeta, NOME: { maxLength: 16, datatype: 'TEXT_FIXED' } } });

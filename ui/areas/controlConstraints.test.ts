@@ -194,8 +194,12 @@ describe('the checks a memory field puts on a text', () => {
     ['two spreadsheet cells', 'Cucina\tPT', "Control 'descrizione': carattere di tabulazione non ammesso, la centrale memorizza solo caratteri stampabili"],
     ['a line of an e-mail', 'Porta\r\n', "Control 'descrizione': carattere di fine riga non ammesso, la centrale memorizza solo caratteri stampabili"],
     ['a control code of Latin-1', 'a\u0085b', "Control 'descrizione': carattere di controllo U+0085 non ammesso, la centrale memorizza solo caratteri stampabili"],
-    ['a typographic apostrophe', 'Porta d’ingresso', "Control 'descrizione': carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte"],
-    ['an ellipsis', 'Garage…', "Control 'descrizione': carattere '…' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    // A phone's keyboard writes these for ' " - and ... by itself: the message says which plain sign to type.
+    ['a typographic apostrophe', 'Porta d’ingresso', "Control 'descrizione': carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte (usare l'apostrofo ')"],
+    ['typographic quotes', 'Zona “notte”', "Control 'descrizione': carattere '“' non ammesso, la centrale memorizza solo caratteri a un byte (usare le virgolette \")"],
+    ['an en dash', 'Garage – box', "Control 'descrizione': carattere '–' non ammesso, la centrale memorizza solo caratteri a un byte (usare il trattino -)"],
+    ['an ellipsis', 'Garage…', "Control 'descrizione': carattere '…' non ammesso, la centrale memorizza solo caratteri a un byte (usare tre punti ...)"],
+    ['a euro sign, with no plain counterpart', 'Cassa €', "Control 'descrizione': carattere '€' non ammesso, la centrale memorizza solo caratteri a un byte"],
     ['accented letters and a degree sign', 'Caldaia 30° è', true],
   ])('%s', (_name, value, answer) => {
     expect(resolveFieldTextCheck(name, meta, 32)!(name, value)).toBe(answer);

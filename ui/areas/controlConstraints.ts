@@ -3,7 +3,8 @@
 // from the control's memory field, the control's settings override them, and a maximum
 // may be read from the panel model's records. A bad setting fails the form's load; a
 // value outside its limits stops the save that wanted to write it.
-import { controlCharacterName, firstCharacterBeyondByte, firstControlCharacter } from '../image/fieldCodecs.ts';
+import { firstCharacterBeyondByte, firstControlCharacter } from '../image/fieldCodecs.ts';
+import { controlCharacterName, plainCharacterHint } from '../image/textCharacterNames.ts';
 import { formatMacAddress } from '../image/macAddress.ts';
 import { RADIO_CODE_SYSFIELDS } from './radioCodes.ts';
 import { type AreaControl, controlOwnerLabel, hasOwnSetting, isPlainObject, isSettingGiven, settingsOf, settingText, uiKindOf } from './controlSettings.ts';
@@ -197,7 +198,7 @@ function singleByteTextCheck(fillValue: number | undefined): TextCheck {
   return (control, value) => {
     const text = value === undefined || value === null ? '' : String(value);
     const character = firstCharacterBeyondByte(text);
-    if (character !== null) return `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte`;
+    if (character !== null) return `${controlOwnerLabel(control)}: carattere '${character}' non ammesso, la centrale memorizza solo caratteri a un byte${plainCharacterHint(character)}`;
     if (filler !== null && text.includes(filler)) return `${controlOwnerLabel(control)}: carattere '${filler}' non ammesso, la centrale lo usa per riempire il campo`;
     const invisible = firstControlCharacter(text);
     if (invisible !== null) return `${controlOwnerLabel(control)}: ${controlCharacterName(invisible)} non ammesso, la centrale memorizza solo caratteri stampabili`;

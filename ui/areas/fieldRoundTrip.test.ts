@@ -216,7 +216,7 @@ function textCases(control: ModelControl, plan: TextPlan, rowIndex: number, rand
     if (maxLength >= 2) cases.push({ label: 'an emoji', value: EMOJI, refusal: `${key}: carattere '${EMOJI}' non ammesso, la centrale memorizza solo caratteri a un byte` });
     // Pasted from a spreadsheet or an e-mail.
     cases.push({ label: 'two spreadsheet cells', value: 'a\tb', refusal: `${key}: carattere di tabulazione non ammesso, la centrale memorizza solo caratteri stampabili` });
-    cases.push({ label: 'a typographic apostrophe', value: 'l’a', refusal: `${key}: carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte` });
+    cases.push({ label: 'a typographic apostrophe', value: 'l’a', refusal: `${key}: carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte (usare l'apostrofo ')` });
     for (let i = 0; i < 2; i++) {
       const drawn = drawnText(random, random.int(1, maxLength), plan.fill);
       cases.push({ label: `drawn ${JSON.stringify(drawn)}`, value: drawn, readBack: plan.trims ? drawn.trimEnd() : drawn });

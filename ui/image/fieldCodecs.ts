@@ -71,14 +71,6 @@ export function firstControlCharacter(text: string): string | null {
   return CONTROL_CHARACTER.exec(text)?.[0] ?? null;
 }
 
-const CONTROL_CHARACTER_NAMES: Record<string, string> = { '\t': 'tabulazione', '\n': 'fine riga', '\r': 'fine riga' };
-
-/** How a message names a control code: "carattere di tabulazione", "carattere di controllo U+0085". */
-export function controlCharacterName(character: string): string {
-  const code = (character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0');
-  return `carattere di ${CONTROL_CHARACTER_NAMES[character] ?? `controllo U+${code}`}`;
-}
-
 /**
  * Text of up to `size` bytes, one byte per character from byte 0, the rest filled.
  * With trimming on, trailing white space is dropped first, as decoding would drop it.

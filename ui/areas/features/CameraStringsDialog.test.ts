@@ -56,6 +56,7 @@ describe('camera strings dialog, texts the panel cannot hold', () => {
   it.each([
     ['a text past the slot', 'G'.repeat(65), 'Testo di 65 caratteri: la centrale ne memorizza al massimo 64'],
     ['a character beyond one byte', 'GET /€ HTTP/1.1', "Carattere '€' non ammesso: la centrale memorizza solo caratteri a un byte"],
+    ['a dash pasted from a manual', 'ALARM–ON', "Carattere '–' non ammesso: la centrale memorizza solo caratteri a un byte (usare il trattino -)"],
     ['the longest text, "§" counted as one line feed', `${'G'.repeat(62)}§H`, ''],
   ])('%s: shown under the field, and confirming stays off while it is refused', async (_case, text, message) => {
     const outcome: unknown[] = [];

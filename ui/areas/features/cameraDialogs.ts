@@ -1,6 +1,7 @@
 // What the brand and strings dialogs of the cameras show and give back: the one or two
 // active brands chosen, and the string texts that were changed.
 import { firstCharacterBeyondByte } from '../../image/fieldCodecs.ts';
+import { plainCharacterHint } from '../../image/textCharacterNames.ts';
 import { CAMERA_STRING_LINE_BREAK, sortCameraBrands, type CamAbilitazione, type CamBrand, type CameraStringKind } from './cameraCatalogue.ts';
 
 export const MAX_ACTIVE_BRANDS = 2;
@@ -50,7 +51,7 @@ export function changedStrings(rows: readonly CamAbilitazione[], edited: Readonl
  */
 export function cameraStringProblem(text: string, slotBytes: number | undefined): string {
   const character = firstCharacterBeyondByte(text);
-  if (character !== null) return `Carattere '${character}' non ammesso: la centrale memorizza solo caratteri a un byte`;
+  if (character !== null) return `Carattere '${character}' non ammesso: la centrale memorizza solo caratteri a un byte${plainCharacterHint(character)}`;
   const length = text.replaceAll(CAMERA_STRING_LINE_BREAK, '\n').length;
   if (slotBytes !== undefined && length > slotBytes) return `Testo di ${length} caratteri: la centrale ne memorizza al massimo ${slotBytes}`;
   return '';

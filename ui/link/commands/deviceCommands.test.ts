@@ -261,6 +261,7 @@ describe('first network of a panel', () => {
     ['an empty passphrase', { password: '' }, 'Password Wi-Fi obbligatoria'],
     ['an SSID with a euro sign', { ssid: 'Casa €' }, "SSID: carattere '€' non ammesso, la centrale memorizza solo caratteri a un byte"],
     ['an SSID with an emoji', { ssid: 'Casa 🏠' }, "SSID: carattere '🏠' non ammesso, la centrale memorizza solo caratteri a un byte"],
+    ['an SSID with the apostrophe of a phone keyboard', { ssid: 'L’ufficio' }, "SSID: carattere '’' non ammesso, la centrale memorizza solo caratteri a un byte (usare l'apostrofo ')"],
     ['a passphrase with a curly quote', { password: 'l’estate2027' }, 'Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte'],
     ['an SSID pasted with a tab', { ssid: 'Casa\tRossi' }, 'SSID: carattere di tabulazione non ammesso, la centrale memorizza solo caratteri stampabili'],
     ['a passphrase pasted from a spreadsheet cell with its tab', { password: 'estate2027\t' }, 'Password Wi-Fi: contiene un carattere non stampabile (tabulazione, fine riga), la centrale memorizza solo caratteri stampabili'],

@@ -5,7 +5,8 @@
 import { buildFirmwareCommand, wrapFirmwareFrame } from './firmwareFrames.ts';
 import { isIpv4, isIpv4Netmask } from '../../state/ipv4Rules.ts';
 import type { ByteMapManager } from '../../image/ByteMapManager.ts';
-import { controlCharacterName, firstCharacterBeyondByte, firstControlCharacter } from '../../image/fieldCodecs.ts';
+import { firstCharacterBeyondByte, firstControlCharacter } from '../../image/fieldCodecs.ts';
+import { controlCharacterName, plainCharacterHint } from '../../image/textCharacterNames.ts';
 import type { FieldContext } from '../../image/fieldContext.ts';
 import { type MapRoundTrip } from '../transfer/mapTransfer.ts';
 import { sendMapRows } from '../transfer/mapRows.ts';
@@ -160,7 +161,7 @@ export async function applyFirstProvisioningNetwork(options: FirstNetworkOptions
   // '?', a network name or passphrase it cannot use, so it is refused before anything is
   // written. The passphrase's character is not named, as the message reaches the step log.
   const ssidCharacter = firstCharacterBeyondByte(ssid);
-  if (ssidCharacter !== null) throw new Error(`SSID: carattere '${ssidCharacter}' non ammesso, la centrale memorizza solo caratteri a un byte`);
+  if (ssidCharacter !== null) throw new Error(`SSID: carattere '${ssidCharacter}' non ammesso, la centrale memorizza solo caratteri a un byte${plainCharacterHint(ssidCharacter)}`);
   if (firstCharacterBeyondByte(password) !== null) throw new Error('Password Wi-Fi: contiene un carattere non ammesso, la centrale memorizza solo caratteri a un byte');
   // A tab or a line break pasted with the network's name or passphrase would be written
   // into the panel as part of it, and the panel would look for a network nobody has.
