@@ -1,6 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useProvisioningStore } from '../../cloud/provisioning.ts';
+import { useWifiProvisioningStore } from '../../cloud/wifiProvisioning.ts';
+import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { readLiveConnection } from './liveConnection.ts';
 
@@ -28,5 +30,18 @@ describe('the connection a device page leaves', () => {
     expect([live.flow, live.state]).toEqual(['cloud-provisioning', connection.state]);
     await live.disconnectCloud();
     expect([connection.flow, connection.state]).toEqual([null, 'idle']);
+  });
+
+  it.each([
+    ["over the panel's own Wi-Fi", 'HALDRIN-AP-01', ['lan', 'wifi-release']],
+    ["on the customer's network", '', ['lan']],
+  ])('ends a LAN session %s as the operations bar does, leaving the network joined for it', async (_name, ssid, expected) => {
+    const calls: string[] = [];
+    const wifi = useWifiProvisioningStore();
+    vi.spyOn(useProgrammingClientStore(), 'disconnect').mockImplementation(async () => void calls.push('lan'));
+    vi.spyOn(wifi, 'release').mockImplementation(async () => void calls.push('wifi-release'));
+    wifi.targetSsid = ssid;
+    await readLiveConnection().disconnectSession();
+    expect(calls).toEqual(expected);
   });
 });

@@ -5,6 +5,7 @@ import { useProvisioningStore } from '../../cloud/provisioning.ts';
 import { useConnectionStateStore } from '../../link/clients/connectionState.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
 import { useTransferProgressStore } from '../../link/transfer/transferProgress.ts';
+import { disconnectLanSession } from '../disconnectLanSession.ts';
 
 export type LiveConnection = {
   /** A programming session is open (also while it connects or closes). */
@@ -37,7 +38,7 @@ export const readLiveConnection: LiveConnectionSource = () => {
     isTransferRunning: useTransferProgressStore().isRunning,
     flow: connection.flow,
     state: connection.state,
-    disconnectSession: () => session.disconnect(),
+    disconnectSession: () => disconnectLanSession(),
     disconnectCloud: async () => (typeof cloud.disconnectCloud === 'function' ? cloud.disconnectCloud() : connection.reset()),
   };
 };
