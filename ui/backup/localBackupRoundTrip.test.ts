@@ -189,6 +189,17 @@ describe.each(['android', 'ios'])('a backup between the desktop and a phone on %
     expect(diffLocalDbRows(original, await restoreOnDesktop(target, files.saved.get('telefono.corvane-backup')!))).toEqual(BIOMETRIC_SWITCHED_OFF);
   });
 
+  it('carries the same data written on the phone to a fresh desktop row by row', async () => {
+    const db = await freshPhone();
+    await execRun(db, 'DELETE FROM users');
+    await writeRichLocalState(db);
+    const onPhone = await readLocalDbRows(db);
+    const saved = await createNativeLocalBackup({ ...request(), filename: 'telefono.corvane-backup' });
+    expect(saved).toMatchObject({ saved: true });
+    const target = await freshDesktop();
+    expect(diffLocalDbRows(onPhone, await restoreOnDesktop(target, files.saved.get('telefono.corvane-backup')!))).toEqual(SESSION_LEFT_BEHIND);
+  });
+
   it('takes each device of a desktop export as it was, and gives it back to a desktop the same', async () => {
     const db = await freshPhone();
     const target = await freshDesktop();
