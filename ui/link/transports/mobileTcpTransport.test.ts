@@ -157,6 +157,21 @@ describe('the phone system\'s own words for a failing link', () => {
     await transport.close();
   });
 
+  it('a close the plugin refuses is told in Italian, fails the next open once, and the open after it connects', async () => {
+    const transport = new MobileTcpTransport();
+    await transport.open({ host: '127.0.0.1', port: panel.port });
+    const close = plugin.close;
+    plugin.close = async () => {
+      plugin.close = close;
+      throw new Error('Socket is not connected');
+    };
+    const closeFailure = `Chiusura della connessione con ${endpoint()} non riuscita (Socket is not connected)`;
+    await expect(transport.close()).rejects.toThrow(closeFailure);
+    await expect(transport.open({ host: '127.0.0.1', port: panel.port })).rejects.toThrow(closeFailure);
+    await transport.open({ host: '127.0.0.1', port: panel.port });
+    await transport.close();
+  });
+
   it('a superseded open keeps its own words', async () => {
     const transport = new MobileTcpTransport();
     const opening = transport.open({ host: '127.0.0.1', port: panel.port });

@@ -134,8 +134,9 @@ export class MobileTcpTransport extends LinkEmitter<TransportEvents> {
         logCapTcp('[CAP-TCP] native close-resolved');
       } catch (err) {
         this.closing = null;
-        if (this.listenerCount('error') > 0) this.emit('error', new Error(toErrorMessage(err, 'TCP close error')));
-        throw err;
+        const failure = wordPhoneSocketFailure('close', err, this.endpoint, 'TCP close error');
+        if (this.listenerCount('error') > 0) this.emit('error', failure);
+        throw failure;
       } finally {
         await this.dispose();
       }

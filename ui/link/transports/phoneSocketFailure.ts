@@ -9,12 +9,13 @@ import { CONNECT_CANCELED_MESSAGE } from './tcpTransportCommon.ts';
 // The link's own texts (a superseded open, a plugin call that never answered) pass as
 // they are.
 
-export type PhoneSocketFailure = 'connect' | 'link' | 'write';
+export type PhoneSocketFailure = 'connect' | 'link' | 'write' | 'close';
 
 const SENTENCES: Readonly<Record<PhoneSocketFailure, (endpoint: string) => string>> = {
   connect: (endpoint) => `Connessione a ${endpoint} non riuscita`,
   link: (endpoint) => `Connessione con ${endpoint} interrotta`,
   write: (endpoint) => `Invio dati a ${endpoint} non riuscito`,
+  close: (endpoint) => `Chiusura della connessione con ${endpoint} non riuscita`,
 };
 
 function isLinkOwnFailure(failure: unknown): boolean {
