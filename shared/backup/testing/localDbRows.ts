@@ -25,7 +25,8 @@ export async function readLocalDbRows(db: DbHandle): Promise<LocalDbRows> {
       .filter((column) => Number(column.pk) > 0)
       .sort((a, b) => Number(a.pk) - Number(b.pk))
       .map((column) => String(column.name));
-    const keys = keyColumns.length > 0 ? keyColumns : columns;
+    // A table without a declared key (the engine's own sequence table) goes by its first column.
+    const keys = keyColumns.length > 0 ? keyColumns : columns.slice(0, 1);
     // quote() keeps the storage class and every digit of an integer, whatever the driver.
     const rows = await execQuery(db, `SELECT ${columns.map((column) => `quote(${identifier(column)}) AS ${identifier(column)}`).join(', ')} FROM ${identifier(table)}`);
     const byKey: Record<string, Record<string, string>> = {};
