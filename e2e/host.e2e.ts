@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { dbModuleTable } from '../host/db/modules.ts';
 import { createHostFixture, type HostFixture } from '../host/startup/hostFixture.ts';
 import { startHost, type HostHandle } from '../host/startup/startHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
@@ -28,6 +29,8 @@ beforeAll(async () => {
       bridgeBundlePath: join(root, 'dist', 'preload', 'bridge.js'),
       log: (line) => logLines.push(line),
       modules: {
+        // The account guard reads the first user: the page finds none and opens the wizard, as on a fresh installation.
+        users: dbModuleTable.users!,
         devices: {
           database: LOCAL_DB,
           load: async () => ({

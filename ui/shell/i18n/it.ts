@@ -101,6 +101,8 @@ export const it = {
   guards: {
     sectorUnavailableTitle: 'Accesso al settore non disponibile',
     recoveryBlockedTitle: 'Recupero dati locali bloccato',
+    accountUnreadableTitle: 'Dati locali non leggibili',
+    retry: 'Riprova',
     transferRunning: 'Trasferimento dati in corso.',
     lanConnecting: 'Tentativo di connessione LAN in corso.',
     lanClosing: 'Chiusura della connessione LAN non ancora confermata.',

@@ -1,6 +1,10 @@
 // Second guard: no page before a local account exists, no page but the login before
 // the user has logged in, and no login page once logged in. Blocked local data (a
-// failed recovery of an interrupted restore) stop every navigation.
+// failed recovery of an interrupted restore) stop every navigation. A local account
+// that cannot be read (the database locked by another program, a failing disk) is no
+// missing account: the first-start wizard would be offered over the stored data, and
+// stay on screen once the data can be read again. The navigation waits on a dialog
+// instead, whose "Riprova" asks for it again.
 import { Dialog } from 'quasar';
 import type { Router } from 'vue-router';
 import { isRecoveryFailure } from '../../../../shared/backup/errors.ts';
@@ -39,6 +43,26 @@ export function installAccountGuard(router: Router): void {
     });
   }
 
+  let isUnreadableDialogOpen = false;
+
+  function showAccountUnreadable(error: unknown, retry: () => void): void {
+    if (isUnreadableDialogOpen) return;
+    isUnreadableDialogOpen = true;
+    Dialog.create({
+      title: shellText('guards.accountUnreadableTitle'),
+      message: errorMessage(error),
+      persistent: true,
+      ok: { label: shellText('guards.retry'), flat: true },
+    })
+      .onOk(() => {
+        isUnreadableDialogOpen = false;
+        retry();
+      })
+      .onDismiss(() => {
+        isUnreadableDialogOpen = false;
+      });
+  }
+
   router.beforeEach(async (to) => {
     try {
       const user = await useUsersStore().loadCurrentUser();
@@ -70,7 +94,8 @@ export function installAccountGuard(router: Router): void {
         return false;
       }
       console.error('Errore nel controllo bootstrap:', error);
-      return to.name === BOOTSTRAP_ROUTE_NAME ? true : { name: BOOTSTRAP_ROUTE_NAME, replace: true };
+      showAccountUnreadable(error, () => void router.push(to.fullPath));
+      return false;
     }
   });
 }

@@ -180,13 +180,15 @@ describe('account guard', () => {
     expect(dialogs).toEqual([expect.objectContaining({ title: 'Recupero dati locali bloccato', message: blocked.message, persistent: true })]);
   });
 
-  it('any other failure is logged and leads to the wizard', async () => {
+  it('any other failure is logged and stops the navigation on one dialog, never on the wizard', async () => {
     addAccount();
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const failure = new Error('database non leggibile');
     useUsersStore().loadCurrentUser = () => Promise.reject(failure);
     const router = await openAt('/settings');
-    expect(router.currentRoute.value.path).toBe('/bootstrap');
+    await router.push('/bootstrap');
+    expect(router.currentRoute.value.matched).toEqual([]);
+    expect(dialogs).toEqual([expect.objectContaining({ title: 'Dati locali non leggibili', message: failure.message, persistent: true })]);
     expect(error).toHaveBeenCalledWith('Errore nel controllo bootstrap:', failure);
   });
 });
