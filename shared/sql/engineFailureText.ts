@@ -18,6 +18,14 @@ const ENGINE_FAILURE_TEXTS: Readonly<Record<string, (database: string) => string
   SQLITE_CONSTRAINT: (database) => `Dato rifiutato dal ${database}: già presente o non ammesso`,
 };
 
+// Extended codes that tell more than their primary one. A database whose folder was
+// moved or deleted while it is open refuses every write as read-only; "read-only" would
+// send the installer to the permissions, where putting the folder back is what works.
+const EXTENDED_FAILURE_TEXTS: Readonly<Record<string, (database: string) => string>> = {
+  SQLITE_READONLY_DBMOVED: (database) =>
+    `${database} spostato o eliminato mentre Corvane è aperto: modifica non salvata; rimettere la cartella dati al suo posto e riprovare`,
+};
+
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
 /** The worded message of an engine failure with `code` on `database` ("database locale"), or null for any other code. */
@@ -25,6 +33,6 @@ export function engineFailureText(code: string | undefined, database: string, me
   if (code === undefined || !code.startsWith('SQLITE_')) return null;
   // Extended codes name their primary one first: SQLITE_IOERR_WRITE, SQLITE_BUSY_SNAPSHOT.
   const primary = code.split('_').slice(0, 2).join('_');
-  const text = ENGINE_FAILURE_TEXTS[primary]?.(database) ?? `Errore del ${database}`;
+  const text = (EXTENDED_FAILURE_TEXTS[code] ?? ENGINE_FAILURE_TEXTS[primary])?.(database) ?? `Errore del ${database}`;
   return `${capitalised(text)} (${message})`;
 }
