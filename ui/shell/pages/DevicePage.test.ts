@@ -166,6 +166,33 @@ describe('device page', () => {
     expect(useStepTrackerStore().getRawText()).toMatch(/\[MAP-DBG\] NOME_CENTRALE row=ignored addr=48 kind=TEXT_FIXED hex=43 65 6E .* value=Centrale Rossi$/m);
   });
 
+  it.each([
+    { sysfield: 'PASSWORDS', row: '2', at: 3072 + 32, bytes: [9, 1, 8, 2, 7, 3, 0xff, 0xff], shown: '918273', forms: ['918273', '09 01 08 02 07 03'] },
+    { sysfield: 'PASSWORD_WIFI', row: '', at: 160, bytes: [...'Zq7-Passo-Segreto'].map((c) => c.charCodeAt(0)), shown: 'Zq7-Passo-Segreto', forms: ['Zq7-Passo-Segreto', '5A 71 37 2D'] },
+  ])('the field reader shows $sysfield in its dialog but writes neither its value nor its bytes to the step log', async ({ sysfield, row, at, bytes, shown, forms }) => {
+    const { useTechAccessStore } = await import('../../state/techAccess.ts');
+    const { useStepTrackerStore } = await import('../../state/stepTracker.ts');
+    vi.spyOn(useTechAccessStore(), 'isActive', 'get').mockReturnValue(true);
+    const image = defaultImageOf(14);
+    image.set(bytes, at);
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', map: image });
+    const { wrapper } = await open(id);
+    await wrapper.find('[data-test="map-field-reader"]').trigger('click');
+    await flushPromises();
+    const dialog = () => document.body.querySelector('.q-dialog')!;
+    const [sysfieldInput, rowInput] = Array.from(dialog().querySelectorAll('input'));
+    for (const [input, text] of [[sysfieldInput!, sysfield], [rowInput!, row]] as const) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+    }
+    dialog().querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(dialog().querySelector('[data-test="field-result"]')).not.toBeNull());
+    expect(dialog().querySelector('[data-test="field-result"]')!.textContent).toContain(`Valore${shown}`);
+    const log = useStepTrackerStore().getRawText();
+    expect(log).toMatch(new RegExp(`\\[MAP-DBG\\] ${sysfield} row=\\S+ addr=${at} kind=\\S+ hex=\\*\\*\\* value=\\*\\*\\*$`, 'm'));
+    for (const form of forms) expect(log).not.toContain(form);
+  });
+
   it("the field reader reads this page's device, not the device an earlier page left open in the store", async () => {
     const { useTechAccessStore } = await import('../../state/techAccess.ts');
     const { useDevicesStore } = await import('../../devices/devicesStore.ts');
