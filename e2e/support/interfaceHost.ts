@@ -29,6 +29,8 @@ export type LocalAccount = { username: string; password: string; profile?: 'base
 
 export type InterfaceHost = {
   host: HostHandle;
+  /** The host's per-user data folder (databases, backups' work folders). */
+  dataDir: string;
   cloud: FakeCloud;
   context: BrowserContext;
   page: Page;
@@ -77,6 +79,8 @@ export type InterfaceHostOptions = {
   wifiToolSearchPath?: string;
   /** The network interfaces the host's TCP bridge lists (a LAN scan over loopback addresses). */
   readNetworkInterfaces?: HostOptions['readNetworkInterfaces'];
+  /** Receives every line the host writes to its output and error streams. */
+  hostLog?: (line: string) => void;
 };
 
 export async function startInterfaceHost(browser: Browser, journey: string, options: InterfaceHostOptions = {}): Promise<InterfaceHost> {
@@ -118,8 +122,9 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
       port: 0,
       window: false,
       fileDialogs: options.fileDialogs,
-      log: () => undefined,
-      logError: () => undefined,
+      log: (line: string) => options.hostLog?.(line),
+      logError: (text: string, error: unknown) => options.hostLog?.(`${text} ${error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error)}`),
+      announce: (line: string) => options.hostLog?.(line),
       ...(options.wifiToolSearchPath === undefined ? {} : { wifiToolSearchPath: options.wifiToolSearchPath, platform: 'linux' as const }),
       ...(options.readNetworkInterfaces === undefined ? {} : { readNetworkInterfaces: options.readNetworkInterfaces }),
     });
@@ -131,6 +136,7 @@ export async function startInterfaceHost(browser: Browser, journey: string, opti
     get host() {
       return host;
     },
+    dataDir: join(dir, 'data'),
     cloud,
     context,
     page,

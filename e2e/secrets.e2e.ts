@@ -1,0 +1,185 @@
+// Journey of the secrets: a technician at the highest debug level connects to the
+// simulated panel over LAN, receives and sends the whole device, then does it again with
+// dry run on. Everything the installation writes or shows on the way (the step log, the
+// page's console and errors, every text that appears on screen, the host's output and the
+// files of the data folder) is searched for the panel's installer code, the Wi-Fi
+// passphrase in its memory and the local account's password and digest, in clear and as
+// the hex a frame dump would show.
+import type { Browser, Page } from 'playwright-core';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { passwordDigest } from '../shared/account/passwordDigest.ts';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import type { SimulatedPanel } from '../peers/panel/server.ts';
+import { authenticatorCode } from './support/authenticatorCode.ts';
+import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
+import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+
+const INSTALLER_CODE = '918273';
+const PASSPHRASE = 'Zq7-Passo-Segreto';
+// Where the demo model keeps the Wi-Fi passphrase in its memory.
+const PASSPHRASE_ADDRESS = 160;
+
+let browser: Browser;
+let installation: InterfaceHost | undefined;
+let panel: SimulatedPanel | undefined;
+
+beforeAll(async () => {
+  browser = await launchJourneyBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await installation?.close();
+  installation = undefined;
+  await panel?.close();
+  panel = undefined;
+});
+
+const hexOf = (bytes: number[], separator: string) => bytes.map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(separator);
+const asciiOf = (text: string) => [...text].map((char) => char.charCodeAt(0));
+
+// A memory frame carries seven data bytes to each byte of high bits, so a longer text shows
+// in a frame dump as runs of at most seven characters: every run of five is looked for.
+const RUN_CHARS = 5;
+
+function runsOf(text: string): string[] {
+  if (text.length <= RUN_CHARS) return [text];
+  return Array.from({ length: text.length - RUN_CHARS + 1 }, (_, start) => text.slice(start, start + RUN_CHARS));
+}
+
+/** A secret as it could be written: in clear, as the hex of its text, and for a panel code as the hex of its digits. */
+function formsOf(secret: string, { isDigitCode = false } = {}): string[] {
+  const forms = [secret, ...runsOf(secret).flatMap((run) => [hexOf(asciiOf(run), ' '), hexOf(asciiOf(run), '')])];
+  if (isDigitCode) forms.push(hexOf([...secret].map(Number), ' '), hexOf([...secret].map(Number), ''));
+  return [...forms, ...forms.slice(1).map((form) => form.toLowerCase())];
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    const kind = statSync(path);
+    return kind.isDirectory() ? filesUnder(path) : kind.isFile() ? [path] : [];
+  });
+}
+
+async function stepLogTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type StepStore = { steps: { text: string }[] };
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, StepStore> } } } } }).__vue_app__;
+    return (app.config.globalProperties.$pinia._s.get('stepTracker')?.steps ?? []).map((entry) => entry.text);
+  });
+}
+
+/** Every text that was put on the page since it loaded, notifications and dialogs that closed again included. */
+async function textsShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __textsShown: string[] }).__textsShown.concat(document.body.innerText));
+}
+
+async function wholeDeviceReceive(page: Page): Promise<void> {
+  await page.getByTestId('ops-receive').click();
+  await expect.poll(() => page.getByTestId('ops-status').textContent(), { timeout: 120_000 }).toMatch(/Ricezione globale( dry-run)? completata|Ricezione dry-run completata/);
+}
+
+async function wholeDeviceSend(page: Page): Promise<void> {
+  await page.getByTestId('ops-send').click();
+  await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
+  await page.getByText('Vuoi inviare anche i CODICI RADIO?').waitFor();
+  await page.getByRole('button', { name: 'No', exact: true }).click();
+  await expect.poll(() => page.getByTestId('ops-status').textContent(), { timeout: 120_000 }).toMatch(/Invio globale( dry-run)? completato|Scrittura dry-run completata/);
+}
+
+async function saveTechnicianSettings(page: Page, { isDryRun }: { isDryRun: boolean }): Promise<void> {
+  await pushRoute(page, '/settings');
+  const card = page.getByTestId('card-technician');
+  await card.getByLabel('Livello debug').click();
+  await page.getByRole('option', { name: '2 - Riservato' }).click();
+  const dryRun = card.getByRole('switch', { name: /Dry-run/ });
+  if ((await dryRun.getAttribute('aria-checked')) !== String(isDryRun)) await dryRun.click();
+  await card.getByRole('button', { name: 'Salva' }).click();
+  await card.getByText('Parametri admin aggiornati').waitFor();
+}
+
+describe('secrets at the highest debug level', () => {
+  it('a LAN session, a whole-device receive and send, and the same in dry run leave no installer code, passphrase or password anywhere they could be read', async () => {
+    const hostLines: string[] = [];
+    installation = await startInterfaceHost(browser, 'secrets', { cloudAccounts: { [ANNA.username]: ANNA.password }, hostLog: (line) => hostLines.push(line) });
+    panel = await startLanPanel(INSTALLER_CODE);
+    panel.memory.write(PASSPHRASE_ADDRESS, Uint8Array.from(asciiOf(PASSPHRASE)));
+    const { page, host, dataDir, screenshot } = installation;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => consoleLines.push(`${error.message}\n${error.stack ?? ''}`));
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __textsShown: string[] }).__textsShown = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+          if (record.type === 'characterData') seen.push(record.target.textContent ?? '');
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: INSTALLER_CODE });
+    await installation.open();
+    await logIn(page);
+
+    for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
+    await page.getByLabel('Codice').fill(authenticatorCode(TEST_TOTP_KEY, await page.evaluate(() => Date.now())));
+    await page.getByLabel('Codice').press('Enter');
+    await page.getByText('Accesso tecnico attivo').waitFor();
+    await saveTechnicianSettings(page, { isDryRun: false });
+
+    await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('device-ops-bar').waitFor();
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-lan').click();
+    const lanDialog = page.getByTestId('lan-dialog');
+    await lanDialog.getByLabel('Indirizzo IP dispositivo').fill('127.0.0.1');
+    await lanDialog.getByLabel('Porta').fill(String(panel.port));
+    await lanDialog.getByRole('button', { name: 'Connetti', exact: true }).click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 20_000 }).toBe('LAN Pronto');
+    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 10_000 });
+    await wholeDeviceReceive(page);
+    // The road went through the secrets: the stored image now holds the panel's passphrase.
+    const stored = (await host.connections.getDb(LOCAL_DB)).prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array };
+    expect(String.fromCharCode(...new Uint8Array(stored.map).subarray(PASSPHRASE_ADDRESS, PASSPHRASE_ADDRESS + PASSPHRASE.length))).toBe(PASSPHRASE);
+    await wholeDeviceSend(page);
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 10_000 }).toBe('Nessuna connessione');
+
+    await saveTechnicianSettings(page, { isDryRun: true });
+    await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('device-ops-bar').waitFor();
+    await wholeDeviceReceive(page);
+    await wholeDeviceSend(page);
+    await screenshot('secrets-dry-run');
+
+    const entries = (await stepLogTexts(page)).map((entry) => entry.split(String(panel!.port)).join(''));
+    // Frames were dumped, the login among them, so every secret had its way in.
+    expect(entries.filter((entry) => / \[LOCAL\] TX len=.* hex=F0 41 /.test(entry)).length).toBeGreaterThan(0);
+    expect(entries.filter((entry) => /\[DRY-/.test(entry)).length).toBeGreaterThan(0);
+    const shown = await textsShown(page);
+    const files = filesUnder(dataDir)
+      .filter((path) => !path.endsWith(LOCAL_DB) && !path.endsWith(`${LOCAL_DB}-wal`))
+      .map((path) => `${path}\n${readFileSync(path).toString('latin1')}`);
+    const secrets = [
+      ...formsOf(INSTALLER_CODE, { isDigitCode: true }),
+      ...formsOf(PASSPHRASE),
+      ANNA.password,
+      passwordDigest(ANNA.password),
+    ];
+    const where = { stepLog: entries, console: consoleLines, screen: shown, host: hostLines, files };
+    const found = Object.entries(where).flatMap(([place, texts]) =>
+      secrets.flatMap((secret) => texts.filter((text) => text.includes(secret)).map((text) => `${place}: ${secret} in ${text.slice(0, 300)}`)),
+    );
+    expect(found).toEqual([]);
+  });
+});
