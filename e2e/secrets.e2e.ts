@@ -12,16 +12,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from '../shared/account/passwordDigest.ts';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
-import { authenticatorCode } from './support/authenticatorCode.ts';
+import { activateTechAccess } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
-import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
+import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 
 const INSTALLER_CODE = '918273';
 const PASSPHRASE = 'Zq7-Passo-Segreto';
 // Where the demo model keeps the Wi-Fi passphrase in its memory.
 const PASSPHRASE_ADDRESS = 160;
+const CLOUD_CODE = 'ab12';
+const CODE_KEY = '864209';
 
 let browser: Browser;
 let installation: InterfaceHost | undefined;
@@ -82,6 +84,44 @@ async function textsShown(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __textsShown: string[] }).__textsShown.concat(document.body.innerText));
 }
 
+/** Starts keeping the page's console lines and errors and every text put on screen. */
+async function recordPage(page: Page): Promise<{ consoleLines: string[] }> {
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`${error.message}\n${error.stack ?? ''}`));
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __textsShown: string[] }).__textsShown = seen;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) seen.push(node.textContent ?? '');
+        if (record.type === 'characterData') seen.push(record.target.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return { consoleLines };
+}
+
+/**
+ * Where each secret was found: the step log, the console, the screen, the host's output and
+ * the files of the data folder. The local database is left out: it holds the memory image
+ * (user codes and passphrase included), the account's digest and the remembered cloud
+ * session by design.
+ */
+async function secretsFound(
+  page: Page,
+  { entries, hostLines, consoleLines, dataDir }: { entries: string[]; hostLines: string[]; consoleLines: string[]; dataDir: string },
+  secrets: string[],
+): Promise<string[]> {
+  const files = filesUnder(dataDir)
+    .filter((path) => !path.endsWith(LOCAL_DB) && !path.endsWith(`${LOCAL_DB}-wal`))
+    .map((path) => `${path}\n${readFileSync(path).toString('latin1')}`);
+  const where = { stepLog: entries, console: consoleLines, screen: await textsShown(page), host: hostLines, files };
+  return Object.entries(where).flatMap(([place, texts]) =>
+    secrets.flatMap((secret) => texts.filter((text) => text.includes(secret)).map((text) => `${place}: ${secret} in ${text.slice(0, 300)}`)),
+  );
+}
+
 async function wholeDeviceReceive(page: Page): Promise<void> {
   await page.getByTestId('ops-receive').click();
   await expect.poll(() => page.getByTestId('ops-status').textContent(), { timeout: 120_000 }).toMatch(/Ricezione globale( dry-run)? completata|Ricezione dry-run completata/);
@@ -113,28 +153,13 @@ describe('secrets at the highest debug level', () => {
     panel = await startLanPanel(INSTALLER_CODE);
     panel.memory.write(PASSPHRASE_ADDRESS, Uint8Array.from(asciiOf(PASSPHRASE)));
     const { page, host, dataDir, screenshot } = installation;
-    const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
-    page.on('pageerror', (error) => consoleLines.push(`${error.message}\n${error.stack ?? ''}`));
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { __textsShown: string[] }).__textsShown = seen;
-      new MutationObserver((records) => {
-        for (const record of records) {
-          for (const node of record.addedNodes) seen.push(node.textContent ?? '');
-          if (record.type === 'characterData') seen.push(record.target.textContent ?? '');
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    const recorded = await recordPage(page);
     await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
     const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: INSTALLER_CODE });
     await installation.open();
     await logIn(page);
 
-    for (let tap = 0; tap < 7; tap += 1) await page.getByTestId('build-label').click();
-    await page.getByLabel('Codice').fill(authenticatorCode(TEST_TOTP_KEY, await page.evaluate(() => Date.now())));
-    await page.getByLabel('Codice').press('Enter');
-    await page.getByText('Accesso tecnico attivo').waitFor();
+    await activateTechAccess(page);
     await saveTechnicianSettings(page, { isDryRun: false });
 
     await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
@@ -166,20 +191,58 @@ describe('secrets at the highest debug level', () => {
     // Frames were dumped, the login among them, so every secret had its way in.
     expect(entries.filter((entry) => / \[LOCAL\] TX len=.* hex=F0 41 /.test(entry)).length).toBeGreaterThan(0);
     expect(entries.filter((entry) => /\[DRY-/.test(entry)).length).toBeGreaterThan(0);
-    const shown = await textsShown(page);
-    const files = filesUnder(dataDir)
-      .filter((path) => !path.endsWith(LOCAL_DB) && !path.endsWith(`${LOCAL_DB}-wal`))
-      .map((path) => `${path}\n${readFileSync(path).toString('latin1')}`);
-    const secrets = [
+    const found = await secretsFound(page, { entries, hostLines, consoleLines: recorded.consoleLines, dataDir }, [
       ...formsOf(INSTALLER_CODE, { isDigitCode: true }),
       ...formsOf(PASSPHRASE),
       ANNA.password,
       passwordDigest(ANNA.password),
-    ];
-    const where = { stepLog: entries, console: consoleLines, screen: shown, host: hostLines, files };
-    const found = Object.entries(where).flatMap(([place, texts]) =>
-      secrets.flatMap((secret) => texts.filter((text) => text.includes(secret)).map((text) => `${place}: ${secret} in ${text.slice(0, 300)}`)),
-    );
+    ]);
+    expect(found).toEqual([]);
+  });
+
+  it('a cloud connection typed by hand and a read of the user codes through it leave no installer code, code key, cloud password or session token anywhere they could be read', async () => {
+    const hostLines: string[] = [];
+    installation = await startInterfaceHost(browser, 'secrets-cloud', { cloudAccounts: { [ANNA.username]: ANNA.password }, hostLog: (line) => hostLines.push(line) });
+    panel = await startLanPanel(INSTALLER_CODE);
+    const { page, host, cloud, dataDir } = installation;
+    const recorded = await recordPage(page);
+    cloud.setPanel(CLOUD_CODE, { host: panel.host, port: panel.port });
+    cloud.setProvisioningPanel(CLOUD_CODE, { behaviour: 'accepts', codeKey: CODE_KEY, announceIntervalMs: 200 });
+    await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: INSTALLER_CODE, deviceCode: CLOUD_CODE });
+    await installation.open();
+    await logIn(page);
+    await activateTechAccess(page);
+    await saveTechnicianSettings(page, { isDryRun: false });
+
+    await pushRoute(page, `/area/passwords/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('area-row').first().waitFor({ timeout: 15_000 });
+    await page.getByTestId('ops-connect').click();
+    await page.getByTestId('choice-cloud').click();
+    const request = page.getByTestId('cloud-password-request-dialog');
+    await request.getByLabel('Password', { exact: true }).fill(ANNA.password);
+    await request.getByLabel('Codice chiave', { exact: true }).fill(CODE_KEY);
+    await request.getByRole('button', { name: 'Conferma' }).click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 30_000 }).toBe('Cloud Pronto');
+    const sessionsBefore = cloud.proxySessions.at(-1)!.received.length;
+    await page.getByTestId('ops-receive').click();
+    await page.getByText(/Ricezione completata \(32 righe/).waitFor({ timeout: 30_000 });
+    expect(cloud.proxySessions.at(-1)!.received.length).toBeGreaterThan(sessionsBefore);
+    await page.getByTestId('transfer-dialog').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('ops-disconnect').click();
+    await expect.poll(() => page.getByTestId('ops-rail-label').textContent(), { timeout: 15_000 }).toBe('Nessuna connessione');
+
+    const entries = await stepLogTexts(page);
+    // The cloud steps were logged at the highest level, so every secret had its way in.
+    expect(entries.filter((entry) => /\[HS\] \[J\]/.test(entry)).length).toBeGreaterThan(0);
+    expect(cloud.issuedTokens.length).toBeGreaterThan(0);
+    const found = await secretsFound(page, { entries, hostLines, consoleLines: recorded.consoleLines, dataDir }, [
+      ...formsOf(INSTALLER_CODE, { isDigitCode: true }),
+      ...formsOf(CODE_KEY, { isDigitCode: true }),
+      ...cloud.issuedTokens,
+      ANNA.password,
+      passwordDigest(ANNA.password),
+    ]);
     expect(found).toEqual([]);
   });
 });
