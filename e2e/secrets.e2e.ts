@@ -1,10 +1,11 @@
 // Journey of the secrets: a technician at the highest debug level connects to the
-// simulated panel over LAN, receives and sends the whole device, then does it again with
-// dry run on. Everything the installation writes or shows on the way (the step log, the
+// simulated panel over LAN, receives and sends the whole device, does it again with dry
+// run on, and reads the user codes through the fake cloud with the code key and the cloud
+// password typed. Everything the installation writes or shows on the way (the step log, the
 // page's console and errors, every text that appears on screen, the host's output and the
 // files of the data folder) is searched for the panel's installer code, the Wi-Fi
-// passphrase in its memory and the local account's password and digest, in clear and as
-// the hex a frame dump would show.
+// passphrase in its memory, the code key, the cloud session token, the technician key and
+// the local account's password and digest, in clear and as the hex a frame dump would show.
 import type { Browser, Page } from 'playwright-core';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,7 +16,7 @@ import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { activateTechAccess } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
-import { startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
+import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 
 const INSTALLER_CODE = '918273';
@@ -117,9 +118,12 @@ async function secretsFound(
     .filter((path) => !path.endsWith(LOCAL_DB) && !path.endsWith(`${LOCAL_DB}-wal`))
     .map((path) => `${path}\n${readFileSync(path).toString('latin1')}`);
   const where = { stepLog: entries, console: consoleLines, screen: await textsShown(page), host: hostLines, files };
-  return Object.entries(where).flatMap(([place, texts]) =>
+  const found = Object.entries(where).flatMap(([place, texts]) =>
     secrets.flatMap((secret) => texts.filter((text) => text.includes(secret)).map((text) => `${place}: ${secret} in ${text.slice(0, 300)}`)),
   );
+  // The technician key lives in the catalogue file of the data folder, and nowhere else.
+  const outsideFiles = [where.stepLog, where.console, where.screen, where.host].flat();
+  return [...found, ...outsideFiles.filter((text) => text.includes(TEST_TOTP_KEY)).map((text) => `technician key in ${text.slice(0, 300)}`)];
 }
 
 async function wholeDeviceReceive(page: Page): Promise<void> {
