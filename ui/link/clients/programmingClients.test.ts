@@ -123,10 +123,12 @@ describe('programming client against panel faults (desktop route)', () => {
     });
     await expect(read({ retries: 1, retryDelayMs: 50 })).resolves.toHaveLength(89);
     expect(panel.recorder.received('R')).toHaveLength(2);
-    // 150 ms time limit and 50 ms delay; Node timers may fire a few milliseconds early by
-    // rounding, against 200 ms that still tells a wait of both from one of either.
+    // 150 ms time limit and 50 ms delay. Node arms a timer from the time its event loop
+    // last read the clock, which a busy machine leaves behind by the work done since, so
+    // both may fire that much early: half-way between one wait (150) and both (200)
+    // still tells them apart.
     expect(writtenAt).toHaveLength(2);
-    expect(writtenAt[1]! - writtenAt[0]!).toBeGreaterThanOrEqual(195);
+    expect(writtenAt[1]! - writtenAt[0]!).toBeGreaterThanOrEqual(175);
   });
 
   it('gives up with the timeout text after the last retry', async () => {

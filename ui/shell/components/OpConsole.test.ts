@@ -64,6 +64,9 @@ describe('OpConsole', () => {
   beforeEach(() => {
     setActivePinia(createPinia());
     setWindowHeight(WINDOW_HEIGHT);
+    // The copy notices stay until the file ends: a notice's dismissal timer would
+    // otherwise fire after the page environment is gone and fail the whole run.
+    Notify.setDefaults({ timeout: 0 });
   });
 
   afterEach(() => {
