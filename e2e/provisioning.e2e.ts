@@ -244,9 +244,15 @@ describe('the first Wi-Fi provisioning of a new panel from the device list', () 
     await expect.poll(() => wizard.getByLabel('Nome device').inputValue()).toMatch(/^HALDRIN_VELA_64_\d{12}$/);
     await wizard.getByLabel('Nome device').fill('Casa Bianchi');
     await screenshot('device');
+    // The network page takes the wizard's flag off its address once the wizard has read
+    // the panel's networks, which may be sooner than a look at the address comes round.
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(frame.url());
+    });
     await wizard.getByRole('button', { name: 'Crea device' }).click();
     await wizard.waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(() => page.url(), { timeout: 10_000 }).toMatch(/\/area\/network\/\d+\/14\?firstProvisioningWifiSetup=1$/);
+    await expect.poll(() => addresses, { timeout: 10_000 }).toContainEqual(expect.stringMatching(/\/area\/network\/\d+\/14\?firstProvisioningWifiSetup=1$/));
     await expect.poll(() => railLabel(page).textContent(), { timeout: 15_000 }).toBe('LAN Pronto');
     await screenshot('network-page');
 
