@@ -2,7 +2,6 @@
 // build starts it, over the phone shell stand-in (SQLite over sql.js, secure storage,
 // biometry, the backup-file plug-in, app state, native HTTP to the fake cloud, the TCP
 // plug-in to the simulated panel, screen wake). Nothing of the interface is replaced.
-import { flushPromises } from '@vue/test-utils';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ANNA, TECHNICIAN_ACCOUNT } from '../../../e2e/support/journeyPage.ts';
 import { CATALOGUE_DB, LOCAL_DB } from '../../../host/db/databaseFiles.ts';
@@ -11,11 +10,35 @@ import { startSimulatedPanel, type SimulatedPanel } from '../../../peers/panel/s
 import { createNativeHttpPluginStandIn } from '../../../peers/phone/nativeHttpPluginStandIn.ts';
 import { createScreenWakePluginStandIn, type ScreenWakePluginStandIn } from '../../../peers/phone/screenWakePluginStandIn.ts';
 import { createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../../../peers/phone/tcpBridgePluginStandIn.ts';
-import { readCatalogueSeed, readLocalSeed } from '../../../peers/seedFiles.ts';
+import { readLocalSeed } from '../../../peers/seedFiles.ts';
 import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
 import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
-import { settleTurns } from '../../shell/testing/pageTurns.ts';
-import { createPhoneStandIn, loadSqlJs, runOnSqlJs, type PhoneStandIn } from './testing/phoneStandIn.ts';
+import {
+  addDeviceByHand,
+  ariaButton,
+  button,
+  byTest,
+  catalogueAsset,
+  click,
+  connectOverLan,
+  dialogTitled,
+  differingAddresses,
+  editFirstRow,
+  field,
+  fill,
+  hasTest,
+  openSelect,
+  pageText,
+  chooseOption,
+  rowControl,
+  saveRowLocally,
+  setInput,
+  settle,
+  tick,
+  until,
+  untilText,
+} from './testing/phonePage.ts';
+import { createPhoneStandIn, runOnSqlJs, type PhoneStandIn } from './testing/phoneStandIn.ts';
 
 // Key derivation of the backups and a whole-device transfer on a loaded machine.
 vi.setConfig({ testTimeout: 600_000, hookTimeout: 120_000 });
@@ -37,35 +60,8 @@ let running: StartedApplication | null = null;
 let reloads = 0;
 const realFetch = globalThis.fetch;
 
-/** The catalogue the app package carries, pointed at the fake cloud. */
-async function catalogueAsset(tokenUrl: string): Promise<Uint8Array> {
-  const SQL = await loadSqlJs();
-  const db = new SQL.Database(readCatalogueSeed());
-  try {
-    db.run("UPDATE app_settings SET valore = ? WHERE chiave = 'jwt_url'", [tokenUrl]);
-    db.run("UPDATE app_settings SET valore = 'demo-device-token' WHERE chiave = 'dev_token'");
-    db.run("UPDATE app_settings SET valore = 'demo@corvane.example' WHERE chiave = 'dev_email'");
-    return db.export();
-  } finally {
-    db.close();
-  }
-}
-
 function localRows(sql: string, params: unknown[] = []): Record<string, unknown>[] {
   return runOnSqlJs(phone.files.get(LOCAL_DB), sql, params);
-}
-
-/** The addresses at which two images differ. */
-function differingAddresses(a: Uint8Array, b: Uint8Array): number[] {
-  const addresses: number[] = [];
-  for (let i = 0; i < Math.max(a.length, b.length); i++) if (a[i] !== b[i]) addresses.push(i);
-  return addresses;
-}
-
-async function setInput(input: HTMLInputElement, value: string): Promise<void> {
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  await settle();
 }
 
 type FieldPlace = { at: number; size: number };
@@ -75,92 +71,6 @@ function fieldOfFirstRow(sysfield: string): FieldPlace {
   if (!row) throw new Error(`campo ${sysfield} assente`);
   const at = row.preciseaddress === null ? Number(row.baseaddress) + Number(row.address) : Number(row.preciseaddress);
   return { at, size: Number(row.datasize) };
-}
-
-// ---- the page, as a user finds things on it ----
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const body = () => document.body;
-const pageText = () => body().textContent ?? '';
-
-const settle = (turns = 3) => settleTurns(turns);
-
-/** Waits until the condition holds; fails naming what it waited for. */
-async function until(condition: () => boolean, label: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    await flushPromises();
-    try {
-      if (condition()) return;
-    } catch {
-      // not there yet
-    }
-    await pause(10);
-  }
-  throw new Error(`attesa scaduta: ${label}\n${pageText().slice(0, 2000)}`);
-}
-
-const untilText = (text: string | RegExp, limitMs?: number) =>
-  until(() => (typeof text === 'string' ? pageText().includes(text) : text.test(pageText())), `testo ${String(text)}`, limitMs);
-
-function byTest(id: string): HTMLElement {
-  const found = body().querySelector<HTMLElement>(`[data-test="${id}"]`);
-  if (!found) throw new Error(`nessun elemento ${id}`);
-  return found;
-}
-
-const hasTest = (id: string) => body().querySelector(`[data-test="${id}"]`) !== null;
-
-function field(label: string, within: ParentNode = body()): HTMLInputElement {
-  const byAria = within.querySelector<HTMLInputElement>(`input[aria-label="${label}"], textarea[aria-label="${label}"]`);
-  if (byAria) return byAria;
-  const holder = [...within.querySelectorAll<HTMLElement>('label')].find((node) => node.querySelector('.q-field__label')?.textContent?.trim() === label);
-  const input = holder?.querySelector<HTMLInputElement>('input, textarea');
-  if (!input) throw new Error(`nessun campo ${label}`);
-  return input;
-}
-
-async function fill(label: string, value: string, within?: ParentNode): Promise<void> {
-  const input = field(label, within);
-  input.value = value;
-  input.dispatchEvent(new Event('input'));
-  await settle();
-}
-
-function button(label: string, within: ParentNode = body()): HTMLButtonElement {
-  const found = [...within.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.querySelector('.block')?.textContent ?? b.textContent)?.trim() === label);
-  if (!found) throw new Error(`nessun pulsante ${label}`);
-  return found;
-}
-
-async function click(element: HTMLElement): Promise<void> {
-  element.click();
-  await settle();
-}
-
-async function tick(label: string): Promise<void> {
-  const box = [...body().querySelectorAll<HTMLElement>('.q-checkbox')].find((b) => b.textContent?.includes(label));
-  if (!box) throw new Error(`nessuna casella ${label}`);
-  await click(box);
-}
-
-async function chooseOption(label: string): Promise<void> {
-  await until(() => [...body().querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label), `opzione ${label}`);
-  const option = [...body().querySelectorAll<HTMLElement>('.q-item')].find((item) => item.textContent?.trim() === label)!;
-  await click(option);
-}
-
-function ariaButton(name: string): HTMLButtonElement {
-  const found = body().querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
-  if (!found) throw new Error(`nessun pulsante ${name}`);
-  return found;
-}
-
-/** The dialog open on top, by its title. */
-function dialogTitled(title: string): HTMLElement {
-  const found = [...body().querySelectorAll<HTMLElement>('.q-dialog')].find((node) => node.textContent?.includes(title));
-  if (!found) throw new Error(`nessuna finestra ${title}`);
-  return found;
 }
 
 async function logOut(): Promise<void> {
@@ -173,43 +83,6 @@ async function logInWithPassword(): Promise<void> {
   await fill('Utente', ANNA.username);
   await fill('Password', ANNA.password);
   await click(button('Accedi'));
-}
-
-const rowControl = (key: string) => body().querySelector<HTMLElement>(`[data-control="${key}"]`);
-
-/** From the device page: the area's card, then the first row of its list, in edit mode. */
-async function editFirstRow(areaId: string): Promise<void> {
-  await until(() => hasTest(`sector-card-${areaId}`), `scheda ${areaId}`);
-  await click(byTest(`sector-card-${areaId}`));
-  await until(() => hasTest('area-row'), `righe di ${areaId}`);
-  await click(byTest('area-row'));
-  await until(() => body().querySelector('[data-panel]') !== null, `riga di ${areaId}`);
-  await click(button('Modifica'));
-}
-
-async function saveRowLocally(): Promise<void> {
-  await click(button('Salva locale'));
-  await until(() => byTest('detail-status').textContent?.includes('Salvato in locale') === true, 'salvataggio locale');
-}
-
-async function openSelect(holder: HTMLElement): Promise<void> {
-  await click(holder.querySelector<HTMLElement>('.q-field__control') ?? holder);
-}
-
-/** A vela 64 added by hand from the device list. */
-async function addDeviceByHand(name: string): Promise<void> {
-  await click(byTest('add-menu').querySelector<HTMLElement>('.q-btn')!);
-  await until(() => hasTest('add-device'), 'voce aggiungi device');
-  await click(byTest('add-device'));
-  await until(() => hasTest('add-manual'), 'scelta inserimento manuale');
-  await click(byTest('add-manual'));
-  await until(() => hasTest('manual-model'), 'finestra inserimento manuale');
-  await openSelect(byTest('manual-model'));
-  await chooseOption('haldrin vela 64');
-  await fill('Device name', name);
-  await click(byTest('manual-save'));
-  await untilText('Device aggiunto con mappa di default');
-  await until(() => !hasTest('manual-dialog'), 'chiusura della finestra');
 }
 
 const routePath = () => running!.router.currentRoute.value.fullPath;
@@ -364,15 +237,7 @@ describe('the installer’s road on the phone', () => {
     await until(() => hasTest('sector-card-ingressi'), 'pagina del device');
 
     // LAN connect through the phone's TCP plug-in.
-    await click(byTest('ops-connect'));
-    await until(() => hasTest('choice-lan'), 'scelta LAN');
-    await click(byTest('choice-lan'));
-    await until(() => hasTest('lan-dialog'), 'finestra LAN');
-    await fill('Indirizzo IP dispositivo', '127.0.0.1', byTest('lan-dialog'));
-    await fill('Porta', String(panelPort), byTest('lan-dialog'));
-    await click(button('Connetti', byTest('lan-dialog')));
-    await until(() => byTest('ops-rail-label').textContent?.trim() === 'LAN Pronto', 'LAN pronta', 30_000);
-    await until(() => !hasTest('transfer-dialog'), 'fine della connessione');
+    await connectOverLan(panelPort);
     // A phone that can take calls is warned once; the installer asks not to be warned again.
     await until(() => hasTest('call-warning'), 'avviso telefonate');
     await tick('Non mostrare più questo avviso');
@@ -526,7 +391,7 @@ describe('the installer’s road on the phone', () => {
     await click(byTest('sector-card-ingressi'));
     await until(() => byTest('area-row').textContent?.includes('Porta garage') === true, 'nome dell’ingresso nell’elenco');
     // The list's header switch, read from the panel options of the same device while the list loads.
-    await until(() => body().querySelector('.db-header-toggle .q-toggle') !== null, 'interruttore di intestazione');
+    await until(() => document.body.querySelector('.db-header-toggle .q-toggle') !== null, 'interruttore di intestazione');
     await click(byTest('area-row'));
     await until(() => field('Descrizione').value === 'Porta garage', 'nome dell’ingresso nella riga');
     expect(rowControl('tempo_ingresso')!.querySelector('input')!.value).toBe('45');
