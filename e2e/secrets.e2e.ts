@@ -11,18 +11,20 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordDigest } from '../shared/account/passwordDigest.ts';
-import { LOCAL_DB } from '../host/db/databaseFiles.ts';
+import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { activateTechAccess } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
+import { startSimulatedPanel } from '../peers/panel/server.ts';
 
 const INSTALLER_CODE = '918273';
 const PASSPHRASE = 'Zq7-Passo-Segreto';
 // Where the demo model keeps the Wi-Fi passphrase in its memory.
 const PASSPHRASE_ADDRESS = 160;
+const RADIO_PASSWORD = '5647382910';
 const CLOUD_CODE = 'ab12';
 const CODE_KEY = '864209';
 
@@ -244,6 +246,48 @@ describe('secrets at the highest debug level', () => {
       ...formsOf(INSTALLER_CODE, { isDigitCode: true }),
       ...formsOf(CODE_KEY, { isDigitCode: true }),
       ...cloud.issuedTokens,
+      ANNA.password,
+      passwordDigest(ANNA.password),
+    ]);
+    expect(found).toEqual([]);
+  });
+
+  it('a read of the radio objects over a connection of its own, and the same in dry run, leave no radio password or installer code anywhere they could be read', async () => {
+    const hostLines: string[] = [];
+    installation = await startInterfaceHost(browser, 'secrets-radio', { hostLog: (line) => hostLines.push(line) });
+    const { page, host, dataDir } = installation;
+    const recorded = await recordPage(page);
+    await installation.createLocalAccount({ ...ANNA, profile: 'technician' });
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: INSTALLER_CODE, deviceCode: CLOUD_CODE });
+    const field = (await host.connections.getDb(CATALOGUE_DB)).prepare("SELECT preciseaddress, baseaddress, address FROM bytemap WHERE sysfield = 'PASSWORD_INTEGRAZIONE'").get() as Record<string, number | null>;
+    const local = await host.connections.getDb(LOCAL_DB);
+    const image = new Uint8Array((local.prepare('SELECT map FROM devices WHERE id = ?').get(deviceId) as { map: Uint8Array }).map);
+    image.set(asciiOf(RADIO_PASSWORD), field.preciseaddress ?? Number(field.baseaddress) + Number(field.address));
+    panel = await startSimulatedPanel({ port: 0, password: INSTALLER_CODE, memory: { image: image.slice() }, radio: { password: RADIO_PASSWORD } });
+    local.prepare("UPDATE devices SET map = ?, central_type = 'vela64', fwver = '3.2.10', lan_ip = '127.0.0.1', lan_port = ? WHERE id = ?").run(image, String(panel.port), deviceId);
+    await installation.open();
+    await logIn(page);
+    await activateTechAccess(page);
+
+    for (const isDryRun of [false, true]) {
+      await saveTechnicianSettings(page, { isDryRun });
+      await pushRoute(page, `/area/oggetti_radio/${deviceId}/${DEMO_CENTRAL_ID}`);
+      const read = page.getByTestId('radio-read');
+      await read.waitFor({ timeout: 15_000 });
+      await expect.poll(() => read.isEnabled()).toBe(true);
+      await read.click();
+      const status = page.getByTestId('radio-status');
+      if (isDryRun) await expect.poll(async () => (await stepLogTexts(page)).some((entry) => entry.includes('[DRY-DIAGNOSTIC]')), { timeout: 15_000 }).toBe(true);
+      else await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Oggetti radio letti, PID PID-SIM-0001');
+    }
+
+    const entries = (await stepLogTexts(page)).map((entry) => entry.split(String(panel!.port)).join(''));
+    // The radio login was dumped, sent and generated, so the password had its way in.
+    expect(entries.filter((entry) => /\[LOCAL\] TX len=.* hex=F0 61 /.test(entry)).length).toBeGreaterThan(0);
+    expect(entries.filter((entry) => /\[DRY-DIAGNOSTIC\] TX len=.* hex=F0 61 /.test(entry)).length).toBeGreaterThan(0);
+    const found = await secretsFound(page, { entries, hostLines, consoleLines: recorded.consoleLines, dataDir }, [
+      ...formsOf(INSTALLER_CODE, { isDigitCode: true }),
+      ...formsOf(RADIO_PASSWORD),
       ANNA.password,
       passwordDigest(ANNA.password),
     ]);
