@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { createPageTcpBridge, type PageTcpBridge } from '../../../peers/desktopBridge/pageTcpBridge.ts';
 import { startDevGateway, type DevGateway } from '../../../peers/gateway/gateway.ts';
@@ -19,6 +19,7 @@ import {
 } from './programmingClients.ts';
 import { rejectAllWaiters } from './responseWaiters.ts';
 import { useStepTrackerStore } from '../../state/stepTracker.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../../state/runtimeFlags.ts';
 
 type DirectClient = DesktopTcpProgrammingClient | MobileTcpProgrammingClient | LocalBridgeProgrammingClient;
 
@@ -26,6 +27,7 @@ let panel: SimulatedPanel;
 let bridge: PageTcpBridge;
 let plugin: TcpBridgePluginStandIn;
 let gateway: DevGateway;
+const gatewayLines: string[] = [];
 let client: DirectClient | null = null;
 
 /** A long-profile read of `size` bytes at `address`, in one block. */
@@ -47,7 +49,8 @@ beforeEach(async () => {
   panel = await startSimulatedPanel({ memory: { fields: [{ address: 0x400, bytes: imageBytes }] }, deviceInfo: { ...defaultBehaviour.deviceInfo!, model: 10 } });
   bridge = createPageTcpBridge();
   plugin = createTcpBridgePluginStandIn();
-  gateway = await startDevGateway({ port: 0 });
+  gatewayLines.length = 0;
+  gateway = await startDevGateway({ port: 0, log: (line) => gatewayLines.push(line) });
   vi.stubGlobal('tcpBridge', bridge);
   vi.stubGlobal('phoneShell', createPhoneShellStandIn('android', { TcpBridge: plugin }));
   vi.stubGlobal('WebSocket', WebSocket);
@@ -86,6 +89,26 @@ describe.each(routes)('programming client over the %s', (_, make, extra) => {
     expect(panel.recorder.received().map((e) => e.command)).toEqual(['A', 'J', 'R', 'X']);
     // The host and the plugin report no close the page asked for; the gateway's WebSocket does.
     expect(states.slice(0, 3)).toEqual(['connecting', 'connected', 'closing']);
+  });
+
+  it('at the highest debug level the login shows in the step log and in the gateway\'s output as its shape only, never as the code', async () => {
+    setRuntimeAdminSettings(2, false, true);
+    setTechAccessRuntimeActive(true);
+    onTestFinished(() => {
+      setRuntimeAdminSettings(0, false, false);
+      setTechAccessRuntimeActive(false);
+    });
+    await panel.close();
+    panel = await startSimulatedPanel({ password: '918273' });
+    client = make();
+    await client.connect({ deviceHost: '127.0.0.1', devicePort: panel.port, timeoutMs: 2000, ...extra() });
+    expect(await client.roundTrip({ frame: await buildAuthFrame('918273'), matcher: isAuthAck, timeoutMs: 1000 })).toHaveLength(11);
+    await client.close();
+    const log = useStepTrackerStore().getRawText().split(String(panel.port)).join('');
+    expect(log).toMatch(/\[LOCAL\] TX len=11 hex=F0 41 (2A ){8}F7/);
+    expect(log).toMatch(/\[LOCAL\] RX len=11 hex=F0 41 (2A ){8}F7/);
+    const written = [log, ...gatewayLines.map((line) => line.split(String(panel.port)).join(''))].join('\n');
+    for (const form of ['918273', '39 31 38 32 37 33', '393138323733']) expect(written).not.toContain(form);
   });
 
   it('refuses a connect without host or with a bad port', async () => {
