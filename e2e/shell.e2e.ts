@@ -1,8 +1,11 @@
 // Journeys through the first screens of the interface, each on its own installation:
 // the real host with the built interface, a fresh data folder, the fake cloud, the
 // system Chromium at the window's size. Screenshots go to test-artifacts/e2e.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { authenticatorCode } from './support/authenticatorCode.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { pushRoute as pushRouteInPage } from './support/journeyPage.ts';
@@ -189,6 +192,28 @@ describe('first screens', () => {
     await expectLoginPage(page);
     await expect.poll(() => page.getByLabel('Utente', { exact: true }).inputValue()).toBe(ANNA.username);
     expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+  });
+
+  it('with the local database held by another program, a navigation waits on "Dati locali non leggibili" instead of opening the wizard, and "Riprova" goes on once it is free', async () => {
+    const { page, open, host, screenshot, createLocalAccount } = await start('locked-data');
+    await createLocalAccount(ANNA);
+    await open();
+    await expectLoginPage(page);
+    const other = new Database(join(host.dataDir, LOCAL_DB));
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      await pushRouteInPage(page, '/settings');
+      const question = page.locator('.q-dialog').filter({ hasText: 'Dati locali non leggibili' });
+      await question.getByText('Database locale occupato da un altro programma: riprovare (database is locked)').waitFor();
+      await screenshot('locked');
+      expect(await page.getByRole('heading', { name: 'Primo avvio' }).count()).toBe(0);
+      other.exec('ROLLBACK');
+      await question.getByRole('button', { name: 'Riprova' }).click();
+      await expectLoginPage(page);
+      await question.waitFor({ state: 'detached' });
+    } finally {
+      other.close();
+    }
   });
 
   it('goes back to the logical parent of every page, by the browser and by the header button', async () => {
