@@ -26,6 +26,9 @@ const CONNECT_FAILURE_TEXTS: Readonly<Record<string, (endpoint: string, host: st
   EHOSTUNREACH: (_endpoint, host) => `indirizzo ${host} non raggiungibile`,
   ENETUNREACH: (_endpoint, host) => `rete dell'indirizzo ${host} non raggiungibile`,
   ETIMEDOUT: (endpoint) => `nessuna risposta da ${endpoint}`,
+  // A host that accepts and resets at once: whether the reset or the completed connect
+  // is seen first depends on the machine's load, so the connect's own failure needs words too.
+  ECONNRESET: (endpoint) => `connessione con ${endpoint} interrotta bruscamente appena aperta`,
   // A name instead of an address (the cloud's text service has one): its lookup failed.
   ENOTFOUND: (_endpoint, host) => `indirizzo ${host} non trovato`,
   EAI_AGAIN: (_endpoint, host) => `indirizzo ${host} non risolto: rete o server DNS non disponibili`,

@@ -1,5 +1,6 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, Socket, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openResettingTcpTarget } from '../../peers/resettingTcpTarget.ts';
 import { openSilentTcpTarget, type silentTcpTarget } from '../../peers/silentTcpTarget.ts';
 import { createTcpBridge, type tcpBridge, type tcpBridgeEvent } from './tcpBridge.ts';
 
@@ -341,6 +342,31 @@ describe('named sessions', () => {
     bridge.dispose();
     await allClosed;
     expect(await bridge.invoke({ method: 'write', args: { sessionId: 'a', payload: [1] } })).toEqual({ ok: false, error: 'Sessione TCP non connessa' });
+  });
+});
+
+describe('a host that resets the connection as it accepts it', () => {
+  // The reset lands before this thread sees the connect complete, as on a busy machine
+  // or with eight discovery probes at once: the connect itself fails with the reset.
+  it.each([
+    { kind: 'shared socket', args: {} },
+    { kind: 'named session', args: { sessionId: 'probe' } },
+  ])('tells the failed connect of the $kind in words naming the address, with its code', async ({ args }) => {
+    const { bridge, recorder } = await setup();
+    const target = await openResettingTcpTarget();
+    cleanups.push(() => target.close());
+    const connectSocket = Socket.prototype.connect;
+    const spy = vi.spyOn(Socket.prototype, 'connect').mockImplementationOnce(function (this: Socket, ...connectArgs: unknown[]) {
+      const holdUntilReset = target.awaitNextReset();
+      const socket = (connectSocket as (...given: unknown[]) => Socket).apply(this, connectArgs);
+      // Queued after the socket's own deferred connect: the connection exists, the reset follows it.
+      process.nextTick(holdUntilReset);
+      return socket;
+    });
+    cleanups.push(() => spy.mockRestore());
+    const words = `connessione con 127.0.0.1:${target.port} interrotta bruscamente appena aperta (ECONNRESET)`;
+    expect(await connect(bridge, { host: '127.0.0.1', port: target.port, ...args })).toEqual({ ok: false, error: words });
+    expect(recorder.events.filter((event) => event.event === 'error').map((event) => event.message)).toEqual([words]);
   });
 });
 
