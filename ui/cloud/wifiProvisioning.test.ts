@@ -233,6 +233,12 @@ describe('on a phone, through the plugin', () => {
       'Connessione alla rete Wi-Fi VELA_AB12 non riuscita (Missing permission: ACCESS_FINE_LOCATION)',
     ],
     [
+      'a join refused with a text quoting the passphrase it was given',
+      'connect' as const,
+      `Invalid network suggestion: passphrase "${PASSPHRASE}" rejected`,
+      'Connessione alla rete Wi-Fi VELA_AB12 non riuscita (Invalid network suggestion: passphrase "********" rejected)',
+    ],
+    [
       'a leave the phone refuses',
       'release' as const,
       'The operation couldn’t be completed. (NEHotspotConfigurationErrorDomain error 8.)',
@@ -247,6 +253,7 @@ describe('on a phone, through the plugin', () => {
       await wifi.release();
     };
     await expect(step()).rejects.toThrow(shown);
+    expect(logText()).not.toContain(PASSPHRASE);
     if (method === 'connect') expect([wifi.state, wifi.lastError, wifi.targetSsid]).toEqual(['error', shown, 'VELA_AB12']);
     else expect([wifi.state, wifi.targetSsid]).toEqual(['idle', '']);
   });

@@ -67,6 +67,20 @@ function wordPluginRefusal(failure: unknown, sentence: string): unknown {
   return withPluginText(sentence, failure);
 }
 
+const HIDDEN_PASSPHRASE = '********';
+
+/**
+ * A refused join told without the passphrase: the plugin's text may quote the network
+ * configuration it was given, and it goes on to the wizard's banner and the step log.
+ */
+function withoutPassphrase(failure: unknown, passphrase: unknown): unknown {
+  const secret = typeof passphrase === 'string' ? passphrase : '';
+  const message = toErrorMessage(failure, '');
+  if (secret === '' || !message.includes(secret)) return failure;
+  // The plugin's own error is not kept as the cause: it holds the passphrase too.
+  return new Error(message.split(secret).join(HIDDEN_PASSPHRASE));
+}
+
 export function createMobileWifiAdapter(): WifiProvisioningAdapter {
   return {
     async connect(options) {
@@ -80,7 +94,7 @@ export function createMobileWifiAdapter(): WifiProvisioningAdapter {
       try {
         answer = (await callWifiProvisioningPlugin('connect', options)) as typeof answer;
       } catch (error) {
-        throw wordPluginRefusal(error, `Connessione alla rete Wi-Fi ${requestedName(options) || 'richiesta'} non riuscita`);
+        throw wordPluginRefusal(withoutPassphrase(error, options.passphrase), `Connessione alla rete Wi-Fi ${requestedName(options) || 'richiesta'} non riuscita`);
       }
       const ssid = text(answer?.ssid) || options.ssid;
       logWifi(`connect ok ssid:${ssid}`, wifiLogClass.positive);
