@@ -7,7 +7,7 @@ import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { authenticatorCode } from './support/authenticatorCode.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
+import { ANNA, logIn, pushRoute, stepLogTexts } from './support/journeyPage.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 
@@ -47,15 +47,6 @@ async function openDevicePage(journey: string, { code = '1234', panelCode = '123
 }
 
 const railLabel = (page: Page) => page.getByTestId('ops-rail-label');
-
-/** Every line of the step log, as its store holds them. */
-async function stepLogTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    type StepStore = { steps: { text: string }[] };
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, StepStore> } } } } }).__vue_app__;
-    return (app.config.globalProperties.$pinia._s.get('stepTracker')?.steps ?? []).map((entry) => entry.text);
-  });
-}
 
 /** The session's exchanges show the transfer dialog, which closes itself once done. */
 async function transferDialogGone(page: Page): Promise<void> {

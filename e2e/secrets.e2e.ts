@@ -15,7 +15,7 @@ import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import type { SimulatedPanel } from '../peers/panel/server.ts';
 import { activateTechAccess } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { ANNA, logIn, pushRoute } from './support/journeyPage.ts';
+import { ANNA, logIn, pushRoute, stepLogTexts } from './support/journeyPage.ts';
 import { startInterfaceHost, TEST_TOTP_KEY, type InterfaceHost } from './support/interfaceHost.ts';
 import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 import { startSimulatedPanel } from '../peers/panel/server.ts';
@@ -71,14 +71,6 @@ function filesUnder(dir: string): string[] {
     const path = join(dir, name);
     const kind = statSync(path);
     return kind.isDirectory() ? filesUnder(path) : kind.isFile() ? [path] : [];
-  });
-}
-
-async function stepLogTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    type StepStore = { steps: { text: string }[] };
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, StepStore> } } } } }).__vue_app__;
-    return (app.config.globalProperties.$pinia._s.get('stepTracker')?.steps ?? []).map((entry) => entry.text);
   });
 }
 

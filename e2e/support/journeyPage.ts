@@ -1,6 +1,6 @@
 // Steps every journey takes on the page: the account the journeys sign in with (and its
 // first-start fields), the sign-in that waits for the home page, and a route change made by the page's own router;
-// and a device name that has no space to break at.
+// a device name that has no space to break at, and the lines of the step log.
 import type { Page } from 'playwright-core';
 
 export const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
@@ -36,4 +36,13 @@ export async function pushRoute(page: Page, path: string): Promise<void> {
     const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } }).__vue_app__;
     await app.config.globalProperties.$router.push(target);
   }, path);
+}
+
+/** Every line of the step log, as its store holds them. */
+export async function stepLogTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type StepStore = { steps: { text: string }[] };
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, StepStore> } } } } }).__vue_app__;
+    return (app.config.globalProperties.$pinia._s.get('stepTracker')?.steps ?? []).map((entry) => entry.text);
+  });
 }
