@@ -15,7 +15,7 @@ import { readLocalSeed } from '../../../peers/seedFiles.ts';
 import { passwordDigest } from '../../../shared/account/passwordDigest.ts';
 import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
 import { useProgrammingClientStore } from '../../session/programmingClient.ts';
-import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
+import type { StartedApplication } from '../../shell/boot/createApplication.ts';
 import {
   addDeviceByHand,
   button,
@@ -33,6 +33,8 @@ import {
   saveRowLocally,
   setInput,
   settle,
+  startPhoneApp,
+  stopPhoneApp,
   until,
   untilText,
 } from './testing/phonePage.ts';
@@ -58,18 +60,13 @@ const pendingRelease = () => localRows("SELECT valore FROM loc_settings WHERE ch
 const statusText = () => (hasTest('ops-status') ? byTest('ops-status').textContent ?? '' : '');
 
 async function startApp(): Promise<void> {
-  document.body.innerHTML = '<div id="app"></div>';
-  phone.start();
-  running = await createApplication({ mountTarget: '#app', location: { assign: () => undefined, reload: () => undefined } });
-  await running.router.isReady();
+  running = await startPhoneApp(phone);
 }
 
 async function stopApp(): Promise<void> {
-  running?.app.unmount();
+  const stopped = running;
   running = null;
-  await settle(20);
-  document.body.innerHTML = '';
-  window.location.hash = '';
+  await stopPhoneApp(stopped);
 }
 
 async function logIn(): Promise<void> {

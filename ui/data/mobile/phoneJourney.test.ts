@@ -12,7 +12,7 @@ import { createScreenWakePluginStandIn, type ScreenWakePluginStandIn } from '../
 import { createTcpBridgePluginStandIn, type TcpBridgePluginStandIn } from '../../../peers/phone/tcpBridgePluginStandIn.ts';
 import { readLocalSeed } from '../../../peers/seedFiles.ts';
 import { installLocalBackupFilesStandIn, type LocalBackupFilesStandIn } from '../../backup/testing/localBackupFilesStandIn.ts';
-import { createApplication, type StartedApplication } from '../../shell/boot/createApplication.ts';
+import type { StartedApplication } from '../../shell/boot/createApplication.ts';
 import {
   addDeviceByHand,
   ariaButton,
@@ -34,6 +34,8 @@ import {
   saveRowLocally,
   setInput,
   settle,
+  startPhoneApp,
+  stopPhoneApp,
   tick,
   until,
   untilText,
@@ -95,29 +97,17 @@ async function go(path: string): Promise<void> {
 // ---- runs of the app ----
 
 async function startApp(): Promise<StartedApplication> {
-  document.body.innerHTML = '<div id="app"></div>';
-  phone.start();
-  const started = await createApplication({
-    mountTarget: '#app',
-    location: {
-      assign: () => undefined,
-      // A reload of the phone's page is a new run of the interface over the same files.
-      reload: () => void (reloads += 1),
-    },
-  });
+  // A reload of the phone's page is a new run of the interface over the same files.
+  const started = await startPhoneApp(phone, () => void (reloads += 1));
   expect(started.isShown).toBe(true);
-  await started.router.isReady();
   running = started;
   return started;
 }
 
 async function stopApp(): Promise<void> {
-  running?.app.unmount();
+  const stopped = running;
   running = null;
-  // Work the old run still had in flight ends on its own shell, as a real reload would cut it off.
-  await settle(20);
-  document.body.innerHTML = '';
-  window.location.hash = '';
+  await stopPhoneApp(stopped);
 }
 
 async function restartApp(): Promise<StartedApplication> {

@@ -3,8 +3,9 @@
 // labels, data-test marks). Never imported by production code.
 import { flushPromises } from '@vue/test-utils';
 import { readCatalogueSeed } from '../../../../peers/seedFiles.ts';
+import { createApplication, type StartedApplication } from '../../../shell/boot/createApplication.ts';
 import { settleTurns } from '../../../shell/testing/pageTurns.ts';
-import { loadSqlJs } from './phoneStandIn.ts';
+import { loadSqlJs, type PhoneStandIn } from './phoneStandIn.ts';
 
 /** The catalogue the app package carries, pointed at the fake cloud. */
 export async function catalogueAsset(tokenUrl: string): Promise<Uint8Array> {
@@ -162,4 +163,22 @@ export async function connectOverLan(port: number): Promise<void> {
   await click(button('Connetti', byTest('lan-dialog')));
   await until(() => byTest('ops-rail-label').textContent?.trim() === 'LAN Pronto', 'LAN pronta', 30_000);
   await until(() => !hasTest('transfer-dialog'), 'fine della connessione');
+}
+
+/** Starts the phone and mounts the whole application on a fresh page, as the phone build does. */
+export async function startPhoneApp(phone: PhoneStandIn, onReload: () => void = () => undefined): Promise<StartedApplication> {
+  document.body.innerHTML = '<div id="app"></div>';
+  phone.start();
+  const started = await createApplication({ mountTarget: '#app', location: { assign: () => undefined, reload: onReload } });
+  await started.router.isReady();
+  return started;
+}
+
+/** Unmounts a run of the application and clears its page. */
+export async function stopPhoneApp(running: StartedApplication | null): Promise<void> {
+  running?.app.unmount();
+  // Work the old run still had in flight ends on its own shell, as a real reload would cut it off.
+  await settle(20);
+  document.body.innerHTML = '';
+  window.location.hash = '';
 }
