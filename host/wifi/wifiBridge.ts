@@ -1,4 +1,5 @@
 import { tmpdir } from 'node:os';
+import { withoutSecret } from '../../shared/text/withoutSecret.ts';
 import { dispatchChannelRequest, type hostReply } from '../reply.ts';
 import { findMacWifiDevice } from './macWifiDevice.ts';
 import { createToolRunner, type runTool } from './toolRunner.ts';
@@ -7,7 +8,6 @@ import { connectWindowsWifi, purgeTemporaryWifiProfiles, releaseWindowsWifi, typ
 const MAC_JOIN_FAILURE = /could not|failed|error/i;
 
 const DEFAULT_TOOL_TIMEOUT_MS = 30000;
-const REDACTED = '********';
 
 export type wifiBridgeOptions = {
   /** The system's platform id: "linux", "darwin", "win32", … */
@@ -26,10 +26,6 @@ function readTimeoutMs(value: unknown): number {
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-/** Removes every occurrence of the passphrase from a text that leaves the host. */
-function withoutPassphrase(text: string, passphrase: string): string {
-  return passphrase === '' ? text : text.split(passphrase).join(REDACTED);
-}
 
 /**
  * Joins and leaves a Wi-Fi network with the system's own tools, so the page can
@@ -75,7 +71,7 @@ export function createWifiBridge(options: wifiBridgeOptions): wifiBridge {
       await joinNetwork(ssid, passphrase, readTimeoutMs(args.timeoutMs));
     } catch (failure) {
       // The tools' own messages may echo what they were given.
-      throw new Error(withoutPassphrase(failure instanceof Error ? failure.message : String(failure), passphrase));
+      throw new Error(withoutSecret(failure instanceof Error ? failure.message : String(failure), passphrase));
     }
     return { platform: 'electron', ssid };
   };

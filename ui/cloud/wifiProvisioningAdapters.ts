@@ -1,6 +1,7 @@
 // One way per platform to join a panel's own Wi-Fi network: the phone plugin on
 // Android and iOS, the host's Wi-Fi bridge on the desktop, and a refusal in the
 // development web page, which cannot change the machine's network.
+import { withoutSecret } from '../../shared/text/withoutSecret.ts';
 import { readPhonePlatform, readPhoneShell } from '../data/phoneShell.ts';
 import { toErrorMessage } from '../state/errors.ts';
 import { withPluginText } from '../data/mobile/pluginFailureWords.ts';
@@ -67,8 +68,6 @@ function wordPluginRefusal(failure: unknown, sentence: string): unknown {
   return withPluginText(sentence, failure);
 }
 
-const HIDDEN_PASSPHRASE = '********';
-
 /**
  * A refused join told without the passphrase: the plugin's text may quote the network
  * configuration it was given, and it goes on to the wizard's banner and the step log.
@@ -78,7 +77,7 @@ function withoutPassphrase(failure: unknown, passphrase: unknown): unknown {
   const message = toErrorMessage(failure, '');
   if (secret === '' || !message.includes(secret)) return failure;
   // The plugin's own error is not kept as the cause: it holds the passphrase too.
-  return new Error(message.split(secret).join(HIDDEN_PASSPHRASE));
+  return new Error(withoutSecret(message, secret));
 }
 
 export function createMobileWifiAdapter(): WifiProvisioningAdapter {
