@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { Notify, QLayout, Quasar } from 'quasar';
+import { Notify, QLayout, Quasar, Screen } from 'quasar';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { stepLogTextClass, useStepTrackerStore } from '../../state/stepTracker.ts';
@@ -13,7 +13,11 @@ const WINDOW_HEIGHT = 600;
 const InLayout = defineComponent(() => () => h(QLayout, { view: 'hHh lpR fFf' }, () => h(OpConsole)));
 
 function mountConsole() {
-  return mount(InLayout, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Notify } }]] } });
+  const wrapper = mount(InLayout, { attachTo: document.body, global: { plugins: [[Quasar, { plugins: { Notify } }]] } });
+  // The tests change the window height: the screen sizes follow each resize at once,
+  // so no delayed update is left to run after the page environment is gone.
+  Screen.setDebounce(0);
+  return wrapper;
 }
 
 function activate(): void {
