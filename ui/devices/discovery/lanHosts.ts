@@ -33,6 +33,28 @@ export function parseIpv4(text: string): number {
   return parts.reduce((value, part) => value * 256 + Number(part), 0);
 }
 
+function ipv4ValueOrNull(text: unknown): number | null {
+  try {
+    return parseIpv4(String(text ?? '').trim());
+  } catch {
+    // Not an address: the caller orders it by its letters.
+    return null;
+  }
+}
+
+/**
+ * Orders two address texts by their value, so that .9 comes before .10; a text that is
+ * not an address comes after every address.
+ */
+export function compareIpv4Text(a: unknown, b: unknown): number {
+  const left = ipv4ValueOrNull(a);
+  const right = ipv4ValueOrNull(b);
+  if (left !== null && right !== null) return left - right;
+  if (left !== null) return -1;
+  if (right !== null) return 1;
+  return String(a ?? '').localeCompare(String(b ?? ''));
+}
+
 export function formatIpv4(value: number): string {
   return [value >>> 24, (value >>> 16) & 255, (value >>> 8) & 255, value & 255].join('.');
 }

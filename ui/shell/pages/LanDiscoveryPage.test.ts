@@ -225,6 +225,27 @@ describe('LanDiscoveryPage', () => {
     wrapper.unmount();
   });
 
+  it('sorts the IP column by address value, both ways, and "Usa IP" on a sorted row opens that panel', async () => {
+    const discovery = useLanDiscoveryStore();
+    const devices = useDevicesStore();
+    devices.local_devices = [{ id: 9, device_code: 'c10', central_id: 14 }];
+    vi.spyOn(devices, 'get_local_devices').mockResolvedValue(devices.local_devices);
+    const answered = ['10.0.0.9', '10.0.0.10', '10.0.0.2', '10.0.1.1', '9.0.0.100'];
+    Object.assign(discovery, { port: 10001, total: 253, scanned: 253, results: answered.map((ip) => panel(ip, 14, `C${ip.split('.').at(-1)}`)) });
+    const { wrapper, router } = await mountPage();
+    const drawnIps = () => wrapper.findAll('tbody:not([aria-hidden="true"]) tr').map((row) => row.find('td').text());
+    const ipHeader = () => wrapper.findAll('th').find((cell) => cell.text().startsWith('IP'))!;
+    await ipHeader().trigger('click');
+    expect(drawnIps()).toEqual(['9.0.0.100', '10.0.0.2', '10.0.0.9', '10.0.0.10', '10.0.1.1']);
+    await ipHeader().trigger('click');
+    expect(drawnIps()).toEqual(['10.0.1.1', '10.0.0.10', '10.0.0.9', '10.0.0.2', '9.0.0.100']);
+    const row = wrapper.findAll('tbody:not([aria-hidden="true"]) tr')[1]!;
+    await row.find('button[aria-label="Usa IP"]').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.params).toMatchObject({ id: '9' });
+    wrapper.unmount();
+  });
+
   describe('at the window\'s width, below the table\'s', () => {
     afterEach(async () => {
       await resizeTo(1024, 768);
