@@ -63,6 +63,17 @@ describe('"Solo attivi"', () => {
     expect((await filters('uscite', [{}], { programmingUsageStateValue: '[1]' })).usageFilterStatus.value).toBe('programming_usage_state non valido');
   });
 
+  it('a remembered "Solo attivi" hides no input while a broken usage state keeps its switch off the page', async () => {
+    const store = settings();
+    store.stored['active.ingressi'] = true;
+    const rows = [{ ING_ASSOCIAZIONE_ZONE: [false, true] }, { ING_ASSOCIAZIONE_ZONE: [false, false] }];
+    const run = await filters('ingressi', rows, { locSettingsStore: store, programmingUsageStateValue: '{rotto' });
+    expect(run.canShowActiveOnlyFilter.value).toBe(false);
+    expect([titles(run.visibleRows.value), run.rowsCountLabel.value]).toEqual([[0, 1], '2 voci']);
+    const readable = await filters('ingressi', rows, { locSettingsStore: store, programmingUsageStateValue: '{}' });
+    expect([titles(readable.visibleRows.value), readable.rowsCountLabel.value]).toEqual([[0], '1/2 voci']);
+  });
+
   it('reads the remembered setting, falls back to off on a failed read and keeps the choice on a failed save', async () => {
     const store = settings();
     store.stored['active.telecomandi'] = true;

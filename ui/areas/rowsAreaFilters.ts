@@ -120,7 +120,9 @@ export function useRowsAreaFilters(options: RowsAreaFiltersOptions) {
 
   const isActiveOnlyApplicable = computed(() => activeTest.value !== null);
   const canShowActiveOnlyFilter = computed(() => isActiveOnlyApplicable.value && usage.value.error === '');
-  const isActiveOnlyOn = computed(() => activeOnlyFilter.value && isActiveOnlyApplicable.value);
+  // A remembered "Solo attivi" narrows the list only while its switch is on the page: with
+  // the switch hidden (a usage state that cannot be read) nothing could turn it off again.
+  const isActiveOnlyOn = computed(() => activeOnlyFilter.value && canShowActiveOnlyFilter.value);
 
   const inputKindFilterOptions = computed(() => {
     const offered: { label: string; value: InputKind }[] = [
