@@ -96,6 +96,20 @@ describe('device list page', () => {
     expect(router.currentRoute.value).toMatchObject({ name: 'device', params: { id: String(casa), central_id: '14' } });
   });
 
+  it.each([
+    ['a cloud installation', JSON.stringify({ id: 7, desc: 'Casa', code: 'AB12' }), 'mdi-cloud-outline'],
+    ['a panel found on the LAN', JSON.stringify({ source: 'lan_discovery', discovered_at: '2026-01-05T10:00:00.000Z', device_info: null }), 'mdi-lan'],
+    ['a device added by hand', '{}', 'mdi-lan'],
+    ['device data that does not parse', '{rotto', 'mdi-lan'],
+  ])('marks %s with the icon of its kind', async (_kind, data, icon) => {
+    await openDataStandIn('technician');
+    await useUsersStore().loadCurrentUser();
+    const id = await storeDevice({ device_name: 'Casa', device_code: 'ab12', central_id: 14, central_type: 'vela64', json_device_data: data });
+    const { wrapper } = await open();
+    const mark = wrapper.find(`[data-test="device-${id}"] .q-item__section--avatar .q-icon`);
+    expect(mark.classes()).toContain(icon);
+  });
+
   it('an invalid stored filter is reported and nothing is written back', async () => {
     await openDataStandIn('technician');
     settings.values['ui.devices.groupFilter'] = '[2,2]';
