@@ -123,6 +123,25 @@ describe('firmware page state', () => {
     expect([state.fileError.value, state.localFile.value, state.phase.value]).toEqual(['Selezionare un file firmware .bin', null, 'error']);
   });
 
+  it.each([
+    ['fw.hex', image, 'Selezionare un file firmware .bin'],
+    ['vuoto.bin', new Uint8Array(0), 'File firmware vuoto'],
+  ])('a refused %s chosen after a ready image no longer says the firmware is ready', async (name, bytes, error) => {
+    openDevice();
+    const { state } = page();
+    await state.openPage(undefined);
+    await state.chooseLocalFile(new File([image], 'fw.bin'));
+    await state.chooseLocalFile(new File([bytes], name));
+    expect([state.statusTitle.value, state.statusDetail.value, state.phase.value, state.payload.value, state.totalChunks.value, state.canStart.value]).toEqual([
+      'Nessuna operazione in corso',
+      error,
+      'error',
+      null,
+      0,
+      false,
+    ]);
+  });
+
   it('back on the local source while the release list loads, stays idle without releases or error', async () => {
     openDevice();
     let answer: (list: unknown[]) => void = () => {};

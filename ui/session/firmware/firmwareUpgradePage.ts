@@ -208,12 +208,10 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
   async function chooseLocalFile(file: File | null): Promise<void> {
     if (source.value !== 'local') return;
     localFile.value = file;
-    payload.value = null;
+    // The image chosen before goes with its status: a refused choice must not leave "Firmware pronto" on screen.
+    clearPayload();
     fileError.value = '';
-    if (!file) {
-      clearPayload();
-      return;
-    }
+    if (!file) return;
     try {
       const prepared = await prepareLocalFirmwareFile(file);
       payload.value = prepared;
