@@ -83,4 +83,23 @@ describe('FirmwareUpgradePage', () => {
     expect(document.body.querySelector('[data-test="injected"]')).toBeNull();
     wrapper.unmount();
   });
+
+  it.each([
+    ['fw.hex', 'Selezionare un file firmware .bin'],
+    ['fw.bin', 'fw.bin'],
+  ])('a picked %s goes through the image check, whatever the picker lets through', async (name, shown) => {
+    const devices = useDevicesStore();
+    vi.spyOn(devices, 'get_device').mockImplementation(async () => {
+      devices.local_device = { id: 5, device_name: 'Magazzino', central_id: 14, lan_ip: '10.0.0.5', lan_port: 10001 } as never;
+      return { device: devices.local_device } as never;
+    });
+    const wrapper = await mountPage('/firmware-upgrade?device_id=5');
+    const input = wrapper.find('input[type="file"]');
+    Object.defineProperty(input.element, 'files', { value: [new File([new Uint8Array([1, 2, 3])], name)], configurable: true, writable: true });
+    await input.trigger('change');
+    await flushPromises();
+    await vi.waitFor(() => expect(wrapper.find('[data-test="status-detail"]').text()).not.toBe(''));
+    expect(wrapper.find('.q-file').text()).toContain(shown);
+    wrapper.unmount();
+  });
 });
