@@ -54,6 +54,18 @@ describe('history slots, filters and pages', () => {
     expect(filterHistoryRows([{ event: 'x' } as unknown as HistoryRow], { date: '2025-01-07' })).toEqual([]);
   });
 
+  // The values a browser's date input gives: the year has four digits, zero-padded, or up to six when more are typed.
+  it.each([
+    ['2027-02-01', ['01-02-27']],
+    ['0027-02-01', ['01-02-27']],
+    ['20277-02-01', ['01-02-77']],
+    ['275760-09-13', []],
+    ['2099-12-31', []],
+  ])('the date %s keeps only the records of that day', (date, kept) => {
+    const rows = [row('10:00 01-02-27', 'Allarme'), row('11:00 01-02-77', 'Allarme'), row('12:00 02-01-27', 'Allarme')];
+    expect(filterHistoryRows(rows, { date }).map((shown) => String(shown.dtDATAORA).split(' ')[1])).toEqual(kept);
+  });
+
   it('pages 120 rows by 50 into 3 pages and none into page 1 of 1', () => {
     const rows = Array.from({ length: 120 }, (_, i) => i);
     expect(historyPage(rows, 3, 50)).toEqual({ pageRows: rows.slice(100), pageCount: 3 });

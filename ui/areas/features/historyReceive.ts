@@ -187,10 +187,13 @@ export async function receiveHistory(context: HistoryContext, rowLimit: unknown,
 
 // Filters and paging of the page
 
-/** "2024-12-31" as the date part of a record's time, "31-12-24". */
+/**
+ * "2024-12-31" as the date part of a record's time, "31-12-24". A date input gives years
+ * of up to six digits when more are typed; the record keeps the last two, so those count.
+ */
 export function historyDateNeedle(isoDate: unknown): string {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(isoDate ?? '').trim());
-  return match ? `${match[3]}-${match[2]}-${match[1]!.slice(2)}` : '';
+  const match = /^(\d{4,6})-(\d{2})-(\d{2})$/.exec(String(isoDate ?? '').trim());
+  return match ? `${match[3]}-${match[2]}-${match[1]!.slice(-2)}` : '';
 }
 
 export function filterHistoryRows(rows: readonly HistoryRow[], { date, text }: { date?: unknown; text?: unknown }): HistoryRow[] {
