@@ -127,6 +127,23 @@ describe('StoricoPage', () => {
     expect(settings.stored.get('ui.storico.rowLimit')).toBe('30');
   });
 
+  it('takes rows per page within 1..500, and 50 for a cleared field', async () => {
+    settings.stored.set('ui.storico.rowLimit', '120');
+    const id = await storeDevice({ central_id: CENTRAL, map: ringMemory(120, 2000).bytes });
+    await showPage(id);
+    for (const [typed, pages] of [
+      ['25', 5],
+      ['', 3],
+      ['0', 120],
+      ['-3', 120],
+      ['9999', 1],
+      ['2.5', 60],
+    ] as const) {
+      await inputOf('storico-rows-per-page').setValue(typed);
+      await vi.waitFor(() => expect([typed, textOf('storico-count')]).toEqual([typed, `120 risultati, pagina 1 di ${pages}`]));
+    }
+  });
+
   it('lowers a stored row limit above the ring to its slot count and keeps that value', async () => {
     settings.stored.set('ui.storico.rowLimit', '5000');
     const id = await storeDevice({ central_id: CENTRAL, map: defaultImageOf(CENTRAL) });
