@@ -93,6 +93,15 @@ describe('plant map', () => {
       () => screenshot('phone-read'),
     );
 
+    // A note still being typed when the page is left by going back (the mouse's back
+    // button), its field still focused, is kept as well.
+    await page.getByLabel('Note Tastiere CH 1 TAS02').fill('Tastiera ingresso');
+    await page.goBack();
+    await page.getByTestId('mappa-impianto-page').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => local.prepare("SELECT value_text FROM device_area_local_fields WHERE device_id = ? AND area_id = 'mappa_impianto' AND row_index = 49").get(deviceId))
+      .toEqual({ value_text: 'Tastiera ingresso' });
+
     await installation.restart();
     await logIn(page);
     await pushRoute(page, area);
@@ -102,6 +111,7 @@ describe('plant map', () => {
     expect(await page.getByTestId('plant-chip-visible').innerText()).toBe('11 periferiche presenti');
     expect(await page.getByTestId('plant-device-keyboardsA-1').getByTestId('plant-device-icon').getAttribute('aria-label')).toBe('TAS02 · in rete, guasto, connesso, associato');
     expect(await page.getByLabel('Note Espansione ingressi CH 2 IN01').inputValue()).toBe('Centralina garage');
+    expect(await page.getByLabel('Note Tastiere CH 1 TAS02').inputValue()).toBe('Tastiera ingresso');
     // The filter stayed on: the empty positions are not drawn.
     expect(await page.getByTestId('plant-device-inputsA-4').count()).toBe(0);
     expect(await page.getByTestId('plant-channel-2').getByTestId('plant-device-icon').count()).toBe(2);

@@ -155,6 +155,20 @@ describe('MappaImpiantoPage', () => {
     expect(await areaLocalFieldFacades.getDeviceAreaLocalFields({ device_id: id, area_id: 'mappa_impianto' })).toEqual([]);
   });
 
+  it('keeps a note still being typed when the page is left with its field focused', async () => {
+    const id = await storeDeviceWith();
+    let page = await showPage(id);
+    await readFromPanel(page);
+    const note = () => device(page, 'inputsB-0').find('textarea');
+    (note().element as HTMLTextAreaElement).focus();
+    await note().setValue('Sirena "nord", lato è');
+    page.unmount();
+    await vi.waitFor(() => expect(areaLocalFieldFacades.saveDeviceAreaLocalField).toHaveBeenCalledTimes(1));
+    page = await showPage(id);
+    await vi.waitFor(() => expect((note().element as HTMLTextAreaElement).value).toBe('Sirena "nord", lato è'));
+    page.unmount();
+  });
+
   it('keeps the "only active" filter in the settings and shows only the positions holding a peripheral', async () => {
     const id = await storeDeviceWith();
     let page = await showPage(id);

@@ -74,4 +74,20 @@ describe('plant map notes', () => {
     await notes.saveNote(7, 5);
     expect(facades.removeDeviceAreaLocalField).toHaveBeenCalledTimes(1);
   });
+
+  it('saves the notes typed for one device under that device before the notes of another are loaded', async () => {
+    facades.getDeviceAreaLocalFields.mockResolvedValueOnce([{ row_index: 4, value_text: 'Garage' }, { row_index: 9, value_text: 'Cantina' }]);
+    const notes = usePlantMapNotes({ onError: () => {} });
+    await notes.loadNotes(7);
+    notes.drafts.value[4] = 'Garage';
+    notes.drafts.value[9] = ' ';
+    notes.drafts.value[12] = ' Sirena ';
+    await notes.loadNotes(8);
+    expect(facades.saveDeviceAreaLocalField.mock.calls).toEqual([[{ device_id: 7, area_id: 'mappa_impianto', row_index: 12, field_key: 'NOTE', value_text: 'Sirena' }]]);
+    expect(facades.removeDeviceAreaLocalField.mock.calls).toEqual([[{ device_id: 7, area_id: 'mappa_impianto', row_index: 9, field_key: 'NOTE' }]]);
+    expect(notes.drafts.value).toEqual({});
+    // Nothing typed since: leaving saves nothing more.
+    await notes.savePendingNotes();
+    expect(facades.saveDeviceAreaLocalField).toHaveBeenCalledTimes(1);
+  });
 });
