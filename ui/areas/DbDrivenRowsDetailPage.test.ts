@@ -332,6 +332,24 @@ describe('the row editor', () => {
     expect(await bar.runSave()).toBe(true);
     expect(localFields.stored).toEqual([expect.objectContaining({ area_id: 'rubrica', row_index: 0, field_key: 'RUBRICA_NOME_LOCAL', value_text: 'Mario' })]);
   });
+
+  it('shows the times a program profile sets over a time typed before it, and saves what it shows', async () => {
+    const { bar, wrapper } = await openRow('programmi', 0);
+    const exitTime = () => wrapper.find('[data-control="tempo_uscita"] input');
+    await bar.runEdit();
+    await flushPromises();
+    await exitTime().setValue('45');
+    await exitTime().trigger('blur');
+    await flushPromises();
+    await wrapper.find('[data-control="profilo_tempi"] .q-field__control').trigger('click');
+    await until(() => [...document.body.querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === 'Rapido (10 s)'));
+    ([...document.body.querySelectorAll('.q-item')].find((item) => item.textContent?.trim() === 'Rapido (10 s)') as HTMLElement).click();
+    await flushPromises();
+    expect((exitTime().element as HTMLInputElement).value).toBe('10');
+    expect(await bar.runSave()).toBe(true);
+    const { at, size } = place('PROGRAMMA_TEMPO_USCITA', 0);
+    expect([...useRowsStore().getByteManager()!.readFromMap(at, size)]).toEqual([10, 0]);
+  });
 });
 
 describe('a save that does not reach its end', () => {

@@ -30,11 +30,28 @@ describe('numeric drafts', () => {
     drafts.typeNumericDraft(number, '1.', { min: 0 }, setValue);
     expect(drafts.numericDrafts.ritardo).toBe('1.');
     expect(model.ritardo).toBe(12);
-    drafts.typeNumericDraft(number, '1.5', { min: 0 }, setValue);
-    expect(model.ritardo).toBe(1.5);
+    // A number still being typed keeps its text when the model changes under it.
     model.ritardo = 3;
     await nextTick();
-    expect(drafts.numericDrafts.ritardo).toBe('1.5');
+    expect(drafts.numericDrafts.ritardo).toBe('1.');
+    drafts.typeNumericDraft(number, '1.50', { min: 0 }, setValue);
+    expect(model.ritardo).toBe(1.5);
+    expect(drafts.numericDrafts.ritardo).toBe('1.50');
+  });
+
+  it('that the model took follow it when another control sets it, as a preset does, so the field shows what the save writes', async () => {
+    const { model, isEditing, drafts, setValue } = setup({ ritardo: 12, pwd: '' });
+    isEditing.value = true;
+    await nextTick();
+    drafts.typeNumericDraft(number, '45', { min: 0 }, setValue);
+    model.ritardo = 30;
+    await nextTick();
+    expect(drafts.numericDrafts.ritardo).toBe('30');
+    // Typing again is the user's own once more.
+    drafts.typeNumericDraft(number, '46', { min: 0 }, setValue);
+    model.ritardo = 10;
+    await nextTick();
+    expect([drafts.numericDrafts.ritardo, model.ritardo]).toEqual(['10', 10]);
   });
 
   it('of a control not typed into follow the model while editing, as a fresh row kept under the edits brings it', async () => {

@@ -2,7 +2,8 @@
 // until it is acceptable: the texts of numeric controls, password entries with the value
 // to fall back to, and the cursors of the auto-select buttons. Outside editing the
 // numeric drafts mirror the model; while editing a draft keeps what the user typed, and
-// the drafts of the controls not typed into go on mirroring it.
+// the drafts of the controls not typed into go on mirroring it, as does a typed draft
+// once another control (a preset) changes the value it gave the model.
 import { type MaybeRefOrGetter, reactive, toValue, watch } from 'vue';
 import { type ControlConstraints, sanitizeTextInput, validateControlValue } from './controlConstraints.ts';
 import { type AreaControl, settingText } from './controlSettings.ts';
@@ -44,19 +45,33 @@ export function useControlDrafts<C extends DraftControl>(options: ControlDraftOp
 
   // Numeric controls typed into during this edit: only their drafts keep their text when the model changes.
   const typedKeys = new Set<string>();
+  // The model value, as text, that each typed draft last gave the model. A draft the model took
+  // follows the model once something else changes it (a preset of another control), so the
+  // field never shows one number while the save writes another; a draft the model refused
+  // (a number being typed, a value out of its limits) keeps its text.
+  const committedTexts = new Map<string, string>();
+  const isOverwrittenDraft = (key: string) => committedTexts.has(key) && committedTexts.get(key) !== toText(options.modelValue(key));
 
   function synchronise(): void {
     const editing = Boolean(toValue(options.isEditing));
-    if (!editing) typedKeys.clear();
+    if (!editing) {
+      typedKeys.clear();
+      committedTexts.clear();
+    }
     const numericKeys = new Set<string>();
     for (const control of numericControls()) {
       const key = modelKeyOf(control);
       numericKeys.add(key);
+      if (typedKeys.has(key) && isOverwrittenDraft(key)) {
+        typedKeys.delete(key);
+        committedTexts.delete(key);
+      }
       // A control not typed into follows the model also while editing, as when a fresh row arrives under the user's edits.
       if (!editing || !(key in numericDrafts) || !typedKeys.has(key)) numericDrafts[key] = toText(options.modelValue(key));
     }
     for (const key of Object.keys(numericDrafts)) if (!numericKeys.has(key)) delete numericDrafts[key];
     for (const key of typedKeys) if (!numericKeys.has(key)) typedKeys.delete(key);
+    for (const key of committedTexts.keys()) if (!typedKeys.has(key)) committedTexts.delete(key);
 
     const passwordKeys = new Set<string>();
     for (const control of passwordControls()) {
@@ -103,11 +118,15 @@ export function useControlDrafts<C extends DraftControl>(options: ControlDraftOp
       validateControlValue(control, draft, constraints);
     } catch {
       // The field shows the check's message; the model keeps its last valid value.
+      committedTexts.delete(key);
       return false;
     }
     const text = draft.trim();
     const number = Number(text);
-    setValue(key, text === '' || !Number.isFinite(number) ? null : number);
+    const value = text === '' || !Number.isFinite(number) ? null : number;
+    // Noted before the model takes it: the model's watchers run at once.
+    if (typedKeys.has(key)) committedTexts.set(key, toText(value));
+    setValue(key, value);
     return true;
   }
 
