@@ -306,6 +306,32 @@ describe('the row editor', () => {
     await page.getByTestId('area-row').first().getByText('Mario Rossi').waitFor({ timeout: 15_000 });
   });
 
+  it('shows the times a program profile sets over a time typed before it, and saves and sends what it shows', async () => {
+    const { page, screenshot, deviceId, host } = await signIn('detail-profile-over-typed');
+    const panel = await startPanel();
+    await openRow(page, 'programmi', deviceId, 0);
+    await edit(page);
+    const exitTime = control(page, 'tempo_uscita').locator('input');
+    const entryTime = control(page, 'tempo_ingresso').locator('input');
+    await exitTime.fill('45');
+    await control(page, 'profilo_tempi').locator('.q-field').click();
+    await page.getByRole('option', { name: 'Rapido (10 s)', exact: true }).click();
+    await expect.poll(() => exitTime.inputValue()).toBe('10');
+    expect(await entryTime.inputValue()).toBe('10');
+    await screenshot('detail-profile-over-typed');
+    await saveLocally(page);
+    await status(page).getByText('Salvato in locale').waitFor();
+    expect(Array.from(await storedBytes(host, deviceId, 'PROGRAMMA_TEMPO_USCITA', 0))).toEqual([10, 0]);
+
+    await connectLan(page, '127.0.0.1', panel.port);
+    await page.getByTestId('ops-send').click();
+    await page.getByTestId('send-question').getByRole('button', { name: 'Invia' }).click();
+    await status(page).getByText(/Invio completato/).waitFor({ timeout: 30_000 });
+    const place = await fieldPlace(host, 'PROGRAMMA_TEMPO_USCITA', 0);
+    expect(Array.from(panel.memory.read(place.at, place.size))).toEqual([10, 0]);
+    expect(await exitTime.inputValue()).toBe('10');
+  });
+
   it('renders the help of an output type, and receives one output row from the simulated panel', async () => {
     const { page, screenshot, deviceId, host } = await signIn('detail-help-receive');
     const panel = await startPanel();
