@@ -132,6 +132,8 @@ export type FakeCloud = {
   textUpload: TextUploadServer;
   /** Tells every open proxy socket that the panel of this code did not reach the cloud. */
   sendRemoteTimeout(code: string): void;
+  /** Closes every open proxy socket from the cloud's side, as the cloud ends a session it no longer accepts. */
+  dropProxySessions(code: number, reason: string): void;
   /** A frame the panel sends unasked, to every proxy socket with a panel session. */
   pushPanelFrame(frame: Uint8Array): void;
   close(): Promise<void>;
@@ -462,6 +464,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     },
     textUpload,
     sendRemoteTimeout: (code) => proxy.sendRemoteTimeout(code),
+    dropProxySessions: (code, reason) => proxy.dropSessions(code, reason),
     pushPanelFrame: (frame) => proxy.pushPanelFrame(frame),
     async close() {
       for (const timer of timers) clearTimeout(timer);

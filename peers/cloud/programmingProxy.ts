@@ -87,6 +87,8 @@ export type ProgrammingProxy = {
   sendRemoteTimeout(code: string): void;
   /** Sends this frame, as the panel would unasked, in a K on every socket with a panel session. */
   pushPanelFrame(frame: Uint8Array): void;
+  /** Closes every open socket with this close code and reason. */
+  dropSessions(code: number, reason: string): void;
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): void;
 };
@@ -311,6 +313,9 @@ export function createProgrammingProxy(options: ProgrammingProxyOptions): Progra
     },
     pushPanelFrame(frame) {
       for (const control of controls) control.pushPanelFrame(frame);
+    },
+    dropSessions(code, reason) {
+      for (const socket of live) socket.close(code, reason);
     },
     handleUpgrade(request, socket, head) {
       server.handleUpgrade(request, socket, head, (ws) => server.emit('connection', ws, request));

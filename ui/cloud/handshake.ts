@@ -233,7 +233,11 @@ export const useHandshakeStore = defineStore('handshake', () => {
       // E (or T): has the panel reached the cloud?
       const { urlCloudProg, urlCloudPort } = appSettings.get_cloud_provisioning_config();
       const endpoint = `${urlCloudProg}:${urlCloudPort}`;
-      await options.onPrepareDeviceActivation?.();
+      // The proxy may close while the caller still waits for the panel (its presence on the
+      // provisioning channel): the wait for E, already registered, fails with the close, and
+      // the handshake ends with it instead of activating the panel through a closed session.
+      const linkLost = deviceOnline.then(() => new Promise<never>(() => undefined));
+      await Promise.race([options.onPrepareDeviceActivation?.(), linkLost]);
       checkRun();
       progress.setActive('activation', 'Invio comando di attivazione alla centrale');
       const notedAt = Date.now();

@@ -291,6 +291,28 @@ describe('putting a panel on the cloud', () => {
     await untilSocketsClosed();
   });
 
+  it('ends at once with the closed link when the cloud closes the programming proxy while the panel is awaited on the provisioning channel', async () => {
+    // A presence deadline far beyond the test: only the closed proxy can end the attempt early.
+    setTimingProfile(route, 'cloud_provisioning_connect', [10_000, 0, 0, 0]);
+    panelOnProvisioning({ behaviour: 'absent' });
+    const store = await prepared();
+    const attempt = store.onPasswordConfirmed(request());
+    // The cloud has logged the app in (D) and then ends the session, before the panel shows up.
+    await vi.waitFor(() => expect(cloud.proxySessions.at(-1)?.sent).toContain('D'), WAIT);
+    await vi.waitFor(() => expect(stepTexts()).toContain(`[HS] [D] <-- ${CODE}`), WAIT);
+    cloud.dropProxySessions(4401, 'sessione revocata');
+    await attempt;
+
+    const connection = useConnectionStateStore();
+    expect([connection.state, connection.lastError]).toEqual(['idle', 'Connessione chiusa']);
+    expect(stepTexts()).not.toContain('[PR] Timeout dopo 10000ms, chiusura forzata');
+    expect(lastProvisioning().activations).toEqual([]);
+    expect(useCloudConnectionProgressStore().status).toBe('error');
+    expect(store.isConnecting).toBe(false);
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    await untilSocketsClosed();
+  });
+
   it('names the time-out when the provisioning server takes the connection and never opens the channel', async () => {
     // A server that accepts the TCP connection and never answers the WebSocket upgrade.
     const held = new Set<Socket>();
