@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ let base: string;
 let builds: string[];
 const BUILT_AT = new Date('2026-01-10T10:00:00Z');
 const EARLIER = new Date('2026-01-09T10:00:00Z');
+const LONG_BEFORE = new Date('2025-03-01T10:00:00Z');
 
 function writeAt(path: string, text: string, time: Date): void {
   writeFileSync(join(base, path), text);
@@ -48,5 +49,14 @@ describe('asset build steps', () => {
     change();
     await buildStaleAssets([step()], digests, () => undefined);
     expect(builds).toEqual(['interface', 'interface']);
+  });
+
+  // Another catalogue moved into place keeps its file's time, older than the sources.
+  it('keep an output put in place by hand, older than the sources, while the sources are those it was built from', async () => {
+    const digests = await buildStaleAssets([step()], {}, () => undefined);
+    writeAt('dist/index.html', 'put in place by hand', LONG_BEFORE);
+    await buildStaleAssets([step()], digests, () => undefined);
+    expect(builds).toEqual(['interface']);
+    expect(readFileSync(join(base, 'dist', 'index.html'), 'utf8')).toBe('put in place by hand');
   });
 });

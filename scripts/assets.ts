@@ -1,8 +1,8 @@
 // Builds the generated files that the program and the tests need (catalogue database,
-// local seed database, interface bundle) when they are missing, older than their sources,
-// or built from sources other than those there now.
+// local seed database, interface bundle) when they are missing or built from sources
+// other than those there now.
 // Run by `npm test` and `npm start`; each build step is deterministic.
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildLocalSeed, LOCAL_SEED_FILE } from '../catalogue/build_local_seed.ts';
@@ -14,21 +14,12 @@ import { BUILD_INFO_FILE, buildBridgeScript, buildInterface, UnbuildableFolderEr
 
 export type AssetStep = {
   name: string;
-  /** Files the step produces; the step runs when one is missing or older than a source. */
+  /** Files the step produces; the step runs when one is missing or its sources changed. */
   outputs: string[];
   /** Files or folders (searched recursively) the outputs are built from. */
   sources: string[];
   build: () => Promise<void> | void;
 };
-
-function newestMtimeMs(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtimeMs(join(path, name)));
-  return newest;
-}
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const at = (path: string) => join(root, path);
@@ -39,15 +30,16 @@ export function stepSourceDigest(step: AssetStep): string {
 }
 
 /**
- * Stale: an output is missing or older than a source, or the sources are not those the
- * outputs were last built from (`builtDigest`, absent when that is not known). The last
- * rule catches sources with older times than the outputs, as a release unpacked over an
- * installation built earlier has.
+ * Stale: an output is missing, or the sources are not those the outputs were last built
+ * from (`builtDigest`, absent when that is not known). The digest covers every source's
+ * size and time, so it also catches sources with older times than the outputs, as a
+ * release unpacked over an installation built earlier has. The outputs' own times are
+ * not compared: an output put in place by hand (another catalogue, moved in with its
+ * file's older time) is kept while the sources stay those of the last build.
  */
 export function isStepStale(step: AssetStep, builtDigest?: string, currentDigest = stepSourceDigest(step)): boolean {
   if (builtDigest !== currentDigest) return true;
-  const newestSource = Math.max(0, ...step.sources.map(newestMtimeMs));
-  return step.outputs.some((out) => !existsSync(out) || statSync(out).mtimeMs < newestSource);
+  return step.outputs.some((out) => !existsSync(out));
 }
 
 /** Builds the stale steps; answers each step's source digest, taken before its check, for the stamp. */
