@@ -5,13 +5,13 @@
 // folder is the user's own and the files are readable by their owner only.
 import { copyFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { CATALOGUE_DB, LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { ensurePrivateDataFolder, makeFilePrivate } from '../host/startup/privateDataFolder.ts';
 import { defaultUserDataDir } from '../host/startup/userDataDir.ts';
 import { ensureLocalDbSchema } from '../shared/sql/db_local/migrations.ts';
 import { startFakeRestBackend } from './fakeRestBackend.ts';
 import { CATALOGUE_SEED_FILE, LOCAL_SEED_FILE } from './seedFiles.ts';
+import { endOnStartFailure, orEndCommand, readCommandOptions, readPortOption } from './commandOptions.ts';
 
 // The address the web build asks when VITE_REST_BASE_URL names none.
 const DEFAULT_PORT = 3000;
@@ -26,24 +26,23 @@ Options:
   --data <dir>    folder of the two databases, kept between runs (${DEFAULT_DATA_DIR})
   --help`;
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: String(DEFAULT_PORT) },
-    data: { type: 'string', default: DEFAULT_DATA_DIR },
-    help: { type: 'boolean', default: false },
-  },
-});
+const values = orEndCommand(() =>
+  readCommandOptions(
+    {
+      port: { type: 'string', default: String(DEFAULT_PORT) },
+      data: { type: 'string', default: DEFAULT_DATA_DIR },
+      help: { type: 'boolean', default: false },
+    },
+    process.argv.slice(2),
+  ),
+);
 
 if (values.help) {
   console.log(usage);
   process.exit(0);
 }
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Porta non valida: ${values.port}`);
-  process.exit(2);
-}
+const port = orEndCommand(() => readPortOption('port', values.port));
 
 const dataDir = resolve(values.data);
 ensurePrivateDataFolder(dataDir);
@@ -67,10 +66,7 @@ const backend = await startFakeRestBackend({
   migrateLocalDb: ensureLocalDbSchema,
   port,
   recordRequests: false,
-}).catch((error: unknown) => {
-  console.error(`Avvio del back end non riuscito: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+}).catch(endOnStartFailure('Back end REST non avviato'));
 console.log(`Back end REST di sviluppo in ascolto su ${backend.url}, dati in ${dataDir} (Ctrl+C per terminare)`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -3,10 +3,10 @@
 // serves every account). The demo catalogue's cloud and policy addresses point here:
 //   npm run panel -- --port 2222 &
 //   npm run cloud -- --account anna@example.it:Segreto1 --panel AB12=127.0.0.1:2222
-import { parseArgs } from 'node:util';
 import { startFakeCloud, type TokenAnswerMode } from './fakeCloud.ts';
 import { LOCAL_POLICY_PAGE } from './policyPage.ts';
 import { parsePanelArgument, type PanelArgument } from './panelArgument.ts';
+import { endOnStartFailure, orEndCommand, readCommandOptions, readPortOption, readWholeNumberOption } from '../commandOptions.ts';
 
 const usage = `Fake cloud: answers the token request over HTTP and serves the policy page at /privacy.
 
@@ -27,20 +27,23 @@ Options:
 
 const MODES: readonly TokenAnswerMode[] = ['accept', 'refuse', 'fail', 'slow'];
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '8780' },
-    'proxy-port': { type: 'string', default: '8781' },
-    'text-port': { type: 'string', default: '60608' },
-    panel: { type: 'string', multiple: true },
-    account: { type: 'string', multiple: true },
-    mode: { type: 'string', default: 'accept' },
-    status: { type: 'string', default: '503' },
-    delay: { type: 'string', default: '20000' },
-    help: { type: 'boolean', default: false },
-  },
-});
+const values = orEndCommand(() =>
+  readCommandOptions(
+    {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '8780' },
+      'proxy-port': { type: 'string', default: '8781' },
+      'text-port': { type: 'string', default: '60608' },
+      panel: { type: 'string', multiple: true },
+      account: { type: 'string', multiple: true },
+      mode: { type: 'string', default: 'accept' },
+      status: { type: 'string', default: '503' },
+      delay: { type: 'string', default: '20000' },
+      help: { type: 'boolean', default: false },
+    },
+    process.argv.slice(2),
+  ),
+);
 
 if (values.help) {
   console.log(usage);
@@ -49,7 +52,7 @@ if (values.help) {
 
 const mode = values.mode as TokenAnswerMode;
 if (!MODES.includes(mode)) {
-  console.error(`--mode: expected one of ${MODES.join(', ')}, got ${values.mode}`);
+  console.error(`Modo non valido per --mode: '${values.mode}' (uno tra ${MODES.join(', ')})`);
   process.exit(2);
 }
 
@@ -57,7 +60,7 @@ const accounts: Record<string, string> = {};
 for (const entry of values.account ?? []) {
   const split = entry.indexOf(':');
   if (split <= 0) {
-    console.error(`--account: expected user:password, got an entry without a user name`);
+    console.error(`Account non valido per --account: manca il nome utente (si scrive utente:password)`);
     process.exit(2);
   }
   accounts[entry.slice(0, split)] = entry.slice(split + 1);
@@ -67,21 +70,29 @@ const panels: PanelArgument[] = [];
 for (const entry of values.panel ?? []) {
   const panel = parsePanelArgument(entry);
   if (!panel) {
-    console.error(`--panel: expected code=host:port with a four-character code, got ${entry}`);
+    console.error(`Centrale non valida per --panel: '${entry}' (si scrive codice=indirizzo:porta, con un codice cloud di quattro caratteri)`);
     process.exit(2);
   }
   panels.push(panel);
 }
 
+const numbers = orEndCommand(() => ({
+  port: readPortOption('port', values.port),
+  proxyPort: readPortOption('proxy-port', values['proxy-port']),
+  textPort: readPortOption('text-port', values['text-port']),
+  status: readWholeNumberOption('status', values.status),
+  delayMs: readWholeNumberOption('delay', values.delay),
+}));
+
 const cloud = await startFakeCloud({
   host: values.host,
-  port: Number(values.port),
-  proxyPort: Number(values['proxy-port']),
-  textPort: Number(values['text-port']),
+  port: numbers.port,
+  proxyPort: numbers.proxyPort,
+  textPort: numbers.textPort,
   accounts,
-  tokenAnswer: { mode, status: Number(values.status), delayMs: Number(values.delay) },
+  tokenAnswer: { mode, status: numbers.status, delayMs: numbers.delayMs },
   pages: { '/privacy': LOCAL_POLICY_PAGE },
-});
+}).catch(endOnStartFailure('Cloud di prova non avviato'));
 for (const { code, endpoint } of panels) {
   cloud.setPanel(code, endpoint);
   cloud.setProvisioningPanel(code, { behaviour: 'accepts' });

@@ -28,6 +28,16 @@ describe('the development gateway', () => {
     expect(toLanInterfaces(body.interfaces)).toEqual(listed);
   });
 
+  it('fails to start, rather than raising an error nothing awaits, on a port another program holds', async () => {
+    const held = createServer();
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    try {
+      await expect(startDevGateway({ port: (held.address() as AddressInfo).port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      held.close();
+    }
+  });
+
   it('lets no page of another site read the list, and says so for an unknown path or a failing list', async () => {
     gateway = await startDevGateway({
       port: 0,

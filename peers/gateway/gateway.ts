@@ -91,6 +91,13 @@ export async function startDevGateway(options: GatewayOptions = {}): Promise<Dev
     }
     response.writeHead(404, headers).end(JSON.stringify({ error: 'Percorso sconosciuto' }));
   });
+  // Listening first: a WebSocket server on it would take a failed listen (a port in use)
+  // as its own error event, which nothing awaits, instead of this start failing.
+  await new Promise<void>((resolve, reject) => {
+    web.once('listening', resolve);
+    web.once('error', reject);
+    web.listen(options.port ?? DEFAULT_GATEWAY_PORT, host);
+  });
   // A WebSocket is no cross-origin read: the browser opens it from any site, so the
   // handshake itself is refused unless it comes from this machine's page or a program.
   const server = new WebSocketServer({
@@ -100,11 +107,6 @@ export async function startDevGateway(options: GatewayOptions = {}): Promise<Dev
       if (refusal) log(refusal);
       accept(refusal === null, 403, refusal ?? undefined);
     },
-  });
-  await new Promise<void>((resolve, reject) => {
-    web.once('listening', resolve);
-    web.once('error', reject);
-    web.listen(options.port ?? DEFAULT_GATEWAY_PORT, host);
   });
   const relays = new Set<Socket>();
 

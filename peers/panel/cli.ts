@@ -3,13 +3,13 @@
 // Its memory is the factory image of a demo model with the panel's identity and a few
 // named inputs, so a device added by hand with its address can be received at once.
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { startSimulatedPanel, defaultBehaviour } from './server.ts';
 import type { PanelLogEntry } from './recorder.ts';
-import type { ChunkPlan } from './delivery.ts';
 import { DEMO_CENTRAL, DEMO_MAC, demoCentralId, demoPanelImage, demoRadioTables } from './demoImage.ts';
 import { demoRadioCodeSlots } from './demoRadio.ts';
 import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
+import type { ChunkPlan } from './delivery.ts';
+import { endOnStartFailure, orEndCommand, readCommandOptions, readPortOption, readWholeNumberOption } from '../commandOptions.ts';
 
 const usage = `Simulated panel: a TCP server that speaks the programming protocol.
 
@@ -40,44 +40,60 @@ Options:
   --quiet                do not print frames
   --help`;
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '2222' },
-    password: { type: 'string', multiple: true },
-    model: { type: 'string' },
-    firmware: { type: 'string', default: '3.2.10' },
-    'cloud-code': { type: 'string', default: 'AB12' },
-    central: { type: 'string', default: DEMO_CENTRAL },
-    mac: { type: 'string', default: DEMO_MAC },
-    'no-device-info': { type: 'boolean', default: false },
-    image: { type: 'string' },
-    delay: { type: 'string', default: '0' },
-    jitter: { type: 'string', default: '0' },
-    chunks: { type: 'string', default: 'whole' },
-    strict: { type: 'boolean', default: false },
-    'idle-close': { type: 'string', default: '0' },
-    wifi: { type: 'string', default: '0,' },
-    'dhcp-address': { type: 'string' },
-    'radio-password': { type: 'string', default: DEFAULT_RADIO_PASSWORD },
-    'walk-inputs': { type: 'string', default: '0' },
-    seed: { type: 'string', default: '1' },
-    quiet: { type: 'boolean', default: false },
-    help: { type: 'boolean', default: false },
-  },
-});
+const values = orEndCommand(() =>
+  readCommandOptions(
+    {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '2222' },
+      password: { type: 'string', multiple: true },
+      model: { type: 'string' },
+      firmware: { type: 'string', default: '3.2.10' },
+      'cloud-code': { type: 'string', default: 'AB12' },
+      central: { type: 'string', default: DEMO_CENTRAL },
+      mac: { type: 'string', default: DEMO_MAC },
+      'no-device-info': { type: 'boolean', default: false },
+      image: { type: 'string' },
+      delay: { type: 'string', default: '0' },
+      jitter: { type: 'string', default: '0' },
+      chunks: { type: 'string', default: 'whole' },
+      strict: { type: 'boolean', default: false },
+      'idle-close': { type: 'string', default: '0' },
+      wifi: { type: 'string', default: '0,' },
+      'dhcp-address': { type: 'string' },
+      'radio-password': { type: 'string', default: DEFAULT_RADIO_PASSWORD },
+      'walk-inputs': { type: 'string', default: '0' },
+      seed: { type: 'string', default: '1' },
+      quiet: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+    process.argv.slice(2),
+  ),
+);
 
 if (values.help) {
   console.log(usage);
   process.exit(0);
 }
 
-const firmware = values.firmware.split('.').map(Number);
-if (firmware.length !== 3 || firmware.some((n) => !Number.isInteger(n) || n < 0 || n > 127)) {
-  console.error(`--firmware: expected x.y.z with numbers 0-127, got ${values.firmware}`);
+const firmware = values.firmware.split('.').map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : Number.NaN));
+if (firmware.length !== 3 || firmware.some((n) => !(n <= 127))) {
+  console.error(`Versione non valida per --firmware: '${values.firmware}' (tre numeri da 0 a 127 separati da punti, per esempio 3.2.10)`);
   process.exit(2);
 }
-const chunks: ChunkPlan = values.chunks === 'whole' || values.chunks === 'random' ? values.chunks : Number(values.chunks);
+function readChunkPlan(text: string): ChunkPlan {
+  return text === 'whole' || text === 'random' ? text : readWholeNumberOption('chunks', text, 1);
+}
+
+const numbers = orEndCommand(() => ({
+  port: readPortOption('port', values.port),
+  model: values.model === undefined ? undefined : readWholeNumberOption('model', values.model),
+  delayMs: readWholeNumberOption('delay', values.delay),
+  jitterMs: readWholeNumberOption('jitter', values.jitter),
+  idleCloseMs: readWholeNumberOption('idle-close', values['idle-close']),
+  walkMs: readWholeNumberOption('walk-inputs', values['walk-inputs']),
+  seed: readWholeNumberOption('seed', values.seed),
+  chunks: readChunkPlan(values.chunks),
+}));
 
 function describe(entry: PanelLogEntry): string {
   const connection = `#${entry.connection}`;
@@ -88,7 +104,14 @@ function describe(entry: PanelLogEntry): string {
 }
 
 function initialImage(): Uint8Array {
-  if (values.image) return new Uint8Array(readFileSync(values.image));
+  if (values.image) {
+    try {
+      return new Uint8Array(readFileSync(values.image));
+    } catch (error) {
+      console.error(`Immagine di memoria non leggibile per --image: ${values.image} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
+      process.exit(2);
+    }
+  }
   try {
     const code = (values.password ?? defaultBehaviour.passwords)[0] ?? '';
     return demoPanelImage({
@@ -117,32 +140,32 @@ function ofCentral<T>(read: (central: string) => T): T {
 
 // A panel reports the model its memory is of, so the program takes it for that model
 // (the firmware upgrade checks it, LAN discovery names the device's model by it).
-const reportedModel = (): number => (values.model !== undefined ? Number(values.model) : ofCentral(demoCentralId));
+const reportedModel = (): number => numbers.model ?? ofCentral(demoCentralId);
 
 const panel = await startSimulatedPanel({
   host: values.host,
-  port: Number(values.port),
+  port: numbers.port,
   passwords: values.password ?? defaultBehaviour.passwords,
   deviceInfo: values['no-device-info']
     ? null
     : { ...defaultBehaviour.deviceInfo!, model: reportedModel(), firmware: firmware as [number, number, number], cloudCode: values['cloud-code'] },
   memory: { image: initialImage() },
-  replyDelayMs: Number(values.delay),
-  jitterMs: Number(values.jitter),
-  chunkSizes: chunks,
+  replyDelayMs: numbers.delayMs,
+  jitterMs: numbers.jitterMs,
+  chunkSizes: numbers.chunks,
   strict: values.strict,
-  idleCloseMs: Number(values['idle-close']),
+  idleCloseMs: numbers.idleCloseMs,
   wifiScan: values.wifi,
   network: values['dhcp-address'] ? { dhcpAddress: values['dhcp-address'] } : undefined,
   // Pairing writes the acquired codes where the demo catalogue keeps them; the radio state
   // answers for the radio objects the model has.
   radio: { password: values['radio-password'], ...ofCentral(demoRadioTables), pairing: { codeSlots: demoRadioCodeSlots() } },
-  seed: Number(values.seed),
+  seed: numbers.seed,
   onLog: values.quiet ? undefined : (entry) => console.log(`${new Date().toISOString().slice(11, 23)} ${describe(entry)}`),
-});
+}).catch(endOnStartFailure('Centrale simulata non avviata'));
 
 const WALKED_INPUTS = 8;
-const walkMs = Number(values['walk-inputs']);
+const walkMs = numbers.walkMs;
 let walkStep = 0;
 const walk =
   walkMs > 0
