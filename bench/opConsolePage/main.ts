@@ -14,7 +14,12 @@ export type Measure = { ms: number; scriptMs: number; frames: number; settled: b
 const pinia = createPinia();
 createApp(OpConsole).use(Quasar, { plugins: { Dark, Notify }, config: { dark: true } }).use(pinia).mount('#app');
 const tracker = useStepTrackerStore(pinia);
-useTechAccessStore(pinia).activeUntil = Date.now() + 3_600_000;
+const techAccess = useTechAccessStore(pinia);
+// Technician access set by hand, without the period a code starts: the store ends it at
+// the next return to the page (the headless window's focus), so each round sets it again.
+const keepTechAccessOn = () => {
+  techAccess.activeUntil = Date.now() + 3_600_000;
+};
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
@@ -85,6 +90,7 @@ function button(selector: string): HTMLElement {
 
 const consoleBench = {
   async seed(count: number): Promise<void> {
+    keepTechAccessOn();
     tracker.steps = Array.from({ length: count }, (_, index) => sampleLine(index));
     await nextTick();
   },
