@@ -1,6 +1,8 @@
 // The start command (`npm start`): builds what is missing or older than its sources,
 // then runs the built program in this same process. Plain JavaScript, so that Node
-// runs it at once, without a TypeScript loader. What is built, from what, is listed in
+// runs it at once, without a TypeScript loader. First of all it checks that the packages
+// installed are those of package-lock.json, which neither the build nor the program can
+// do without. What is built, from what, is listed in
 // the build stamp that scripts/assets.ts writes after each build; checking it takes
 // a pass over the sources' file times and one over their listing. With no stamp, a
 // missing output, a source changed since the stamp, or sources whose listing differs
@@ -81,6 +83,35 @@ export function isBuildCurrent(stampFile = STAMP_FILE, base = root) {
   return stamp.sources.every((source) => !existsSync(join(base, source)) || digests[source] === sourceDigest([source], base));
 }
 
+/**
+ * The packages that package-lock.json asks for and the installation lacks or has at
+ * another version (a pull that added or moved a dependency, with no `npm ci` since): the
+ * build or the program would stop on them in the bundler's or Node's own words. npm
+ * records what it installed in node_modules/.package-lock.json; without that record, or
+ * without a lock, nothing is known and none are given. Optional packages (another
+ * platform's builds) may be missing.
+ */
+export function packagesNotInstalled(base = root) {
+  let wanted;
+  let installed;
+  try {
+    wanted = JSON.parse(readFileSync(join(base, 'package-lock.json'), 'utf8')).packages;
+    installed = JSON.parse(readFileSync(join(base, 'node_modules', '.package-lock.json'), 'utf8')).packages;
+  } catch {
+    return []; // installed by another tool, or no lock: the start goes on as it can
+  }
+  if (typeof wanted !== 'object' || wanted === null || typeof installed !== 'object' || installed === null) return [];
+  return Object.entries(wanted)
+    .filter(([path, entry]) => path !== '' && entry?.optional !== true && installed[path]?.version !== entry?.version)
+    .map(([path]) => path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
+}
+
+function notInstalledMessage(names) {
+  const shown = names.slice(0, 3).join(', ');
+  const more = names.length > 3 ? ` e altri ${names.length - 3}` : '';
+  return `Avvio non possibile: i pacchetti installati non sono quelli di package-lock.json (${shown}${more}). Eseguire npm ci, poi avviare di nuovo.`;
+}
+
 // Set for the start command run again after a build: it runs what is built without
 // checking again, so a source changed during the build cannot make it build in a loop.
 const JUST_BUILT = 'CORVANE_START_JUST_BUILT';
@@ -108,6 +139,11 @@ function startAgain() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const notInstalled = packagesNotInstalled();
+  if (notInstalled.length > 0) {
+    console.error(notInstalledMessage(notInstalled));
+    process.exit(1);
+  }
   const isJustBuilt = process.env[JUST_BUILT] === '1';
   delete process.env[JUST_BUILT]; // not handed on to what the program starts
   const desktop = existsSync(DESKTOP_FILE) ? await import(pathToFileURL(DESKTOP_FILE).href) : null;

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isBuildCurrent, sourceDigest } from './start.mjs';
+import { isBuildCurrent, packagesNotInstalled, sourceDigest } from './start.mjs';
 
 const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 let base: string;
@@ -134,5 +134,45 @@ describe('start command order', () => {
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(readFileSync(join(base, 'steps'), 'utf8').trim().split('\n')).toEqual(steps);
+  });
+});
+
+describe('start command after a pull that changed the packages', () => {
+  const lock = (packages: Record<string, { version: string; optional?: boolean }>) =>
+    JSON.stringify({ name: 'corvane', lockfileVersion: 3, packages: { '': { name: 'corvane' }, ...packages } });
+  const WANTED = {
+    'node_modules/ws': { version: '8.23.4' },
+    'node_modules/@noble/hashes': { version: '2.5.0' },
+    'node_modules/@esbuild/darwin-arm64': { version: '0.28.2', optional: true },
+  };
+  const INSTALLED = { 'node_modules/ws': { version: '8.23.4' }, 'node_modules/@noble/hashes': { version: '2.5.0' } };
+
+  /** A built, current checkout whose lock and installation record are those given (null: no record). */
+  function lockedCheckout(wanted: string, installed: string | null): string {
+    const start = startCommandCheckout(false, true);
+    rmSync(join(base, 'node_modules'));
+    mkdirSync(join(base, 'node_modules'));
+    writeFileSync(join(base, 'package-lock.json'), wanted);
+    if (installed !== null) writeFileSync(join(base, 'node_modules', '.package-lock.json'), installed);
+    return start;
+  }
+
+  it.each([
+    { name: 'the installation is that of the lock (another platform’s optional build missing)', wanted: lock(WANTED), installed: lock(INSTALLED), missing: [] },
+    { name: 'npm left no record of what it installed', wanted: lock(WANTED), installed: null, missing: [] },
+    { name: 'the lock asks for a package not installed', wanted: lock({ ...WANTED, 'node_modules/fflate': { version: '0.8.4' } }), installed: lock(INSTALLED), missing: ['fflate'] },
+    { name: 'the lock moved a package to another version', wanted: lock({ ...WANTED, 'node_modules/ws': { version: '8.24.0' } }), installed: lock(INSTALLED), missing: ['ws'] },
+  ])('runs only with the packages of the lock installed: $name', ({ wanted, installed, missing }) => {
+    const start = lockedCheckout(wanted, installed);
+    expect(packagesNotInstalled(base)).toEqual(missing);
+    const run = spawnSync(process.execPath, [start], { cwd: base, encoding: 'utf8' });
+    if (missing.length === 0) {
+      expect(run.status).toBe(0);
+      expect(readFileSync(join(base, 'steps'), 'utf8').trim().split('\n')).toEqual(['claim old', 'run old chunk old']);
+    } else {
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(`Avvio non possibile: i pacchetti installati non sono quelli di package-lock.json (${missing.join(', ')}). Eseguire npm ci, poi avviare di nuovo.`);
+      expect(existsSync(join(base, 'steps'))).toBe(false);
+    }
   });
 });
