@@ -34,6 +34,8 @@ describe('finding the panel by its cloud code', () => {
     const scanner = scannerOf([[found('10.0.0.5', 'ZZ99')], [found('10.0.0.5', 'N/D'), found('10.0.0.9', ' AB12 '), found('10.0.0.10', 'ab12')]]);
     const result = await discoverPanelByCloudCode({ code: 'ab12', scanner, signal: new AbortController().signal, pauseMs: 5 });
     expect([result.ip, scanner.starts, scanner.cancel.mock.calls.length]).toEqual(['10.0.0.9', 2, 1]);
+    // Every scan covers the whole network, whatever host range the discovery page holds.
+    expect(scanner.start.mock.calls.map(([options]) => (options as { isFullScan?: boolean }).isFullScan)).toEqual([true, true]);
   });
 
   it('gives up after the overall limit with a clear message, ending the scan in progress', async () => {

@@ -10,7 +10,7 @@ export const DISCOVERY_RESCAN_PAUSE_MS = 3000;
 export const DISCOVERY_LIMIT_MS = 300000;
 
 export type LanScanner = {
-  start(options: { onResult?: (result: lanDiscoveryResult) => void }): Promise<lanDiscoveryResult[]>;
+  start(options: { onResult?: (result: lanDiscoveryResult) => void; isFullScan?: boolean }): Promise<lanDiscoveryResult[]>;
   cancel(): void;
   readonly isScanning: boolean;
 };
@@ -66,6 +66,7 @@ export async function discoverPanelByCloudCode({ code, scanner, signal, pauseMs 
       let match: lanDiscoveryResult | null = null;
       try {
         await scanner.start({
+          isFullScan: true,
           onResult: (result) => {
             if (match || codeOf(result.cloudAlphaCode) !== wanted) return;
             match = result;

@@ -129,6 +129,22 @@ describe('lanDiscovery store', () => {
     expect(store.diagnostics).toEqual([]);
   }, 60_000);
 
+  it('narrows a scan to the host range only while technician access is on, and never a full scan', async () => {
+    setTechAccessRuntimeActive(true);
+    const store = useLanDiscoveryStore();
+    store.hostRangeStart = 1;
+    store.hostRangeEnd = 3;
+    const ranged = await store.start();
+    expect([store.total, ranged.map((result) => result.ip).sort()]).toEqual([3, [`${NETWORK}.2`, `${NETWORK}.3`]]);
+    const full = await store.start({ isFullScan: true });
+    expect([store.total, full.map((result) => result.ip).sort()]).toEqual([253, [`${NETWORK}.2`, `${NETWORK}.3`, `${NETWORK}.9`]]);
+    // The range inputs leave the page with technician access: the range they hold no longer counts.
+    setTechAccessRuntimeActive(false);
+    const plain = await store.start();
+    expect([store.total, plain.length]).toEqual([253, 3]);
+    expect([store.hostRangeStart, store.hostRangeEnd]).toEqual([1, 3]);
+  }, 60_000);
+
   it('stops at the first hit when the caller cancels, keeping that hit', async () => {
     const store = useLanDiscoveryStore();
     let hits = 0;
@@ -147,6 +163,7 @@ describe('lanDiscovery store', () => {
   }, 60_000);
 
   it('runs one scan when started twice in quick succession', async () => {
+    setTechAccessRuntimeActive(true);
     const store = useLanDiscoveryStore();
     store.hostRangeEnd = 5;
     const first = store.start();

@@ -49,7 +49,11 @@ export const useLanDiscoveryStore = defineStore('lanDiscovery', () => {
     else results.value.push(result);
   }
 
-  async function start({ onResult }: { onResult?: (result: lanDiscoveryResult) => void } = {}): Promise<lanDiscoveryResult[]> {
+  /**
+   * `isFullScan` asks for every host whatever range the discovery page holds: a search
+   * for a panel that took a new address must not stop at the hosts a technician chose.
+   */
+  async function start({ onResult, isFullScan = false }: { onResult?: (result: lanDiscoveryResult) => void; isFullScan?: boolean } = {}): Promise<lanDiscoveryResult[]> {
     if (isScanning.value || isPreparing) throw new Error(BUSY_MESSAGE);
     isPreparing = true;
     let scanPort: number;
@@ -60,8 +64,11 @@ export const useLanDiscoveryStore = defineStore('lanDiscovery', () => {
       traceIp = isTechAccessRuntimeActive() ? diagnosticIp.value.trim() : null;
       diagnostics.value = [];
       scanPort = (await useAppSettingsStore().get_lan_scan_config()).port;
-      rangeStart = readRangeValue(hostRangeStart.value);
-      rangeEnd = readRangeValue(hostRangeEnd.value);
+      // The range inputs are shown to technicians only: once technician access ends, a
+      // range typed before would narrow the scan with nothing on the page to say so.
+      const isRanged = !isFullScan && isTechAccessRuntimeActive();
+      rangeStart = isRanged ? readRangeValue(hostRangeStart.value) : null;
+      rangeEnd = isRanged ? readRangeValue(hostRangeEnd.value) : null;
       if (rangeEnd !== null && rangeEnd < (rangeStart ?? 1)) throw new Error(RANGE_MESSAGE);
     } finally {
       isPreparing = false;
