@@ -100,6 +100,12 @@ describe('LAN discovery', () => {
     const stored = db.prepare("SELECT device_name, device_code, central_id, lan_ip, lan_port, json_device_data FROM devices WHERE device_name = 'Villa Bianchi'").get() as Record<string, unknown>;
     expect(stored).toMatchObject({ device_code: 'qx42', central_id: DEMO_CENTRAL_ID, lan_ip: `${NETWORK}.20`, lan_port: String(network.port) });
     expect(JSON.parse(String(stored.json_device_data))).toMatchObject({ source: 'lan_discovery', device_info: { cloudAlphaCode: 'QX42' } });
+
+    // In the device list the panel found on the LAN carries the local mark, not the cloud one.
+    await pushRoute(page, '/devices');
+    const entry = page.locator('.q-item', { has: page.getByTestId('device-name').getByText('Villa Bianchi', { exact: true }) });
+    await expect.poll(() => entry.locator('.q-item__section--avatar .q-icon').getAttribute('class')).toContain('mdi-lan');
+    await screenshot('discovered-in-list');
   }, 90_000);
 
   it('at a phone’s size the scan controls, the packet log field and every panel found are in reach, nothing wider than the screen', async () => {
