@@ -5,14 +5,19 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB } from '../host/db/databaseFiles.ts';
 import { LOCAL_UI_SETTING_DEFAULTS } from '../shared/sql/db_local/local_ui_setting_defaults.ts';
+import type { SimulatedPanel } from '../peers/panel/server.ts';
+import { connectLan } from './support/areaJourney.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
+import { pushRoute } from './support/journeyPage.ts';
 import { PHONE_SIZE, startInterfaceHost, WINDOW_SIZE, type InterfaceHost } from './support/interfaceHost.ts';
+import { DEMO_CENTRAL_ID, startLanPanel, storeDeviceWithCode } from './support/lanPanel.ts';
 import { expectInView } from './support/screenBoxes.ts';
 
 const ANNA = { username: 'anna@example.it', password: 'Segreto1!' };
 
 let browser: Browser;
 let installation: InterfaceHost | undefined;
+let panel: SimulatedPanel | undefined;
 
 beforeAll(async () => {
   browser = await launchJourneyBrowser();
@@ -25,6 +30,8 @@ afterAll(async () => {
 afterEach(async () => {
   await installation?.close();
   installation = undefined;
+  await panel?.close();
+  panel = undefined;
 });
 
 async function logIn(page: Page): Promise<void> {
@@ -47,6 +54,14 @@ async function openSettings(journey: string) {
 const shownPath = (page: Page) => new URL(page.url()).hash.replace(/^#/, '');
 const saveAll = (page: Page) => page.getByTestId('save-all').click();
 const card = (page: Page, name: string) => page.getByTestId(`card-${name}`);
+
+/** Types into a number field as a user does: everything in it selected, then the keys. */
+async function typeInto(page: Page, field: ReturnType<Page['getByLabel']>, text: string): Promise<void> {
+  await field.focus();
+  await field.press('Control+A');
+  await field.press('Delete');
+  await page.keyboard.type(text);
+}
 
 describe('settings', () => {
   it('stores the start page and shows it after a new login; refuses bad keepalive and cooldown values with the card texts', async () => {
@@ -111,6 +126,30 @@ describe('settings', () => {
     // No count of repeated outcomes either.
     expect(await page.locator('.q-notification__badge').count()).toBe(0);
     await screenshot('outcome');
+  });
+
+  it('the keepalive and the cooldown saved here pace the next LAN session: idle pings, the close for inactivity, the wait after it', async () => {
+    const { page, host } = await openSettings('settings-session');
+    panel = await startLanPanel('1234');
+    const deviceId = await storeDeviceWithCode(host, { name: 'Casa Rossi', code: '1234' });
+    await expect.poll(() => card(page, 'keepalive').getByLabel('Intervallo ping (ms)').inputValue()).not.toBe('0');
+    // Far from the catalogue's own keepalive (pings every 10 s, closed after 120 s idle) and the 60 s cooldown.
+    await typeInto(page, card(page, 'keepalive').getByLabel('Intervallo ping (ms)'), '1000');
+    await typeInto(page, card(page, 'keepalive').getByLabel('Timeout totale inattività (ms)'), '4500');
+    await typeInto(page, card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)'), '4.9');
+    await saveAll(page);
+    await page.getByText('Impostazioni salvate').waitFor();
+
+    await pushRoute(page, `/device/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await connectLan(page, '127.0.0.1', panel.port);
+    const rail = page.getByTestId('ops-rail-label');
+    // Nobody touches the panel: the session pings it, and still ends once idle for the timeout.
+    await expect.poll(() => rail.textContent(), { timeout: 15_000 }).toBe('Nessuna connessione');
+    await page.getByTestId('ops-error').getByText('Connessione chiusa per timeout di inattività').waitFor();
+    // Logging in reads nothing: every memory read of the session was a ping.
+    expect(panel.recorder.received('R').length).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.getByTestId('ops-cooldown').textContent()).toMatch(/Attesa consigliata prima della riconnessione: 00:0[1-4]$/);
+    await page.getByTestId('ops-cooldown').waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   it('deletes the account only with the right password and ends on the wizard with the local data gone', async () => {
