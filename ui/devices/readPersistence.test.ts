@@ -7,6 +7,7 @@ vi.hoisted(() => {
 });
 
 import { defaultImageOf, storedImageOf } from '../data/testing/storedImages.ts';
+import { setRuntimeAdminSettings, setTechAccessRuntimeActive } from '../state/runtimeFlags.ts';
 import { useDevicesStore } from './devicesStore.ts';
 import { catalogueFacades, catalogueRows, closeDataStandIn, deviceFacades, openDataStandIn, storeDevice, storedDevice, useBytemapRows } from '../data/testing/dataStandIn.ts';
 
@@ -45,6 +46,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  setRuntimeAdminSettings(0, false, false);
+  setTechAccessRuntimeActive(false);
   await closeDataStandIn();
 });
 
@@ -250,6 +253,23 @@ describe('recording a read', () => {
 
   it.each([0, -3, 'x', undefined])('refuses the device id %s', async (deviceId) => {
     await expect(useDevicesStore().persist_device_read_map({ deviceId, map: new Uint8Array(SIZE) })).rejects.toThrow('deviceId non valido per salvataggio lettura');
+  });
+});
+
+describe('a dry run', () => {
+  // The switch counts only while technician access is on; off, a read is recorded as ever.
+  it.each([
+    { name: 'with technician access', isTechAccessOn: true, recorded: { persisted: false, merged: false }, isUsageRecorded: false, readTime: null, code: null },
+    { name: 'without technician access', isTechAccessOn: false, recorded: { persisted: true, merged: false }, isUsageRecorded: true, readTime: '2026-12-31 10:00:00', code: 'zx90' },
+  ])('$name: a "read" replayed from the stored image records a read time, identity and usage only when it is real', async ({ isTechAccessOn, recorded, isUsageRecorded, readTime, code }) => {
+    const { id, store } = await openDevice({ device_code: '', mac_address: '', last_full_read_at: null });
+    setRuntimeAdminSettings(0, true, true);
+    setTechAccessRuntimeActive(isTechAccessOn);
+    const replayed = panelImage(await storedImageOf(id));
+    expect(await store.persist_device_read_map({ deviceId: id, map: replayed, readKind: 'full', readAt: '2026-12-31 10:00:00' })).toEqual(recorded);
+    expect(await store.persist_programming_usage_state({ deviceId: id, state: { version: 1 }, readAt: '2026-12-31 10:00:00' })).toBe(isUsageRecorded);
+    const stored = await storedDevice(id);
+    expect([stored.last_full_read_at ?? null, stored.programming_usage_state_read_at ?? null, stored.device_code || null]).toEqual([readTime, readTime, code]);
   });
 });
 

@@ -2,7 +2,8 @@
 // identity read with it — decoded from the read image itself when the read covered
 // the identity fields, else the one the caller read before the transfer — and the
 // merge of a placeholder into the device the read belongs to; beside it, the
-// programming-usage summary computed after a read.
+// programming-usage summary computed after a read. A dry run reads nothing from the
+// panel, so it records none of this.
 import type { Ref } from 'vue';
 import { getDevice, mergeDevicePlaceholder, updateDeviceProgrammingUsageState, updateDeviceReadIdentity } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
@@ -10,6 +11,7 @@ import { type DeviceIdentity, type IdentityFieldRecord, decodeDeviceIdentity } f
 import { normalizeDeviceMacAddress } from '../image/macAddress.ts';
 import { mergeProgrammingUsageState } from '../../shared/device/programmingUsageState.ts';
 import { readTimestamp } from '../../shared/sql/db_local/romeTimestamp.ts';
+import { isDryRunActive } from '../state/runtimeFlags.ts';
 import type { MapRangesSavePayload, MapSavePayload } from './deviceContext.ts';
 import { type DeviceRecord, isMergeTargetDevice, isPlaceholderDevice } from './deviceKinds.ts';
 
@@ -145,9 +147,12 @@ export function createReadPersistence(deps: ReadPersistenceDeps) {
    * merge of a placeholder into the device read. Each step stops the save at its
    * failure; what was saved before stays.
    */
-  async function persist_device_read_map(payload: ReadMapPayload): Promise<{ persisted: true; merged: boolean }> {
+  async function persist_device_read_map(payload: ReadMapPayload): Promise<{ persisted: boolean; merged: boolean }> {
     const id = Number(payload.deviceId);
     if (!Number.isFinite(id) || id <= 0) throw new Error('deviceId non valido per salvataggio lettura');
+    // The image of a dry run is the stored one played back: saving it as read would give
+    // the device a read time, and the panel an identity, that no panel gave.
+    if (isDryRunActive()) return { persisted: false, merged: false };
     const readKind = payload.readKind === 'full' ? 'full' : 'partial';
     const readAt = readTimestamp(payload.readAt);
     const decoded = await decodeReadMapIdentity({ map: payload.map, readKind, ranges: payload.ranges, loadFields: deps.loadIdentityFields });
@@ -182,11 +187,11 @@ export function createReadPersistence(deps: ReadPersistenceDeps) {
     return { persisted: true, merged };
   }
 
-  /** Saves the programming-usage summary of a device; false, with nothing written, for a state that is no plain object. */
+  /** Saves the programming-usage summary of a device; false, with nothing written, for a state that is no plain object or in a dry run. */
   async function persist_programming_usage_state({ deviceId, state, readAt }: ProgrammingUsagePayload): Promise<boolean> {
     const id = Number(deviceId ?? local_device.value?.id);
     if (!Number.isFinite(id) || id <= 0) throw new Error('deviceId non valido per salvataggio usage programmazione');
-    if (!isRecord(state)) return false;
+    if (!isRecord(state) || isDryRunActive()) return false;
     const time = readTimestamp(readAt);
     await updateDeviceProgrammingUsageState({ id: Math.trunc(id), programming_usage_state: state, read_at: time });
     const open = local_device.value;
