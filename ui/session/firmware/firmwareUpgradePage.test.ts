@@ -142,6 +142,33 @@ describe('firmware page state', () => {
     ]);
   });
 
+  it('takes the file chosen last when two choices overlap, as a drop of a .hex and a .bin together gives them', async () => {
+    openDevice();
+    const { state } = page();
+    await state.openPage(undefined);
+    const refused = state.chooseLocalFile(new File([image], 'fw.hex'));
+    const chosen = state.chooseLocalFile(new File([image], 'fw.bin'));
+    await Promise.all([refused, chosen]);
+    expect([state.statusTitle.value, state.fileError.value, state.localFile.value?.name, state.phase.value, state.canStart.value]).toEqual(['Firmware pronto', '', 'fw.bin', 'ready', true]);
+  });
+
+  it('drops a local file still being read when the source turns to the repository', async () => {
+    openDevice();
+    feed.load.mockResolvedValue([]);
+    const { state } = page();
+    await state.openPage(undefined);
+    // A large file: its bytes come after the release list.
+    let release!: (bytes: ArrayBuffer) => void;
+    const bytes = new Promise<ArrayBuffer>((resolve) => {
+      release = resolve;
+    });
+    const reading = state.chooseLocalFile(Object.assign(new File([image], 'fw.bin'), { arrayBuffer: () => bytes }));
+    await state.changeSource('forgejo');
+    release(image.buffer);
+    await reading;
+    expect([state.source.value, state.payload.value, state.phase.value, state.statusTitle.value]).toEqual(['forgejo', null, 'idle', 'Nessuna operazione in corso']);
+  });
+
   it('back on the local source while the release list loads, stays idle without releases or error', async () => {
     openDevice();
     let answer: (list: unknown[]) => void = () => {};

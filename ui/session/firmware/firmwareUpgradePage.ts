@@ -207,6 +207,10 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
 
   async function chooseLocalFile(file: File | null): Promise<void> {
     if (source.value !== 'local') return;
+    // A drop of several files hands the picker's refused ones over just before the one it
+    // takes, and the source may change while a file is read: only the newest choice acts.
+    const choice = ++generation;
+    const isCurrent = () => choice === generation && source.value === 'local';
     localFile.value = file;
     // The image chosen before goes with its status: a refused choice must not leave "Firmware pronto" on screen.
     clearPayload();
@@ -214,6 +218,7 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
     if (!file) return;
     try {
       const prepared = await prepareLocalFirmwareFile(file);
+      if (!isCurrent()) return;
       payload.value = prepared;
       totalChunks.value = prepared.totalChunks;
       phase.value = 'ready';
@@ -221,6 +226,7 @@ export function useFirmwareUpgradePage(options: firmwarePageOptions) {
       statusDetail.value = payloadSummary(prepared);
       log(`file ${prepared.fileName}, size ${prepared.fileSize}, crc ${prepared.crc32}`, stepLogTextClass.TEXT_POSITIVE);
     } catch (error) {
+      if (!isCurrent()) return;
       fileError.value = message(error, 'File firmware non valido');
       localFile.value = null;
       failPreparation(statusTitle.value, fileError.value);
