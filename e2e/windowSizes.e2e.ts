@@ -1,17 +1,43 @@
 // Journeys of a window whose size changes while a page is open: a desktop window made
 // smaller or maximised, a tablet or a phone turned. The real host with the built interface
 // and the demo catalogue, the system Chromium; screenshots go to test-artifacts/e2e.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithDevice } from './support/areaJourney.ts';
 import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
-import { pushRoute } from './support/journeyPage.ts';
+import { ANNA, pushRoute, TECHNICIAN_ACCOUNT } from './support/journeyPage.ts';
 import { DEMO_CENTRAL_ID } from './support/lanPanel.ts';
-import { expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
+import { expectInView, expectLinesAtMost, expectReachable, expectWithinWidth } from './support/screenBoxes.ts';
 
 /** A phone held upright with its on-screen keyboard open: the page keeps the upper part of the screen. */
 const PHONE_WITH_KEYBOARD = { width: PHONE_SIZE.width, height: 500 } as const;
+
+/** The first-start fields of a technician, in the order the keyboard's "next" key visits them. */
+const WIZARD_FIELDS = ['Utente (email)', 'Cognome', 'Nome', 'Partita IVA', 'Citta', 'Telefono', 'Email contatto'];
+
+/**
+ * Each first-start field in turn, as the keyboard's "next" key moves on and the phone's
+ * browser brings the field just into view above the keyboard: its box is drawn whole and
+ * nothing lies over it.
+ */
+async function expectFieldsClearWhenFocused(page: Page): Promise<void> {
+  for (const label of WIZARD_FIELDS) {
+    const field = page.getByLabel(label, { exact: true });
+    await field.evaluate((element) => {
+      (element as HTMLElement).focus({ preventScroll: true });
+      element.scrollIntoView({ block: 'nearest' });
+    });
+    const control = field.locator('xpath=ancestor::*[contains(@class, "q-field__control")][1]');
+    await expectInView(page, control);
+    const box = (await field.boundingBox())!;
+    const isOnTop = await field.evaluate((element, [x, y]) => {
+      const hit = document.elementFromPoint(x!, y!);
+      return hit !== null && element.closest('.q-field')!.contains(hit);
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(isOnTop, `${label} coperto`).toBe(true);
+  }
+}
 
 let browser: Browser;
 let installation: InterfaceHost | undefined;
@@ -81,23 +107,43 @@ describe('window sizes', () => {
     await page.getByTestId('profile-technician').click();
     await page.getByLabel('Telefono', { exact: true }).waitFor();
     await page.setViewportSize(PHONE_WITH_KEYBOARD);
-    // Each field in turn, as the keyboard's "next" key moves on and the phone's browser brings
-    // the field just into view above the keyboard: nothing lies over it.
-    for (const label of ['Utente (email)', 'Cognome', 'Nome', 'Partita IVA', 'Citta', 'Telefono', 'Email contatto']) {
-      const field = page.getByLabel(label, { exact: true });
-      await field.evaluate((element) => {
-        (element as HTMLElement).focus({ preventScroll: true });
-        element.scrollIntoView({ block: 'nearest' });
-      });
-      const box = (await field.boundingBox())!;
-      const isOnTop = await field.evaluate((element, [x, y]) => {
-        const hit = document.elementFromPoint(x!, y!);
-        return hit !== null && element.closest('.q-field')!.contains(hit);
-      }, [box.x + box.width / 2, box.y + box.height / 2]);
-      expect(isOnTop, `${label} coperto`).toBe(true);
-    }
+    await expectFieldsClearWhenFocused(page);
     await screenshot('last-field');
     await expectReachable(page, page.getByRole('button', { name: 'Avanti' }));
+  });
+
+  // Short windows: the keyboard of a phone held sideways leaves a strip of the screen, a small
+  // phone's keyboard about half of it, a desktop window zoomed to 200 % a third of its height.
+  it.each([
+    ['a phone held sideways with the keyboard open', { width: 844, height: 200 }],
+    ['a small phone with the keyboard open', { width: 360, height: 340 }],
+    ['a desktop window at 200 % zoom', { width: 500, height: 300 }],
+  ])('on %s, each first-start field brought into view is drawn whole, and every step\'s choices and buttons are in reach', async (_screen, size) => {
+    installation = await startInterfaceHost(browser, `sizes-wizard-short-${size.width}x${size.height}`, { cloudAccounts: { [ANNA.username]: ANNA.password } });
+    const { page, open, screenshot } = installation;
+    await page.setViewportSize(size);
+    await open();
+    await page.getByRole('heading', { name: 'Primo avvio' }).waitFor();
+    await page.getByTestId('profile-technician').click();
+    await page.getByLabel('Telefono', { exact: true }).waitFor();
+    await expectFieldsClearWhenFocused(page);
+    await screenshot('last-field');
+    for (const [label, value] of TECHNICIAN_ACCOUNT) await page.getByLabel(label, { exact: true }).fill(value);
+    const steps = [
+      ["Ho letto, compreso e accetto i termini di utilizzo e l'avviso di responsabilità.", 'Avanti', 'Accetta e prosegui'],
+      ['Accetto la policy', 'Accetta e prosegui', 'Accetta e continua'],
+    ] as const;
+    for (const [acceptance, previousButton, nextButton] of steps) {
+      const previous = page.getByRole('button', { name: previousButton });
+      await expectReachable(page, previous);
+      await previous.click();
+      const checkbox = page.getByRole('checkbox', { name: acceptance });
+      await checkbox.waitFor();
+      await expectReachable(page, checkbox);
+      await checkbox.click();
+      await expectReachable(page, page.getByRole('button', { name: nextButton }));
+    }
+    await screenshot('policy');
   });
 
   it('a phone-book contact on a phone held upright: the legend under the fields, nothing wider than the screen', async () => {
