@@ -3,7 +3,7 @@
 // and the demo catalogue, the system Chromium; screenshots go to test-artifacts/e2e.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { signInWithDevice } from './support/areaJourney.ts';
+import { activateTechAccess, signInWithDevice } from './support/areaJourney.ts';
 import { PHONE_SIZE, startInterfaceHost, type InterfaceHost } from './support/interfaceHost.ts';
 import { launchJourneyBrowser } from './support/journeyBrowser.ts';
 import { ANNA, pushRoute, TECHNICIAN_ACCOUNT } from './support/journeyPage.ts';
@@ -12,6 +12,9 @@ import { expectInView, expectLinesAtMost, expectReachable, expectWithinWidth } f
 
 /** A phone held upright with its on-screen keyboard open: the page keeps the upper part of the screen. */
 const PHONE_WITH_KEYBOARD = { width: PHONE_SIZE.width, height: 500 } as const;
+
+/** A small phone held upright. */
+const SMALL_PHONE_SIZE = { width: 360, height: 640 } as const;
 
 /** The first-start fields of a technician, in the order the keyboard's "next" key visits them. */
 const WIZARD_FIELDS = ['Utente (email)', 'Cognome', 'Nome', 'Partita IVA', 'Citta', 'Telefono', 'Email contatto'];
@@ -144,6 +147,20 @@ describe('window sizes', () => {
       await expectReachable(page, page.getByRole('button', { name: nextButton }));
     }
     await screenshot('policy');
+  });
+
+  it('on a small phone the technician card keeps its title and subtitle on a line each, its buttons in reach', async () => {
+    const { page, screenshot } = await signIn('sizes-technician-card');
+    await activateTechAccess(page);
+    await page.setViewportSize(SMALL_PHONE_SIZE);
+    await pushRoute(page, '/settings');
+    const card = page.getByTestId('card-technician');
+    await card.waitFor();
+    await expectWithinWidth(card);
+    await expectLinesAtMost(card.getByText('Accesso tecnico', { exact: true }), 1);
+    await expectLinesAtMost(card.getByText('Debug e strumenti operativi riservati', { exact: true }), 1);
+    for (const name of ['Salva', 'Blocca']) await expectReachable(page, card.getByRole('button', { name, exact: true }));
+    await screenshot('settings');
   });
 
   it('a phone-book contact on a phone held upright: the legend under the fields, nothing wider than the screen', async () => {
