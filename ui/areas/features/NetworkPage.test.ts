@@ -154,6 +154,36 @@ describe('the network page', () => {
     expect(bar.statusMessage).toBe('Campi locali non letti dal database locale: riapri la pagina prima di salvare');
   });
 
+  it('"Usa SSID" refuses a Wi-Fi mode that hides the SSID field, keeping the list open, and puts the network in once the mode shows it', async () => {
+    const { wrapper, bar } = await openNetworkPage();
+    const { network } = (wrapper.findComponent(NetworkPage).vm.$ as unknown as { setupState: { network: ReturnType<typeof useNetworkPage> } }).setupState;
+    const chooseMode = async (label: string) => {
+      await wrapper.find('[data-control="modo_wifi"] .q-field__control').trigger('click');
+      await until(() => [...document.body.querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label));
+      ([...document.body.querySelectorAll('.q-item')].find((item) => item.textContent?.trim() === label) as HTMLElement).click();
+      await flushPromises();
+    };
+    await bar.runEdit();
+    await flushPromises();
+    await chooseMode('Disabilitato');
+    expect(wrapper.find('[data-control="ssid"]').exists()).toBe(false);
+    // The list of a scan, with its first network chosen.
+    network.selectedSsid.value = 'Ufficio';
+    network.isNetworkListOpen.value = true;
+    network.useSelectedSsid();
+    await flushPromises();
+    expect(network.scanError.value).toBe("Campo 'Rete Wi-Fi (SSID)' non disponibile con la modalità Wi-Fi scelta: cambiare prima la modalità Wi-Fi");
+    expect(network.isNetworkListOpen.value).toBe(true);
+    network.scanError.value = null;
+    await chooseMode('Client');
+    const stored = (inputOf(wrapper, 'Rete Wi-Fi (SSID)').element as HTMLInputElement).value;
+    expect(stored).not.toBe('Ufficio');
+    network.useSelectedSsid();
+    await flushPromises();
+    expect([network.scanError.value, network.isNetworkListOpen.value]).toEqual([null, false]);
+    expect((inputOf(wrapper, 'Rete Wi-Fi (SSID)').element as HTMLInputElement).value).toBe('Ufficio');
+  });
+
   it('offers no send when the catalogue does not allow sending the area, and still receives', async () => {
     areaRecord.sendEnabled = false;
     const { bar } = await openNetworkPage();

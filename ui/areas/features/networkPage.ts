@@ -122,7 +122,7 @@ export function useNetworkPage() {
   function useSelectedSsid(): void {
     if (!page.status.isEditing.value) return;
     try {
-      const target = ssidTarget(page.form.controls.value, selectedSsid.value);
+      const target = ssidTarget(page.form.controls.value, selectedSsid.value, (control) => page.form.ui.visible(control));
       page.form.setControlValue({ modelKey: target.modelKey, value: target.value });
       isNetworkListOpen.value = false;
     } catch (error) {

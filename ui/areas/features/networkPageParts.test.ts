@@ -32,6 +32,13 @@ describe('Wi-Fi networks of the panel', () => {
     if (typeof expected === 'string') expect(() => ssidTarget(controls, selected)).toThrow(expected);
     else expect(ssidTarget(controls, selected)).toEqual(expected);
   });
+
+  it.each([
+    [{ sysfield: 'SSID_WIFI', modelKey: 'ssid', label: 'Rete Wi-Fi (SSID)' }, "Campo 'Rete Wi-Fi (SSID)' non disponibile con la modalità Wi-Fi scelta: cambiare prima la modalità Wi-Fi"],
+    [{ sysfield: 'SSID_WIFI', modelKey: 'ssid' }, "Campo 'SSID_WIFI' non disponibile con la modalità Wi-Fi scelta: cambiare prima la modalità Wi-Fi"],
+  ])('"Usa SSID" refuses the SSID control %j while the form hides it', (control, message) => {
+    expect(() => ssidTarget([control], 'Casa', () => false)).toThrow(message);
+  });
 });
 
 describe('firmware version control', () => {

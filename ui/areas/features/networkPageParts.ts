@@ -17,13 +17,18 @@ export function wifiNetworkOptions(networks: readonly WifiNetwork[]): { label: s
   return networks.map((network) => ({ label: networkOptionLabel(network), value: network.ssid }));
 }
 
-type Control = { sysfield?: unknown; modelKey?: unknown };
+type Control = { sysfield?: unknown; modelKey?: unknown; label?: unknown };
 
-/** The model key of the SSID control, after the checks of "Usa SSID". */
-export function ssidTarget(controls: readonly Control[], selectedSsid: unknown): { modelKey: string; value: string } {
+/**
+ * The model key of the SSID control, after the checks of "Usa SSID". A control the form
+ * hides (its rule on the Wi-Fi mode) is refused: a value put there would show nowhere and
+ * the save, which writes no hidden control, would keep the stored network.
+ */
+export function ssidTarget<C extends Control>(controls: readonly C[], selectedSsid: unknown, isShown: (control: C) => boolean = () => true): { modelKey: string; value: string } {
   const control = controls.find((candidate) => String(candidate.sysfield ?? '').trim() === SSID_SYSFIELD);
   if (!control) throw new Error('Campo SSID_WIFI non configurato nel settore Network');
   const value = String(selectedSsid ?? '').trim();
   if (value === '') throw new Error('SSID obbligatorio');
+  if (!isShown(control)) throw new Error(`Campo '${String(control.label ?? '').trim() || SSID_SYSFIELD}' non disponibile con la modalità Wi-Fi scelta: cambiare prima la modalità Wi-Fi`);
   return { modelKey: String(control.modelKey ?? ''), value };
 }
