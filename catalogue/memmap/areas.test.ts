@@ -29,7 +29,9 @@ import { validateAreaUiConfig } from '../../ui/areas/areaUiConfig.ts';
 import { resolveRowTitle } from '../../ui/areas/rowLabels.ts';
 import { toMapBytes } from '../../ui/data/toMapBytes.ts';
 import { byteMapOf } from '../../ui/link/testing/byteMaps.ts';
-import type { PluginNames } from '../../ui/areas/builtInPlugins.ts';
+import { resolveBuiltInOptions, type PluginNames } from '../../ui/areas/builtInPlugins.ts';
+import { assertAutoSelectForOptionCount } from '../../ui/areas/autoSelect.ts';
+import { settingsOf, settingText } from '../../ui/areas/controlSettings.ts';
 import { resolveControlConstraints } from '../../ui/areas/controlConstraints.ts';
 import { buildMemmapCatalogue } from '../build_memmap.ts';
 import { FIELDS } from './bytemap/index.ts';
@@ -77,13 +79,20 @@ const contexts = (model: PanelModel) => [
 
 /**
  * What an area page checks before it shows the list or the form: the whole configuration,
- * then the value limits of every control against the model's records.
+ * then the value limits of every control against the model's records; and what the
+ * auto-select button of an option group checks when pressed: each of its ranges within
+ * the options the model gives the group.
  */
 function checkAreaConfiguration(bundle: AreaUiConfigBundle, fieldMeta: Record<string, FieldMeta>, defaultCentral: unknown, centralProfile: unknown): void {
   expect(bundle.views, bundle.area.area_id).toHaveLength(1);
   const config = { area: bundle.area, view: bundle.views[0], sections: bundle.sections, controls: bundle.controls, listFields: bundle.listFields };
   validateAreaUiConfig(config, { fieldMeta, plugins: PAGE_PLUGINS[bundle.area.area_id] ?? {} });
   for (const control of bundle.controls) resolveControlConstraints(control, fieldMeta, defaultCentral, centralProfile);
+  for (const control of bundle.controls) {
+    const providerKey = settingText(settingsOf(control).options_provider_key);
+    const modelOptions = control.options_source === 'plugin' ? resolveBuiltInOptions(providerKey, control, defaultCentral, centralProfile) : null;
+    if (modelOptions) assertAutoSelectForOptionCount(control, modelOptions.length);
+  }
 }
 
 async function panelFields(db: DbHandle, panelId: string): Promise<Map<string, Row>> {

@@ -50,7 +50,7 @@ export const programmiForm: AreaForm = {
       label: 'Uscite attivate',
       display_order: 60,
       options_source: 'plugin',
-      extra: { ...OUTPUT_OPTIONS, option_columns: { xs: 4, md: 8 }, auto_select: { ranges: ['1-8', 'empty'], by_count: { 32: ['1-8', '9-16', '17-24', '25-32', 'empty'] } } },
+      extra: { ...OUTPUT_OPTIONS, option_columns: { xs: 4, md: 8 }, auto_select: { ranges: ['1-8', 'empty'], by_count: { 4: ['1-4', 'empty'], 32: ['1-8', '9-16', '17-24', '25-32', 'empty'] } } },
     },
   ],
   listFields: [{ field_role: 'title', sysfield: 'TESTI_PROGRAMMI', label: 'Descrizione', formatter_key: 'row_index_label', display_order: 10, extra: { prefix: 'Programma', pad: 2 } }],
