@@ -410,6 +410,24 @@ describe('DeviceOpsBar: the page\'s operations', () => {
     await pollUntil(() => document.body.textContent?.includes('Comando reboot inviato') === true, 'notified');
   });
 
+  it('a dry-run send, with reboot after write on, asks no reboot and sends none: nothing was written', async () => {
+    const calls = areaContext();
+    useDeviceRebootStore().setRebootAfterNextWrite(true);
+    useProgrammingClientStore().state = 'authenticated';
+    useTechAccessStore().activeUntil = Date.now() + 60_000;
+    useLocSettingsStore().dryRun = true;
+    await mountBar();
+    await pollUntil(() => byTest('ops-send') !== null, 'transfers');
+    byTest('ops-send')!.click();
+    await pollUntil(() => byTest('send-question') !== null, 'send question');
+    await press('Invia', byTest('send-question')!);
+    await pollUntil(() => calls.length === 1 && byTest('send-question') === null, 'sent');
+    await flushPromises();
+    expect(byTest('reboot-question')).toBeNull();
+    expect(sendDeviceRebootCommand).not.toHaveBeenCalled();
+    expect(useDeviceRebootStore().rebootAfterNextWrite).toBe(true);
+  });
+
   const fails = (message: string) => () => {
     throw new Error(message);
   };
