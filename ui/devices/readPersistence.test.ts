@@ -259,17 +259,24 @@ describe('recording a read', () => {
 describe('a dry run', () => {
   // The switch counts only while technician access is on; off, a read is recorded as ever.
   it.each([
-    { name: 'with technician access', isTechAccessOn: true, recorded: { persisted: false, merged: false }, isUsageRecorded: false, readTime: null, code: null },
-    { name: 'without technician access', isTechAccessOn: false, recorded: { persisted: true, merged: false }, isUsageRecorded: true, readTime: '2026-12-31 10:00:00', code: 'zx90' },
-  ])('$name: a "read" replayed from the stored image records a read time, identity and usage only when it is real', async ({ isTechAccessOn, recorded, isUsageRecorded, readTime, code }) => {
+    { name: 'with technician access', isTechAccessOn: true, recorded: { persisted: false, merged: false }, readTime: null, code: null },
+    { name: 'without technician access', isTechAccessOn: false, recorded: { persisted: true, merged: false }, readTime: '2026-12-31 10:00:00', code: 'zx90' },
+  ])('$name: a "read" replayed from the stored image records a read time and identity only when it is real', async ({ isTechAccessOn, recorded, readTime, code }) => {
     const { id, store } = await openDevice({ device_code: '', mac_address: '', last_full_read_at: null });
     setRuntimeAdminSettings(0, true, true);
     setTechAccessRuntimeActive(isTechAccessOn);
     const replayed = panelImage(await storedImageOf(id));
     expect(await store.persist_device_read_map({ deviceId: id, map: replayed, readKind: 'full', readAt: '2026-12-31 10:00:00' })).toEqual(recorded);
-    expect(await store.persist_programming_usage_state({ deviceId: id, state: { version: 1 }, readAt: '2026-12-31 10:00:00' })).toBe(isUsageRecorded);
     const stored = await storedDevice(id);
-    expect([stored.last_full_read_at ?? null, stored.programming_usage_state_read_at ?? null, stored.device_code || null]).toEqual([readTime, readTime, code]);
+    expect([stored.last_full_read_at ?? null, stored.device_code || null]).toEqual([readTime, code]);
+  });
+
+  it('the usage state of a local save is still recorded: the lists\' "Solo attivi" follows the edits', async () => {
+    const { id, store } = await openDevice();
+    setRuntimeAdminSettings(0, true, true);
+    setTechAccessRuntimeActive(true);
+    expect(await store.persist_programming_usage_state({ deviceId: id, state: { version: 1, ingressi: { indexes: [2], numbers: [3], count: 1 } } })).toBe(true);
+    expect(JSON.parse(String((await storedDevice(id)).programming_usage_state)).ingressi.count).toBe(1);
   });
 });
 

@@ -3,7 +3,7 @@
 // the identity fields, else the one the caller read before the transfer — and the
 // merge of a placeholder into the device the read belongs to; beside it, the
 // programming-usage summary computed after a read. A dry run reads nothing from the
-// panel, so it records none of this.
+// panel, so it records no read.
 import type { Ref } from 'vue';
 import { getDevice, mergeDevicePlaceholder, updateDeviceProgrammingUsageState, updateDeviceReadIdentity } from '../data/deviceFacades.ts';
 import { toMapBytes } from '../data/toMapBytes.ts';
@@ -187,11 +187,11 @@ export function createReadPersistence(deps: ReadPersistenceDeps) {
     return { persisted: true, merged };
   }
 
-  /** Saves the programming-usage summary of a device; false, with nothing written, for a state that is no plain object or in a dry run. */
+  /** Saves the programming-usage summary of a device; false, with nothing written, for a state that is no plain object. */
   async function persist_programming_usage_state({ deviceId, state, readAt }: ProgrammingUsagePayload): Promise<boolean> {
     const id = Number(deviceId ?? local_device.value?.id);
     if (!Number.isFinite(id) || id <= 0) throw new Error('deviceId non valido per salvataggio usage programmazione');
-    if (!isRecord(state) || isDryRunActive()) return false;
+    if (!isRecord(state)) return false;
     const time = readTimestamp(readAt);
     await updateDeviceProgrammingUsageState({ id: Math.trunc(id), programming_usage_state: state, read_at: time });
     const open = local_device.value;
