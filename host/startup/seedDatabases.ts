@@ -20,16 +20,21 @@ function hasSqliteHeader(path: string): boolean {
   }
 }
 
+/** A seed of the installation that is missing or no database: its message says which, in Italian. */
+export class SeedDatabaseError extends Error {
+  override readonly name = 'SeedDatabaseError';
+}
+
 /** Copies one seed; false when the target exists and may not be overwritten. */
 export function copySeedDatabase(source: string, target: string, overwrite: boolean): boolean {
   // Checked first, so a missing seed fails even when the target would be kept. A folder
   // or anything else that is not a file in the seed's place is no seed either; copied, it
   // would fail as a fault of the data folder, which is not where the installer must look.
-  if (!existsSync(source) || !statSync(source).isFile()) throw new Error(`Seed DB mancante: ${source}`);
+  if (!existsSync(source) || !statSync(source).isFile()) throw new SeedDatabaseError(`Seed DB mancante: ${source}`);
   // Another catalogue can be put in the seed's place by hand: a file that is no database
   // at all (an empty one, a download's error page) would otherwise start the program on a
   // catalogue every page then fails to read, with messages that point elsewhere.
-  if (!hasSqliteHeader(source)) throw new Error(`Seed DB non valido (non è un database SQLite): ${source}`);
+  if (!hasSqliteHeader(source)) throw new SeedDatabaseError(`Seed DB non valido (non è un database SQLite): ${source}`);
   return inDataFolder(target, () => {
     mkdirSync(dirname(target), { recursive: true });
     if (!overwrite && existsSync(target)) return false;

@@ -10,7 +10,7 @@ import { exchangeLaunchCode, openTestPage, type TestPage } from '../shell/testPa
 import type { HostWindow, WindowRequest } from '../shell/chromiumWindow.ts';
 import { createHostFixture, startFixtureHost, type HostFixture } from './hostFixture.ts';
 import { ALREADY_RUNNING_SHOWN_MESSAGE } from './singleInstance.ts';
-import { BOOTSTRAP_ERROR_TEXT, windowUpLine, type HostHandle } from './startHost.ts';
+import { BOOTSTRAP_ERROR_TEXT, printableStartupFailure, windowUpLine, type HostHandle } from './startHost.ts';
 
 let fixture: HostFixture;
 let host: HostHandle | null;
@@ -119,6 +119,8 @@ describe('start-up seeding', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]![0]).toBe(BOOTSTRAP_ERROR_TEXT);
     expect((logged[0]![1] as Error).message).toBe(message(path));
+    // The line says what is wrong and where; a stack would only hide it.
+    expect(printableStartupFailure(logged[0]![1])).toBe(message(path));
     expect(existsSync(copied) ? readFileSync(copied) : null).toEqual(copiedBefore);
   });
 

@@ -34,7 +34,7 @@ import type { LocalDbOperationGate } from '../../shared/sql/gate.ts';
 import { fetchAllAppSettings } from '../../shared/sql/memmap/settings.ts';
 import { LocalBackupError } from '../../shared/backup/errors.ts';
 import { DataFolderError } from './dataFolderError.ts';
-import { seedDatabases } from './seedDatabases.ts';
+import { SeedDatabaseError, seedDatabases } from './seedDatabases.ts';
 import { claimDataFolder, HostAlreadyRunningError, type InstanceLock } from './singleInstance.ts';
 import { defaultUserDataDir } from './userDataDir.ts';
 
@@ -42,7 +42,7 @@ export const BOOTSTRAP_ERROR_TEXT = 'Electron bootstrap DB error:';
 
 /** A start-up failure of ours already says in Italian what is wrong: it is printed alone, without its stack. */
 export function printableStartupFailure(error: unknown): unknown {
-  return error instanceof DataFolderError || error instanceof LocalBackupError ? error.message : error;
+  return error instanceof DataFolderError || error instanceof LocalBackupError || error instanceof SeedDatabaseError ? error.message : error;
 }
 
 /** The one line printed once the window is up: where the data is, how to stop. */

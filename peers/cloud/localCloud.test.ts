@@ -1,8 +1,12 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5Hex } from '../../shared/account/passwordDigest.ts';
-import { planLocalCloud, startLocalCloud, type LocalCloud } from './localCloud.ts';
+import { planLocalCloud, readCatalogueSettings, startLocalCloud, type LocalCloud } from './localCloud.ts';
 
 const DEMO = {
   jwt_url: 'http://127.0.0.1:8780/api/auth/token',
@@ -45,6 +49,38 @@ describe('local cloud plan', () => {
 
   it('serves nothing it cannot: https addresses on loopback get no server', () => {
     expect(planLocalCloud({ ...DEMO, jwt_url: 'https://127.0.0.1:8780/api/auth/token', policy_url: 'https://127.0.0.1/privacy' })).toBeNull();
+  });
+});
+
+describe('catalogue settings read for the plan', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // Put by hand in the seed's place: the host refuses a file that is no database with its own line.
+  it.each([
+    { name: 'no file', make: (_file: string) => undefined, settings: null },
+    { name: 'a file that is no database', make: (file: string) => writeFileSync(file, '<!doctype html><title>404</title>'), settings: null },
+    {
+      name: 'a catalogue with settings',
+      make: (file: string) => {
+        const db = new Database(file);
+        db.exec("CREATE TABLE app_settings (chiave TEXT, valore TEXT); INSERT INTO app_settings VALUES ('jwt_url', 'http://127.0.0.1:8780/api/auth/token')");
+        db.close();
+      },
+      settings: { jwt_url: 'http://127.0.0.1:8780/api/auth/token' },
+    },
+  ])('gives the settings, or none to serve: $name', ({ make, settings }) => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-local-cloud-'));
+    const file = join(dir, 'memmap_appSQLite.db');
+    make(file);
+    expect(readCatalogueSettings(file)).toEqual(settings);
+  });
+
+  it('says in Italian which catalogue has no readable settings', () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-local-cloud-'));
+    const file = join(dir, 'memmap_appSQLite.db');
+    new Database(file).exec('CREATE TABLE centrals (id INTEGER)').close();
+    expect(() => readCatalogueSettings(file)).toThrow(`impostazioni del catalogo ${file} non leggibili (SQLITE_ERROR)`);
   });
 });
 

@@ -81,15 +81,25 @@ export function planLocalCloud(settings: Readonly<Record<string, string>>): Loca
   return { devToken: settings.dev_token?.trim() ?? '', devEmail: settings.dev_email?.trim() ?? '', servers: [...servers.values()] };
 }
 
-/** The application settings of a catalogue file, or null when there is no such file. */
+/**
+ * The application settings of a catalogue file, or null when there is no such file or
+ * it is no database (the host's check of the seed then says so and stops). A database
+ * whose settings cannot be read fails with the engine's code in an Italian line.
+ */
 export function readCatalogueSettings(catalogueFile: string): Record<string, string> | null {
   if (!existsSync(catalogueFile)) return null;
-  const db = new Database(catalogueFile, { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('SELECT chiave, valore FROM app_settings').all() as { chiave: string; valore: string }[];
-    return Object.fromEntries(rows.map((row) => [row.chiave, String(row.valore ?? '')]));
-  } finally {
-    db.close();
+    const db = new Database(catalogueFile, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.prepare('SELECT chiave, valore FROM app_settings').all() as { chiave: string; valore: string }[];
+      return Object.fromEntries(rows.map((row) => [row.chiave, String(row.valore ?? '')]));
+    } finally {
+      db.close();
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'SQLITE_NOTADB') return null;
+    throw new Error(`impostazioni del catalogo ${catalogueFile} non leggibili (${typeof code === 'string' ? code : String(error)})`);
   }
 }
 
