@@ -48,6 +48,7 @@ describe.concurrent('test peer commands given what they cannot use', () => {
     { name: 'panel', args: ['--prot', '2223'], code: 2, line: 'Opzione sconosciuta: --prot (--help elenca le opzioni)' },
     { name: 'panel', args: ['--port', 'duemila'], code: 2, line: "Porta non valida per --port: 'duemila' (un numero da 0 a 65535)" },
     { name: 'panel', args: ['--port', '0', '--walk-inputs', '1s'], code: 2, line: "Valore non valido per --walk-inputs: '1s' (un numero intero da 0 in su)" },
+    { name: 'panel', args: ['--port', '0', '--central', 'vela99'], code: 2, line: "Modello 'vela99' sconosciuto" },
     { name: 'cloud', args: ['--port', '--mode', 'refuse'], code: 2, line: "Manca il valore dell'opzione --port" },
     { name: 'rest', args: ['--data', '<data>', '3001'], code: 2, line: 'Argomento non previsto: 3001 (le opzioni si scrivono --nome valore; --help le elenca)' },
     { name: 'gateway', args: ['--port', '70000'], code: 2, line: "Porta non valida per --port: '70000' (un numero da 0 a 65535)" },

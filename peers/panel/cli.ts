@@ -123,7 +123,7 @@ function initialImage(): Uint8Array {
       ...(/^\d{1,8}$/.test(code) ? { accessCode: code } : {}),
     });
   } catch (error) {
-    console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
 }
@@ -133,7 +133,7 @@ function ofCentral<T>(read: (central: string) => T): T {
   try {
     return read(values.central);
   } catch (error) {
-    console.error(`--central: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
 }
