@@ -121,6 +121,21 @@ describe('rows lists', () => {
     await screenshot('passwords-list');
   });
 
+  it('a remembered "Solo attivi" hides no input while a usage state that cannot be read keeps its switch off the page', async () => {
+    const { page, deviceId, host, screenshot } = await signIn('inputs-active-unreadable', [['ING_ASSOCIAZIONE_ZONE', 0, [0x00, 0x01]]]);
+    const local = await host.connections.getDb(LOCAL_DB);
+    // "Solo attivi" left on in an earlier visit; the stored usage state of the inputs damaged.
+    local.prepare("INSERT INTO loc_settings (chiave, valore) VALUES ('ui.programmingUsage.activeOnly.ingressi', '1') ON CONFLICT (chiave) DO UPDATE SET valore = excluded.valore").run();
+    local.prepare("UPDATE devices SET programming_usage_state = '{rotto' WHERE id = ?").run(deviceId);
+    await openArea(page, 'ingressi', deviceId);
+    const listed = (await rowTexts(page)).length;
+    expect(listed).toBeGreaterThan(1);
+    expect(await countLabel(page)).toBe(`${listed} voci`);
+    expect(await page.getByRole('switch', { name: 'Solo attivi' }).count()).toBe(0);
+    await page.getByRole('status').getByText(/JSON/).waitFor();
+    await screenshot('inputs-active-unreadable');
+  });
+
   it('memorizes an output and clones it onto another after the confirmation', async () => {
     const { page, screenshot, deviceId, host } = await signIn('outputs-clone', [['USCITA_DURATA', 0, [45]]]);
     await openArea(page, 'uscite', deviceId);
