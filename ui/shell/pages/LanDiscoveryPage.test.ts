@@ -14,11 +14,11 @@ import { useTechAccessStore } from '../../state/techAccess.ts';
 import LanDiscoveryPage from './LanDiscoveryPage.vue';
 import { resizeTo } from '../testing/pageTurns.ts';
 
-const panel = (ip: string, model: number, cloudCode: string | null) =>
+const panel = (ip: string, model: number, cloudCode: string | null, firmware: [number, number, number] = [3, 2, 10]) =>
   buildLanDiscoveryResult(
     { ip, interfaceName: 'eth0' },
     10001,
-    parseDeviceInfoFrame(deviceInfoReply({ model, lanVector: 1, cloudVector: 2, firmware: [3, 2, 10], radioMask: 0x05, cloudCode })),
+    parseDeviceInfoFrame(deviceInfoReply({ model, lanVector: 1, cloudVector: 2, firmware, radioMask: 0x05, cloudCode })),
   );
 
 async function mountPage() {
@@ -222,6 +222,16 @@ describe('LanDiscoveryPage', () => {
     expect(drawn.length).toBeGreaterThan(0);
     expect(drawn.length).toBeLessThan(100);
     expect(drawn.slice(0, 3)).toEqual(['10.0.0.2', '10.0.0.3', '10.0.0.4']);
+    wrapper.unmount();
+  });
+
+  it('sorts the Firmware column by its numbers, not as text', async () => {
+    const firmwares: [number, number, number][] = [[3, 9, 0], [3, 10, 0], [2, 0, 12], [3, 2, 10], [3, 2, 9]];
+    Object.assign(useLanDiscoveryStore(), { port: 10001, total: 253, scanned: 253, results: firmwares.map((firmware, at) => panel(`10.0.0.${at + 2}`, 14, null, firmware)) });
+    const { wrapper } = await mountPage();
+    const column = wrapper.findAll('th').findIndex((cell) => cell.text().startsWith('Firmware'));
+    await wrapper.findAll('th')[column]!.trigger('click');
+    expect(wrapper.findAll('tbody:not([aria-hidden="true"]) tr').map((row) => row.findAll('td')[column]!.text())).toEqual(['2.0.12', '3.2.9', '3.2.10', '3.9.0', '3.10.0']);
     wrapper.unmount();
   });
 
