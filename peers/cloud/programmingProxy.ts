@@ -30,6 +30,8 @@ export type ProxyFaults = {
   unansweredPanel: string[];
   /** The proxy closes the socket where it would send D. */
   closeInsteadOfD: boolean;
+  /** The proxy closes the socket right after sending a packet of this type, as a cloud that ends the session there. */
+  closeAfterSending: string | null;
   /** After D: the panel comes online (E), the cloud reports that it did not (T), or nothing comes. */
   deviceOnline: 'online' | 'remote-timeout' | 'never';
   deviceOnlineDelayMs: number;
@@ -43,6 +45,7 @@ export const defaultProxyFaults = (): ProxyFaults => ({
   unansweredF: 0,
   unansweredPanel: [],
   closeInsteadOfD: false,
+  closeAfterSending: null,
   deviceOnline: 'online',
   deviceOnlineDelayMs: 0,
 });
@@ -153,6 +156,7 @@ export function createProgrammingProxy(options: ProgrammingProxyOptions): Progra
       if (faults.badCrc.includes(tc)) packet = spoilCrc(packet);
       record.sent.push(tc);
       socket.send(packet, { binary: true });
+      if (faults.closeAfterSending === tc) socket.close(4401, 'sessione terminata');
     }
 
     function sendSealed(tc: string, key: Buffer, plain: Uint8Array): void {

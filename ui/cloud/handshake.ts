@@ -17,11 +17,12 @@ import { executeRetryTimeline } from '../../shared/timing/retryTimeline.ts';
 import { useDevicesStore } from '../devices/devicesStore.ts';
 import { bytesToHex } from '../image/byteConversions.ts';
 import { bridgeTimeouts } from '../link/transports/bridgeTimeouts.ts';
+import { WS_NOT_CONNECTED_MESSAGE } from '../link/transports/wsClient.ts';
 import { useConnectionStateStore, type ConnectionStateName } from '../link/clients/connectionState.ts';
 import { buildAuthFrame, disconnectFrame, isAuthAck, isDisconnectReply } from '../link/frames/coreFrames.ts';
 import { buildDeviceInfoRequest, isDeviceInfoFrame, parseDeviceInfoFrame, type DeviceInfo } from '../link/frames/deviceInfo.ts';
 import type { RoundTripRequest } from '../link/clients/deviceProxyClient.ts';
-import { registerPacketHandler, RESPONSE_TIMEOUT_MESSAGE, waitResponse } from '../link/clients/responseWaiters.ts';
+import { LINK_CLOSED_MESSAGE, registerPacketHandler, RESPONSE_TIMEOUT_MESSAGE, waitResponse } from '../link/clients/responseWaiters.ts';
 import { logTiming, resolveTiming, type ResolvedTiming } from '../link/clients/timingResolution.ts';
 import { connectCloudDeviceRoute } from '../session/cloudDeviceRoute.ts';
 import { loadDevicePassword, UNANSWERED_AUTH_MESSAGE } from '../session/devicePassword.ts';
@@ -143,6 +144,13 @@ export const useHandshakeStore = defineStore('handshake', () => {
   function requireSessionCode(): string {
     if (!sessionCode.value) throw new Error(NO_SESSION_CODE_MESSAGE);
     return sessionCode.value;
+  }
+
+  // The proxy may close while the panel login waits for something of its own (a timing, the
+  // panel password): its close resets the panel session, and the login ends with the closed
+  // link instead of going on without a session.
+  function assertProxyOpen(code: string): void {
+    if (sessionCode.value !== code) throw new Error(LINK_CLOSED_MESSAGE);
   }
 
   // The handshake
@@ -400,7 +408,8 @@ export const useHandshakeStore = defineStore('handshake', () => {
         ws.sendBinary(packet);
       } catch (error) {
         dropWait.abort(error);
-        throw error;
+        // A socket the cloud is already closing is the closed link, as the pending waits learn it from the close.
+        throw error instanceof Error && error.message === WS_NOT_CONNECTED_MESSAGE ? new Error(LINK_CLOSED_MESSAGE, { cause: error }) : error;
       }
       log(7, 0, `[HS] [${sentTc}] --> ${code} ${label}`, stepLogTextClass.TEXT_REQUEST);
       const reply = await wait;
@@ -415,6 +424,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
 
   async function probeDeviceInfo(code: string): Promise<void> {
     const timing = await resolveCloudTiming('device_info_probe', 'CLOUD-DEVICE-INFO-J', code);
+    assertProxyOpen(code);
     let invalidReply: ProtocolError | null = null;
     try {
       const reply = await exchangeDirectDevicePacket({ sentTc: 'J', replyTc: 'K', frame: buildDeviceInfoRequest(), timeoutMs: timing.timeoutMs, label: 'device info' });
@@ -446,8 +456,10 @@ export const useHandshakeStore = defineStore('handshake', () => {
       const code = requireSessionCode();
       progress.setActive('device_auth', 'Autenticazione diretta con la centrale (H/I)');
       const timing = await resolveCloudTiming('cloud_device_auth', 'CLOUD-DEVICE-AUTH', code);
+      assertProxyOpen(code);
       setConnection('authenticating', 'device auth (H)');
       const frame = await buildAuthFrame(undefined, () => loadDevicePassword(useUsersStore().currentUser));
+      assertProxyOpen(code);
       const ack = await executeRetryTimeline({
         retries: timing.retries,
         retryDelayMs: timing.retryDelayMs,

@@ -375,6 +375,33 @@ describe('putting a panel on the cloud', () => {
     await untilSocketsClosed();
   });
 
+  it.each([
+    ['the key exchange with the panel (G), before the panel login is sent', 'G'],
+    ['the panel login (I), before the device information is asked', 'I'],
+  ])('a proxy the cloud closes right after %s fails the attempt with the closed link, never as completed', async (_moment, lastPacket) => {
+    panelOnProvisioning({ behaviour: 'accepts' });
+    cloud.proxyFaults.closeAfterSending = lastPacket;
+    const store = await prepared();
+    await store.onPasswordConfirmed(request());
+
+    const connection = useConnectionStateStore();
+    expect([connection.flow, connection.state, connection.lastError]).toEqual([null, 'idle', 'Connessione chiusa']);
+    const progress = useCloudConnectionProgressStore();
+    expect(progress.status).toBe('error');
+    expect(progress.steps.filter((step) => step.state === 'error').map((step) => [step.key, step.detail])).toEqual([['device_auth', 'Connessione chiusa']]);
+    expect(useHandshakeStore()).toMatchObject({ sessionCode: null, deviceAuthenticated: false });
+    expect(stepTexts()).not.toContain('[HS] Handshake + auth device completati con successo!');
+    expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
+    await untilSocketsClosed();
+
+    // The next attempt reaches the panel.
+    cloud.proxyFaults.closeAfterSending = null;
+    await store.onPasswordConfirmed(request());
+    expect([connection.flow, connection.state]).toEqual(['cloud-provisioning', 'ready']);
+    await store.disconnectCloud();
+    await untilSocketsClosed();
+  });
+
   it('refuses a request with missing fields, naming them, before anything is asked of the cloud', async () => {
     const tokensBefore = cloud.tokenRequests.length;
     await (await prepared()).onPasswordConfirmed(request({ username: ' ', userpasswd: '  ', codeKey: '--' }));
