@@ -23,6 +23,7 @@ import {
   buildFormControlRecord,
   type FieldReader,
   type FieldWriter,
+  isPasswordControl,
   type ModelControl,
   type ModelFieldMeta,
   type Snapshot,
@@ -416,6 +417,21 @@ export function useDbDrivenAreaForm(options: DbDrivenAreaFormOptions) {
     () => options.isEditing.value,
     (isOn) => {
       if (!isOn) clearActions();
+    },
+    { flush: 'sync' },
+  );
+
+  // A typed password shows only in its own field, which forgets the entry when a rule hides
+  // it: the model forgets it too, so the field shown again is empty, as is what the save
+  // writes (nothing: the stored code stays), instead of the entry going out unseen.
+  watch(
+    () => (editing() ? controls.value.filter((control) => isPasswordControl(control) && !visible(control)).map((control) => control.modelKey) : []),
+    (hiddenKeys) => {
+      for (const key of hiddenKeys) {
+        const start = snapshots.baselineSnapshot.value[key] ?? '';
+        const cell = model[key];
+        if (cell && cell.value !== start) cell.value = start;
+      }
     },
     { flush: 'sync' },
   );

@@ -184,6 +184,34 @@ describe('the network page', () => {
     expect((inputOf(wrapper, 'Rete Wi-Fi (SSID)').element as HTMLInputElement).value).toBe('Ufficio');
   });
 
+  it('drops a Wi-Fi password typed and then hidden by the Wi-Fi mode, so the field shown again is empty and the save keeps the stored one', async () => {
+    const { wrapper, bar } = await openNetworkPage();
+    const chooseMode = async (label: string) => {
+      await wrapper.find('[data-control="modo_wifi"] .q-field__control').trigger('click');
+      await until(() => [...document.body.querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label));
+      ([...document.body.querySelectorAll('.q-item')].find((item) => item.textContent?.trim() === label) as HTMLElement).click();
+      await flushPromises();
+    };
+    const stored = useNetworkStore().row?.PASSWORD_WIFI;
+    await bar.runEdit();
+    await flushPromises();
+    await inputOf(wrapper, 'Password Wi-Fi').setValue('abbandonata');
+    await flushPromises();
+    await chooseMode('Disabilitato');
+    expect(wrapper.find('[data-control="password_wifi"]').exists()).toBe(false);
+    await chooseMode('Client');
+    expect((inputOf(wrapper, 'Password Wi-Fi').element as HTMLInputElement).value).toBe('');
+    expect(await bar.runSave()).toBe(true);
+    expect([useNetworkStore().row?.MODO_WIFI, useNetworkStore().row?.PASSWORD_WIFI]).toEqual(['Client', stored]);
+    // A password typed where it stays shown is written as before.
+    await bar.runEdit();
+    await flushPromises();
+    await inputOf(wrapper, 'Password Wi-Fi').setValue('nuova segreta');
+    await flushPromises();
+    expect(await bar.runSave()).toBe(true);
+    expect(useNetworkStore().row?.PASSWORD_WIFI).toBe('nuova segreta');
+  });
+
   it('offers no send when the catalogue does not allow sending the area, and still receives', async () => {
     areaRecord.sendEnabled = false;
     const { bar } = await openNetworkPage();
