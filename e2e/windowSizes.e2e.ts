@@ -31,7 +31,7 @@ async function expectFieldsClearWhenFocused(page: Page): Promise<void> {
       (element as HTMLElement).focus({ preventScroll: true });
       element.scrollIntoView({ block: 'nearest' });
     });
-    const control = field.locator('xpath=ancestor::*[contains(@class, "q-field__control")][1]');
+    const control = field.locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " q-field__control ")][1]');
     await expectInView(page, control);
     const box = (await field.boundingBox())!;
     const isOnTop = await field.evaluate((element, [x, y]) => {
@@ -161,6 +161,25 @@ describe('window sizes', () => {
     await expectLinesAtMost(card.getByText('Debug e strumenti operativi riservati', { exact: true }), 1);
     for (const name of ['Salva', 'Blocca']) await expectReachable(page, card.getByRole('button', { name, exact: true }));
     await screenshot('settings');
+  });
+
+  it('on a small phone the device list\'s search and filter cards line up with the list, inside the page\'s margins', async () => {
+    const { page, screenshot } = await signIn('sizes-device-filters');
+    await page.setViewportSize(SMALL_PHONE_SIZE);
+    await pushRoute(page, '/devices');
+    await page.getByTestId('list-count').waitFor();
+    await page.getByTestId('toggle-search').click();
+    await page.getByTestId('toggle-filters').click();
+    const list = page.getByTestId('list-count').locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " q-card ")][1]');
+    const search = page.getByLabel('Cerca device').locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " q-card ")][1]');
+    const filters = page.getByTestId('filters-card');
+    await filters.waitFor();
+    const listBox = (await list.boundingBox())!;
+    for (const card of [search, filters]) {
+      const box = (await card.boundingBox())!;
+      expect({ left: Math.round(box.x), right: Math.round(box.x + box.width) }).toEqual({ left: Math.round(listBox.x), right: Math.round(listBox.x + listBox.width) });
+    }
+    await screenshot('filters');
   });
 
   it('a phone-book contact on a phone held upright: the legend under the fields, nothing wider than the screen', async () => {
