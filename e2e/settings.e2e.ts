@@ -136,7 +136,7 @@ describe('settings', () => {
     // Far from the catalogue's own keepalive (pings every 10 s, closed after 120 s idle) and the 60 s cooldown.
     await typeInto(page, card(page, 'keepalive').getByLabel('Intervallo ping (ms)'), '1000');
     await typeInto(page, card(page, 'keepalive').getByLabel('Timeout totale inattività (ms)'), '4500');
-    await typeInto(page, card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)'), '4.9');
+    await typeInto(page, card(page, 'cooldown').getByLabel('Tempo cooldown (secondi)'), '8.9');
     await saveAll(page);
     await page.getByText('Impostazioni salvate').waitFor();
 
@@ -148,8 +148,8 @@ describe('settings', () => {
     await page.getByTestId('ops-error').getByText('Connessione chiusa per timeout di inattività').waitFor();
     // Logging in reads nothing: every memory read of the session was a ping.
     expect(panel.recorder.received('R').length).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => page.getByTestId('ops-cooldown').textContent()).toMatch(/Attesa consigliata prima della riconnessione: 00:0[1-4]$/);
-    await page.getByTestId('ops-cooldown').waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('ops-cooldown').textContent()).toMatch(/Attesa consigliata prima della riconnessione: 00:0[1-8]$/);
+    await page.getByTestId('ops-cooldown').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   it('deletes the account only with the right password and ends on the wizard with the local data gone', async () => {
