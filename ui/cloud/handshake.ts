@@ -146,6 +146,15 @@ export const useHandshakeStore = defineStore('handshake', () => {
     return sessionCode.value;
   }
 
+  /** One packet to the proxy; a socket the cloud is already closing is the closed link, as the pending waits learn it from the close. */
+  function sendToProxy(packet: Uint8Array): void {
+    try {
+      ws.sendBinary(packet);
+    } catch (error) {
+      throw error instanceof Error && error.message === WS_NOT_CONNECTED_MESSAGE ? new Error(LINK_CLOSED_MESSAGE, { cause: error }) : error;
+    }
+  }
+
   // The proxy may close while the panel login waits for something of its own (a timing, the
   // panel password): its close resets the panel session, and the login ends with the closed
   // link instead of going on without a session.
@@ -202,7 +211,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
     // A and B: key 01 with the cloud.
     const h1 = await keys.ensureEcdhKeysSlot('h1');
     const waitB = waitPacket('B', code, timing.step.timeoutMs, 'handshake_B', run);
-    ws.sendBinary(buildPacketA({ codeStr: code, pkc1: h1.publicKeyBytes }));
+    sendToProxy(buildPacketA({ codeStr: code, pkc1: h1.publicKeyBytes }));
     log(1, 0, `[HS] [A] --> ${code}`, stepLogTextClass.TEXT_REQUEST);
     const packetB = parsePacketB(await waitB);
     checkRun();
@@ -220,7 +229,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
       if (password === '') throw new Error('Credenziali handshake cloud non valide: password mancante');
       const cid = appSettings.get_cloud_test_cid();
       const waitD = waitPacket('D', code, timing.step.timeoutMs, 'handshake_D', run);
-      ws.sendBinary(buildPacketC({ codeStr: code, derivedKey_01: key01, nonce12: nonce1, token: storedToken, user, password: passwordDigest(password), cid }));
+      sendToProxy(buildPacketC({ codeStr: code, derivedKey_01: key01, nonce12: nonce1, token: storedToken, user, password: passwordDigest(password), cid }));
       log(4, 0, `[HS] [C] --> ${code}`, stepLogTextClass.TEXT_REQUEST);
       const packetD = await waitD;
       checkRun();
@@ -297,7 +306,7 @@ export const useHandshakeStore = defineStore('handshake', () => {
         shouldRetry: isHandshakeTimeout,
         runAttempt: () => {
           const waitG = waitPacket('G', code, timing.final.timeoutMs, 'handshake_G', run);
-          ws.sendBinary(packetF);
+          sendToProxy(packetF);
           log(1, 0, `[HS] [F] --> ${code}`, stepLogTextClass.TEXT_REQUEST);
           return waitG;
         },
@@ -405,11 +414,10 @@ export const useHandshakeStore = defineStore('handshake', () => {
     try {
       const wait = waitPacket(replyTc, code, limitMs, `device_${sentTc}_${replyTc}`, dropWait.signal);
       try {
-        ws.sendBinary(packet);
+        sendToProxy(packet);
       } catch (error) {
         dropWait.abort(error);
-        // A socket the cloud is already closing is the closed link, as the pending waits learn it from the close.
-        throw error instanceof Error && error.message === WS_NOT_CONNECTED_MESSAGE ? new Error(LINK_CLOSED_MESSAGE, { cause: error }) : error;
+        throw error;
       }
       log(7, 0, `[HS] [${sentTc}] --> ${code} ${label}`, stepLogTextClass.TEXT_REQUEST);
       const reply = await wait;

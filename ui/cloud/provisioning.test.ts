@@ -376,9 +376,10 @@ describe('putting a panel on the cloud', () => {
   });
 
   it.each([
-    ['the key exchange with the panel (G), before the panel login is sent', 'G'],
-    ['the panel login (I), before the device information is asked', 'I'],
-  ])('a proxy the cloud closes right after %s fails the attempt with the closed link, never as completed', async (_moment, lastPacket) => {
+    ['the panel came online (E), before the key exchange with the panel is sent', 'E', 'handshake_done'],
+    ['the key exchange with the panel (G), before the panel login is sent', 'G', 'device_auth'],
+    ['the panel login (I), before the device information is asked', 'I', 'device_auth'],
+  ])('a proxy the cloud closes right after %s fails the attempt with the closed link, never as completed', async (_moment, lastPacket, failedStep) => {
     panelOnProvisioning({ behaviour: 'accepts' });
     cloud.proxyFaults.closeAfterSending = lastPacket;
     const store = await prepared();
@@ -388,7 +389,7 @@ describe('putting a panel on the cloud', () => {
     expect([connection.flow, connection.state, connection.lastError]).toEqual([null, 'idle', 'Connessione chiusa']);
     const progress = useCloudConnectionProgressStore();
     expect(progress.status).toBe('error');
-    expect(progress.steps.filter((step) => step.state === 'error').map((step) => [step.key, step.detail])).toEqual([['device_auth', 'Connessione chiusa']]);
+    expect(progress.steps.filter((step) => step.state === 'error').map((step) => [step.key, step.detail])).toEqual([[failedStep, 'Connessione chiusa']]);
     expect(useHandshakeStore()).toMatchObject({ sessionCode: null, deviceAuthenticated: false });
     expect(stepTexts()).not.toContain('[HS] Handshake + auth device completati con successo!');
     expect(cloud.sessionIds.at(-1)!.removals).toBe(1);
