@@ -48,6 +48,8 @@ describe.concurrent('test peer commands given what they cannot use', () => {
     { name: 'panel', args: ['--prot', '2223'], code: 2, line: 'Opzione sconosciuta: --prot (--help elenca le opzioni)' },
     { name: 'panel', args: ['--port', 'duemila'], code: 2, line: "Porta non valida per --port: 'duemila' (un numero da 0 a 65535)" },
     { name: 'panel', args: ['--port', '0', '--walk-inputs', '1s'], code: 2, line: "Valore non valido per --walk-inputs: '1s' (un numero intero da 0 in su)" },
+    // A code the program could neither store nor send; the line does not repeat it.
+    { name: 'panel', args: ['--port', '0', '--password', 'Segreto'], code: 2, line: 'Codice non valido per --password: da 1 a 8 cifre, come i codici della centrale' },
     { name: 'panel', args: ['--port', '0', '--central', 'vela99'], code: 2, line: "Modello 'vela99' sconosciuto" },
     { name: 'cloud', args: ['--port', '--mode', 'refuse'], code: 2, line: "Manca il valore dell'opzione --port" },
     { name: 'rest', args: ['--data', '<data>', '3001'], code: 2, line: 'Argomento non previsto: 3001 (le opzioni si scrivono --nome valore; --help le elenca)' },
@@ -62,5 +64,6 @@ describe.concurrent('test peer commands given what they cannot use', () => {
     expect(outcome.code).toBe(code);
     expect(outcome.stderr.trim().split('\n')).toHaveLength(1);
     expect(outcome.stderr.trim().startsWith(fill(line))).toBe(true);
+    expect(outcome.stderr).not.toContain('Segreto');
   }, 30_000);
 });

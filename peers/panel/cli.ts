@@ -9,7 +9,7 @@ import { DEMO_CENTRAL, DEMO_MAC, demoCentralId, demoPanelImage, demoRadioTables 
 import { demoRadioCodeSlots } from './demoRadio.ts';
 import { DEFAULT_RADIO_PASSWORD } from './radioCommands.ts';
 import type { ChunkPlan } from './delivery.ts';
-import { endOnStartFailure, orEndCommand, readCommandOptions, readPortOption, readWholeNumberOption } from '../commandOptions.ts';
+import { CommandArgumentError, endOnStartFailure, orEndCommand, readCommandOptions, readPortOption, readWholeNumberOption } from '../commandOptions.ts';
 
 const usage = `Simulated panel: a TCP server that speaks the programming protocol.
 
@@ -84,7 +84,16 @@ function readChunkPlan(text: string): ChunkPlan {
   return text === 'whole' || text === 'random' ? text : readWholeNumberOption('chunks', text, 1);
 }
 
+// The program sends the code stored in the memory's user codes, digits only; a code of
+// other characters would be accepted here but could never be sent, nor stored. Not
+// repeated in the line: it is a password.
+function readPanelCodes(codes: string[]): string[] {
+  if (codes.some((code) => !/^\d{1,8}$/.test(code))) throw new CommandArgumentError('Codice non valido per --password: da 1 a 8 cifre, come i codici della centrale');
+  return codes;
+}
+
 const numbers = orEndCommand(() => ({
+  passwords: readPanelCodes(values.password ?? defaultBehaviour.passwords),
   port: readPortOption('port', values.port),
   model: values.model === undefined ? undefined : readWholeNumberOption('model', values.model),
   delayMs: readWholeNumberOption('delay', values.delay),
@@ -113,7 +122,7 @@ function initialImage(): Uint8Array {
     }
   }
   try {
-    const code = (values.password ?? defaultBehaviour.passwords)[0] ?? '';
+    const code = numbers.passwords[0] ?? '';
     return demoPanelImage({
       central: values.central,
       cloudCode: values['cloud-code'],
@@ -145,7 +154,7 @@ const reportedModel = (): number => numbers.model ?? ofCentral(demoCentralId);
 const panel = await startSimulatedPanel({
   host: values.host,
   port: numbers.port,
-  passwords: values.password ?? defaultBehaviour.passwords,
+  passwords: numbers.passwords,
   deviceInfo: values['no-device-info']
     ? null
     : { ...defaultBehaviour.deviceInfo!, model: reportedModel(), firmware: firmware as [number, number, number], cloudCode: values['cloud-code'] },
