@@ -16,7 +16,7 @@ function writeAt(path: string, text: string, time: Date): void {
 }
 
 function step(): AssetStep {
-  return { name: 'interface', outputs: [join(base, 'dist', 'index.html')], sources: [join(base, 'ui')], build: () => void builds.push('interface') };
+  return { name: 'interface', label: 'interfaccia', outputs: [join(base, 'dist', 'index.html')], sources: [join(base, 'ui')], build: () => void builds.push('interface') };
 }
 
 beforeEach(() => {
@@ -58,5 +58,11 @@ describe('asset build steps', () => {
     await buildStaleAssets([step()], digests, () => undefined);
     expect(builds).toEqual(['interface']);
     expect(readFileSync(join(base, 'dist', 'index.html'), 'utf8')).toBe('put in place by hand');
+  });
+
+  it('names the step it builds in Italian, as the start command shows it', async () => {
+    const lines: string[] = [];
+    await buildStaleAssets([step()], {}, (line) => lines.push(line));
+    expect(lines).toEqual(['Costruzione in corso: interfaccia']);
   });
 });

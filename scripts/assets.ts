@@ -13,7 +13,10 @@ import { sourceDigest } from './start.mjs';
 import { BUILD_INFO_FILE, buildBridgeScript, buildInterface, UnbuildableFolderError } from './buildInterface.ts';
 
 export type AssetStep = {
+  /** The step's key in the build stamp. */
   name: string;
+  /** What the step builds, as the start command's output names it to the installer. */
+  label: string;
   /** Files the step produces; the step runs when one is missing or its sources changed. */
   outputs: string[];
   /** Files or folders (searched recursively) the outputs are built from. */
@@ -52,7 +55,7 @@ export async function buildStaleAssets(
   for (const step of steps) {
     const digest = stepSourceDigest(step);
     if (isStepStale(step, builtDigests[step.name], digest)) {
-      log(`assets: building ${step.name}`);
+      log(`Costruzione in corso: ${step.label}`);
       await step.build();
     }
     digests[step.name] = digest;
@@ -64,30 +67,35 @@ export async function buildStaleAssets(
 export const assetSteps: AssetStep[] = [
   {
     name: 'interface',
+    label: 'interfaccia',
     outputs: [at('dist/ui/index.html'), at(BUILD_INFO_FILE)],
     sources: [at('ui'), at('shared'), at('vite.config.ts'), at('package-lock.json')],
     build: buildInterface,
   },
   {
     name: 'bridge script',
+    label: 'script del ponte tra programma e pagina',
     outputs: [at('dist/preload/bridge.js')],
     sources: [at('host/preload'), at('host/shell/wireFormat.ts'), at('host/shell/transferable.ts'), at('package-lock.json')],
     build: buildBridgeScript,
   },
   {
     name: 'desktop start',
+    label: 'programma desktop',
     outputs: [at(DESKTOP_START_FILE)],
     sources: [at('host'), at('shared'), at('peers/cloud'), at('scripts/desktopStart.ts'), at('scripts/buildDesktopStart.ts'), at('package-lock.json')],
     build: buildDesktopStart,
   },
   {
     name: 'catalogue database',
+    label: 'catalogo',
     outputs: [at(MEMMAP_CATALOGUE_FILE)],
     sources: [at('catalogue/memmap'), at('catalogue/build_memmap.ts'), at('shared/timing/vocabulary.ts'), at('ui/image/sectorRegistry.ts')],
     build: () => buildMemmapCatalogue(at(MEMMAP_CATALOGUE_FILE)),
   },
   {
     name: 'local seed database',
+    label: 'database locale iniziale',
     outputs: [at(LOCAL_SEED_FILE)],
     sources: [
       at('catalogue/local_seed'),
@@ -105,6 +113,7 @@ export const assetSteps: AssetStep[] = [
 const seedSteps = assetSteps.filter((step) => step.name === 'catalogue database' || step.name === 'local seed database');
 assetSteps.push({
   name: 'phone database assets',
+  label: 'copie dei database per i telefoni',
   outputs: phoneDatabaseAssetFiles().map((file) => at(join(PHONE_DATABASES_DIR, file))),
   sources: [...new Set([...seedSteps.flatMap((step) => step.sources), at('catalogue/phone_databases.ts')])],
   build: () => buildPhoneDatabaseAssets(root, at(PHONE_DATABASES_DIR)),
