@@ -1,8 +1,9 @@
 // Journeys of the single-row areas: the panel options edited, saved and sent; the
 // network page's Wi-Fi scan with its SSID put into the form and the reset notice after
-// the send; the first-setup wizard taking a panel from its access point through a
-// reboot onto the customer's network, at a static address or found by its cloud code
-// with DHCP, and its retry when the panel is late. The real host with the built
+// the send, and a Wi-Fi password typed and then hidden by the Wi-Fi mode left unwritten;
+// the first-setup wizard taking a panel from its access point through a reboot onto the
+// customer's network, at a static address or found by its cloud code with DHCP, and its
+// retry when the panel is late. The real host with the built
 // interface and the demo catalogue, the simulated panel on loopback, the system Chromium
 // at the window's size and at a phone's. Screenshots go to test-artifacts/e2e.
 import { connect } from 'node:net';
@@ -156,6 +157,38 @@ describe('single-row option forms', () => {
     await screenshot('phone-network');
     const local = await host.connections.getDb(LOCAL_DB);
     expect(local.prepare("SELECT valore FROM loc_settings WHERE chiave = 'ui.network.resetNetworkOnWrite.enabled'").get()).toEqual({ valore: '0' });
+  });
+  it('the network page drops a Wi-Fi password typed and then hidden by the Wi-Fi mode, and keeps the stored one through a save and a send', async () => {
+    const panel = await startPanel();
+    const { page, host, screenshot, deviceId } = await signInWith('network-password-hidden');
+    await pushRoute(page, `/area/network/${deviceId}/${DEMO_CENTRAL_ID}`);
+    await page.getByTestId('wifi-scan').waitFor({ timeout: 15_000 });
+    await connectLan(page, '127.0.0.1', panel.port);
+    const password = await fieldPlace(host, 'PASSWORD_WIFI');
+    const storedPassword = async () => Array.from((await storedImage(host, deviceId)).subarray(password.at, password.at + password.size));
+    const before = await storedPassword();
+    const chooseMode = async (label: string) => {
+      await page.locator('[data-control="modo_wifi"] .q-field').click();
+      await page.getByRole('option', { name: label, exact: true }).click();
+    };
+
+    await page.getByRole('button', { name: 'Modifica' }).click();
+    await page.getByText('Modalità modifica attiva').waitFor();
+    await page.getByLabel('Password Wi-Fi').fill('abbandonata');
+    await chooseMode('Disabilitato');
+    await page.locator('[data-control="password_wifi"]').waitFor({ state: 'detached' });
+    await chooseMode('Client');
+    expect(await page.getByLabel('Password Wi-Fi').inputValue()).toBe('');
+    await screenshot('network-password-shown-again');
+    await page.getByRole('button', { name: 'Salva locale' }).click();
+    await page.getByText('Modifiche salvate nella mappa locale').waitFor();
+    expect(await storedPassword()).toEqual(before);
+
+    await sendFromBar(page);
+    await page.getByTestId('reset-notice').waitFor({ timeout: 30_000 });
+    const mode = await fieldPlace(host, 'MODO_WIFI');
+    expect(panel.memory.read(mode.at, 1)[0]).toBe(0);
+    expect(Array.from(panel.memory.read(password.at, password.size))).toEqual(before);
   });
 });
 
