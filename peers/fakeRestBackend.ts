@@ -72,7 +72,8 @@ const ROUTES: Route[] = [
   {
     method: 'POST',
     path: '/devices/from_cloud',
-    run: ({ local, catalogue, body }) => devices.saveDevice(local, body, { memmapDb: catalogue, strict: true, includeDefaultMap: false }),
+    run: ({ local, catalogue, body }) =>
+      devices.saveDevice(local, body, { memmapDb: catalogue, strict: true, includeDefaultMap: false, insertWith: devices.insertCloudDevice }),
   },
   { method: 'PATCH', path: '/devices', run: ({ local, body }) => devices.updateDevice(local, body) },
   { method: 'DELETE', path: '/devices/:id', run: ({ local, params }) => devices.deleteDevice(local, { id: params.id }) },

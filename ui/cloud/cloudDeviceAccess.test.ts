@@ -57,6 +57,18 @@ afterEach(async () => {
   await closeDataStandIn();
 });
 
+/** The next device insert waits until the answered function is called. */
+function holdNextInsert(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const insert = deviceFacades.createDevice.getMockImplementation()!;
+  deviceFacades.createDevice.mockImplementationOnce(async (...args) => {
+    await gate;
+    return insert(...args);
+  });
+  return release;
+}
+
 const vela64 = (extra: Record<string, unknown> = {}) => ({ fwver: '3.2.10', cptype: 'vela64', ...extra });
 
 describe('cloud synchronisation against the fake cloud', () => {
@@ -170,13 +182,7 @@ describe('cloud synchronisation against the fake cloud', () => {
       { id: 2, desc: 'B', code: 'B1', status: vela64() },
     ]);
     // The first run's first insert waits, so the second run reaches its merge meanwhile.
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const insert = deviceFacades.createDevice.getMockImplementation()!;
-    deviceFacades.createDevice.mockImplementationOnce(async (...args) => {
-      await gate;
-      return insert(...args);
-    });
+    const release = holdNextInsert();
     const first = store.get_cloud_devices();
     await vi.waitFor(() => expect(deviceFacades.createDevice).toHaveBeenCalledTimes(1));
     const second = store.get_cloud_devices();
@@ -186,6 +192,40 @@ describe('cloud synchronisation against the fake cloud', () => {
     const results = await Promise.all([first, second]);
     expect(results.map((result) => result.comparison.inserted)).toEqual([2, 0]);
     expect(store.local_devices.map((device) => device.device_code).sort()).toEqual(['A1', 'B1']);
+  });
+
+  // A device added by hand (no cloud code yet) is received whole: the receive saves the code it
+  // read after the sync reloaded the list and before the sync's insert of the same installation.
+  // The code saved meanwhile is one device, in any case: the sync rewrites it, adds none.
+  it.each([
+    ['the same case', 'AB12'],
+    ['another case', ' ab12 '],
+  ])('a code saved by a receive after the reload, in %s, is that installation: it is rewritten, no second device is added', async (_name, readCode) => {
+    const store = await openStore();
+    const handAdded = await storeDevice({ device_name: 'Aggiunta a mano', central_id: 14, central_type: 'vela64', mac_address: 'AABBCCDDEEFF' });
+    const casa = { id: 8, desc: 'Casa', code: 'AB12', status: vela64() };
+    cloud.setInstallations([casa, { id: 9, desc: 'Villa', code: 'EF56', status: vela64() }]);
+    const release = holdNextInsert();
+    const run = store.get_cloud_devices();
+    await vi.waitFor(() => expect(deviceFacades.createDevice).toHaveBeenCalledTimes(1));
+    await deviceFacades.updateDeviceReadIdentity({ id: handAdded, device_code: readCode, read_kind: 'full' });
+    release();
+    const result = await run;
+    expect(result.comparison).toMatchObject({ inserted: 1, updated: 1, unchanged: 0, totalLocal: 2 });
+    expect(store.local_devices.map((device) => String(device.device_code).toLowerCase()).sort()).toEqual(['ab12', 'ef56']);
+    expect(await storedDevice(handAdded)).toMatchObject({ device_name: 'Casa', mac_address: 'AABBCCDDEEFF', json_device_data: JSON.stringify(casa) });
+    // The next run finds it as it left it.
+    expect((await store.get_cloud_devices()).comparison).toMatchObject({ inserted: 0, updated: 0, unchanged: 2, totalLocal: 2 });
+  });
+
+  it('two installations the cloud lists with one new code are both inserted', async () => {
+    const store = await openStore();
+    cloud.setInstallations([
+      { id: 1, desc: 'A', code: 'AB12', status: vela64() },
+      { id: 2, desc: 'B', code: 'ab12', status: vela64() },
+    ]);
+    const result = await store.get_cloud_devices();
+    expect(result.comparison).toMatchObject({ inserted: 2, updated: 0, totalLocal: 2 });
   });
 
   it('the open device takes the rewritten name and cloud data, and keeps its memory image', async () => {

@@ -124,6 +124,18 @@ const cases: FacadeCase[] = [
     outcome: { resolves: [expect.objectContaining({ changes: 1 }), [{ central_id: 14, map: null }], expect.stringMatching(/Step 80\/3 — \[CLOUD-P0\] createDevice adapter platform:(electron-dev|android|web) ms:\d+$/)] },
   },
   {
+    name: 'createDevice from the cloud of a code a device already holds, in another case, writes nothing and names that device',
+    arrange: (route) => {
+      withUser(route);
+      withDevice(route, 1, { device_code: 'abc' });
+    },
+    act: async (route) => [
+      await createDevice({ device_name: 'Cloud', central_type: 'vela64', device_code: ' ABC ', cloud_sync_time: '2027-01-01T10:00:00.000Z' }, { fromCloud: true }),
+      route.local('SELECT id, device_name FROM devices'),
+    ],
+    outcome: { resolves: [expect.objectContaining({ changes: 0, heldBy: [expect.objectContaining({ id: 1, device_code: 'abc' })] }), [{ id: 1, device_name: 'Centrale 1' }]] },
+  },
+  {
     name: 'createDevice from the cloud of an unknown model fails',
     arrange: withUser,
     act: () => createDevice({ device_name: 'Cloud', central_type: 'vela999' }, { fromCloud: true }),

@@ -38,14 +38,15 @@ export function getDevices(): Promise<unknown> {
 }
 
 // The desktop route of a device found in the cloud: its model id comes from the
-// catalogue by its model name; no default image is attached.
+// catalogue by its model name; no default image is attached. The insert checks the code
+// first, as on every route: a device already holding it is answered, nothing is written.
 async function createCloudDevice(device: Fields): Promise<unknown> {
   const centralType = String(device?.central_type ?? '').trim();
   if (centralType === '') throw new Error('central_type obbligatorio per creazione device cloud');
   const rows = await invokeBridgeUnderPolicy<unknown[]>('app_default_centrals', 'fetchDefaultCentralMetaByType', centralType);
   const model = Array.isArray(rows) ? (rows[0] as Fields | undefined) : undefined;
   if (!model) throw new Error(`Default map non trovata per central_type='${centralType}'`);
-  return invokeBridgeUnderPolicy('devices', 'insertDevice', { ...device, central_id: model.central_id });
+  return invokeBridgeUnderPolicy('devices', 'insertCloudDevice', { ...device, central_id: model.central_id });
 }
 
 export async function createDevice(device: Fields, { fromCloud = false }: { fromCloud?: boolean } = {}): Promise<unknown> {

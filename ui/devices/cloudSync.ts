@@ -86,6 +86,12 @@ function storedInstallationId(device: DeviceRecord): string {
   }
 }
 
+/** The devices a cloud insert found already holding the code, when it wrote nothing. */
+function devicesHoldingCode(answer: unknown): DeviceRecord[] {
+  const heldBy = isRecord(answer) ? answer.heldBy : undefined;
+  return Array.isArray(heldBy) ? (heldBy.filter(isRecord) as DeviceRecord[]) : [];
+}
+
 /** The fields of a record for writing: absent values are left out. */
 function presentFields(record: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null));
@@ -180,13 +186,19 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
       }
       const record = presentFields({ ...cloudInstallationToDevice(installation, syncTime), central_type: type });
       const code = text(installation.code) || 'N/A';
-      const matches = matchLocal(index, installation);
+      let matches = matchLocal(index, installation);
       if (matches.length === 0) {
         const insertStarted = performance.now();
-        await createDevice(record, { fromCloud: true });
-        comparison.inserted += 1;
-        logCloudTimingStep(`createDevice code:${code} ms:${elapsedMs(insertStarted)}`, stepLogTextClass.TEXT_REQUEST);
-        continue;
+        const answer = await createDevice(record, { fromCloud: true });
+        // A receive may have saved this code on a device after the list was read: the insert
+        // then writes nothing and names that device, which is compared and rewritten below as
+        // if the list had shown it.
+        matches = devicesHoldingCode(answer);
+        if (matches.length === 0) {
+          comparison.inserted += 1;
+          logCloudTimingStep(`createDevice code:${code} ms:${elapsedMs(insertStarted)}`, stepLogTextClass.TEXT_REQUEST);
+          continue;
+        }
       }
       const changed = matches.filter((device) => hasCloudDeviceChanged(parseStoredDeviceJson(device.json_device_data, installation.code), installation));
       if (changed.length === 0) {

@@ -99,6 +99,8 @@ export type SaveDeviceOptions = {
   /** Take the model's default memory image besides its id. */
   includeDefaultMap?: boolean;
   perfLog?: PerfLog | undefined;
+  /** The insert of the completed record; a device found in the cloud takes the one that checks its code first. */
+  insertWith?: (db: DbHandle, record: Record<string, unknown>, options: { perfLog?: PerfLog | undefined }) => Promise<RunResult>;
 };
 
 /**
@@ -108,7 +110,7 @@ export type SaveDeviceOptions = {
 export async function saveDevice(
   db: DbHandle,
   payload: Record<string, unknown>,
-  { memmapDb = null, strict = false, includeDefaultMap = true, perfLog }: SaveDeviceOptions = {},
+  { memmapDb = null, strict = false, includeDefaultMap = true, perfLog, insertWith = insertDevice }: SaveDeviceOptions = {},
 ): Promise<RunResult> {
   const log = typeof perfLog === 'function' ? perfLog : undefined;
   const started = clockMs();
@@ -133,7 +135,7 @@ export async function saveDevice(
         throw new Error(`Default map non trovata per central_type='${centralType}'`);
       }
     }
-    return await insertDevice(db, record, { perfLog: log });
+    return await insertWith(db, record, { perfLog: log });
   } finally {
     log?.(`saveDevice total ms:${elapsedMs(started)}`);
   }

@@ -21,6 +21,7 @@ export {
   updateDevice,
   updateDeviceByCode,
 } from './device_records.ts';
+export { insertCloudDevice } from './device_cloud_insert.ts';
 export { updateDeviceDefaultMap, updateDeviceMapRanges } from './device_map.ts';
 export { updateDevicePlantMapState, updateDeviceProgrammingUsageState, updateDeviceRadioObjectsState } from './device_states.ts';
 export {
@@ -34,3 +35,4 @@ export { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroup
 export type { DeviceRecord, PerfLog, SaveDeviceOptions } from './device_records.ts';
 export type { DeviceGroup, DeviceGroupWithCount } from './device_groups.ts';
 export type { MergeResult } from './device_identity.ts';
+export type { CloudInsertResult } from './device_cloud_insert.ts';

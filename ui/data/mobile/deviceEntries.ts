@@ -46,6 +46,7 @@ export async function saveDeviceAndroid(payload: Payload, { fromCloud = false }:
       strict: true,
       includeDefaultMap: false,
       perfLog: (label) => logCloudTimingStep(label),
+      insertWith: devices.insertCloudDevice,
     });
   } finally {
     logCloudTimingStep(`saveDeviceAndroid total ms:${elapsedMs(started)}`, stepLogTextClass.TEXT_POSITIVE);

@@ -8,6 +8,7 @@ import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
 import { deleteDevice, insertDevice, fetchDevice, fetchDevices, saveDevice, updateDevice, updateDeviceByCode } from '../../../shared/sql/db_local/device_records.ts';
+import { insertCloudDevice } from '../../../shared/sql/db_local/device_cloud_insert.ts';
 import { fetchDevicesByIdentity, mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
 import { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
 import { fetchFirstUser } from '../../../shared/sql/db_local/users.ts';
@@ -105,7 +106,9 @@ export const deviceFacades = {
   getDevices: vi.fn(async () => fetchDevices(local())),
   // A device from the cloud takes its model id from the catalogue by its model name, as on the desktop.
   createDevice: vi.fn(async (record: Record<string, unknown>, { fromCloud = false }: { fromCloud?: boolean } = {}) =>
-    fromCloud ? saveDevice(local(), record, { memmapDb: catalogue(), strict: true, includeDefaultMap: false }) : insertDevice(local(), record),
+    fromCloud
+      ? saveDevice(local(), record, { memmapDb: catalogue(), strict: true, includeDefaultMap: false, insertWith: insertCloudDevice })
+      : insertDevice(local(), record),
   ),
   deleteDevice: vi.fn(async (id: unknown) => deleteDevice(local(), { id })),
   updateCentralByCode: vi.fn(async (record: Record<string, unknown>) => updateDeviceByCode(local(), record)),
