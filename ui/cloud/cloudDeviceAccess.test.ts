@@ -228,6 +228,35 @@ describe('cloud synchronisation against the fake cloud', () => {
     expect(result.comparison).toMatchObject({ inserted: 2, updated: 0, totalLocal: 2 });
   });
 
+  it('a list that comes back after a later run merged its own does not write its older data over it', async () => {
+    const store = await openStore();
+    const before = { id: 4, desc: 'Casa', code: 'AB12', status: vela64() };
+    const id = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', device_code: 'AB12', json_device_data: JSON.stringify(before) });
+    cloud.setInstallations([before]);
+    // The first run's reply, answered with the list as it was, reaches the page only when released.
+    const send = globalThis.fetch;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const reply = await send(...args);
+      if (!held && String(args[0]).includes(INSTALLATIONS_PATH)) {
+        held = true;
+        await gate;
+      }
+      return reply;
+    });
+    const first = store.get_cloud_devices();
+    await vi.waitFor(() => expect(held).toBe(true));
+    const renamed = { ...before, desc: 'Casa al mare' };
+    cloud.setInstallations([renamed]);
+    expect((await store.get_cloud_devices()).comparison).toMatchObject({ updated: 1 });
+    release();
+    expect(await first).toMatchObject({ rows: 1, comparison: { inserted: 0, updated: 0, unchanged: 1 } });
+    expect(await storedDevice(id)).toMatchObject({ device_name: 'Casa al mare', json_device_data: JSON.stringify(renamed) });
+    expect(store.cloud_centrals).toEqual([renamed]);
+  });
+
   it('the open device takes the rewritten name and cloud data, and keeps its memory image', async () => {
     const store = await openStore();
     const before = { id: 4, desc: 'Casa', code: 'AB12', status: vela64() };

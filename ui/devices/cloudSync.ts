@@ -132,17 +132,28 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
     return run;
   }
 
+  // The order of the cloud list requests, and that of the request whose list `cloud_centrals` holds.
+  let requestsSent = 0;
+  let newestListTaken = 0;
+
   async function appgetinstallations(): Promise<CloudInstallationsAnswer> {
     const started = performance.now();
     const settings = useAppSettingsStore();
     const address = settings.get_auth_setting_value('appgetinstallations_url').trim();
     logCloud(1, `POST appgetinstallations ${address || 'MISSING'}`, stepLogTextClass.TEXT_REQUEST);
+    const order = (requestsSent += 1);
     const reply = await cloudAccess().postWithToken(settings.jwt_token ?? '', address);
     const elements = isRecord(reply) && Array.isArray(reply.result) ? (reply.result as unknown[]) : [];
     // Only records are installations: anything else in the list cannot be compared or stored.
     const installations = elements.filter(isRecord) as CloudInstallation[];
-    cloud_centrals.value = [...installations].sort((a, b) => text(a.desc).localeCompare(text(b.desc)));
-    const rows = cloud_centrals.value.length;
+    // A reply to a request sent before the one whose list is already taken is older than that
+    // list: taken, its merge would write older cloud data over what the later run wrote. The
+    // later list stays, and this run's merge works on it.
+    if (order > newestListTaken) {
+      newestListTaken = order;
+      cloud_centrals.value = [...installations].sort((a, b) => text(a.desc).localeCompare(text(b.desc)));
+    }
+    const rows = installations.length;
     if (rows > 0) {
       logCloud(1, `centrali ${rows}`, stepLogTextClass.TEXT_POSITIVE);
       logCloudTimingStep(`appgetinstallations rows:${rows} ms:${elapsedMs(started)}`);
