@@ -80,6 +80,14 @@ async function openNetworkPage() {
 
 const inputOf = (wrapper: ReturnType<typeof mount>, label: string) => wrapper.findAll('label').find((node) => node.text().includes(label))!.find('input');
 
+/** Picks a "Modalità Wi-Fi" in the form's select, as the user does. */
+async function chooseWifiMode(wrapper: ReturnType<typeof mount>, label: string): Promise<void> {
+  await wrapper.find('[data-control="modo_wifi"] .q-field__control').trigger('click');
+  await until(() => [...document.body.querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label));
+  ([...document.body.querySelectorAll('.q-item')].find((item) => item.textContent?.trim() === label) as HTMLElement).click();
+  await flushPromises();
+}
+
 describe('the network page', () => {
   it('a save of local fields only stores the records, leaves the memory image alone and traces every step', async () => {
     const { wrapper, bar } = await openNetworkPage();
@@ -157,15 +165,9 @@ describe('the network page', () => {
   it('"Usa SSID" refuses a Wi-Fi mode that hides the SSID field, keeping the list open, and puts the network in once the mode shows it', async () => {
     const { wrapper, bar } = await openNetworkPage();
     const { network } = (wrapper.findComponent(NetworkPage).vm.$ as unknown as { setupState: { network: ReturnType<typeof useNetworkPage> } }).setupState;
-    const chooseMode = async (label: string) => {
-      await wrapper.find('[data-control="modo_wifi"] .q-field__control').trigger('click');
-      await until(() => [...document.body.querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label));
-      ([...document.body.querySelectorAll('.q-item')].find((item) => item.textContent?.trim() === label) as HTMLElement).click();
-      await flushPromises();
-    };
     await bar.runEdit();
     await flushPromises();
-    await chooseMode('Disabilitato');
+    await chooseWifiMode(wrapper, 'Disabilitato');
     expect(wrapper.find('[data-control="ssid"]').exists()).toBe(false);
     // The list of a scan, with its first network chosen.
     network.selectedSsid.value = 'Ufficio';
@@ -175,7 +177,7 @@ describe('the network page', () => {
     expect(network.scanError.value).toBe("Campo 'Rete Wi-Fi (SSID)' non disponibile con la modalità Wi-Fi scelta: cambiare prima la modalità Wi-Fi");
     expect(network.isNetworkListOpen.value).toBe(true);
     network.scanError.value = null;
-    await chooseMode('Client');
+    await chooseWifiMode(wrapper, 'Client');
     const stored = (inputOf(wrapper, 'Rete Wi-Fi (SSID)').element as HTMLInputElement).value;
     expect(stored).not.toBe('Ufficio');
     network.useSelectedSsid();
@@ -186,20 +188,14 @@ describe('the network page', () => {
 
   it('drops a Wi-Fi password typed and then hidden by the Wi-Fi mode, so the field shown again is empty and the save keeps the stored one', async () => {
     const { wrapper, bar } = await openNetworkPage();
-    const chooseMode = async (label: string) => {
-      await wrapper.find('[data-control="modo_wifi"] .q-field__control').trigger('click');
-      await until(() => [...document.body.querySelectorAll('.q-item')].some((item) => item.textContent?.trim() === label));
-      ([...document.body.querySelectorAll('.q-item')].find((item) => item.textContent?.trim() === label) as HTMLElement).click();
-      await flushPromises();
-    };
     const stored = useNetworkStore().row?.PASSWORD_WIFI;
     await bar.runEdit();
     await flushPromises();
     await inputOf(wrapper, 'Password Wi-Fi').setValue('abbandonata');
     await flushPromises();
-    await chooseMode('Disabilitato');
+    await chooseWifiMode(wrapper, 'Disabilitato');
     expect(wrapper.find('[data-control="password_wifi"]').exists()).toBe(false);
-    await chooseMode('Client');
+    await chooseWifiMode(wrapper, 'Client');
     expect((inputOf(wrapper, 'Password Wi-Fi').element as HTMLInputElement).value).toBe('');
     expect(await bar.runSave()).toBe(true);
     expect([useNetworkStore().row?.MODO_WIFI, useNetworkStore().row?.PASSWORD_WIFI]).toEqual(['Client', stored]);
