@@ -78,6 +78,7 @@ const ROUTES: Route[] = [
   { method: 'PATCH', path: '/devices', run: ({ local, body }) => devices.updateDevice(local, body) },
   { method: 'DELETE', path: '/devices/:id', run: ({ local, params }) => devices.deleteDevice(local, { id: params.id }) },
   { method: 'PATCH', path: '/devices/by_code', run: ({ local, body }) => devices.updateDeviceByCode(local, body) },
+  { method: 'PATCH', path: '/devices/from_cloud', run: ({ local, body }) => devices.updateCloudDevice(local, body) },
   { method: 'PATCH', path: '/devices/map/:id', run: (call) => devices.updateDeviceDefaultMap(call.local, withPathId(call)) },
   { method: 'PATCH', path: '/devices/map_ranges/:id', run: (call) => devices.updateDeviceMapRanges(call.local, withPathId(call)) },
   { method: 'PATCH', path: '/devices/plant_map_state/:id', run: (call) => devices.updateDevicePlantMapState(call.local, withPathId(call)) },

@@ -161,6 +161,28 @@ describe('cloud synchronisation against the fake cloud', () => {
     expect(await storedDevice(id)).toMatchObject({ device_code: 'NEW1' });
   });
 
+  it('a new code a receive saves on another device during the run stays on that one device: the sync rewrites it, not the old record', async () => {
+    const store = await openStore();
+    const before = { id: 9, desc: 'Casa', code: 'OLD1', status: vela64() };
+    const old = await storeDevice({ device_name: 'Casa', central_id: 14, central_type: 'vela64', device_code: 'old1', json_device_data: JSON.stringify(before) });
+    const handAdded = await storeDevice({ device_name: 'Aggiunta a mano', central_id: 14, central_type: 'vela64' });
+    const moved = { ...before, code: 'NEW1' };
+    cloud.setInstallations([moved]);
+    // The sync reads the list; the receive saves the code read from the panel before the sync writes.
+    const read = deviceFacades.getDevices.getMockImplementation()!;
+    deviceFacades.getDevices.mockImplementation(async () => {
+      const devices = await read();
+      deviceFacades.getDevices.mockImplementation(read);
+      await deviceFacades.updateDeviceReadIdentity({ id: handAdded, device_code: 'new1', read_kind: 'full' });
+      return devices;
+    });
+    const result = await store.get_cloud_devices();
+    expect(result.comparison).toMatchObject({ inserted: 0, updated: 1, totalLocal: 2 });
+    expect(store.local_devices.filter((device) => String(device.device_code).toLowerCase() === 'new1').map((device) => device.id)).toEqual([handAdded]);
+    expect(await storedDevice(handAdded)).toMatchObject({ device_name: 'Casa', json_device_data: JSON.stringify(moved) });
+    expect(await storedDevice(old)).toMatchObject({ device_code: 'old1', json_device_data: JSON.stringify(before) });
+  });
+
   it('skips installations without a cloud code, so that no run adds a device that cannot be opened', async () => {
     const store = await openStore();
     cloud.setInstallations([

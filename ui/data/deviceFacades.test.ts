@@ -19,6 +19,7 @@ import {
   mergeDevicePlaceholder,
   updateCentralByCode,
   updateCentralMap,
+  updateCloudDevice,
   updateDevice,
   updateDeviceMapRanges,
   updateDevicePlantMapState,
@@ -134,6 +135,31 @@ const cases: FacadeCase[] = [
       route.local('SELECT id, device_name FROM devices'),
     ],
     outcome: { resolves: [expect.objectContaining({ changes: 0, heldBy: [expect.objectContaining({ id: 1, device_code: 'abc' })] }), [{ id: 1, device_name: 'Centrale 1' }]] },
+  },
+  {
+    name: 'updateCloudDevice gives the device the new code when no other device holds it',
+    arrange: (route) => {
+      withUser(route);
+      withDevice(route, 1, { device_code: 'old1' });
+      withDevice(route, 2, { device_code: 'other' });
+    },
+    act: async (route) => [await updateCloudDevice({ id: 1, device_name: 'Casa', device_code: 'NEW1' }), route.local('SELECT id, device_name, device_code FROM devices ORDER BY id')],
+    outcome: { resolves: [expect.objectContaining({ changes: 1 }), [{ id: 1, device_name: 'Casa', device_code: 'NEW1' }, { id: 2, device_name: 'Centrale 2', device_code: 'other' }]] },
+  },
+  {
+    name: 'updateCloudDevice of a code another device holds writes nothing and names that device',
+    arrange: (route) => {
+      withUser(route);
+      withDevice(route, 1, { device_code: 'old1' });
+      withDevice(route, 2, { device_code: 'new1' });
+    },
+    act: async (route) => [await updateCloudDevice({ id: 1, device_name: 'Casa', device_code: 'NEW1' }), route.local('SELECT id, device_name, device_code FROM devices ORDER BY id')],
+    outcome: {
+      resolves: [
+        expect.objectContaining({ changes: 0, heldBy: [expect.objectContaining({ id: 2, device_code: 'new1' })] }),
+        [{ id: 1, device_name: 'Centrale 1', device_code: 'old1' }, { id: 2, device_name: 'Centrale 2', device_code: 'new1' }],
+      ],
+    },
   },
   {
     name: 'createDevice from the cloud of an unknown model fails',

@@ -95,6 +95,11 @@ export function updateDevice(changes: Fields): Promise<unknown> {
   return routeDeviceCall('updateDevice Error:', 'updateDevice', '/devices', 'patch', changes, (m) => m.updateDeviceAndroid(changes));
 }
 
+/** Rewrites a device with its installation's new cloud code unless another device holds it: then it answers those (`heldBy`). */
+export function updateCloudDevice(changes: Fields): Promise<unknown> {
+  return routeDeviceCall('updateCloudDevice Error:', 'updateCloudDevice', '/devices/from_cloud', 'patch', changes, (m) => m.updateCloudDeviceAndroid(changes));
+}
+
 export function deleteDevice(id: unknown): Promise<unknown> {
   return withPolicy({ tag: 'deleteDevice Error:' }, () =>
     routeByPlatform({

@@ -9,7 +9,7 @@
 // The token request and the HTTP client belong to the cloud area, above this one; the
 // cloud area connects them here (`connectCloudAccess`).
 import type { Ref } from 'vue';
-import { createDevice, updateDevice } from '../data/deviceFacades.ts';
+import { createDevice, updateCloudDevice, updateDevice } from '../data/deviceFacades.ts';
 import { elapsedMs, logCloudTimingStep } from '../data/cloudTimingStep.ts';
 import { useAppDefaultCentralsStore } from '../state/appDefaultCentrals.ts';
 import { useAppSettingsStore } from '../state/appSettings.ts';
@@ -217,22 +217,34 @@ export function createCloudSync({ cloud_centrals, local_devices, local_device, g
         continue;
       }
       const updateStarted = performance.now();
+      // The open device takes the rewritten columns too (its image stays as it is): its
+      // pages would otherwise go on showing the old name and kind until another device
+      // is opened.
+      const takeRewrittenColumns = (device: DeviceRecord) => {
+        if (local_device.value !== null && Number(local_device.value.id) === Number(device.id)) local_device.value = { ...local_device.value, ...record };
+      };
       let isEveryUpdateDone = true;
+      let writes = 0;
       for (const device of changed) {
         try {
-          await updateDevice({ ...record, id: device.id });
-          // The open device takes the rewritten columns too (its image stays as it is): its
-          // pages would otherwise go on showing the old name and kind until another device
-          // is opened.
-          if (local_device.value !== null && Number(local_device.value.id) === Number(device.id)) local_device.value = { ...local_device.value, ...record };
+          // A record matched by the installation id it keeps takes the cloud's new code only if no
+          // other device took that code after the list was read (a receive of the panel): that
+          // device is then the installation's, and is compared and rewritten in its place.
+          const takesNewCode = toLowerTrimmed(device.device_code) !== toLowerTrimmed(installation.code);
+          const holders = devicesHoldingCode(await (takesNewCode ? updateCloudDevice : updateDevice)({ ...record, id: device.id }));
+          const rewritten = holders.length === 0 ? [device] : holders.filter((holder) => hasCloudDeviceChanged(parseStoredDeviceJson(holder.json_device_data, installation.code), installation));
+          for (const holder of holders.length === 0 ? [] : rewritten) await updateDevice({ ...record, id: holder.id });
+          rewritten.forEach(takeRewrittenColumns);
+          writes += rewritten.length;
         } catch (error) {
           // An update that fails is logged, counted apart and the run goes on: the next run tries it again.
           console.error('updateDeviceByCode Error:', error);
           isEveryUpdateDone = false;
         }
       }
-      if (isEveryUpdateDone) comparison.updated += 1;
-      else comparison.failedUpdates += 1;
+      if (!isEveryUpdateDone) comparison.failedUpdates += 1;
+      else if (writes > 0) comparison.updated += 1;
+      else comparison.unchanged += 1;
       logCloudTimingStep(`updateDeviceByCode code:${code} ms:${elapsedMs(updateStarted)}`, stepLogTextClass.TEXT_REQUEST);
     }
 

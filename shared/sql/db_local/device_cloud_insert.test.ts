@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execQuery, type DbHandle } from '../adapter.ts';
 import { sqliteDriverCases } from '../testing/drivers.ts';
 import { openLocalDb } from '../testing/localDb.ts';
-import { insertCloudDevice } from './device_cloud_insert.ts';
+import { insertCloudDevice, updateCloudDevice } from './device_cloud_insert.ts';
 import { insertDevice } from './device_records.ts';
 
 const SYNC_TIME = '2027-01-01T10:00:00.000Z';
@@ -38,5 +38,19 @@ describe.each(sqliteDriverCases())('cloud device insert over the $name', (driver
     expect(answer).toMatchObject({ changes: 1 });
     expect(answer.heldBy).toBeUndefined();
     expect((await codes()).at(-1)).toEqual([stored.length + 1, code]);
+  });
+
+  it.each([
+    ['another device holds the new code in another case', [{ device_code: 'OLD1' }, { device_code: ' new1 ' }], { changes: 0, heldBy: [expect.objectContaining({ id: 2 })] }, [[1, 'OLD1'], [2, ' new1 ']]],
+    ['only the same run wrote that code', [{ device_code: 'OLD1' }, { device_code: 'NEW1', cloud_sync_time: SYNC_TIME }], { changes: 1 }, [[1, 'NEW1'], [2, 'NEW1']]],
+    ['no other device holds it', [{ device_code: 'OLD1' }, { device_code: 'CD34' }], { changes: 1 }, [[1, 'NEW1'], [2, 'CD34']]],
+  ])('a rewrite with a new code when %s', async (_name, stored, answer, after) => {
+    for (const record of stored) await insertDevice(db, { device_name: 'Altro', central_id: 14, ...record });
+    expect(await updateCloudDevice(db, { ...cloudRecord('NEW1'), id: 1 })).toMatchObject(answer);
+    expect(await codes()).toEqual(after);
+  });
+
+  it('a rewrite without a device id is refused', async () => {
+    await expect(updateCloudDevice(db, cloudRecord('NEW1'))).rejects.toThrow('id obbligatorio per update device cloud');
   });
 });

@@ -21,7 +21,7 @@ export {
   updateDevice,
   updateDeviceByCode,
 } from './device_records.ts';
-export { insertCloudDevice } from './device_cloud_insert.ts';
+export { insertCloudDevice, updateCloudDevice } from './device_cloud_insert.ts';
 export { updateDeviceDefaultMap, updateDeviceMapRanges } from './device_map.ts';
 export { updateDevicePlantMapState, updateDeviceProgrammingUsageState, updateDeviceRadioObjectsState } from './device_states.ts';
 export {

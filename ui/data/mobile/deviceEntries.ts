@@ -61,6 +61,10 @@ export async function deleteDeviceAndroid(id: unknown) {
   return devices.deleteDevice(await localDb(), { id });
 }
 
+export async function updateCloudDeviceAndroid(payload: Payload) {
+  return devices.updateCloudDevice(await localDb(), payload);
+}
+
 export async function updateDeviceByCodeAndroid(payload: Payload) {
   return devices.updateDeviceByCode(await localDb(), payload);
 }

@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import { CATALOGUE_SEED_FILE } from '../../../peers/seedFiles.ts';
 import type { DbHandle } from '../../../shared/sql/adapter.ts';
 import { deleteDevice, insertDevice, fetchDevice, fetchDevices, saveDevice, updateDevice, updateDeviceByCode } from '../../../shared/sql/db_local/device_records.ts';
-import { insertCloudDevice } from '../../../shared/sql/db_local/device_cloud_insert.ts';
+import { insertCloudDevice, updateCloudDevice } from '../../../shared/sql/db_local/device_cloud_insert.ts';
 import { fetchDevicesByIdentity, mergeDevicePlaceholderIntoCloud, updateDeviceReadIdentity } from '../../../shared/sql/db_local/device_identity.ts';
 import { deleteDeviceGroup, fetchDeviceGroups, setDeviceFavorite, setDeviceGroups, upsertDeviceGroup } from '../../../shared/sql/db_local/device_groups.ts';
 import { fetchFirstUser } from '../../../shared/sql/db_local/users.ts';
@@ -113,6 +113,7 @@ export const deviceFacades = {
   deleteDevice: vi.fn(async (id: unknown) => deleteDevice(local(), { id })),
   updateCentralByCode: vi.fn(async (record: Record<string, unknown>) => updateDeviceByCode(local(), record)),
   updateDevice: vi.fn(async (record: Record<string, unknown>) => updateDevice(local(), record)),
+  updateCloudDevice: vi.fn(async (record: Record<string, unknown>) => updateCloudDevice(local(), record)),
 };
 
 /** The per-device area local fields, as the facades reach the repository on the desktop. */
